@@ -1,0 +1,176 @@
+/** The HTTP client that the backend transport uses, with hooks on requests and replies. */
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** The body as JSON text; absent for a request without body. */
+  body?: string;
+}
+
+/** A reply with a success status (200 to 299). */
+export interface HttpSuccess {
+  ok: true;
+  status: number;
+  statusText: string;
+  bodyText: string;
+}
+
+/** A reply with any other status, or no reply at all (`status` 0). */
+export interface HttpFailure {
+  ok: false;
+  status: number;
+  /** The reason text of the status line; the standard phrase when the reply carried none; '' without reply. */
+  statusText: string;
+  /** Reads the body of the error reply ('' when there is none). Only hooks read it. */
+  readBody(): Promise<string>;
+}
+
+export type HttpResult = HttpSuccess | HttpFailure;
+
+export interface HttpHooks {
+  /** Runs before every request is sent; may change its headers. */
+  request?(req: HttpRequest): void;
+  /** Runs for every reply with a success status. */
+  response?(reply: HttpSuccess): void;
+  /** Runs for every failed request before the caller learns of it. */
+  responseError?(failure: HttpFailure, req: HttpRequest): void | Promise<void>;
+}
+
+export interface HttpClient {
+  addHooks(hooks: HttpHooks): void;
+  /** Always resolves; a lost connection is a failure with status 0. */
+  send(req: HttpRequest): Promise<HttpResult>;
+}
+
+const REASON_PHRASES: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  411: 'Length Required',
+  412: 'Precondition Failed',
+  413: 'Content Too Large',
+  414: 'URI Too Long',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Content',
+  425: 'Too Early',
+  428: 'Precondition Required',
+  429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
+  451: 'Unavailable For Legal Reasons',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+  505: 'HTTP Version Not Supported',
+  507: 'Insufficient Storage',
+  511: 'Network Authentication Required',
+};
+
+/** HTTP/2 replies carry no reason text; fall back to the standard phrase of the status. */
+export function reasonPhrase(status: number, statusText: string): string {
+  return statusText || REASON_PHRASES[status] || '';
+}
+
+/** Runs the hooks around a transport; the web client and the test fake share it. */
+export abstract class HookedHttpClient implements HttpClient {
+  private readonly hooks: HttpHooks[] = [];
+
+  addHooks(hooks: HttpHooks): void {
+    this.hooks.push(hooks);
+  }
+
+  protected abstract transport(req: HttpRequest): Promise<HttpResult>;
+
+  async send(req: HttpRequest): Promise<HttpResult> {
+    const request: HttpRequest = { ...req, headers: { ...req.headers } };
+    for (const h of this.hooks) h.request?.(request);
+    let result: HttpResult;
+    try {
+      result = await this.transport(request);
+    } catch {
+      result = { ok: false, status: 0, statusText: '', readBody: async () => '' };
+    }
+    if (result.ok) {
+      for (const h of this.hooks) h.response?.(result);
+    } else {
+      for (const h of this.hooks) {
+        try {
+          await h.responseError?.(result, request);
+        } catch {
+          // A hook that fails must not turn the reply into an exception for the caller.
+        }
+      }
+    }
+    return result;
+  }
+}
+
+/** The browser's fetch, same-origin credentials, no cache of its own. */
+export class WebHttpClient extends HookedHttpClient {
+  protected async transport(req: HttpRequest): Promise<HttpResult> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
+    if (req.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+    const res = await fetch(req.url, { method: req.method, headers, body: req.body, credentials: 'same-origin' });
+    if (res.status >= 200 && res.status <= 299) {
+      return { ok: true, status: res.status, statusText: res.statusText, bodyText: await res.text() };
+    }
+    let body: Promise<string> | undefined;
+    return {
+      ok: false,
+      status: res.status,
+      statusText: reasonPhrase(res.status, res.statusText),
+      readBody: () => (body ??= res.text().catch(() => '')),
+    };
+  }
+}
+
+export interface FakeRoute {
+  status?: number;
+  statusText?: string;
+  /** A record is sent as JSON; a text as it is; absent for an empty body. */
+  body?: unknown;
+  /** No reply at all: the connection is lost. */
+  offline?: boolean;
+}
+
+/** Test double: answers each request from a handler and records what was sent. */
+export class FakeHttpClient extends HookedHttpClient {
+  readonly sent: HttpRequest[] = [];
+
+  constructor(private handler: (req: HttpRequest) => FakeRoute | Promise<FakeRoute> = () => ({ status: 404 })) {
+    super();
+  }
+
+  respond(handler: (req: HttpRequest) => FakeRoute | Promise<FakeRoute>): void {
+    this.handler = handler;
+  }
+
+  protected async transport(req: HttpRequest): Promise<HttpResult> {
+    this.sent.push(req);
+    const route = await this.handler(req);
+    if (route.offline) throw new Error('offline');
+    const status = route.status ?? 200;
+    const text =
+      route.body === undefined ? '' : typeof route.body === 'string' ? route.body : JSON.stringify(route.body);
+    if (status >= 200 && status <= 299) {
+      return { ok: true, status, statusText: route.statusText ?? 'OK', bodyText: text };
+    }
+    return {
+      ok: false,
+      status,
+      statusText: reasonPhrase(status, route.statusText ?? ''),
+      readBody: async () => text,
+    };
+  }
+}

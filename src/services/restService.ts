@@ -1,0 +1,70 @@
+import type { HttpClient, HttpMethod } from '../platform/http';
+import type { Respuesta } from './types';
+
+export interface GetOptions {
+  /** Appended as a query, each name and value percent-encoded. */
+  params?: Record<string, string | number | boolean>;
+}
+
+const EMPTY_SUCCESS: Respuesta = { success: false, message: 'No se puede conectar al servidor', status: 500 };
+
+/** RFC 3986 percent-encoding: only the unreserved characters stay bare. */
+export function encode(value: string | number | boolean): string {
+  return encodeURIComponent(String(value)).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+export function query(params: Record<string, string | number | boolean>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encode(k)}=${encode(v)}`)
+    .join('&');
+}
+
+/**
+ * The one transport to the backend. Every call completes with a `Respuesta`, whatever happens:
+ * the backend's body on success, a record of its own on any failure. Nothing is ever thrown.
+ */
+export class RestService {
+  constructor(private readonly http: HttpClient) {}
+
+  get<P = object>(url: string, options?: GetOptions): Promise<Respuesta<P>> {
+    const params = options?.params;
+    const full = params && Object.keys(params).length ? `${url}${url.includes('?') ? '&' : '?'}${query(params)}` : url;
+    return this.call<P>('GET', full);
+  }
+
+  post<P = object>(url: string, body: object): Promise<Respuesta<P>> {
+    return this.call<P>('POST', url, body);
+  }
+
+  put<P = object>(url: string, body?: object): Promise<Respuesta<P>> {
+    return this.call<P>('PUT', url, body);
+  }
+
+  delete<P = object>(url: string): Promise<Respuesta<P>> {
+    return this.call<P>('DELETE', url);
+  }
+
+  private async call<P>(method: HttpMethod, url: string, body?: object): Promise<Respuesta<P>> {
+    const result = await this.http.send({
+      method,
+      url,
+      headers: {},
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!result.ok) {
+      return { success: false, message: result.statusText, status: result.status } as Respuesta<P>;
+    }
+    let value: unknown;
+    try {
+      value = result.bodyText === '' ? null : JSON.parse(result.bodyText);
+    } catch {
+      // Not JSON (an HTML page, say): handed on as it came; it carries none of the fields callers test.
+      return result.bodyText as unknown as Respuesta<P>;
+    }
+    if (value === null || value === false || value === 0 || value === '') return { ...EMPTY_SUCCESS } as Respuesta<P>;
+    return value as Respuesta<P>;
+  }
+}

@@ -1,0 +1,27 @@
+/** The one configuration record of the app; built once at start-up and never written. */
+export interface Settings {
+  /** Backend base address, ending in "/api". */
+  readonly api: string;
+  readonly facebook: {
+    readonly appId: string;
+    readonly permisos: readonly string[];
+    readonly fields: string;
+    /** The provider's current-user profile endpoint (…/v2.2/me). */
+    readonly url: string;
+    /** The provider's sign-in dialog, opened in a popup window. */
+    readonly dialog: string;
+    /** The provider's share dialog; the shared address goes in its `u` query value. */
+    readonly shareDialog: string;
+    /** The provider's web site, named when a Facebook account wants a new photo. */
+    readonly web: string;
+    readonly app: { readonly url: string };
+  };
+  readonly productos: { readonly offSet: number; readonly noElementos: number; readonly noElementosInicial: number };
+  readonly sizeImage: number;
+  readonly conekta: {
+    readonly public_key: string;
+    /** Base address of the card processor's token API. */
+    readonly api: string;
+  };
+  readonly resenia: { readonly limit: number; readonly max: number };
+}

@@ -1,0 +1,142 @@
+/** The reply record of every backend call. Any field may be missing; a missing `success` counts as false. */
+export type Respuesta<P = object> = {
+  success?: boolean;
+  message?: string;
+  status?: number;
+} & Partial<P>;
+
+export interface Caracteristica {
+  nombre: string;
+  valores: string[];
+}
+
+/** A product as the backend sends it, with the fields that screens add on the client. */
+export interface Producto {
+  _id: string;
+  nombre: string;
+  precio: number;
+  costoEnvio: number;
+  imagenes: string[];
+  piezasDisponibles: number;
+  descripcion: string;
+  colores?: string[];
+  modelo?: string;
+  caracteristicas?: Caracteristica[];
+  fechaRegistro: string;
+  /** Client side: the thumbnail has loaded. */
+  loaded?: boolean;
+}
+
+/** An order line: the product as fetched, with the buyer's choices in place of its own lists. */
+export interface LineaPedido extends Omit<Producto, 'caracteristicas' | 'loaded'> {
+  color: string | null;
+  noPiezas: number;
+  caracteristicas: { valor: string; nombre: string }[];
+}
+
+export interface Categoria {
+  _id: string;
+  categoria: string;
+}
+
+export interface Estado {
+  estado: string;
+}
+
+export interface MetodoPago {
+  identificador: number;
+  metodo: string;
+}
+
+/** The paging record of the list operations; each reads the fields it needs. */
+export interface Paginacion {
+  noElementos: number;
+  offSet: number;
+  categoria?: string;
+  idCategoria?: string;
+  busqueda?: string[];
+  palabra?: string;
+  email?: string;
+}
+
+export interface Favorito<P = string | Producto> {
+  _id?: string;
+  email?: string;
+  producto: P;
+}
+
+export interface DireccionEnvio {
+  calle?: string;
+  numero?: string;
+  codigoPostal?: string;
+  telefono?: string;
+  estado?: string;
+  municipio?: string;
+}
+
+export interface Customer {
+  id?: string;
+  [field: string]: unknown;
+}
+
+export interface Usuario {
+  _id?: string;
+  email?: string;
+  password?: string;
+  /** 1 a local account, 2 a Facebook account; some replies carry it as text. */
+  idOrigen?: number | string;
+  nombreCompleto?: string;
+  apellidos?: string;
+  imagen?: string;
+  fechaRegistro?: string;
+  direccionEnvio?: DireccionEnvio;
+  customer?: Customer;
+  /** The provider's access token, sent with a Facebook sign-in or sign-up so the backend can verify it. */
+  accessToken?: string;
+}
+
+export interface UsuarioPedido {
+  _id?: string;
+  email?: string;
+  apellidos?: string;
+  nombreCompleto?: string;
+  direccionEnvio: DireccionEnvio;
+  customer?: Customer;
+}
+
+export interface Pedido {
+  metodoPago?: number;
+  monto?: number;
+  productos?: LineaPedido[];
+  usuario?: UsuarioPedido;
+}
+
+/** A stored order as the purchases list returns it. */
+export interface PedidoListado {
+  _id: string;
+  productos: { _id: string; nombre: string; imagenes: string[]; fechaEntrega: string }[];
+}
+
+export interface ReseniaNueva {
+  idPedido: string;
+  idProducto: string;
+  calificacion: number;
+  usuario: string;
+}
+
+export interface Resenia {
+  calificacion: number;
+  usuario?: { nombreCompleto?: string; apellidos?: string; email?: string };
+}
+
+export interface TarjetaGuardada {
+  payment_sources?: { data?: { brand?: string; last4?: string; exp_month?: string | number; exp_year?: string | number }[] };
+}
+
+/** An item of the cart kept on the phone. */
+export interface ItemCarrito {
+  _id: string;
+  color: string | null;
+  caracteristicas: { caracteristica: string; valor: string }[];
+  noPiezas: number;
+}
