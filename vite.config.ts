@@ -9,6 +9,7 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    manifest: true,
   },
   server: {
     // During `npm run dev` the API and the sandboxes are served by the reference backend.

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { createSharedUi } from '../controllers/sharedUi';
+import { flush } from '../platform/clock';
+import { RecordingEvents } from '../platform/events';
+import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
+import { FakePopups } from '../platform/popups';
+import { MemoryLocation, Router } from '../platform/router';
+import { FakeShare } from '../platform/share';
+import { MemoryStorage } from '../platform/storage';
+import { Auth, AuthToken } from '../services/authService';
+import { RestService } from '../services/restService';
+import { AppController } from './appController';
+import { createSettings } from './settings';
+import { STATES } from './states';
+
+const ORIGIN = 'https://tienda.example';
+
+function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest) => FakeRoute } = {}) {
+  const settings = createSettings(ORIGIN);
+  const persistent = new MemoryStorage();
+  const perRun = new MemoryStorage();
+  if (opts.token) persistent.setItem('token', opts.token);
+  const http = new FakeHttpClient(
+    opts.reply ??
+      ((req) =>
+        req.url.endsWith('/usuario/me')
+          ? {
+              body: {
+                success: true,
+                usuario: { email: 'ana@x.mx', nombreCompleto: 'Ana', apellidos: 'Ruiz' },
+              },
+            }
+          : { body: { success: true, total: 4 } }),
+  );
+  const rest = new RestService(http);
+  const auth = new Auth(new AuthToken(persistent), rest, settings, { persistent, perRun });
+  const events = new RecordingEvents();
+  const popups = new FakePopups();
+  const share = new FakeShare();
+  const ui = createSharedUi();
+  const location = new MemoryLocation(opts.start ?? '');
+  const nav: { router?: Router<string> } = {};
+  const app = new AppController({
+    auth,
+    favoritos: { obtenerTotalFavoritos: (email) => rest.get(`${settings.api}/favorito/total/${email}`) },
+    popups,
+    events,
+    share,
+    settings,
+    ui,
+    navigation: () => nav.router!,
+  });
+  const router = new Router<string>(STATES, async (s) => ({ screen: s.name }), location, 'app.main');
+  nav.router = router;
+  router.onBeforeChange((ev) => app.guard(ev));
+  return { app, router, http, persistent, popups, share, ui, events, location };
+}
+
+describe('the guard', () => {
+  it.each([
+    // signed in?, address, ends at
+    [false, '/app/caja', '/login'],
+    [false, '/app/producto/abc', '/login'],
+    [false, '', '/login'],
+    [false, '/registro', '/registro'],
+    [false, '/reset', '/reset'],
+    [true, '/login', '/app/main'],
+    [true, '/registro', '/app/main'],
+    [true, '/reset', '/app/main'],
+    [true, '/nowhere', '/app/main'],
+    [true, '/app/caja', '/app/caja'],
+  ])('signed in %s, opening %j ends at %j', async (signedIn, start, end) => {
+    const { router } = setup({ token: signedIn ? 't0k' : undefined, start });
+    router.start();
+    await flush();
+    expect(router.active.value?.key).toBe(end);
+  });
+
+  it('fetches the user at every change to a signed-in state and applies the name and avatar rule', async () => {
+    const { router, app, http } = setup({ token: 't0k', start: '/app/main' });
+    router.start();
+    await flush();
+    expect(app.usuario.value).toMatchObject({ nombreCompleto: 'Ana Ruiz', imagen: 'img/avatar.jpg' });
+    router.go('app.perfil');
+    await flush();
+    expect(http.sent.filter((r) => r.url.endsWith('/usuario/me'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refused token', { status: 401 }],
+    ['a reply without usuario', { body: { success: true } }],
+    ['no connection', { offline: true }],
+  ])('signs out after %s: the screen opens, then the sign-in screen', async (_, route) => {
+    const { router, persistent } = setup({
+      token: 't0k',
+      start: '/app/caja',
+      reply: () => route as FakeRoute,
+    });
+    router.start();
+    expect(router.active.value?.key).toBe('/app/caja');
+    await flush();
+    expect(persistent.getItem('token')).toBeNull();
+    expect(router.active.value?.key).toBe('/login');
+  });
+
+  it('shows the search button only on the catalogue', () => {
+    const { router, ui } = setup({ token: 't0k', start: '/app/main' });
+    router.start();
+    expect(ui.showBusqueda.value).toBe(true);
+    router.go('app.perfil');
+    expect(ui.showBusqueda.value).toBe(false);
+  });
+});
+
+describe('the shell', () => {
+  it('counts favourites on "favoritos" and keeps the count when the reply has no success', async () => {
+    let total: FakeRoute = { body: { success: true, total: 7 } };
+    const { app, events } = setup({
+      reply: (req) =>
+        req.url.endsWith('/usuario/me') ? { body: { success: true, usuario: { email: 'a+b@x.mx' } } } : total,
+    });
+    events.emit('favoritos');
+    await flush();
+    expect(app.totalFavoritos.value).toBe(7);
+    total = { status: 500 };
+    events.emit('favoritos');
+    await flush();
+    expect(app.totalFavoritos.value).toBe(7);
+    total = { body: { success: true } };
+    events.emit('favoritos');
+    await flush();
+    expect(app.totalFavoritos.value).toBe(0);
+  });
+
+  it('refreshes the user on "actualizaPerfil" and never signs out on that path', async () => {
+    let me: FakeRoute = {
+      body: { success: true, usuario: { email: 'e@x.mx', nombreCompleto: 'Eva', imagen: '/img/u/1.jpg' } },
+    };
+    const { app, events, persistent } = setup({ token: 't', reply: () => me });
+    events.emit('actualizaPerfil');
+    await flush();
+    expect(app.usuario.value).toMatchObject({ nombreCompleto: 'Eva', imagen: '/img/u/1.jpg' });
+    me = { status: 500 };
+    events.emit('actualizaPerfil');
+    await flush();
+    expect(app.usuario.value?.nombreCompleto).toBe('Eva');
+    expect(persistent.getItem('token')).toBe('t');
+  });
+
+  it('tells the user when the share dialog cannot open', async () => {
+    const { app, share, popups } = setup();
+    share.works = false;
+    await app.compartir();
+    expect(share.shared).toEqual(['https://tienda.example/']);
+    expect(popups.last).toMatchObject({
+      title: 'Notificación',
+      text: 'Para compartir es necesario tener instalada la app de Facebook',
+      buttons: [{ label: 'Entendido', icon: 'check' }],
+    });
+    share.works = true;
+    await app.compartir();
+    expect(popups.opened).toHaveLength(1);
+  });
+
+  it('opens the menu only where no back button shows, and menu entries become the root', () => {
+    const { app, router } = setup({ token: 't', start: '/app/main' });
+    router.start();
+    router.go('app.producto', { id: 'x' });
+    app.toggleMenu();
+    expect(app.menuOpen.value).toBe(false);
+    app.perfil();
+    expect(router.canGoBack.value).toBe(false);
+    app.toggleMenu();
+    expect(app.menuOpen.value).toBe(true);
+    app.favoritos();
+    expect(app.menuOpen.value).toBe(false);
+    expect(router.history.value.map((h) => h.key)).toEqual(['/app/favoritos']);
+  });
+});

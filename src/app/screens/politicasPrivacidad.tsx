@@ -1,0 +1,6 @@
+import type { Screen } from '../context';
+import { PoliticasPrivacidad } from '../../templates/dashboard/politicas_privacidad';
+
+export default function create(): Screen {
+  return { View: PoliticasPrivacidad };
+}

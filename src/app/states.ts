@@ -1,0 +1,18 @@
+import type { StateDef } from '../platform/router';
+
+/** The navigation states. Children of the frame open inside it, under "/app". */
+export const STATES: StateDef[] = [
+  { name: 'login', url: '/login' },
+  { name: 'registro', url: '/registro' },
+  { name: 'reset', url: '/reset' },
+  { name: 'app', url: '/app', abstract: true },
+  { name: 'app.main', url: '/app/main', inFrame: true, isLogin: true, showBusqueda: true },
+  { name: 'app.perfil', url: '/app/perfil', inFrame: true, isLogin: true },
+  { name: 'app.favoritos', url: '/app/favoritos', inFrame: true, isLogin: true, cache: false },
+  { name: 'app.misCompras', url: '/app/mis-compras', inFrame: true, isLogin: true },
+  { name: 'app.politicasPrivacidad', url: '/app/politicas-privacidad', inFrame: true, isLogin: true },
+  { name: 'app.producto', url: '/app/producto/:id', inFrame: true, isLogin: true },
+  { name: 'app.caja', url: '/app/caja', inFrame: true, isLogin: true, cache: false },
+];
+
+export const FALLBACK_STATE = 'app.main';

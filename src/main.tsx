@@ -1,0 +1,81 @@
+import { render } from 'preact';
+import './styles.css';
+import { AppController } from './app/appController';
+import type { AppContext, Screen } from './app/context';
+import { loadScreen } from './app/screens';
+import { createSettings } from './app/settings';
+import { FALLBACK_STATE, STATES } from './app/states';
+import { createSharedUi } from './controllers/sharedUi';
+import { webClock } from './platform/clock';
+import { adjustDevice, webDevice } from './platform/device';
+import { EventBus } from './platform/events';
+import { WebHttpClient } from './platform/http';
+import { HashLocation, Router } from './platform/router';
+import { WebShare } from './platform/share';
+import { webStorages } from './platform/storage';
+import { WebOverlay, WebPopups } from './platform/webPopups';
+import { Auth, AuthInterceptor, AuthToken } from './services/authService';
+import { FavoritoService } from './services/favoritoService';
+import { RestService } from './services/restService';
+import { Shell } from './templates/shell';
+
+// 1. Settings.
+const settings = createSettings(window.location.origin);
+
+// 2. The token hook sits between the transport and the network before any request goes out.
+//    The header's back button is a bare left chevron (see templates/dashboard/menu.tsx).
+const http = new WebHttpClient();
+const storages = webStorages();
+const authToken = new AuthToken(storages.persistent);
+// The hooks look the router up when they need it; it is built after the shell.
+const nav: { router?: Router<Screen> } = {};
+http.addHooks(new AuthInterceptor(authToken, settings, () => nav.router!));
+const rest = new RestService(http);
+const auth = new Auth(authToken, rest, settings, storages);
+
+const ui = createSharedUi();
+const events = new EventBus();
+const popups = new WebPopups();
+const ctx = {
+  settings,
+  http,
+  rest,
+  auth,
+  storages,
+  popups,
+  overlay: new WebOverlay(),
+  clock: webClock,
+  events,
+  ui,
+} as Omit<AppContext, 'navigation'> as AppContext;
+
+// 3. The shell, once for the whole run, in place before the first navigation.
+const shell = new AppController({
+  auth,
+  favoritos: new FavoritoService(rest, settings),
+  popups,
+  events,
+  share: new WebShare(settings.facebook.shareDialog),
+  settings,
+  ui,
+  navigation: () => nav.router!,
+});
+void shell.init();
+
+const router = new Router<Screen>(
+  STATES,
+  (state, params) => loadScreen(ctx, state, params),
+  new HashLocation(),
+  FALLBACK_STATE,
+);
+nav.router = router;
+ctx.navigation = router;
+router.onBeforeChange((ev) => shell.guard(ev));
+
+render(<Shell router={router} app={shell} />, document.getElementById('app')!);
+
+// 4. Navigation starts at the address the app was opened with.
+router.start();
+
+// 5. Keyboard and status bar, once the platform is ready; a browser has neither.
+void adjustDevice(webDevice);

@@ -1,0 +1,55 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { AppController } from '../app/appController';
+import type { Screen } from '../app/context';
+import type { Router, ViewEntry } from '../platform/router';
+import { Menu } from './dashboard/menu';
+import { Spinner } from './ui/spinner';
+
+/** One live screen. Hidden screens keep their DOM, and their scroll position comes back with them. */
+function ViewHost({ view, active }: { view: ViewEntry<Screen>; active: boolean }) {
+  const ref = useRef<HTMLElement>(null);
+  const screen = view.screen.value;
+  useLayoutEffect(() => {
+    if (active && ref.current) ref.current.scrollTop = view.scrollTop;
+  }, [active, !!screen]);
+  return (
+    <section
+      ref={ref}
+      class={`screen screen-${view.state.name.replace(/\./g, '-')}`}
+      hidden={!active}
+      onScroll={(e) => {
+        if (active) view.scrollTop = (e.currentTarget as HTMLElement).scrollTop;
+      }}
+    >
+      {screen ? (
+        <screen.View />
+      ) : (
+        <div class="screen-loading">
+          <Spinner kind="spiral" label="Cargando" />
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function Shell({ router, app }: { router: Router<Screen>; app: AppController }) {
+  const views = router.views.value;
+  const active = router.active.value;
+  const inFrame = !!active?.state.inFrame;
+  return (
+    <>
+      {views
+        .filter((v) => !v.state.inFrame)
+        .map((v) => (
+          <ViewHost key={v.key} view={v} active={v === active} />
+        ))}
+      <Menu app={app} router={router} hidden={!inFrame}>
+        {views
+          .filter((v) => v.state.inFrame)
+          .map((v) => (
+            <ViewHost key={v.key} view={v} active={v === active} />
+          ))}
+      </Menu>
+    </>
+  );
+}
