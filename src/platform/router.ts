@@ -335,3 +335,29 @@ export class MemoryLocation implements LocationPort {
     this.listener?.(path);
   }
 }
+
+/** Test double of the navigation: records where the screens went. */
+export class FakeNavigation implements Navigation {
+  readonly calls: { name: string; params: Params; options: GoOptions }[] = [];
+  backs = 0;
+  cacheClears = 0;
+  noBack = false;
+  readonly canGoBack = computed(() => false);
+
+  go(name: string, params: Params = {}, options: GoOptions = {}): void {
+    this.calls.push({ name, params, options });
+  }
+  back(): void {
+    this.backs++;
+  }
+  disableNextBack(): void {
+    this.noBack = true;
+  }
+  async clearCache(): Promise<void> {
+    this.cacheClears++;
+  }
+  /** The names of the states opened, in order. */
+  get opened(): string[] {
+    return this.calls.map((c) => c.name);
+  }
+}

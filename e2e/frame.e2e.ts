@@ -1,0 +1,45 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, startApp, storeToken, waitForRoute, type App } from './support';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the frame', () => {
+  it('sends a signed-out user who opens the checkout to the sign-in screen', async () => {
+    const { context, page } = await newPhone(browser, app.url);
+    await page.goto('/#/app/caja');
+    await waitForRoute(page, '#/login');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-MX');
+    await context.close();
+  });
+
+  it('takes a signed-in user who opens the sign-in screen to the catalogue, inside the frame', async () => {
+    const { context, page } = await newPhone(browser, app.url);
+    await storeToken(context, app.url);
+    await page.goto('/#/login');
+    await waitForRoute(page, '#/app/main');
+    await expect.poll(() => page.locator('header.bar').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('opens the privacy policy with a back-less header and the side menu showing the user', async () => {
+    const { context, page } = await newPhone(browser, app.url);
+    await storeToken(context, app.url);
+    await page.goto('/#/app/politicas-privacidad');
+    await page.getByRole('heading', { name: 'Políticas de Privacidad' }).waitFor();
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await expect.poll(() => page.locator('.menu-name').textContent()).not.toBe('');
+    await page.getByRole('button', { name: /Favoritos/ }).waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,91 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../server/app.js';
+
+export const DEMO = { email: 'demo@tienda.mx', password: 'Demo1234' };
+
+/** The system's Chromium: CHROME_PATH, or `chromium` on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROME_PATH');
+}
+
+export interface App {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The reference backend with a fresh data folder, serving the built client, on a free loopback port. */
+export async function startApp(): Promise<App> {
+  if (!existsSync('dist/index.html')) throw new Error('the client is not built (dist/index.html)');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tienda-e2e-'));
+  const server = await buildServer({ dataDir, clientDir: 'dist', rateLimit: false });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone: 412x839 with touch, Spanish (Mexico), Mexico City time. */
+export async function newPhone(browser: Browser, baseURL: string, width = 412): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width, height: 839 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+    timezoneId: 'America/Mexico_City',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Signs in through the API and stores the token the way the app does, before the app loads. */
+export async function storeToken(context: BrowserContext, baseURL: string, user = DEMO): Promise<string> {
+  const res = await fetch(`${baseURL}/api/authenticate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(user),
+  });
+  const body = (await res.json()) as { token?: string };
+  if (!body.token) throw new Error(`sign-in refused for ${user.email}`);
+  await context.addInitScript((token) => {
+    if (!sessionStorage.getItem('e2e-token-set')) {
+      localStorage.setItem('token', token);
+      sessionStorage.setItem('e2e-token-set', '1');
+    }
+  }, body.token);
+  return body.token;
+}
+
+/** Waits until the address shows the given hash route. */
+export async function waitForRoute(page: Page, hash: string): Promise<void> {
+  await page.waitForFunction((h) => window.location.hash === h, hash, { timeout: 15_000 });
+}
