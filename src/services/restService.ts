@@ -31,12 +31,14 @@ export class RestService {
 
   get<P = object>(url: string, options?: GetOptions): Promise<Respuesta<P>> {
     const params = options?.params;
-    const full = params && Object.keys(params).length ? `${url}${url.includes('?') ? '&' : '?'}${query(params)}` : url;
+    const full =
+      params && Object.keys(params).length ? `${url}${url.includes('?') ? '&' : '?'}${query(params)}` : url;
     return this.call<P>('GET', full);
   }
 
-  post<P = object>(url: string, body: object): Promise<Respuesta<P>> {
-    return this.call<P>('POST', url, body);
+  /** `headers` are extra request headers (an idempotency key, say); the request hook may still add its own. */
+  post<P = object>(url: string, body: object, headers?: Record<string, string>): Promise<Respuesta<P>> {
+    return this.call<P>('POST', url, body, headers);
   }
 
   put<P = object>(url: string, body?: object): Promise<Respuesta<P>> {
@@ -47,11 +49,16 @@ export class RestService {
     return this.call<P>('DELETE', url);
   }
 
-  private async call<P>(method: HttpMethod, url: string, body?: object): Promise<Respuesta<P>> {
+  private async call<P>(
+    method: HttpMethod,
+    url: string,
+    body?: object,
+    headers?: Record<string, string>,
+  ): Promise<Respuesta<P>> {
     const result = await this.http.send({
       method,
       url,
-      headers: {},
+      headers: { ...headers },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     if (!result.ok) {
@@ -64,7 +71,8 @@ export class RestService {
       // Not JSON (an HTML page, say): handed on as it came; it carries none of the fields callers test.
       return result.bodyText as unknown as Respuesta<P>;
     }
-    if (value === null || value === false || value === 0 || value === '') return { ...EMPTY_SUCCESS } as Respuesta<P>;
+    if (value === null || value === false || value === 0 || value === '')
+      return { ...EMPTY_SUCCESS } as Respuesta<P>;
     return value as Respuesta<P>;
   }
 }

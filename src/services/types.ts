@@ -130,7 +130,9 @@ export interface Resenia {
 }
 
 export interface TarjetaGuardada {
-  payment_sources?: { data?: { brand?: string; last4?: string; exp_month?: string | number; exp_year?: string | number }[] };
+  payment_sources?: {
+    data?: { brand?: string; last4?: string; exp_month?: string | number; exp_year?: string | number }[];
+  };
 }
 
 /** An item of the cart kept on the phone. */
@@ -139,4 +141,58 @@ export interface ItemCarrito {
   color: string | null;
   caracteristicas: { caracteristica: string; valor: string }[];
   noPiezas: number;
+}
+
+/** Card data as the checkout's card form fills them; the field names are the processor's. */
+export interface Tarjeta {
+  name?: string;
+  number?: string;
+  cvc?: string | number;
+  exp_month?: string;
+  exp_year?: string;
+}
+
+/** Outcome of the on-device card checks. */
+export interface ResultadoValidacion {
+  success?: true;
+  validacion?: true;
+  descripcion: string;
+}
+
+/** A single-use card token as the processor issues it. */
+export interface TokenTarjeta {
+  id: string;
+  object?: string;
+  used?: boolean;
+  livemode?: boolean;
+  [field: string]: unknown;
+}
+
+/** Outcome of a token request; a failure carries no `success` at all. */
+export interface ResultadoToken {
+  success?: true;
+  token?: TokenTarjeta;
+  error?: true;
+  message?: string;
+}
+
+/** The signed-in person's profile as the provider's Graph API returns it, with the picture address added. */
+export interface PerfilFacebook {
+  id?: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  picture?: unknown;
+  facebookPicture?: string;
+  [field: string]: unknown;
+}
+
+/** Outcome of the Facebook sign-in: `usuario` and `accessToken` only when a profile with e-mail was read. */
+export interface ResultadoFacebook {
+  success: boolean;
+  message: string;
+  status?: number;
+  usuario?: PerfilFacebook;
+  /** The provider's access token, for the backend to verify; never stored. */
+  accessToken?: string;
 }

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { randomKey } from './idempotency';
+import { PedidoService } from './pedidoService';
+import { API, checkRequest, ENC_ID, RAW_ID, wire, type RequestCase } from './testkit';
+import type { Pedido } from './types';
+
+const pedido: Pedido = {
+  metodoPago: 2,
+  monto: 280,
+  productos: [],
+  usuario: { _id: 'u1', email: 'ana@tienda.mx', direccionEnvio: { calle: 'Reforma' } },
+};
+
+function counterKeys() {
+  let n = 0;
+  return () => `key-${++n}`;
+}
+
+describe('PedidoService requests', () => {
+  const key = { 'Idempotency-Key': 'key-1' };
+  const cases: RequestCase<PedidoService>[] = [
+    {
+      name: 'cash',
+      call: (s) => s.registrarPedidoEfectivo(pedido),
+      method: 'POST',
+      url: `${API}/pedido/efectivo`,
+      body: { pedido },
+      headers: key,
+    },
+    {
+      name: 'transfer',
+      call: (s) => s.registrarPedidoTransferencia(pedido),
+      method: 'POST',
+      url: `${API}/pedido/transferencia`,
+      body: { pedido },
+      headers: key,
+    },
+    {
+      name: 'card with a token',
+      call: (s) => s.registrarPedidoTarjeta(pedido, 'tok_123'),
+      method: 'POST',
+      url: `${API}/pedido/tarjeta`,
+      body: { pedido, tokenId: 'tok_123' },
+      headers: key,
+    },
+    {
+      name: 'saved card: the body holds pedido alone',
+      call: (s) => s.registrarPedidoTarjeta(pedido),
+      method: 'POST',
+      url: `${API}/pedido/tarjeta`,
+      body: { pedido },
+      headers: key,
+    },
+    {
+      name: 'prepayment',
+      call: (s) => s.prepago(pedido),
+      method: 'POST',
+      url: `${API}/pedido/prepago`,
+      body: { pedido },
+      headers: key,
+    },
+    {
+      name: "a user's orders",
+      call: (s) => s.obtenerListaProductosPorUsuario(RAW_ID),
+      method: 'GET',
+      url: `${API}/pedido/${ENC_ID}`,
+    },
+    {
+      name: 'total by delivery status',
+      call: (s) => s.obtenerTotalPedidosProductos(RAW_ID, 1),
+      method: 'GET',
+      url: `${API}/pedido/total/${ENC_ID}/1`,
+    },
+    {
+      name: 'a page: offSet before noElementos',
+      call: (s) => s.obtenerPedidosProductos(RAW_ID, 2, 20, 10),
+      method: 'GET',
+      url: `${API}/pedido/productos/${ENC_ID}/2?offSet=20&noElementos=10`,
+    },
+  ];
+  it.each(cases)('$name', (c) =>
+    checkRequest((w) => new PedidoService(w.rest, w.settings, counterKeys()), c),
+  );
+});
+
+describe('PedidoService idempotency key', () => {
+  function setup(replies: ({ success: boolean } | 'offline')[]) {
+    const w = wire();
+    w.http.respond(() => {
+      const next = replies.shift() ?? { success: true };
+      return next === 'offline' ? { offline: true } : { body: next };
+    });
+    const service = new PedidoService(w.rest, w.settings, counterKeys());
+    const keys = () => w.http.sent.map((r) => r.headers['Idempotency-Key']);
+    return { service, keys };
+  }
+
+  it('keeps the key while the same order is retried, and renews it after a success', async () => {
+    const { service, keys } = setup(['offline', { success: false }, { success: true }, { success: true }]);
+    await service.registrarPedidoEfectivo(pedido);
+    await service.registrarPedidoEfectivo({ ...pedido });
+    await service.registrarPedidoEfectivo(structuredClone(pedido));
+    await service.registrarPedidoEfectivo(pedido);
+    expect(keys()).toEqual(['key-1', 'key-1', 'key-1', 'key-2']);
+  });
+
+  it('keeps the key when a card retry carries a fresh token', async () => {
+    const { service, keys } = setup(['offline', { success: true }]);
+    await service.registrarPedidoTarjeta(pedido, 'tok_first');
+    await service.registrarPedidoTarjeta(pedido, 'tok_second');
+    expect(keys()).toEqual(['key-1', 'key-1']);
+  });
+
+  it('gives a changed order, or another route, a key of its own', async () => {
+    const { service, keys } = setup([{ success: false }, { success: false }, { success: false }]);
+    await service.registrarPedidoEfectivo(pedido);
+    await service.registrarPedidoEfectivo({ ...pedido, monto: 250 });
+    await service.prepago({ ...pedido, monto: 250 });
+    expect(keys()).toEqual(['key-1', 'key-2', 'key-3']);
+  });
+
+  it('draws fresh random keys of 128 bits', () => {
+    const a = randomKey();
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(randomKey()).not.toBe(a);
+  });
+});

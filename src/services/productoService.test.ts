@@ -1,0 +1,126 @@
+import { describe, it } from 'vitest';
+import { CatalogoEstadoService } from './catalogoEstadoService';
+import { CategoriaProductoService } from './categoriaProductoService';
+import { MetodosPagoService } from './metodosPagoService';
+import { ProductoService } from './productoService';
+import { API, checkRequest, ENC_ID, ENC_WORD, RAW_ID, RAW_WORD, type RequestCase } from './testkit';
+import { VersionAppService } from './versionAppService';
+
+const page = { noElementos: 20, offSet: 40 };
+
+describe('ProductoService requests', () => {
+  const cases: RequestCase<ProductoService>[] = [
+    { name: 'total', call: (s) => s.obtenerTotalProductos(), method: 'GET', url: `${API}/producto/total` },
+    {
+      name: 'all products, no category',
+      call: (s) => s.obtenerListaProductos(page),
+      method: 'GET',
+      url: `${API}/producto/20/40`,
+    },
+    {
+      name: 'all products, empty category adds nothing',
+      call: (s) => s.obtenerListaProductos({ ...page, categoria: '' }),
+      method: 'GET',
+      url: `${API}/producto/20/40`,
+    },
+    {
+      name: 'all products of a category',
+      call: (s) => s.obtenerListaProductos({ ...page, categoria: RAW_ID }),
+      method: 'GET',
+      url: `${API}/producto/20/40/${ENC_ID}`,
+    },
+    {
+      name: 'featured',
+      call: (s) => s.obtenerListaProductosDestacados(page),
+      method: 'GET',
+      url: `${API}/producto/destacados/20/40`,
+    },
+    {
+      name: 'outlet total',
+      call: (s) => s.obtenerTotalProductosOfertas(),
+      method: 'GET',
+      url: `${API}/producto/total-oferta`,
+    },
+    {
+      name: 'outlet page',
+      call: (s) => s.obtenerListaProductosOferta({ noElementos: 10, offSet: 0 }),
+      method: 'GET',
+      url: `${API}/producto/oferta/10/0`,
+    },
+    {
+      name: 'recently viewed: whole id list in the body, paging in the path',
+      call: (s) => s.obtenerListaProductosBusqueda({ ...page, busqueda: [RAW_ID, 'b', 'c'] }),
+      method: 'POST',
+      url: `${API}/producto/busqueda/20/40`,
+      body: { listaProducto: [RAW_ID, 'b', 'c'] },
+    },
+    {
+      name: 'category total',
+      call: (s) => s.obtenerTotalProductosCategoria(RAW_ID),
+      method: 'GET',
+      url: `${API}/producto/total/buscar/categoria/${ENC_ID}`,
+    },
+    {
+      name: 'category page',
+      call: (s) => s.obtenerListaProductosCategoria({ ...page, idCategoria: RAW_ID }),
+      method: 'GET',
+      url: `${API}/producto/categoria/20/40/${ENC_ID}`,
+    },
+    {
+      name: 'keyword total',
+      call: (s) => s.obtenerTotalProductosBusqueda(RAW_WORD),
+      method: 'GET',
+      url: `${API}/producto/total-busqueda?palabra=${ENC_WORD}`,
+    },
+    {
+      name: 'keyword page: palabra, offSet, noElementos in that order',
+      call: (s) => s.obtenerProductosBusqueda({ noElementos: 10, offSet: 30, palabra: RAW_WORD }),
+      method: 'GET',
+      url: `${API}/producto/busqueda?palabra=${ENC_WORD}&offSet=30&noElementos=10`,
+    },
+    {
+      name: 'one product',
+      call: (s) => s.obtenerProductoPorId(RAW_ID),
+      method: 'GET',
+      url: `${API}/producto/${ENC_ID}`,
+    },
+    {
+      name: 'visit: PUT without body',
+      call: (s) => s.actualizarVisitaProducto(RAW_ID),
+      method: 'PUT',
+      url: `${API}/producto/visita/${ENC_ID}`,
+    },
+  ];
+  it.each(cases)('$name', (c) => checkRequest((w) => new ProductoService(w.rest, w.settings), c));
+});
+
+describe('catalogue services', () => {
+  it('categories', () =>
+    checkRequest((w) => new CategoriaProductoService(w.rest, w.settings), {
+      name: '',
+      call: (s) => s.find(),
+      method: 'GET',
+      url: `${API}/categoria-producto`,
+    }));
+  it('states', () =>
+    checkRequest((w) => new CatalogoEstadoService(w.rest, w.settings), {
+      name: '',
+      call: (s) => s.findAll(),
+      method: 'GET',
+      url: `${API}/estado`,
+    }));
+  it('payment methods', () =>
+    checkRequest((w) => new MetodosPagoService(w.rest, w.settings), {
+      name: '',
+      call: (s) => s.findAll(),
+      method: 'GET',
+      url: `${API}/metodos-pago`,
+    }));
+  it('version: the base address itself, not even a "/" after it', () =>
+    checkRequest((w) => new VersionAppService(w.rest, w.settings), {
+      name: '',
+      call: (s) => s.getVersionApp(),
+      method: 'GET',
+      url: API,
+    }));
+});

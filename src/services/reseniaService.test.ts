@@ -1,0 +1,23 @@
+import { describe, it } from 'vitest';
+import { ReseniaService } from './reseniaService';
+import { API, checkRequest, ENC_ID, RAW_ID, type RequestCase } from './testkit';
+
+describe('ReseniaService requests', () => {
+  const resenia = { idPedido: 'o1', idProducto: RAW_ID, calificacion: 5, usuario: 'u1' };
+  const cases: RequestCase<ReseniaService>[] = [
+    {
+      name: 'post a rating, wrapped in "resenia"',
+      call: (s) => s.registrarResenia(resenia),
+      method: 'POST',
+      url: `${API}/resenia`,
+      body: { resenia },
+    },
+    {
+      name: "a product's reviews",
+      call: (s) => s.obtenerListaResenia(RAW_ID),
+      method: 'GET',
+      url: `${API}/resenia/${ENC_ID}`,
+    },
+  ];
+  it.each(cases)('$name', (c) => checkRequest((w) => new ReseniaService(w.rest, w.settings), c));
+});

@@ -1,0 +1,20 @@
+import { path } from './paths';
+import type { RestService } from './restService';
+import type { Settings } from './settings';
+import type { Resenia, ReseniaNueva, Respuesta } from './types';
+
+/** Product reviews: posting a rating and listing a product's reviews. */
+export class ReseniaService {
+  constructor(
+    private readonly rest: RestService,
+    private readonly settings: Settings,
+  ) {}
+
+  registrarResenia(resenia: ReseniaNueva): Promise<Respuesta> {
+    return this.rest.post(this.settings.api + '/resenia', { resenia });
+  }
+
+  obtenerListaResenia(idProducto: string): Promise<Respuesta<{ listaResenia: Resenia[] }>> {
+    return this.rest.get(this.settings.api + path`/resenia/${idProducto}`);
+  }
+}
