@@ -1,4 +1,6 @@
 import { render } from 'preact';
+// Hooks signals into Preact's rendering: views re-render when the signals they read change.
+import '@preact/signals';
 import './styles.css';
 import { AppController } from './app/appController';
 import type { AppContext, Screen } from './app/context';
