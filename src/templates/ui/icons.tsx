@@ -108,7 +108,7 @@ export function Logo({ height = 28, class: cls }: { height?: number; class?: str
       <path
         d="M7 9h10l-10 10h10"
         fill="none"
-        stroke="#fff"
+        style={{ stroke: 'var(--logo-ink, #fff)' }}
         stroke-width="2.6"
         stroke-linecap="round"
         stroke-linejoin="round"
