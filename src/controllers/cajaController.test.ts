@@ -1,0 +1,633 @@
+import { describe, expect, it } from 'vitest';
+import { createSettings } from '../app/settings';
+import { FakeClock, flush } from '../platform/clock';
+import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
+import { FakeOverlay, FakePopups } from '../platform/popups';
+import { FakeNavigation } from '../platform/router';
+import { MemoryStorage } from '../platform/storage';
+import { Auth, AuthToken } from '../services/authService';
+import { CARRITO_KEY } from '../services/carrito';
+import { CatalogoEstadoService } from '../services/catalogoEstadoService';
+import { ConektaService } from '../services/conektaService';
+import { MetodosPagoService } from '../services/metodosPagoService';
+import { PedidoService } from '../services/pedidoService';
+import { ProductoService } from '../services/productoService';
+import { RestService } from '../services/restService';
+import type { ItemCarrito, Pedido, Producto, ResultadoToken, Usuario } from '../services/types';
+import { UsuarioService } from '../services/usuarioService';
+import { CajaController, importeLinea, type CampoCaja } from './cajaController';
+
+const ORIGIN = 'https://tienda.test';
+const API = `${ORIGIN}/api`;
+const TOKENS = `${ORIGIN}/sandbox/conekta/tokens`;
+
+const producto = (id: string, precio: number, costoEnvio: number): Producto => ({
+  _id: id,
+  nombre: `Producto ${id}`,
+  precio,
+  costoEnvio,
+  imagenes: [`/img/p/${id}.jpg`],
+  piezasDisponibles: 9,
+  descripcion: '',
+  fechaRegistro: '2026-01-01',
+  caracteristicas: [{ nombre: 'Talla', valores: ['CH', 'M'] }],
+});
+
+const PRODUCTOS: Record<string, Producto> = {
+  a: producto('a', 100, 50),
+  b: producto('b', 30, 0),
+};
+
+const item = (id: string, extra: Partial<ItemCarrito> = {}): ItemCarrito => ({
+  _id: id,
+  color: null,
+  caracteristicas: [],
+  noPiezas: 1,
+  ...extra,
+});
+
+const DIRECCION = {
+  calle: 'Reforma',
+  numero: '12',
+  codigoPostal: '06600',
+  telefono: '5512345678',
+  estado: 'Ciudad de México',
+  municipio: 'Cuauhtémoc',
+};
+
+const COMPLETO: Usuario = {
+  _id: 'u1',
+  email: 'ana@tienda.mx',
+  nombreCompleto: 'Ana',
+  apellidos: 'Ruiz',
+  direccionEnvio: DIRECCION,
+};
+
+const METODOS = [
+  { identificador: 1, metodo: 'Tarjeta' },
+  { identificador: 2, metodo: 'Transferencia' },
+  { identificador: 3, metodo: 'Efectivo' },
+  { identificador: 4, metodo: 'Prepago' },
+  { identificador: 5, metodo: 'Prepago en tienda' },
+];
+
+const CARD = { cardName: 'Ana Ruiz', cardNumber: '4242424242424242', cvc: '123', fmes: '12', fanio: '2030' };
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface Options {
+  carrito?: ItemCarrito[] | null;
+  usuario?: Usuario | null;
+  /** Earlier orders of the user: none makes this a first purchase. */
+  anteriores?: number;
+  /** Overrides by "METHOD /path" (path under the API, or the processor's token address). */
+  routes?: Record<string, (req: HttpRequest) => FakeRoute | Promise<FakeRoute>>;
+  /** Stands in for the processor's token request. */
+  tokenizar?: () => Promise<ResultadoToken>;
+}
+
+function setup(opts: Options = {}) {
+  const settings = createSettings(ORIGIN);
+  const storage = new MemoryStorage();
+  const carrito = opts.carrito === undefined ? [item('a', { noPiezas: 2 }), item('b')] : opts.carrito;
+  if (carrito) storage.setItem(CARRITO_KEY, JSON.stringify(carrito));
+  const usuario = opts.usuario === undefined ? COMPLETO : opts.usuario;
+
+  const http = new FakeHttpClient((req) => {
+    const path = req.url.startsWith(API) ? req.url.slice(API.length).split('?')[0] : req.url;
+    const key = `${req.method} ${path}`;
+    const override = opts.routes?.[key];
+    if (override) return override(req);
+    if (key === 'GET /estado') return { body: { success: true, catalogo: [{ estado: 'Jalisco' }] } };
+    if (key === 'GET /metodos-pago') return { body: { success: true, catalogo: METODOS } };
+    if (key === 'GET /usuario/me')
+      return usuario ? { body: { success: true, usuario } } : { status: 500, body: { success: false } };
+    if (key.startsWith('GET /producto/')) {
+      const p = PRODUCTOS[decodeURIComponent(path.slice('/producto/'.length))];
+      return p ? { body: { success: true, producto: p } } : { body: { success: false } };
+    }
+    if (key.startsWith('GET /usuario/tarjeta/'))
+      return {
+        body: {
+          success: true,
+          tarjeta: {
+            payment_sources: { data: [{ brand: 'VISA', last4: '4242', exp_month: '12', exp_year: '30' }] },
+          },
+        },
+      };
+    if (key.startsWith('GET /pedido/'))
+      return { body: { success: true, listaProductos: Array(opts.anteriores ?? 1).fill({}) } };
+    if (key.startsWith('POST /pedido/')) return { body: { success: true } };
+    if (key === `POST ${TOKENS}`) return { body: { id: 'tok_ok', object: 'token', used: false } };
+    return { status: 404 };
+  });
+  const rest = new RestService(http);
+  const clock = new FakeClock();
+  const popups = new FakePopups();
+  const overlay = new FakeOverlay();
+  const navigation = new FakeNavigation();
+  const conekta = new ConektaService(http, settings, clock);
+  let keys = 0;
+  const c = new CajaController({
+    productoService: new ProductoService(rest, settings),
+    estadoService: new CatalogoEstadoService(rest, settings),
+    metodosPagoService: new MetodosPagoService(rest, settings),
+    auth: new Auth(new AuthToken(storage), rest, settings, {
+      persistent: storage,
+      perRun: new MemoryStorage(),
+    }),
+    usuarioService: new UsuarioService(rest, settings, { upload: async () => ({ ok: false }) } as never, {
+      getToken: () => undefined,
+    }),
+    pedidoService: new PedidoService(rest, settings, () => `key-${++keys}`),
+    conekta: opts.tokenizar
+      ? { validarTarjeta: (x) => conekta.validarTarjeta(x), tokenizar: opts.tokenizar }
+      : conekta,
+    storage,
+    popups,
+    overlay,
+    clock,
+    navigation,
+  });
+
+  const orders = () => http.sent.filter((r) => r.method === 'POST' && r.url.startsWith(`${API}/pedido/`));
+  const body = (r: HttpRequest) => JSON.parse(r.body ?? '{}') as { pedido: Pedido; tokenId?: string };
+  const fill = (values: Partial<Record<CampoCaja, string>>) => {
+    for (const [name, text] of Object.entries(values)) c.editar(name as CampoCaja, text);
+  };
+  const start = async () => {
+    c.init();
+    await flush();
+  };
+  return { c, http, storage, clock, popups, overlay, navigation, orders, body, fill, start };
+}
+
+describe('checkout lines and total', () => {
+  it('shows 250 and 30 and a total of 280, each line carrying its choices with their names', async () => {
+    const t = setup({
+      carrito: [
+        item('a', { noPiezas: 2, color: 'Rojo', caracteristicas: [{ caracteristica: 'Talla', valor: 'M' }] }),
+        item('b'),
+      ],
+    });
+    await t.start();
+    const lines = t.c.listaProductos.value;
+    expect(lines.map((l) => [l._id, importeLinea(l)])).toEqual([
+      ['a', 250],
+      ['b', 30],
+    ]);
+    expect(t.c.totalPagar.value).toBe(280);
+    expect(lines[0]).toMatchObject({
+      color: 'Rojo',
+      noPiezas: 2,
+      caracteristicas: [{ valor: 'M', nombre: 'Talla' }],
+    });
+    expect(lines[1].caracteristicas).toEqual([]);
+    expect(t.overlay.visible).toBe(false);
+    expect(t.c.load.value).toBe(false);
+  });
+
+  it('leaves out a product that cannot be fetched, from the lines and the total, and keeps it stored', async () => {
+    const t = setup({ carrito: [item('a'), item('gone'), item('b')] });
+    await t.start();
+    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a', 'b']);
+    expect(t.c.totalPagar.value).toBe(180);
+    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toHaveLength(3);
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', []],
+  ])('an %s cart shows no lines and asks for no product', async (_name, carrito) => {
+    const t = setup({ carrito });
+    await t.start();
+    expect(t.c.listaProductos.value).toEqual([]);
+    expect(t.c.lineasPendientes.value).toBe(0);
+    expect(t.http.sent.some((r) => r.url.includes('/producto/'))).toBe(false);
+    expect(t.overlay.visible).toBe(false);
+  });
+
+  it('removes the first stored item of a product that is twice in the cart, and reloads with the other', async () => {
+    const primero = item('a', { color: 'Rojo', caracteristicas: [{ caracteristica: 'Talla', valor: 'CH' }] });
+    const segundo = item('a', { color: 'Azul', caracteristicas: [{ caracteristica: 'Talla', valor: 'M' }] });
+    const t = setup({ carrito: [primero, item('b'), segundo] });
+    await t.start();
+    t.c.eliminarProducto('a');
+    await flush();
+    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toEqual([item('b'), segundo]);
+    expect(t.c.listaProductos.value.map((l) => [l._id, l.color])).toEqual([
+      ['b', null],
+      ['a', 'Azul'],
+    ]);
+    expect(t.c.listaProductos.value[1].caracteristicas).toEqual([{ valor: 'M', nombre: 'Talla' }]);
+    expect(t.c.totalPagar.value).toBe(180);
+
+    t.c.eliminarProducto('a');
+    t.c.eliminarProducto('b');
+    await flush();
+    expect(t.storage.getItem(CARRITO_KEY)).toBe('[]');
+    expect(t.c.listaProductos.value).toEqual([]);
+    expect(t.c.anios.value).toEqual([2026, 2027, 2028, 2029, 2030, 2031, 2032, 2033, 2034, 2035]);
+  });
+
+  it('drops replies of an earlier initialisation, so no line is shown or counted twice', async () => {
+    const held: { resolve: (r: FakeRoute) => void; id: string }[] = [];
+    const t = setup({
+      carrito: [item('a'), item('b')],
+      routes: {
+        'GET /producto/a': () => {
+          const d = deferred<FakeRoute>();
+          held.push({ ...d, id: 'a' });
+          return d.promise;
+        },
+      },
+    });
+    await t.start();
+    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['b']);
+    expect(t.c.puedePagar.value).toBe(false);
+
+    t.c.eliminarProducto('b');
+    await flush();
+    held[0].resolve({ body: { success: true, producto: PRODUCTOS.a } });
+    await flush();
+    expect(t.c.listaProductos.value).toEqual([]);
+
+    held[1].resolve({ body: { success: true, producto: PRODUCTOS.a } });
+    await flush();
+    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a']);
+    expect(t.c.totalPagar.value).toBe(150);
+    expect(t.c.puedePagar.value).toBe(true);
+  });
+});
+
+describe('checkout fields', () => {
+  const shown = (c: CajaController) =>
+    (Object.keys(c.fields) as CampoCaja[]).filter((n) => c.fields[n].shown.value);
+
+  it.each<[string, Usuario | null, number | undefined, CampoCaja[]]>([
+    ['a complete record', COMPLETO, 2, []],
+    [
+      'a record without telephone',
+      { ...COMPLETO, direccionEnvio: { ...DIRECCION, telefono: '' } },
+      2,
+      ['telefono'],
+    ],
+    [
+      'a record without address or names, paying by card',
+      { _id: 'u1', email: 'a@b.mx' },
+      1,
+      [
+        'cardName',
+        'cardNumber',
+        'cvc',
+        'fmes',
+        'fanio',
+        'nombreCompleto',
+        'apellidos',
+        'calle',
+        'numero',
+        'cp',
+        'telefono',
+        'estado',
+        'municipio',
+      ],
+    ],
+    ['a user with a saved customer paying by card', { ...COMPLETO, customer: { id: 'cus_1' } }, 1, []],
+    [
+      'no user at all',
+      null,
+      3,
+      ['nombreCompleto', 'apellidos', 'calle', 'numero', 'cp', 'telefono', 'estado', 'municipio'],
+    ],
+  ])('%s shows %#', async (_name, usuario, metodo, expected) => {
+    const t = setup({ usuario });
+    await t.start();
+    if (metodo) t.c.elegirMetodo(metodo);
+    expect(shown(t.c)).toEqual(expected);
+  });
+
+  it('keeps "Pagar" disabled until the telephone has 10 digits, and orders the typed number', async () => {
+    const t = setup({ usuario: { ...COMPLETO, direccionEnvio: { ...DIRECCION, telefono: undefined } } });
+    await t.start();
+    t.c.elegirMetodo(3);
+    expect(t.c.puedePagar.value).toBe(false);
+    t.fill({ telefono: '55123' });
+    t.c.fields.telefono.blur();
+    expect(t.c.fields.telefono.message.value).toBe('El número debe de contener 10 digitos.');
+    t.c.realizarPago();
+    expect(t.orders()).toHaveLength(0);
+    t.fill({ telefono: '5587654321' });
+    expect(t.c.puedePagar.value).toBe(true);
+    t.c.realizarPago();
+    await flush();
+    expect(t.body(t.orders()[0]).pedido.usuario).toEqual({
+      _id: 'u1',
+      email: 'ana@tienda.mx',
+      nombreCompleto: 'Ana',
+      apellidos: 'Ruiz',
+      direccionEnvio: { ...DIRECCION, telefono: '5587654321' },
+    });
+  });
+
+  it('gives the month and the year each its own "required" message', async () => {
+    const t = setup();
+    await t.start();
+    t.c.elegirMetodo(1);
+    t.fill({ fmes: '03' });
+    t.c.fields.fmes.blur();
+    t.c.fields.fanio.blur();
+    expect(t.c.fields.fmes.message.value).toBeNull();
+    expect(t.c.fields.fanio.message.value).toBe('El campo es requerido.');
+    expect(t.c.puedePagar.value).toBe(false);
+  });
+
+  it('keeps a 15-digit card number from paying, and drops the blanks of a pasted number', async () => {
+    const t = setup();
+    await t.start();
+    t.c.elegirMetodo(1);
+    t.fill({ ...CARD, cardNumber: '378282246310005' });
+    expect(t.c.puedePagar.value).toBe(false);
+    t.fill({ cardNumber: '4242 4242 4242 4242' });
+    expect(t.c.fields.cardNumber.value.value).toBe('4242424242424242');
+    expect(t.c.puedePagar.value).toBe(true);
+  });
+});
+
+describe('paying', () => {
+  it('confirms a first purchase: "Cancelar" changes nothing, "Aceptar" pays, a later "Pagar" goes straight on', async () => {
+    const t = setup({
+      anteriores: 0,
+      routes: { 'POST /pedido/efectivo': () => ({ body: { success: false } }) },
+    });
+    await t.start();
+    t.c.elegirMetodo(3);
+    t.c.realizarPago();
+    const popup = t.popups.last!;
+    expect(popup.title).toBe('Confirmación de Datos');
+    expect(popup.text).toBe(
+      'Revise que sus datos sean correctos, en caso de que no sea así, la empresa no se hace responsable por entregas no completadas.',
+    );
+    expect(popup.buttons.map((b) => [b.label, b.kind, !!b.bold])).toEqual([
+      ['Cancelar', 'plain', false],
+      ['Aceptar', 'positive', true],
+    ]);
+    t.c.realizarPago();
+    expect(t.popups.open_).toHaveLength(1);
+
+    t.popups.tap('Cancelar');
+    await flush();
+    expect(t.orders()).toHaveLength(0);
+    expect(t.popups.open_).toHaveLength(0);
+    expect(t.c.isPrimeraCompra.value).toBe(true);
+
+    t.c.realizarPago();
+    t.popups.tap('Aceptar');
+    await flush();
+    expect(t.orders()).toHaveLength(1);
+    t.popups.tap('Entendido');
+
+    t.c.realizarPago();
+    await flush();
+    expect(t.orders()).toHaveLength(2);
+    expect(t.popups.opened.filter((p) => p.title === 'Confirmación de Datos')).toHaveLength(2);
+  });
+
+  it('asks for a method when none is chosen, after the confirmation of a first purchase', async () => {
+    const t = setup({ anteriores: 0 });
+    await t.start();
+    t.c.realizarPago();
+    t.popups.tap('Aceptar');
+    await flush();
+    expect(t.popups.last).toMatchObject({ title: 'Notificación', text: 'Seleccione un método de pago.' });
+    expect(t.popups.last!.buttons).toEqual([{ label: 'Entendido', kind: 'positive', icon: 'check' }]);
+    expect(t.orders()).toHaveLength(0);
+    expect(t.overlay.visible).toBe(false);
+  });
+
+  it.each([
+    [2, 'transferencia', 'Notificación', '¡Ya estuvo, prepárate para recibir y disfrutar!'],
+    [
+      3,
+      'efectivo',
+      'Proceso completado',
+      '¡Listo! Has completado el proceso de compra, muy pronto recibirás información para el pago de tu producto. ',
+    ],
+    [
+      4,
+      'prepago',
+      'Proceso completado',
+      '¡Listo! Has completado el proceso de prepago. Muy pronto recibirás información para el pago de tus productos. ',
+    ],
+    [
+      5,
+      'prepago',
+      'Proceso completado',
+      '¡Listo! Has completado el proceso de prepago. Muy pronto recibirás información para el pago de tus productos. ',
+    ],
+  ])(
+    'method %i posts to /pedido/%s, shows its success for 5000 ms and opens a fresh catalogue',
+    async (metodo, ruta, title, text) => {
+      const t = setup();
+      await t.start();
+      t.c.elegirMetodo(metodo);
+      t.c.realizarPago();
+      expect(t.overlay.visible).toBe(true);
+      await flush();
+      expect(t.orders().map((r) => r.url)).toEqual([`${API}/pedido/${ruta}`]);
+      const sent = t.body(t.orders()[0]);
+      expect(sent.pedido).toMatchObject({ metodoPago: metodo, monto: 280, usuario: { _id: 'u1' } });
+      expect(sent.pedido.productos!.map((p) => [p._id, p.noPiezas])).toEqual([
+        ['a', 2],
+        ['b', 1],
+      ]);
+      expect(t.overlay.visible).toBe(false);
+      expect(t.storage.getItem(CARRITO_KEY)).toBeNull();
+      expect(t.popups.last).toMatchObject({ title, text, buttons: [] });
+
+      await t.clock.advance(4999);
+      expect(t.popups.last!.handle.closed).toBe(false);
+      expect(t.navigation.opened).toEqual([]);
+      await t.clock.advance(1);
+      expect(t.popups.last!.handle.closed).toBe(true);
+      expect(t.navigation.cacheClears).toBe(1);
+      expect(t.navigation.opened).toEqual(['app.main']);
+    },
+  );
+
+  it('opens the catalogue only once the cache has been emptied', async () => {
+    const t = setup();
+    const cleared = deferred<void>();
+    t.navigation.clearCache = () => cleared.promise;
+    await t.start();
+    t.c.elegirMetodo(2);
+    t.c.realizarPago();
+    await t.clock.advance(5000);
+    expect(t.navigation.opened).toEqual([]);
+    cleared.resolve();
+    await flush();
+    expect(t.navigation.opened).toEqual(['app.main']);
+  });
+
+  it.each([
+    [1, 'tarjeta', 'Error al realizar el pago.'],
+    [2, 'transferencia', 'Error al realizar el pago.'],
+    [3, 'efectivo', 'Error al realizar el pago.'],
+    [4, 'prepago', 'Error al procesar tu prepago, por favor intenta más tarde.'],
+  ])(
+    'a refused order by method %i says so, keeps the cart, and its retry keeps the idempotency key',
+    async (metodo, ruta, text) => {
+      let reply: FakeRoute = { status: 500, body: { success: false } };
+      const t = setup({
+        usuario: { ...COMPLETO, customer: { id: 'cus_1' } },
+        routes: { [`POST /pedido/${ruta}`]: () => reply },
+      });
+      await t.start();
+      t.c.elegirMetodo(metodo);
+      t.c.realizarPago();
+      await flush();
+      expect(t.popups.last).toMatchObject({ title: 'Notificación', text });
+      expect(t.popups.last!.buttons).toHaveLength(1);
+      expect(t.overlay.visible).toBe(false);
+      expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toHaveLength(2);
+
+      reply = { body: { success: true } };
+      t.popups.tap('Entendido');
+      t.c.realizarPago();
+      await flush();
+      const [first, retry] = t.orders();
+      expect(retry.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key']);
+      expect(t.storage.getItem(CARRITO_KEY)).toBeNull();
+    },
+  );
+
+  it('starts no second payment while one runs', async () => {
+    const gate = deferred<FakeRoute>();
+    const t = setup({ routes: { 'POST /pedido/efectivo': () => gate.promise } });
+    await t.start();
+    t.c.elegirMetodo(3);
+    t.c.realizarPago();
+    t.c.realizarPago();
+    t.c.eliminarProducto('a');
+    await flush();
+    expect(t.orders()).toHaveLength(1);
+    expect(t.c.puedePagar.value).toBe(false);
+    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toHaveLength(2);
+    gate.resolve({ body: { success: true } });
+    await flush();
+    t.c.realizarPago();
+    await flush();
+    expect(t.orders()).toHaveLength(1);
+  });
+
+  it('stops the success countdown and closes its popup when the screen is left', async () => {
+    const t = setup();
+    await t.start();
+    t.c.elegirMetodo(2);
+    t.c.realizarPago();
+    await flush();
+    t.c.destroy();
+    expect(t.popups.last!.handle.closed).toBe(true);
+    expect(t.clock.pending).toBe(0);
+    await t.clock.advance(5000);
+    expect(t.navigation.opened).toEqual([]);
+  });
+});
+
+describe('paying by card', () => {
+  const apiRequests = (http: FakeHttpClient) => http.sent.filter((r) => r.url.startsWith(API));
+
+  it('pays a saved card without a token, showing no card form and asking the processor nothing', async () => {
+    const t = setup({ usuario: { ...COMPLETO, customer: { id: 'cus_1' } } });
+    await t.start();
+    expect(t.http.sent.some((r) => r.url === `${API}/usuario/tarjeta/cus_1`)).toBe(true);
+    expect(t.c.tarjeta.value.payment_sources?.data?.[0]).toMatchObject({ brand: 'VISA', last4: '4242' });
+    t.c.elegirMetodo(1);
+    expect(t.c.mostrarFormTarjeta.value).toBe(false);
+    expect(t.c.mostrarTarjetaGuardada.value).toBe(true);
+    t.c.realizarPago();
+    await flush();
+    const [order] = t.orders();
+    expect(order.url).toBe(`${API}/pedido/tarjeta`);
+    expect(Object.keys(t.body(order))).toEqual(['pedido']);
+    expect(t.body(order).pedido.usuario!.customer).toEqual({ id: 'cus_1' });
+    expect(t.http.sent.some((r) => r.url === TOKENS)).toBe(false);
+    expect(t.popups.last).toMatchObject({
+      title: 'Notificación',
+      text: '¡Ya estuvo, prepárate para recibir y disfrutar!',
+    });
+  });
+
+  it('tokenises a new card at the processor and sends the backend only the token', async () => {
+    const t = setup();
+    await t.start();
+    t.c.elegirMetodo(1);
+    t.fill(CARD);
+    t.c.realizarPago();
+    await flush();
+    const token = t.http.sent.find((r) => r.url === TOKENS)!;
+    expect(JSON.parse(token.body!)).toEqual({
+      card: { name: 'Ana Ruiz', number: CARD.cardNumber, cvc: '123', exp_month: '12', exp_year: '2030' },
+    });
+    const [order] = t.orders();
+    expect(t.body(order).tokenId).toBe('tok_ok');
+    for (const r of apiRequests(t.http)) {
+      expect(r.url + (r.body ?? '')).not.toContain(CARD.cardNumber);
+      expect(r.body ?? '').not.toContain('"cvc"');
+    }
+    expect(t.storage.map.size).toBe(0);
+    expect(t.c.fields.cardNumber.value.value).toBe('');
+  });
+
+  it('reports an invalid card number and sends it nowhere', async () => {
+    const t = setup();
+    await t.start();
+    const before = t.http.sent.length;
+    t.c.elegirMetodo(1);
+    t.fill({ ...CARD, cardNumber: '4242424242424241' });
+    t.c.realizarPago();
+    await flush();
+    expect(t.popups.last).toMatchObject({
+      title: 'Notificación',
+      text: 'El número de la tarjeta no es valido',
+    });
+    expect(t.http.sent.length).toBe(before);
+    expect(t.overlay.visible).toBe(false);
+    expect(t.c.puedePagar.value).toBe(true);
+  });
+
+  it.each<[string, Options, string]>([
+    [
+      'with its message',
+      {
+        routes: {
+          [`POST ${TOKENS}`]: () => ({
+            status: 402,
+            body: { object: 'error', message_to_purchaser: 'La tarjeta fue declinada.' },
+          }),
+        },
+      },
+      'La tarjeta fue declinada.',
+    ],
+    [
+      'without a message',
+      { tokenizar: async () => ({ error: true }) },
+      'Ocurrio un error al validar la tarjeta',
+    ],
+  ])('shows a processor failure %s and posts no order', async (_name, opts, text) => {
+    const t = setup(opts);
+    await t.start();
+    t.c.elegirMetodo(1);
+    t.fill(CARD);
+    t.c.realizarPago();
+    await flush();
+    expect(t.popups.last).toMatchObject({ title: 'Notificación', text });
+    expect(t.orders()).toHaveLength(0);
+    expect(t.overlay.visible).toBe(false);
+    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toHaveLength(2);
+    expect(t.c.fields.cardNumber.value.value).toBe(CARD.cardNumber);
+  });
+});

@@ -1,0 +1,462 @@
+import { computed, effect, signal } from '@preact/signals-core';
+import type { Clock } from '../platform/clock';
+import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
+import type { Navigation } from '../platform/router';
+import type { KeyValueStorage } from '../platform/storage';
+import type { Auth } from '../services/authService';
+import { eliminarDelCarrito, leerCarrito, vaciarCarrito } from '../services/carrito';
+import type { CatalogoEstadoService } from '../services/catalogoEstadoService';
+import type { ConektaService } from '../services/conektaService';
+import type { MetodosPagoService } from '../services/metodosPagoService';
+import type { PedidoService } from '../services/pedidoService';
+import type { ProductoService } from '../services/productoService';
+import type {
+  DireccionEnvio,
+  Estado,
+  ItemCarrito,
+  LineaPedido,
+  MetodoPago,
+  Pedido,
+  Respuesta,
+  Tarjeta,
+  TarjetaGuardada,
+  Usuario,
+  UsuarioPedido,
+} from '../services/types';
+import type { UsuarioService } from '../services/usuarioService';
+import { fieldDef } from '../validators/fields';
+import { field, Form, type Field } from '../validators/form';
+import { alertPopupFor, type AlertPopup } from './alerts';
+
+export interface CajaDeps {
+  productoService: Pick<ProductoService, 'obtenerProductoPorId'>;
+  estadoService: Pick<CatalogoEstadoService, 'findAll'>;
+  metodosPagoService: Pick<MetodosPagoService, 'findAll'>;
+  auth: Pick<Auth, 'getUser'>;
+  usuarioService: Pick<UsuarioService, 'obtenerDatosTarjetaUsuario'>;
+  /** One per checkout screen: it keeps the order's idempotency key across retries. */
+  pedidoService: Pick<
+    PedidoService,
+    | 'obtenerListaProductosPorUsuario'
+    | 'registrarPedidoTarjeta'
+    | 'registrarPedidoTransferencia'
+    | 'registrarPedidoEfectivo'
+    | 'prepago'
+  >;
+  conekta: Pick<ConektaService, 'validarTarjeta' | 'tokenizar'>;
+  /** The persistent storage that holds the cart. */
+  storage: KeyValueStorage;
+  popups: Popups;
+  overlay: LoadingOverlay;
+  clock: Clock;
+  navigation: Pick<Navigation, 'go' | 'clearCache'>;
+}
+
+export const TITULO = 'Notificación';
+export const CONFIRMACION_TITULO = 'Confirmación de Datos';
+export const CONFIRMACION_TEXTO =
+  'Revise que sus datos sean correctos, en caso de que no sea así, la empresa no se hace responsable por entregas no completadas.';
+export const SIN_METODO = 'Seleccione un método de pago.';
+export const ERROR_TARJETA = 'Ocurrio un error al validar la tarjeta';
+const ERROR_PAGO = 'Error al realizar el pago.';
+const EXITO_PAGO = '¡Ya estuvo, prepárate para recibir y disfrutar!';
+const SUCCESS_MS = 5000;
+
+/** Card payments go by card; 4 and 5 are both prepayment. */
+export const METODO_TARJETA = 1;
+
+interface Ruta {
+  post: (pedido: Pedido) => Promise<Respuesta>;
+  tituloExito: string;
+  textoExito: string;
+  textoFallo: string;
+}
+
+export type CampoCaja =
+  | 'cardName'
+  | 'cardNumber'
+  | 'cvc'
+  | 'fmes'
+  | 'fanio'
+  | 'nombreCompleto'
+  | 'apellidos'
+  | 'calle'
+  | 'numero'
+  | 'cp'
+  | 'telefono'
+  | 'estado'
+  | 'municipio';
+
+const CAMPOS_TARJETA: readonly CampoCaja[] = ['cardName', 'cardNumber', 'cvc', 'fmes', 'fanio'];
+
+/** Each address field with the record value whose absence makes it show. */
+const CAMPOS_DIRECCION: readonly (readonly [CampoCaja, keyof DireccionEnvio])[] = [
+  ['calle', 'calle'],
+  ['numero', 'numero'],
+  ['cp', 'codigoPostal'],
+  ['telefono', 'telefono'],
+  ['estado', 'estado'],
+  ['municipio', 'municipio'],
+];
+
+const tieneValor = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** The amount of one line: price times pieces, plus its shipping once. */
+export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'costoEnvio'>): number {
+  return (Number(linea.precio) || 0) * linea.noPiezas + (Number(linea.costoEnvio) || 0);
+}
+
+/** Whole cents, so that sums of prices with decimals do not drift. */
+const centavos = (n: number): number => Math.round(n * 100) / 100;
+
+/**
+ * The checkout: turns the stored cart into an order and pays for it.
+ *
+ * Each initialisation carries a number; replies of an earlier one are dropped, so a line is never shown or
+ * counted twice after a removal. Card data live only in the card fields and go only to the processor.
+ */
+export class CajaController {
+  readonly listaProductos = signal<LineaPedido[]>([]);
+  readonly totalPagar = computed(() =>
+    centavos(this.listaProductos.value.reduce((sum, l) => sum + importeLinea(l), 0)),
+  );
+  readonly anios = signal<number[]>([]);
+  readonly listaEstado = signal<Estado[]>([]);
+  readonly listaMetodosPago = signal<MetodoPago[]>([]);
+  readonly usuario = signal<Usuario>({});
+  /** The saved card of a user with a processor customer. */
+  readonly tarjeta = signal<TarjetaGuardada>({});
+  readonly metodoPago = signal<number | undefined>(undefined);
+  readonly isPrimeraCompra = signal(true);
+  readonly load = signal(true);
+  /** Line requests of the latest initialisation still unanswered; "Pagar" waits for them. */
+  readonly lineasPendientes = signal(0);
+  /** A payment is running (from the card check to the backend's reply, and on through the success popup). */
+  readonly pagando = signal(false);
+  /** The cart as read at the latest initialisation. */
+  productos: ItemCarrito[] = [];
+  /** The order as last completed by "Pagar". */
+  pedido: Pedido = {};
+  alert: PopupHandle | undefined;
+
+  readonly fields: Record<CampoCaja, Field>;
+  readonly form: Form<CampoCaja>;
+  readonly tieneCustomer = computed(() => tieneValor(this.usuario.value.customer?.id));
+  readonly mostrarFormTarjeta = computed(
+    () => this.metodoPago.value === METODO_TARJETA && !this.tieneCustomer.value,
+  );
+  readonly mostrarTarjetaGuardada = computed(
+    () => this.metodoPago.value === METODO_TARJETA && this.tieneCustomer.value,
+  );
+  readonly puedePagar = computed(
+    () => this.form.valid.value && this.lineasPendientes.value === 0 && !this.pagando.value,
+  );
+
+  private readonly alertPopup: AlertPopup;
+  private readonly rutas: Record<'tarjeta' | 'transferencia' | 'efectivo' | 'prepago', Ruta>;
+  private generacion = 0;
+  private destroyed = false;
+  private confirmacion: PopupHandle | undefined;
+  private timer: unknown;
+  private readonly disposeShown: () => void;
+
+  constructor(private readonly deps: CajaDeps) {
+    this.alertPopup = alertPopupFor(deps.popups, { check: true });
+    const names: CampoCaja[] = [
+      ...CAMPOS_TARJETA,
+      'nombreCompleto',
+      'apellidos',
+      ...CAMPOS_DIRECCION.map((c) => c[0]),
+    ];
+    this.fields = Object.fromEntries(names.map((n) => [n, field(fieldDef('formCompra', n))])) as Record<
+      CampoCaja,
+      Field
+    >;
+    this.form = new Form(this.fields);
+
+    // A field that is not on the screen is not part of the form.
+    this.disposeShown = effect(() => {
+      const tarjeta = this.mostrarFormTarjeta.value;
+      for (const n of CAMPOS_TARJETA) this.fields[n].shown.value = tarjeta;
+      const u = this.usuario.value;
+      const d = u.direccionEnvio ?? {};
+      this.fields.nombreCompleto.shown.value = !tieneValor(u.nombreCompleto);
+      this.fields.apellidos.shown.value = !tieneValor(u.apellidos);
+      for (const [n, k] of CAMPOS_DIRECCION) this.fields[n].shown.value = !tieneValor(d[k]);
+    });
+
+    const p = deps.pedidoService;
+    const fallo = ERROR_PAGO;
+    this.rutas = {
+      tarjeta: {
+        post: (x) => p.registrarPedidoTarjeta(x),
+        tituloExito: TITULO,
+        textoExito: EXITO_PAGO,
+        textoFallo: fallo,
+      },
+      transferencia: {
+        post: (x) => p.registrarPedidoTransferencia(x),
+        tituloExito: TITULO,
+        textoExito: EXITO_PAGO,
+        textoFallo: fallo,
+      },
+      efectivo: {
+        post: (x) => p.registrarPedidoEfectivo(x),
+        tituloExito: 'Proceso completado',
+        textoExito:
+          '¡Listo! Has completado el proceso de compra, muy pronto recibirás información para el pago de tu producto. ',
+        textoFallo: fallo,
+      },
+      prepago: {
+        post: (x) => p.prepago(x),
+        tituloExito: 'Proceso completado',
+        textoExito:
+          '¡Listo! Has completado el proceso de prepago. Muy pronto recibirás información para el pago de tus productos. ',
+        textoFallo: 'Error al procesar tu prepago, por favor intenta más tarde.',
+      },
+    };
+  }
+
+  /** Runs when the screen is built and again after every removal. */
+  init(): void {
+    const gen = ++this.generacion;
+    const vigente = () => gen === this.generacion && !this.destroyed;
+    const { deps } = this;
+    deps.overlay.show();
+    this.listaProductos.value = [];
+    const year = new Date(deps.clock.now()).getFullYear();
+    this.anios.value = Array.from({ length: 10 }, (_, i) => year + i);
+
+    void deps.estadoService.findAll().then((res) => {
+      if (vigente() && res.success) this.listaEstado.value = res.catalogo ?? [];
+    });
+    void deps.metodosPagoService.findAll().then((res) => {
+      if (vigente() && res.success) this.listaMetodosPago.value = res.catalogo ?? [];
+    });
+    void deps.auth.getUser().then((res) => {
+      if (!vigente() || !res.usuario) return;
+      const usuario = res.usuario;
+      this.usuario.value = usuario;
+      this.obtenerDatosTarjeta(usuario, vigente);
+      this.obtenerListaProductosPorUsuario(usuario, vigente);
+    });
+
+    this.productos = leerCarrito(deps.storage);
+    this.lineasPendientes.value = this.productos.length;
+    for (const item of this.productos) this.obtenerListaProductos(item, vigente);
+    this.load.value = false;
+    deps.overlay.hide();
+  }
+
+  private obtenerDatosTarjeta(usuario: Usuario, vigente: () => boolean): void {
+    const id = usuario.customer?.id;
+    if (!tieneValor(id)) return;
+    void this.deps.usuarioService.obtenerDatosTarjetaUsuario(String(id)).then((res) => {
+      if (vigente() && res.success && res.tarjeta) this.tarjeta.value = res.tarjeta;
+    });
+  }
+
+  private obtenerListaProductosPorUsuario(usuario: Usuario, vigente: () => boolean): void {
+    this.isPrimeraCompra.value = true;
+    void this.deps.pedidoService.obtenerListaProductosPorUsuario(usuario._id ?? '').then((res) => {
+      if (vigente() && res.success && (res.listaProductos?.length ?? 0) > 0)
+        this.isPrimeraCompra.value = false;
+    });
+  }
+
+  private obtenerListaProductos(item: ItemCarrito, vigente: () => boolean): void {
+    const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
+      valor: c.valor,
+      nombre: c.caracteristica,
+    }));
+    void this.deps.productoService.obtenerProductoPorId(item._id).then((res) => {
+      if (!vigente()) return;
+      this.lineasPendientes.value--;
+      if (!res.success || !res.producto) return;
+      const { loaded: _loaded, ...producto } = res.producto;
+      const linea: LineaPedido = {
+        ...producto,
+        color: item.color ?? null,
+        noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
+        caracteristicas,
+      };
+      this.listaProductos.value = [...this.listaProductos.value, linea];
+    });
+  }
+
+  /** Removes the first stored item of that product, then starts over. */
+  eliminarProducto(idProducto: string): void {
+    if (this.pagando.value) return;
+    eliminarDelCarrito(this.deps.storage, this.productos, idProducto);
+    this.init();
+  }
+
+  elegirMetodo(identificador: number): void {
+    this.metodoPago.value = identificador;
+  }
+
+  /** A user edit of a field; the card number and code drop the blanks and hyphens that a paste brings. */
+  editar(nombre: CampoCaja, text: string): void {
+    this.fields[nombre].edit(nombre === 'cardNumber' || nombre === 'cvc' ? text.replace(/[\s-]/g, '') : text);
+  }
+
+  /** "Pagar". A first purchase is confirmed once per screen before anything is paid. */
+  realizarPago(): void {
+    if (!this.puedePagar.value || this.destroyed) return;
+    if (this.isPrimeraCompra.value) {
+      if (this.confirmacion && !this.confirmacion.closed) return;
+      this.confirmacion = this.deps.popups.open({
+        title: CONFIRMACION_TITULO,
+        text: CONFIRMACION_TEXTO,
+        buttons: [
+          { label: 'Cancelar', kind: 'plain' },
+          {
+            label: 'Aceptar',
+            kind: 'positive',
+            bold: true,
+            onTap: () => {
+              this.isPrimeraCompra.value = false;
+              this.realizarPago();
+            },
+          },
+        ],
+      });
+      return;
+    }
+
+    this.pedido = this.completarPedido();
+    switch (this.pedido.metodoPago) {
+      case METODO_TARJETA:
+        void this.pagoConTarjeta();
+        break;
+      case 2:
+        void this.pagar(this.rutas.transferencia);
+        break;
+      case 3:
+        void this.pagar(this.rutas.efectivo);
+        break;
+      case 4:
+      case 5:
+        void this.pagar(this.rutas.prepago);
+        break;
+      default:
+        this.alert = this.alertPopup(TITULO, SIN_METODO);
+    }
+  }
+
+  /** The buyer block: each value from the user's record when it holds it, else as typed. */
+  private completarPedido(): Pedido {
+    const u = this.usuario.value;
+    const d = u.direccionEnvio ?? {};
+    const escrito = (n: CampoCaja) => this.fields[n].value.value || undefined;
+    const valor = (deRegistro: string | undefined, n: CampoCaja) =>
+      tieneValor(deRegistro) ? deRegistro : escrito(n);
+    const usuario: UsuarioPedido = {
+      _id: u._id,
+      email: u.email,
+      apellidos: valor(u.apellidos, 'apellidos'),
+      nombreCompleto: valor(u.nombreCompleto, 'nombreCompleto'),
+      direccionEnvio: {
+        calle: valor(d.calle, 'calle'),
+        estado: valor(d.estado, 'estado'),
+        telefono: valor(d.telefono, 'telefono'),
+        municipio: valor(d.municipio, 'municipio'),
+        numero: valor(d.numero, 'numero'),
+        codigoPostal: valor(d.codigoPostal, 'cp'),
+      },
+    };
+    if (u.customer) usuario.customer = u.customer;
+    return {
+      metodoPago: this.metodoPago.value,
+      monto: this.totalPagar.value,
+      productos: this.listaProductos.value,
+      usuario,
+    };
+  }
+
+  private async pagoConTarjeta(): Promise<void> {
+    const { deps } = this;
+    this.pagando.value = true;
+    deps.overlay.show();
+    if (this.tieneCustomer.value) return this.pagar(this.rutas.tarjeta);
+
+    const f = this.fields;
+    const card: Tarjeta = {
+      name: f.cardName.value.value,
+      number: f.cardNumber.value.value,
+      cvc: f.cvc.value.value,
+      exp_month: f.fmes.value.value,
+      exp_year: f.fanio.value.value,
+    };
+    const check = deps.conekta.validarTarjeta(card);
+    if (!check.success) {
+      this.fallo(check.descripcion);
+      return;
+    }
+    const result = await deps.conekta.tokenizar(card);
+    if (this.destroyed) return this.terminar();
+    if (!result.success || !result.token) {
+      this.fallo(result.message || ERROR_TARJETA);
+      return;
+    }
+    const tokenId = result.token.id;
+    return this.pagar({
+      ...this.rutas.tarjeta,
+      post: (x) => deps.pedidoService.registrarPedidoTarjeta(x, tokenId),
+    });
+  }
+
+  private async pagar(ruta: Ruta): Promise<void> {
+    const { deps } = this;
+    this.pagando.value = true;
+    deps.overlay.show();
+    const res = await ruta.post(this.pedido);
+    deps.overlay.hide();
+    if (res.success) {
+      // The order is placed: the cart goes, even if the user has left the screen meanwhile.
+      vaciarCarrito(deps.storage);
+      this.limpiarTarjeta();
+      if (this.destroyed) return;
+      this.alert = this.alertPopup(ruta.tituloExito, ruta.textoExito, true);
+      this.timer = deps.clock.setTimeout(() => void this.salir(), SUCCESS_MS);
+    } else {
+      this.pagando.value = false;
+      if (!this.destroyed) this.alert = this.alertPopup(TITULO, ruta.textoFallo);
+    }
+  }
+
+  private async salir(): Promise<void> {
+    this.timer = undefined;
+    this.alert?.close();
+    await this.deps.navigation.clearCache();
+    this.deps.navigation.go('app.main');
+  }
+
+  private fallo(texto: string): void {
+    this.terminar();
+    if (!this.destroyed) this.alert = this.alertPopup(TITULO, texto);
+  }
+
+  private terminar(): void {
+    this.deps.overlay.hide();
+    this.pagando.value = false;
+  }
+
+  private limpiarTarjeta(): void {
+    for (const n of CAMPOS_TARJETA) {
+      this.fields[n].set('');
+      this.fields[n].untouch();
+    }
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.generacion++;
+    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.alert?.close();
+    this.confirmacion?.close();
+    this.disposeShown();
+    this.limpiarTarjeta();
+  }
+}
