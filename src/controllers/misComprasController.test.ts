@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest';
+import { createSettings } from '../app/settings';
+import { flush } from '../platform/clock';
+import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
+import { FakeOverlay } from '../platform/popups';
+import { MemoryStorage } from '../platform/storage';
+import { Auth, AuthToken } from '../services/authService';
+import { PedidoService } from '../services/pedidoService';
+import { ReseniaService } from '../services/reseniaService';
+import { RestService } from '../services/restService';
+import type { PedidoListado } from '../services/types';
+import { MisComprasController } from './misComprasController';
+
+const ORIGIN = 'https://tienda.test';
+const API = `${ORIGIN}/api`;
+
+const pedidos = (estatus: string, from: number, count: number): PedidoListado[] =>
+  Array.from({ length: count }, (_, i) => ({
+    _id: `${estatus}-${from + i}`,
+    productos: [
+      {
+        _id: `p${from + i}`,
+        nombre: 'Silla',
+        imagenes: ['/img/p/1.jpg'],
+        fechaEntrega: '2026-12-30T18:00:00Z',
+      },
+    ],
+  }));
+
+interface Options {
+  /** Orders per status: "1" pending, "2" delivered. */
+  totales?: Record<string, number>;
+  sinUsuario?: boolean;
+  /** Overrides by "METHOD /path" under the API; return undefined to fall through. */
+  routes?: (key: string, req: HttpRequest) => FakeRoute | Promise<FakeRoute> | undefined;
+}
+
+function setup(opts: Options = {}) {
+  const settings = createSettings(ORIGIN);
+  const totales = { '1': 0, '2': 0, ...opts.totales };
+  const http = new FakeHttpClient((req) => {
+    const url = new URL(req.url);
+    const path = url.pathname.slice('/api'.length);
+    const key = `${req.method} ${path}`;
+    const override = opts.routes?.(key, req);
+    if (override) return override;
+    if (key === 'GET /usuario/me')
+      return opts.sinUsuario ? { status: 500 } : { body: { success: true, usuario: { _id: 'u1' } } };
+    let m = /^GET \/pedido\/total\/u1\/([12])$/.exec(key);
+    if (m) return { body: { success: true, totalPedidos: totales[m[1] as '1' | '2'] } };
+    m = /^GET \/pedido\/productos\/u1\/([12])$/.exec(key);
+    if (m) {
+      const off = Number(url.searchParams.get('offSet'));
+      const n = Number(url.searchParams.get('noElementos'));
+      const total = totales[m[1] as '1' | '2'];
+      return { body: { success: true, pedidos: pedidos(m[1], off, Math.max(0, Math.min(n, total - off))) } };
+    }
+    if (key === 'POST /resenia') return { body: { success: true } };
+    return { status: 404 };
+  });
+  const rest = new RestService(http);
+  const storage = new MemoryStorage();
+  const overlay = new FakeOverlay();
+  const c = new MisComprasController({
+    auth: new Auth(new AuthToken(storage), rest, settings, { persistent: storage, perRun: storage }),
+    pedidoService: new PedidoService(rest, settings),
+    reseniaService: new ReseniaService(rest, settings),
+    overlay,
+    settings,
+  });
+  const pages = () =>
+    http.sent
+      .filter((r) => r.url.startsWith(`${API}/pedido/productos/`))
+      .map((r) => r.url.slice(`${API}/pedido/productos/u1/`.length));
+  const counts = () =>
+    http.sent.filter((r) => r.url.startsWith(`${API}/pedido/total/`)).map((r) => r.url.slice(-1));
+  const ids = () => c.listaPedidos.value.map((p) => p._id);
+  /** Plays the trigger: fires while it is present and the last page step has completed. */
+  const scroll = async (times = 1) => {
+    for (let i = 0; i < times && c.loadPedidos.value; i++) {
+      c.cargarPedidos();
+      await flush();
+    }
+  };
+  return { c, http, overlay, pages, counts, ids, scroll };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('my purchases: listing', () => {
+  it('loads 25 delivered orders as pages of 20 and 10, then removes the trigger', async () => {
+    const t = setup({ totales: { '2': 25 } });
+    await t.c.init();
+    expect(t.counts()).toEqual(['2']);
+    expect(t.c.loadPedidos.value).toBe(true);
+    expect(t.overlay.visible).toBe(false);
+
+    const before = t.c.completion.value;
+    await t.scroll(5);
+    expect(t.pages()).toEqual(['2?offSet=0&noElementos=20', '2?offSet=20&noElementos=10']);
+    expect(t.ids()).toHaveLength(25);
+    expect(new Set(t.ids()).size).toBe(25);
+    expect(t.c.loadPedidos.value).toBe(false);
+    expect(t.c.completion.value).toBe(before + 3);
+  });
+
+  it.each([
+    ['the user cannot be obtained', { sinUsuario: true }, []],
+    ['there are no orders', {}, ['2']],
+    [
+      'the count fails',
+      { routes: (k: string) => (k.startsWith('GET /pedido/total/') ? { status: 500 } : undefined) },
+      ['2'],
+    ],
+  ])('adds no trigger when %s, and hides the overlay', async (_name, opts, counts) => {
+    const t = setup(opts as Options);
+    await t.c.init();
+    expect(t.counts()).toEqual(counts);
+    expect(t.c.loadPedidos.value).toBe(false);
+    expect(t.c.listaPedidos.value).toEqual([]);
+    expect(t.overlay.visible).toBe(false);
+  });
+
+  it('stops paging at a failed page and keeps what is shown', async () => {
+    let fail = false;
+    const t = setup({
+      totales: { '2': 25 },
+      routes: (k) => (fail && k.startsWith('GET /pedido/productos/') ? { status: 500 } : undefined),
+    });
+    await t.c.init();
+    await t.scroll();
+    fail = true;
+    await t.scroll();
+    expect(t.ids()).toHaveLength(20);
+    expect(t.c.loadPedidos.value).toBe(false);
+  });
+
+  it('asks for no second page while one is outstanding', async () => {
+    const gate = deferred<FakeRoute>();
+    const t = setup({
+      totales: { '2': 25 },
+      routes: (k) => (k.startsWith('GET /pedido/productos/') ? gate.promise : undefined),
+    });
+    await t.c.init();
+    t.c.cargarPedidos();
+    t.c.cargarPedidos();
+    await flush();
+    expect(t.pages()).toHaveLength(1);
+  });
+});
+
+describe('my purchases: switching', () => {
+  it('switches to the pending list and back, each time from the first page', async () => {
+    const t = setup({ totales: { '2': 3 } });
+    await t.c.init();
+    await t.scroll();
+    expect(t.ids()).toEqual(['2-0', '2-1', '2-2']);
+
+    t.c.changeEvent();
+    expect(t.c.flagEstatusEntrega.value).toBe(false);
+    expect(t.c.estatusEntrega.value).toBe(1);
+    expect(t.c.listaPedidos.value).toEqual([]);
+    await flush();
+    expect(t.counts()).toEqual(['2', '1']);
+    expect(t.c.loadPedidos.value).toBe(false);
+    expect(t.overlay.visible).toBe(false);
+
+    t.c.changeEvent();
+    await flush();
+    await t.scroll();
+    expect(t.pages()).toEqual(['2?offSet=0&noElementos=20', '2?offSet=0&noElementos=20']);
+    expect(t.ids()).toEqual(['2-0', '2-1', '2-2']);
+  });
+
+  it('drops a page and a count of the list shown before the switch', async () => {
+    const held: ((r: FakeRoute) => void)[] = [];
+    let holdCount = false;
+    const t = setup({
+      totales: { '1': 2, '2': 3 },
+      routes: (k) => {
+        if (k === 'GET /pedido/productos/u1/2' || (holdCount && k === 'GET /pedido/total/u1/2')) {
+          const d = deferred<FakeRoute>();
+          held.push(d.resolve);
+          return d.promise;
+        }
+        return undefined;
+      },
+    });
+    await t.c.init();
+    t.c.cargarPedidos(); // delivered page 1, held
+    await flush();
+
+    t.c.changeEvent(); // to pending
+    await flush();
+    held[0]({ body: { success: true, pedidos: pedidos('2', 0, 3) } });
+    await flush();
+    expect(t.ids()).toEqual([]);
+    await t.scroll();
+    expect(t.ids()).toEqual(['1-0', '1-1']);
+
+    holdCount = true;
+    t.c.changeEvent(); // back to delivered: its count is held
+    await flush();
+    t.c.changeEvent(); // and to pending again before it arrives
+    await flush();
+    held[1]({ body: { success: true, totalPedidos: 25 } });
+    await flush();
+    await t.scroll(3);
+    expect(t.c.estatusEntrega.value).toBe(1);
+    expect(t.ids()).toEqual(['1-0', '1-1']);
+    expect(t.pages().slice(1)).toEqual(['1?offSet=0&noElementos=20', '1?offSet=0&noElementos=20']);
+  });
+});
+
+describe('my purchases: rating', () => {
+  it('posts three stars for the chosen product and reloads the list from its first page', async () => {
+    const t = setup({ totales: { '1': 2 } });
+    await t.c.init();
+    t.c.changeEvent();
+    await flush();
+    await t.scroll();
+    expect(t.ids()).toEqual(['1-0', '1-1']);
+
+    t.c.selectProductoEntregado('1-1', 'p1');
+    expect(t.c.seleccion.value).toEqual({ idPedido: '1-1', idProducto: 'p1' });
+    const rated = t.c.calificarProducto(3);
+    expect(t.overlay.visible).toBe(true);
+    await rated;
+    const post = t.http.sent.find((r) => r.url === `${API}/resenia`)!;
+    expect(JSON.parse(post.body!)).toEqual({
+      resenia: { idPedido: '1-1', idProducto: 'p1', calificacion: 3, usuario: 'u1' },
+    });
+    expect(t.c.seleccion.value).toBeUndefined();
+    expect(t.counts()).toEqual(['2', '1', '1']);
+    expect(t.c.listaPedidos.value).toEqual([]);
+    await t.scroll();
+    expect(t.pages().at(-1)).toBe('1?offSet=0&noElementos=20');
+    expect(t.ids()).toEqual(['1-0', '1-1']);
+    expect(t.overlay.visible).toBe(false);
+  });
+
+  it('closes the popover on a refused rating and keeps the list as it was', async () => {
+    const t = setup({
+      totales: { '1': 2 },
+      routes: (k) => (k === 'POST /resenia' ? { body: { success: false } } : undefined),
+    });
+    await t.c.init();
+    t.c.changeEvent();
+    await flush();
+    await t.scroll();
+    t.c.selectProductoEntregado('1-0', 'p0');
+    await t.c.calificarProducto(5);
+    expect(t.c.seleccion.value).toBeUndefined();
+    expect(t.ids()).toEqual(['1-0', '1-1']);
+    expect(t.counts()).toEqual(['2', '1']);
+    expect(t.overlay.visible).toBe(false);
+  });
+
+  it('posts one rating however often the stars are tapped while it runs', async () => {
+    const gate = deferred<FakeRoute>();
+    const t = setup({
+      totales: { '1': 1 },
+      routes: (k) => (k === 'POST /resenia' ? gate.promise : undefined),
+    });
+    await t.c.init();
+    t.c.selectProductoEntregado('1-0', 'p0');
+    void t.c.calificarProducto(2);
+    void t.c.calificarProducto(4);
+    await flush();
+    expect(t.http.sent.filter((r) => r.url === `${API}/resenia`)).toHaveLength(1);
+  });
+});
