@@ -1,0 +1,82 @@
+import { signal } from '@preact/signals-core';
+import type { Clock } from '../platform/clock';
+import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
+import type { Navigation } from '../platform/router';
+import type { Respuesta, Usuario } from '../services/types';
+import { fieldDef } from '../validators/fields';
+import { Form, field } from '../validators/form';
+import { alertPopupFor, type AlertPopup } from './alerts';
+
+export const SENT_MS = 5000;
+
+export interface ContraseniaDeps {
+  usuarios: {
+    recuperarContrasenia(email: string): Promise<Respuesta<{ usuario: Pick<Usuario, 'idOrigen'> }>>;
+  };
+  popups: Popups;
+  overlay: LoadingOverlay;
+  navigation: Navigation;
+  clock: Clock;
+}
+
+const T = 'Notificación';
+
+/** True when an account origin is the number `n` or a text that reads as it. */
+export function esOrigen(idOrigen: unknown, n: number): boolean {
+  if (typeof idOrigen === 'number') return idOrigen === n;
+  return typeof idOrigen === 'string' && idOrigen.trim() !== '' && Number(idOrigen) === n;
+}
+
+/** The password recovery screen: the backend mails a new password to a local account's address. */
+export class ContraseniaController {
+  readonly form = new Form({ email: field(fieldDef('formReset', 'email')) });
+  readonly procesar = signal(false);
+  alert: PopupHandle | undefined;
+
+  private readonly alertPopup: AlertPopup;
+  private timer: unknown;
+  private destroyed = false;
+
+  constructor(private readonly deps: ContraseniaDeps) {
+    this.alertPopup = alertPopupFor(deps.popups, { check: false });
+  }
+
+  async recuperarContrasenia(): Promise<void> {
+    const { deps, form } = this;
+    if (this.procesar.value || !form.valid.value) return;
+    this.procesar.value = true;
+    deps.overlay.show();
+    const res = await deps.usuarios.recuperarContrasenia(form.fields.email.value.value);
+    form.fields.email.set('');
+    form.untouchAll();
+    deps.overlay.hide();
+    this.procesar.value = false;
+    if (this.destroyed) return;
+
+    if (res.success !== true) {
+      this.alertPopup(
+        T,
+        'Lo sentimos, surgio un problema con nuestros servicios, por favor inténtalo más tarde.',
+      );
+    } else if (!res.usuario) {
+      this.alertPopup(T, 'Lo sentimos, esta cuenta no se encuentra en nuestros registros.');
+    } else if (esOrigen(res.usuario.idOrigen, 2)) {
+      this.alertPopup(T, 'Lo sentimos, ha ingresado su correo de Facebook.');
+    } else {
+      this.alert = this.alertPopup(T, 'Se ha enviado una nueva contraseña a su correo.', true);
+      this.timer = deps.clock.setTimeout(() => {
+        this.timer = undefined;
+        this.alert?.close();
+        deps.navigation.go('login');
+        this.procesar.value = false;
+      }, SENT_MS);
+    }
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.alert?.close();
+  }
+}

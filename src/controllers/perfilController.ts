@@ -1,0 +1,272 @@
+import { computed, signal } from '@preact/signals-core';
+import type { AppEvents } from '../platform/events';
+import type { PhotoPicker } from '../platform/photoPicker';
+import type { Clock } from '../platform/clock';
+import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
+import type { Navigation } from '../platform/router';
+import type { DireccionEnvio, Estado, Respuesta, Usuario } from '../services/types';
+import { fieldDef } from '../validators/fields';
+import { Form, field, type Field } from '../validators/form';
+import { alertPopupFor, type AlertPopup } from './alerts';
+import { esOrigen } from './contraseniaController';
+
+export const DELETED_MS = 5000;
+
+export interface PerfilDeps {
+  auth: { getUser(): Promise<Respuesta<{ usuario: Usuario }>>; cerrarSesion(): void };
+  estados: { findAll(): Promise<Respuesta<{ catalogo: Estado[] }>> };
+  usuarios: {
+    actualizarInformacion(usuario: Usuario, urlImage?: string): Promise<Respuesta<{ url: string }>>;
+    eliminarCuentaUsuario(email: string): Promise<Respuesta>;
+  };
+  picker: PhotoPicker;
+  popups: Popups;
+  overlay: LoadingOverlay;
+  navigation: Navigation;
+  events: AppEvents;
+  clock: Clock;
+  /** The largest photo, in KiB of its data URL. */
+  sizeImage: number;
+  /** The provider's web site, named when a Facebook account wants another photo. */
+  facebookWeb: string;
+  /** The picture shown when the account has no photo; never sent. */
+  defaultAvatar: string;
+}
+
+const T = 'Notificación';
+
+const f = (name: string) => field(fieldDef('formPerfil', name));
+
+/** The address fields: the form's names and the record's. */
+const DIRECCION: readonly (readonly [string, keyof DireccionEnvio])[] = [
+  ['calle', 'calle'],
+  ['numero', 'numero'],
+  ['cp', 'codigoPostal'],
+  ['telefono', 'telefono'],
+  ['estado', 'estado'],
+  ['municipio', 'municipio'],
+];
+
+/** The profile screen: the account's data and shipping address, its photo, sign-out and deletion. */
+export class PerfilController {
+  readonly usuario = signal<Usuario>({});
+  urlImage: string | undefined;
+  readonly listaEstado = signal<Estado[]>([]);
+  uploadFile = false;
+  readonly procesando = signal(false);
+  alert: PopupHandle | undefined;
+
+  readonly form = new Form({
+    email: f('email'),
+    nombreCompleto: f('nombreCompleto'),
+    apellidos: f('apellidos'),
+    calle: f('calle'),
+    numero: f('numero'),
+    cp: f('cp'),
+    telefono: f('telefono'),
+    estado: f('estado'),
+    municipio: f('municipio'),
+  });
+  /** A Facebook account's name and surname come from the provider and cannot be edited here. */
+  readonly esFacebook = computed(() => esOrigen(this.usuario.value.idOrigen, 2));
+
+  private readonly alertPopup: AlertPopup;
+  private timer: unknown;
+  private destroyed = false;
+  /** The picked photo's local address while the photo area shows it. */
+  private picked: string | undefined;
+
+  constructor(private readonly deps: PerfilDeps) {
+    this.alertPopup = alertPopupFor(deps.popups, { check: true });
+  }
+
+  /** Loads once, when the screen is built; the overlay waits for the account only. */
+  init(): Promise<void> {
+    this.deps.overlay.show();
+    void this.findAllEstado();
+    return this.obtenerDatosPerfil();
+  }
+
+  async findAllEstado(): Promise<void> {
+    const res = await this.deps.estados.findAll();
+    if (res.success === true && Array.isArray(res.catalogo)) this.listaEstado.value = res.catalogo;
+  }
+
+  async obtenerDatosPerfil(): Promise<void> {
+    const res = await this.deps.auth.getUser();
+    this.deps.overlay.hide();
+    if (!res.usuario || this.destroyed) return;
+    const usuario = { ...res.usuario };
+    this.urlImage = usuario.imagen;
+    if (!usuario.imagen) usuario.imagen = this.deps.defaultAvatar;
+    this.usuario.value = usuario;
+    const { fields } = this.form;
+    fields.email.set(usuario.email ?? '');
+    fields.nombreCompleto.set(usuario.nombreCompleto ?? '');
+    fields.apellidos.set(usuario.apellidos ?? '');
+    for (const [name, key] of DIRECCION)
+      fields[name as keyof typeof fields].set(usuario.direccionEnvio?.[key] ?? '');
+  }
+
+  /** Call straight from the tap on the photo: the browser opens its chooser only from a user's gesture. */
+  async selecconarImagen(): Promise<void> {
+    const { deps } = this;
+    this.uploadFile = false;
+    if (!esOrigen(this.usuario.value.idOrigen, 1)) {
+      this.alertPopup(T, `Para cambiar su imagen de perfil debe ir a ${deps.facebookWeb}.`);
+      return;
+    }
+    deps.overlay.show();
+    const picked = await deps.picker.getPicture({
+      source: 'library',
+      mediaType: 'picture',
+      quality: 100,
+      destination: 'fileUri',
+    });
+    if (!picked.ok) {
+      deps.overlay.hide();
+      if (!this.destroyed) this.alertPopup(T, 'Error al obtener la imagen del teléfono.');
+      return;
+    }
+    const read = await deps.picker.convertToBase64(picked.fileUrl);
+    deps.overlay.hide();
+    if (this.destroyed || !read.ok || read.dataUrl === '') {
+      deps.picker.release(picked.fileUrl);
+      return;
+    }
+    if (Math.floor(read.dataUrl.length / 1024) <= deps.sizeImage) {
+      this.mostrarFoto(picked.fileUrl, true);
+      this.uploadFile = true;
+    } else {
+      deps.picker.release(picked.fileUrl);
+      this.alertPopup(T, 'Seleccione una imagen de peso no mayor a 3MB.');
+    }
+  }
+
+  /** The record sent: these fields in this order; the photo only when a newly chosen one waits. */
+  private registro(): Usuario {
+    const u = this.usuario.value;
+    const { fields } = this.form;
+    const record: Usuario = {
+      _id: u._id,
+      email: u.email,
+      idOrigen: u.idOrigen,
+      apellidos: fields.apellidos.value.value,
+      fechaRegistro: u.fechaRegistro,
+    };
+    const entered = DIRECCION.some(([name]) => fields[name as keyof typeof fields].value.value !== '');
+    if (u.direccionEnvio || entered) {
+      const direccion: DireccionEnvio = { ...u.direccionEnvio };
+      for (const [name, key] of DIRECCION) direccion[key] = fields[name as keyof typeof fields].value.value;
+      record.direccionEnvio = direccion;
+    }
+    record.nombreCompleto = fields.nombreCompleto.value.value;
+    if (this.uploadFile) record.imagen = u.imagen;
+    return record;
+  }
+
+  /** The fields the user can fix; a Facebook account's name and surname are not among them. */
+  private editables(): Field[] {
+    const { fields } = this.form;
+    const all: Field[] = [
+      fields.calle,
+      fields.numero,
+      fields.cp,
+      fields.telefono,
+      fields.estado,
+      fields.municipio,
+    ];
+    if (!this.esFacebook.value) all.unshift(fields.nombreCompleto, fields.apellidos);
+    return all;
+  }
+
+  /**
+   * "Aceptar". An update with a field that breaks its rules is not sent: every field shows its message
+   * instead, so nothing the user typed is lost. Resolves false when it was held back.
+   */
+  async actualizarInformacion(): Promise<boolean> {
+    const { deps } = this;
+    if (this.procesando.value) return true;
+    const editables = this.editables();
+    if (editables.some((x) => !x.valid.value)) {
+      for (const x of editables) x.blur();
+      return false;
+    }
+    this.procesando.value = true;
+    deps.overlay.show();
+    const res = await deps.usuarios.actualizarInformacion(this.registro(), this.urlImage);
+    deps.overlay.hide();
+    this.procesando.value = false;
+    if (this.destroyed) return true;
+    if (res.success === true) {
+      this.uploadFile = false;
+      deps.events.emit('actualizaPerfil');
+      this.alertPopup(T, 'Su información fue actualizada.');
+      if (res.url) {
+        this.urlImage = res.url;
+        this.mostrarFoto(res.url);
+      }
+    } else {
+      this.alertPopup(T, 'Ocurrio un error al actualizar su información.');
+    }
+    return true;
+  }
+
+  /**
+   * "Salir": every stored value goes and the sign-in screen opens. The cached screens go too, so the
+   * next account never sees this one's data.
+   */
+  cerrarSesion(): void {
+    this.deps.auth.cerrarSesion();
+    this.deps.navigation.go('login', {}, { root: true });
+    void this.deps.navigation.clearCache();
+  }
+
+  confirmarEliminarCuenta(): void {
+    this.deps.popups.open({
+      title: 'Eliminar cuenta',
+      text: '¿Estas seguro de realizar esta acción?',
+      buttons: [
+        { label: 'Aceptar', kind: 'positive', onTap: () => void this.eliminarCuentaUsuario() },
+        { label: 'Cancelar', kind: 'plain' },
+      ],
+    });
+  }
+
+  async eliminarCuentaUsuario(): Promise<void> {
+    const { deps } = this;
+    if (this.procesando.value) return;
+    this.procesando.value = true;
+    deps.overlay.show();
+    const res = await deps.usuarios.eliminarCuentaUsuario(this.usuario.value.email ?? '');
+    deps.overlay.hide();
+    this.procesando.value = false;
+    if (this.destroyed) return;
+    if (res.success === true) {
+      const alert = (this.alert = this.alertPopup(T, 'Su cuenta ha sido borrada, espere un momento.', true));
+      this.timer = deps.clock.setTimeout(() => {
+        this.timer = undefined;
+        this.cerrarSesion();
+        alert.close();
+      }, DELETED_MS);
+    } else {
+      this.alertPopup(T, 'Error al eliminar su cuenta.');
+    }
+  }
+
+  /** Shows a photo in the photo area, letting go of a picked one that it replaces. */
+  private mostrarFoto(url: string, picked = false): void {
+    if (this.picked && this.picked !== url) this.deps.picker.release(this.picked);
+    this.picked = picked ? url : undefined;
+    this.usuario.value = { ...this.usuario.value, imagen: url };
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.alert?.close();
+    if (this.picked) this.deps.picker.release(this.picked);
+    this.picked = undefined;
+  }
+}
