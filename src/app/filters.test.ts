@@ -1,0 +1,86 @@
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { formatFechaEntrega, formatFechaRegistro, formatPrecio, rango, timerDate } from './filters';
+
+// A zone with daylight saving, so the day count across a clock change is exercised. Set before the
+// tables below build their dates.
+vi.stubEnv('TZ', 'America/New_York');
+afterAll(() => {
+  vi.unstubAllEnvs();
+});
+
+describe('rango', () => {
+  it.each([
+    [3, [1, 2, 3]],
+    [1, [1]],
+    [0, []],
+    [-2, []],
+    [2.5, [1, 2]],
+    [undefined, []],
+    [Number.NaN, []],
+    [Number.POSITIVE_INFINITY, []],
+  ])('%s -> %j', (n, expected) => expect(rango(n)).toEqual(expected));
+});
+
+const H = 3_600_000;
+
+describe('timerDate', () => {
+  const now = new Date(2026, 5, 10, 12, 0, 0); // 10 June 2026, noon local
+  const ahead = (ms: number) => new Date(now.getTime() + ms).toISOString();
+
+  it.each([
+    ['one second past', ahead(-1000), 'Expirado'],
+    ['exactly now', ahead(0), '1 días'],
+    ['ten minutes ahead', ahead(10 * 60_000), '1 días'],
+    ['exactly a day ahead', ahead(24 * H), '2 días'],
+    ['30 hours ahead', ahead(30 * H), '2 días'],
+    ['50 hours ahead', ahead(50 * H), '3 días'],
+    ['a missing date', undefined, ''],
+    ['an unreadable date', 'pronto', ''],
+  ])('%s', (_name, fecha, expected) => expect(timerDate(fecha, now)).toBe(expected));
+
+  it.each([
+    // Spring forward on 8 March 2026: two calendar days hold only 47 hours.
+    ['across spring forward', new Date(2026, 2, 7, 12, 0), new Date(2026, 2, 9, 12, 0), 47, '3 días'],
+    // Fall back on 1 November 2026: 24.5 hours are 23.5 on the local clock.
+    ['across fall back', new Date(2026, 9, 31, 12, 0), new Date(2026, 10, 1, 11, 30), 24.5, '1 días'],
+    // Half an hour ahead, but earlier on the repeated hour: still one day, never zero.
+    [
+      'within the repeated hour',
+      new Date('2026-11-01T05:50:00Z'),
+      new Date('2026-11-01T06:20:00Z'),
+      0.5,
+      '1 días',
+    ],
+  ])('%s', (_name, from, to, hours, expected) => {
+    // The zone really changes its clock in between.
+    expect((to.getTime() - from.getTime()) / H).toBe(hours);
+    expect(to.getTimezoneOffset()).not.toBe(from.getTimezoneOffset());
+    expect(timerDate(to.toISOString(), from.getTime())).toBe(expected);
+  });
+});
+
+describe('date formats', () => {
+  it.each([
+    ['2026-12-22T15:30:00-05:00', '22 / 12 / 2026', '22 / diciembre / 2026'],
+    ['2026-01-05T04:00:00Z', '04 / 01 / 2026', '04 / enero / 2026'],
+    ['2026-07-09', '09 / 07 / 2026', '09 / julio / 2026'],
+    ['no es fecha', '', ''],
+    [undefined, '', ''],
+  ])('%s', (fecha, registro, entrega) => {
+    expect(formatFechaRegistro(fecha)).toBe(registro);
+    expect(formatFechaEntrega(fecha)).toBe(entrega);
+  });
+});
+
+describe('formatPrecio', () => {
+  it.each([
+    [1234, '1,234'],
+    [1234.5, '1,234.50'],
+    [1234567.891, '1,234,567.89'],
+    [0.999, '1'],
+    [0, '0'],
+    [99.05, '99.05'],
+    [undefined, ''],
+    [Number.NaN, ''],
+  ])('%s -> %j', (n, expected) => expect(formatPrecio(n)).toBe(expected));
+});

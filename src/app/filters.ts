@@ -1,0 +1,62 @@
+/** Small display helpers for views: counts, countdowns, dates and amounts, in Spanish (Mexico). */
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LOCALE = 'es-MX';
+
+/** The choices 1, 2, 3… up to the largest whole number not above `n`; empty below 1. */
+export function rango(n?: number | null): number[] {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return [];
+  const out: number[] = [];
+  for (let i = 1; i <= n; i++) out.push(i);
+  return out;
+}
+
+/** A backend date text as a point in time; a bare "yyyy-mm-dd" is that calendar day in local time. */
+export function parseFecha(fecha: unknown): Date | null {
+  if (typeof fecha !== 'string' || fecha === '') return null;
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fecha);
+  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(fecha);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * The delivery countdown: "Expirado" once the date has passed, otherwise the whole days left plus one,
+ * counted on the local clock, so a daylight-saving change in between neither adds nor loses a day.
+ * A missing or unreadable date gives ''.
+ */
+export function timerDate(fecha: string | null | undefined, now: number | Date): string {
+  const delivery = parseFecha(fecha);
+  if (!delivery) return '';
+  const from = new Date(now);
+  const elapsed = delivery.getTime() - from.getTime();
+  if (elapsed < 0) return 'Expirado';
+  const offsetShift = (delivery.getTimezoneOffset() - from.getTimezoneOffset()) * 60_000;
+  const days = Math.max(0, Math.floor((elapsed - offsetShift) / DAY_MS));
+  return `${days + 1} días`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "dd / mm / yyyy" in local time; '' for a missing or unreadable date. */
+export function formatFechaRegistro(fecha: string | null | undefined): string {
+  const d = parseFecha(fecha);
+  return d ? `${two(d.getDate())} / ${two(d.getMonth() + 1)} / ${d.getFullYear()}` : '';
+}
+
+/** "dd / month name / yyyy" in local time, the month as es-MX writes it; '' for an unreadable date. */
+export function formatFechaEntrega(fecha: string | null | undefined): string {
+  const d = parseFecha(fecha);
+  return d
+    ? `${two(d.getDate())} / ${d.toLocaleDateString(LOCALE, { month: 'long' })} / ${d.getFullYear()}`
+    : '';
+}
+
+const wholePesos = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
+const withCents = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** An amount in pesos with es-MX grouping: whole pesos without decimals, otherwise two decimals. */
+export function formatPrecio(n: number | null | undefined): string {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return '';
+  const cents = Math.round(n * 100);
+  return cents % 100 === 0 ? wholePesos.format(cents / 100) : withCents.format(cents / 100);
+}
