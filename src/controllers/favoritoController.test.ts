@@ -1,0 +1,243 @@
+import { effect, untracked } from '@preact/signals-core';
+import { describe, expect, it } from 'vitest';
+import { createSettings } from '../app/settings';
+import { FakeClock } from '../platform/clock';
+import { RecordingEvents } from '../platform/events';
+import { FakeOverlay, FakePopups } from '../platform/popups';
+import { FakeNavigation } from '../platform/router';
+import type { Producto } from '../services/types';
+import { BackendFalso, type Responder } from './backendFalso';
+import { FavoritoController, type FavoritoDeps, type FavoritoListado } from './favoritoController';
+
+const EMAIL = 'ana@tienda.mx';
+const ERROR = 'Ocurrio un error al conectarse con nuestros servicios';
+
+const favorito = (i: number): FavoritoListado => ({
+  _id: `f${i}`,
+  email: EMAIL,
+  producto: {
+    _id: `p${i}`,
+    nombre: `Producto ${i}`,
+    precio: 10 * i,
+    costoEnvio: 0,
+    imagenes: [`/img/p/${i}.svg`],
+    piezasDisponibles: 1,
+    descripcion: '',
+    fechaRegistro: '2024-01-01',
+  } as Producto,
+});
+
+/** A backend holding `n` favourites of the user; removals really remove. */
+function store(n: number, extra: Responder = () => undefined) {
+  let list = Array.from({ length: n }, (_, i) => favorito(i));
+  const responder: Responder = (op, args) => {
+    const answer = extra(op, args);
+    if (answer !== undefined) return answer;
+    switch (op) {
+      case 'getUser':
+        return { success: true, usuario: { email: EMAIL } };
+      case 'obtenerTotalFavoritos':
+        return { success: true, total: list.length };
+      case 'obtenerFavoritos': {
+        const { offSet, noElementos } = args[0] as { offSet: number; noElementos: number };
+        return { success: true, favoritos: list.slice(offSet, offSet + noElementos) };
+      }
+      case 'eliminarFavorito':
+        list = list.filter((f) => f._id !== args[0]);
+        return { success: true };
+    }
+    return undefined;
+  };
+  return responder;
+}
+
+function setup(responder: Responder) {
+  const backend = new BackendFalso(responder);
+  const deps: FavoritoDeps = {
+    auth: backend.service('getUser'),
+    favoritos: backend.service('obtenerTotalFavoritos', 'obtenerFavoritos', 'eliminarFavorito'),
+    popups: new FakePopups(),
+    overlay: new FakeOverlay(),
+    clock: new FakeClock(),
+    events: new RecordingEvents(),
+    navigation: new FakeNavigation(),
+    settings: createSettings('https://tienda.test'),
+  };
+  const c = new FavoritoController(deps);
+  // the trigger, under a user who keeps scrolling to the end
+  let busy = false;
+  let seen = 0;
+  const stop = effect(() => {
+    const shown = c.loadProductos.value;
+    const done = c.completion.value;
+    if (done !== seen) busy = false;
+    seen = done;
+    if (!shown) busy = false;
+    else if (!busy) {
+      busy = true;
+      untracked(() => c.cargarProductos());
+    }
+  });
+  return {
+    c,
+    backend,
+    stop,
+    clock: deps.clock as FakeClock,
+    popups: deps.popups as FakePopups,
+    overlay: deps.overlay as FakeOverlay,
+    events: deps.events as RecordingEvents,
+  };
+}
+
+const pages = (backend: BackendFalso) =>
+  backend.of('obtenerFavoritos').map((call) => {
+    const { offSet, noElementos, email } = call.args[0] as {
+      offSet: number;
+      noElementos: number;
+      email: string;
+    };
+    return [offSet, noElementos, email];
+  });
+const shown = (c: FavoritoController) => c.favoritos.value.map((f) => f._id);
+
+describe('listing favourites', () => {
+  it('loads 25 favourites as pages of 20 and 10', async () => {
+    const { c, backend, clock, overlay, stop } = setup(store(25));
+    c.init();
+    expect(overlay.visible).toBe(true);
+    await clock.advance(10_000);
+    expect(backend.of('obtenerTotalFavoritos')[0].args).toEqual([EMAIL]);
+    expect(pages(backend)).toEqual([
+      [0, 20, EMAIL],
+      [20, 10, EMAIL],
+    ]);
+    expect(shown(c)).toHaveLength(25);
+    expect(new Set(shown(c)).size).toBe(25);
+    expect(c.loadProductos.value).toBe(false);
+    expect(overlay.visible).toBe(false);
+    stop();
+  });
+
+  it.each([
+    ['no favourites', store(0), []],
+    [
+      'a failed total',
+      store(3, (op) => (op === 'obtenerTotalFavoritos' ? { success: false } : undefined)),
+      [ERROR],
+    ],
+    ['no user', store(3, (op) => (op === 'getUser' ? { success: false } : undefined)), [ERROR]],
+  ])('%s: the empty-list text, no trigger, no overlay', async (_n, responder, texts) => {
+    const { c, backend, clock, overlay, popups, stop } = setup(responder);
+    c.init();
+    await clock.advance(5000);
+    expect(c.load.value).toBe(false);
+    expect(c.favoritos.value).toEqual([]);
+    expect(c.loadProductos.value).toBe(false);
+    expect(overlay.visible).toBe(false);
+    expect(backend.of('obtenerFavoritos')).toHaveLength(0);
+    expect(popups.texts()).toEqual(texts);
+    stop();
+  });
+
+  it('keeps the favourites shown when a page fails', async () => {
+    const { c, clock, popups, stop } = setup(
+      store(30, (op, args) =>
+        op === 'obtenerFavoritos' && (args[0] as { offSet: number }).offSet === 20
+          ? { success: false }
+          : undefined,
+      ),
+    );
+    c.init();
+    await clock.advance(10_000);
+    expect(shown(c)).toHaveLength(20);
+    expect(c.loadProductos.value).toBe(false);
+    expect(popups.last).toMatchObject({ title: 'Notificación', text: ERROR });
+    expect(popups.last?.buttons).toEqual([{ label: 'Entendido', kind: 'positive', icon: 'check' }]);
+    stop();
+  });
+});
+
+describe('removing a favourite', () => {
+  it('removes one of 21 and reloads from the first page: one page of 20, then complete', async () => {
+    const { c, backend, clock, events, popups, overlay, stop } = setup(store(21));
+    c.init();
+    await clock.advance(10_000);
+    expect(shown(c)).toHaveLength(21);
+    await c.eliminarFavorito(c.favoritos.value[3]);
+    expect(backend.of('eliminarFavorito')[0].args).toEqual(['f3']);
+    expect(events.emitted).toEqual(['favoritos']);
+    expect(popups.texts()).toEqual(['El producto fue eliminado correctamente de favoritos']);
+    await clock.advance(10_000);
+    expect(pages(backend).slice(2)).toEqual([[0, 20, EMAIL]]);
+    expect(shown(c)).toHaveLength(20);
+    expect(shown(c)).not.toContain('f3');
+    expect(c.loadProductos.value).toBe(false);
+    expect(overlay.visible).toBe(false);
+    stop();
+  });
+
+  it('removing the only favourite leaves the empty-list text', async () => {
+    const { c, clock, overlay, stop } = setup(store(1));
+    c.init();
+    await clock.advance(2000);
+    await c.eliminarFavorito(c.favoritos.value[0]);
+    await clock.advance(2000);
+    expect(c.favoritos.value).toEqual([]);
+    expect(c.load.value).toBe(false);
+    expect(overlay.visible).toBe(false);
+    stop();
+  });
+
+  it('a failed removal changes nothing but the popup', async () => {
+    const { c, clock, events, popups, stop } = setup(
+      store(2, (op) => (op === 'eliminarFavorito' ? { success: false } : undefined)),
+    );
+    c.init();
+    await clock.advance(2000);
+    const before = c.favoritos.value;
+    await c.eliminarFavorito(before[0]);
+    expect(c.favoritos.value).toBe(before);
+    expect(c.load.value).toBe(false);
+    expect(events.emitted).toEqual([]);
+    expect(popups.texts()).toEqual(['Ocurrio un error al eliminar el producto de favoritos']);
+    stop();
+  });
+
+  it('never mixes a page of the listing before the removal into the reloaded list', async () => {
+    const base = store(40);
+    let hold = true;
+    const { c, backend, clock, stop } = setup((op, args) =>
+      op === 'obtenerFavoritos' && hold && (args[0] as { offSet: number }).offSet === 20
+        ? undefined
+        : base(op, args),
+    );
+    c.init();
+    await clock.advance(3000);
+    const late = backend.pending('obtenerFavoritos')[0];
+    expect(late).toBeDefined();
+    hold = false;
+    await c.eliminarFavorito(c.favoritos.value[0]);
+    await clock.advance(1000);
+    late.resolve({ success: true, favoritos: [favorito(99)] });
+    await clock.advance(10_000);
+    expect(shown(c)).not.toContain('f99');
+    expect(shown(c)).toEqual(Array.from({ length: 39 }, (_, i) => `f${i + 1}`));
+    stop();
+  });
+});
+
+describe('thumbnails and leaving', () => {
+  it('marks a favourite loaded, and drops all waits on destroy', async () => {
+    const { c, backend, clock, stop } = setup(store(25));
+    c.init();
+    await clock.advance(1000);
+    c.imageLoaded(c.favoritos.value[0]);
+    expect(c.favoritos.value[0].producto.loaded).toBe(true);
+    c.cargarProductos();
+    c.destroy();
+    expect(clock.pending).toBe(0);
+    await clock.advance(5000);
+    expect(backend.of('obtenerFavoritos')).toHaveLength(1);
+    stop();
+  });
+});

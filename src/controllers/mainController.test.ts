@@ -1,0 +1,533 @@
+import { effect, untracked, type ReadonlySignal } from '@preact/signals-core';
+import { describe, expect, it } from 'vitest';
+import { createSettings } from '../app/settings';
+import { FakeClock } from '../platform/clock';
+import { RecordingEvents } from '../platform/events';
+import { FakeOverlay, FakePopups } from '../platform/popups';
+import { FakeNavigation } from '../platform/router';
+import { MemoryStorage } from '../platform/storage';
+import type { Paginacion, Producto } from '../services/types';
+import { BackendFalso, type Responder } from './backendFalso';
+import { MainController, type MainDeps } from './mainController';
+import { createSharedUi } from './sharedUi';
+
+const ERROR = 'Ocurrio un error al conectarse con nuestros servicios';
+
+const producto = (id: string): Producto => ({
+  _id: id,
+  nombre: `Producto ${id}`,
+  precio: 100,
+  costoEnvio: 50,
+  imagenes: [`/img/p/${id}.webp`],
+  piezasDisponibles: 3,
+  descripcion: '',
+  fechaRegistro: '2024-01-01T00:00:00.000Z',
+});
+
+/** The products at positions offSet.. of a list of `total`, one page. */
+const pagina = (prefijo: string, total: number, data: Paginacion) => {
+  const n = Math.max(0, Math.min(data.noElementos, total - data.offSet));
+  return Array.from({ length: n }, (_, i) => producto(`${prefijo}${data.offSet + i}`));
+};
+
+const TOTALES: Record<string, string> = {
+  obtenerTotalProductos: 'todos',
+  obtenerTotalProductosOfertas: 'ofertas',
+  obtenerTotalProductosCategoria: 'categoria',
+  obtenerTotalProductosBusqueda: 'busqueda',
+};
+const PAGINAS: Record<string, string> = {
+  obtenerListaProductos: 'todos',
+  obtenerListaProductosDestacados: 'todos',
+  obtenerListaProductosOferta: 'ofertas',
+  obtenerListaProductosCategoria: 'categoria',
+  obtenerProductosBusqueda: 'busqueda',
+  obtenerListaProductosBusqueda: 'recientes',
+};
+
+/** Returned by the extra responder of `tienda`: that call stays pending. */
+const PENDIENTE = {};
+
+/** A shop that answers every call at once, with these totals, unless `extra` answers first. */
+function tienda(totales: Record<string, number>, extra: Responder = () => undefined): Responder {
+  return (op, args) => {
+    const answer = extra(op, args);
+    if (answer === PENDIENTE) return undefined;
+    if (answer !== undefined) return answer;
+    if (op === 'getUser') return { success: true, usuario: { email: 'ana@tienda.mx' } };
+    if (op === 'find') return { success: true, catalogo: [] };
+    if (TOTALES[op]) return { success: true, totalRegistros: totales[TOTALES[op]] ?? 0 };
+    if (PAGINAS[op]) {
+      const lista = PAGINAS[op];
+      return { success: true, productos: pagina(`${lista}-`, totales[lista] ?? 0, args[0] as Paginacion) };
+    }
+    return undefined;
+  };
+}
+
+const OPS = Object.keys({ ...TOTALES, ...PAGINAS });
+
+function setup(responder: Responder = tienda({ todos: 40 }), recientes?: string[]) {
+  const backend = new BackendFalso(responder);
+  const perRun = new MemoryStorage();
+  if (recientes) perRun.setItem('busqueda', JSON.stringify(recientes));
+  const deps: MainDeps = {
+    auth: backend.service('getUser'),
+    productos: backend.service(...OPS),
+    categorias: backend.service('find'),
+    favoritos: backend.service('agregarFavorito'),
+    perRun,
+    popups: new FakePopups(),
+    overlay: new FakeOverlay(),
+    clock: new FakeClock(),
+    events: new RecordingEvents(),
+    navigation: new FakeNavigation(),
+    ui: createSharedUi(),
+    settings: createSettings('https://tienda.test'),
+  };
+  const c = new MainController(deps);
+  return {
+    c,
+    backend,
+    perRun,
+    clock: deps.clock as FakeClock,
+    popups: deps.popups as FakePopups,
+    overlay: deps.overlay as FakeOverlay,
+    events: deps.events as RecordingEvents,
+    ui: deps.ui,
+  };
+}
+
+/**
+ * An infinite-scroll trigger under a user who keeps scrolling to the end: while present and free it
+ * calls its action; then it waits for the completion signal.
+ */
+function trigger(present: ReadonlySignal<boolean>, completion: ReadonlySignal<number>, action: () => void) {
+  let busy = false;
+  let seen = completion.peek();
+  return effect(() => {
+    const shown = present.value;
+    const done = completion.value;
+    if (done !== seen) busy = false;
+    seen = done;
+    if (!shown) busy = false;
+    else if (!busy) {
+      busy = true;
+      untracked(action);
+    }
+  });
+}
+
+/** Both triggers of the screen, as the view mounts them. */
+function scrollingUser(c: MainController) {
+  const a = trigger(c.loadProductos, c.completion, () => c.cargarProductos());
+  const b = trigger(c.loadProductosBusqueda, c.completion, () => c.cargarProductosBusqueda());
+  return () => (a(), b());
+}
+
+/** The page requests made: [operation, offSet, noElementos]. */
+const pageRequests = (backend: BackendFalso) =>
+  backend.calls
+    .filter((call) => PAGINAS[call.op])
+    .map((call) => {
+      const data = call.args[0] as Paginacion;
+      return [call.op, data.offSet, data.noElementos];
+    });
+
+const ids = (c: MainController) => c.productos.value.map((p) => p._id);
+
+describe('building the catalogue', () => {
+  it('lists all products while "Destacados" is highlighted, and publishes the list chooser', async () => {
+    const categorias = [{ _id: 'c1', categoria: 'Hogar' }];
+    const { c, backend, clock, ui, overlay } = setup(
+      tienda({ todos: 5 }, (op) => (op === 'find' ? { success: true, catalogo: categorias } : undefined)),
+    );
+    c.init();
+    expect(ui.categoria.value).toBe('1');
+    expect(c.categoriaBuscar.value).toBeUndefined();
+    expect(overlay.visible).toBe(true);
+    expect(c.loadProductos.value).toBe(true);
+    expect(ui.mostrarProductos.value).toBe(c.mostrar);
+    expect(backend.ops).toEqual(['getUser', 'obtenerTotalProductos', 'find']);
+    const stop = scrollingUser(c);
+    await clock.advance(1000);
+    expect(c.catalogoCategorias.value).toEqual(categorias);
+    // the total asked at build serves the first page: it is not asked again
+    expect(backend.of('obtenerTotalProductos')).toHaveLength(1);
+    expect(pageRequests(backend)).toEqual([['obtenerListaProductos', 0, 20]]);
+    expect(c.load.value).toBe(false);
+    expect(overlay.visible).toBe(false);
+    expect(ids(c)).toHaveLength(5);
+    stop();
+  });
+
+  it('leaves the header alone on destroy when a later catalogue has published its own chooser', () => {
+    const first = setup();
+    first.c.init();
+    const other = () => {};
+    first.ui.mostrarProductos.value = other;
+    first.c.destroy();
+    expect(first.ui.mostrarProductos.value).toBe(other);
+
+    const second = setup();
+    second.c.init();
+    second.c.destroy();
+    expect(second.ui.mostrarProductos.value).toBeUndefined();
+  });
+});
+
+describe('paging', () => {
+  type Start = (c: MainController) => void;
+  const all: Start = () => {};
+  const mode =
+    (key: string): Start =>
+    (c) =>
+      c.mostrarProductos(key);
+  const search =
+    (word: string): Start =>
+    (c) => {
+      c.palabraClave.edit(word);
+      c.buscarProducto();
+    };
+
+  it.each<[string, Start, Record<string, number>, [string, number, number][]]>([
+    ['all products, total 20', all, { todos: 20 }, [['obtenerListaProductos', 0, 20]]],
+    [
+      'all products, total 25',
+      all,
+      { todos: 25 },
+      [
+        ['obtenerListaProductos', 0, 20],
+        ['obtenerListaProductos', 20, 10],
+      ],
+    ],
+    [
+      'outlet, total 25',
+      mode('2'),
+      { todos: 3, ofertas: 25 },
+      [
+        ['obtenerListaProductosOferta', 0, 20],
+        ['obtenerListaProductosOferta', 20, 10],
+      ],
+    ],
+    [
+      'a category, total 21',
+      mode('cat-9'),
+      { todos: 3, categoria: 21 },
+      [
+        ['obtenerListaProductosCategoria', 0, 20],
+        ['obtenerListaProductosCategoria', 20, 10],
+      ],
+    ],
+    [
+      'a keyword search, total 35',
+      search('mesa & silla #2'),
+      { todos: 3, busqueda: 35 },
+      [
+        ['obtenerProductosBusqueda', 0, 20],
+        ['obtenerProductosBusqueda', 20, 10],
+        ['obtenerProductosBusqueda', 30, 10],
+      ],
+    ],
+  ])('%s: the pages requested, and every product once', async (_name, start, totales, pages) => {
+    const { c, backend, clock } = setup(tienda(totales));
+    const stop = scrollingUser(c);
+    c.init();
+    start(c);
+    await clock.advance(20_000);
+    const list = Object.keys(totales).find((k) => k !== 'todos') ?? 'todos';
+    const listed = pages.filter(([op]) => PAGINAS[op] === list);
+    expect(pageRequests(backend).filter(([op]) => PAGINAS[op as string] === list)).toEqual(listed);
+    const total = totales[list];
+    expect(ids(c)).toEqual(Array.from({ length: total }, (_, i) => `${list}-${i}`));
+    expect(c.loadProductos.value).toBe(false);
+    expect(c.loadProductosBusqueda.value).toBe(false);
+    stop();
+  });
+
+  it('sends the category key as idCategoria and asks the total of that category', async () => {
+    const { c, backend, clock } = setup(tienda({ categoria: 4 }));
+    c.init();
+    c.mostrarProductos('cat-9');
+    await clock.advance(1000);
+    expect(backend.of('obtenerTotalProductosCategoria')[0].args).toEqual(['cat-9']);
+    expect(backend.of('obtenerListaProductosCategoria')[0].args[0]).toMatchObject({ idCategoria: 'cat-9' });
+  });
+
+  it('completes a list of 20 on the next trigger call without a request', async () => {
+    const { c, backend, clock } = setup(tienda({ todos: 20 }));
+    c.init();
+    c.cargarProductos();
+    await clock.advance(1000);
+    expect(ids(c)).toHaveLength(20);
+    expect(c.loadProductos.value).toBe(true);
+    const before = backend.calls.length;
+    c.cargarProductos();
+    await clock.advance(1000);
+    expect(backend.calls).toHaveLength(before);
+    expect(c.loadProductos.value).toBe(false);
+  });
+
+  it('removes the search trigger with the first page when the search total is 20 or less', async () => {
+    const { c, backend, clock } = setup(tienda({ busqueda: 20 }));
+    c.init();
+    c.palabraClave.edit('lampara');
+    c.buscarProducto();
+    await clock.advance(0);
+    expect(ids(c)).toHaveLength(20);
+    expect(c.loadProductosBusqueda.value).toBe(false);
+    expect(pageRequests(backend)).toEqual([['obtenerProductosBusqueda', 0, 20]]);
+  });
+
+  it('featured pages stop at the total of all products; empty featured pages keep the trigger', async () => {
+    const destacados = [producto('d1'), producto('d2')];
+    const { c, backend, clock } = setup(
+      tienda({ todos: 35, ofertas: 2 }, (op, args) =>
+        op === 'obtenerListaProductosDestacados'
+          ? { success: true, productos: (args[0] as Paginacion).offSet === 0 ? destacados : [] }
+          : undefined,
+      ),
+    );
+    const stop = scrollingUser(c);
+    c.init();
+    c.mostrarProductos('1');
+    await clock.advance(2500);
+    expect(c.loadProductos.value).toBe(true);
+    await clock.advance(20_000);
+    expect(backend.of('obtenerTotalProductosOfertas')).toHaveLength(0);
+    expect(pageRequests(backend).filter(([op]) => op === 'obtenerListaProductosDestacados')).toEqual([
+      ['obtenerListaProductosDestacados', 0, 20],
+      ['obtenerListaProductosDestacados', 20, 10],
+      ['obtenerListaProductosDestacados', 30, 10],
+    ]);
+    expect(ids(c)).toEqual(['d1', 'd2']);
+    expect(c.loadProductos.value).toBe(false);
+    stop();
+  });
+
+  it('keeps the trigger after an empty page and removes it after a reply without productos', async () => {
+    const { c, backend, clock } = setup(
+      tienda({ todos: 100 }, (op) => (PAGINAS[op] ? PENDIENTE : undefined)),
+    );
+    c.init();
+    c.cargarProductos();
+    await clock.advance(1000);
+    backend.pending('obtenerListaProductos')[0].resolve({ success: true, productos: [] });
+    await clock.advance(0);
+    expect(c.loadProductos.value).toBe(true);
+    expect(c.load.value).toBe(false);
+    c.cargarProductos();
+    await clock.advance(1000);
+    backend.pending('obtenerListaProductos')[0].resolve({ success: true });
+    await clock.advance(0);
+    expect(c.loadProductos.value).toBe(false);
+  });
+
+  it.each([
+    ['a failed total', { success: false, status: 500 }, true],
+    ['a total of 0', { success: true, totalRegistros: 0 }, false],
+    ['a reply without total', { success: true }, false],
+  ])('%s shows the empty list, without the trigger and the overlay', async (_n, reply, popup) => {
+    const { c, clock, popups, overlay } = setup(
+      tienda({}, (op) => (op === 'obtenerTotalProductosOfertas' ? reply : undefined)),
+    );
+    c.init();
+    await clock.advance(1000);
+    c.mostrarProductos('2');
+    await clock.advance(1000);
+    expect(c.load.value).toBe(false);
+    expect(c.productos.value).toEqual([]);
+    expect(c.loadProductos.value).toBe(false);
+    expect(overlay.visible).toBe(false);
+    expect(popups.texts()).toEqual(popup ? [ERROR] : []);
+  });
+
+  it('keeps the products shown when a later page fails, and shows the error', async () => {
+    const { c, clock, popups } = setup(
+      tienda({ todos: 40 }, (op, args) =>
+        op === 'obtenerListaProductos' && (args[0] as Paginacion).offSet === 20
+          ? { success: false }
+          : undefined,
+      ),
+    );
+    const stop = scrollingUser(c);
+    c.init();
+    await clock.advance(10_000);
+    expect(ids(c)).toHaveLength(20);
+    expect(c.loadProductos.value).toBe(false);
+    expect(popups.texts()).toEqual([ERROR]);
+    expect(popups.last).toMatchObject({ title: 'Notificación', buttons: [{ label: 'Entendido' }] });
+    expect(popups.last?.buttons[0].icon).toBeUndefined();
+    stop();
+  });
+});
+
+describe('changing lists', () => {
+  it('choosing a list after a search removes the search trigger and empties and hides the search box', async () => {
+    const { c, clock, ui } = setup(tienda({ todos: 40, busqueda: 50, ofertas: 3 }));
+    c.init();
+    ui.styleBuscar.value = true;
+    c.palabraClave.edit('mesa');
+    c.buscarProducto();
+    await clock.advance(0);
+    expect(c.loadProductosBusqueda.value).toBe(true);
+    expect(ui.styleBuscar.value).toBe(true);
+    c.mostrarProductos('2');
+    expect(c.loadProductosBusqueda.value).toBe(false);
+    expect(c.loadProductos.value).toBe(true);
+    expect(c.palabraClave.value.value).toBe('');
+    expect(ui.styleBuscar.value).toBe(false);
+    expect(ui.categoria.value).toBe('2');
+    expect(c.load.value).toBe(true);
+    expect(c.productos.value).toEqual([]);
+    await clock.advance(1000);
+    expect(ids(c)).toEqual(['ofertas-0', 'ofertas-1', 'ofertas-2']);
+  });
+
+  it('drops the pages and totals of a list the user has left', async () => {
+    const { c, backend, clock, overlay } = setup(() => undefined);
+    c.init();
+    c.cargarProductos();
+    backend.pending('obtenerTotalProductos')[0].resolve({ success: true, totalRegistros: 50 });
+    await clock.advance(1000);
+    const oldPage = backend.pending('obtenerListaProductos')[0];
+
+    // a search starts; the old trigger's wait and the old page come back meanwhile
+    c.cargarProductos();
+    c.palabraClave.edit('silla');
+    c.buscarProducto();
+    await clock.advance(1000);
+    oldPage.resolve({ success: true, productos: [producto('viejo')] });
+    await clock.advance(0);
+    expect(c.productos.value).toEqual([]);
+    expect(c.load.value).toBe(true);
+    expect(overlay.visible).toBe(true);
+    expect(backend.of('obtenerListaProductos')).toHaveLength(1);
+
+    // a category starts; the search total answers late with 0
+    const oldTotal = backend.pending('obtenerTotalProductosBusqueda')[0];
+    c.mostrarProductos('cat-1');
+    oldTotal.resolve({ success: true, totalRegistros: 0 });
+    await clock.advance(1000);
+    expect(c.loadProductos.value).toBe(true);
+    expect(c.totalRegistros.value).toBeUndefined();
+    backend.pending('obtenerTotalProductosCategoria')[0].resolve({ success: true, totalRegistros: 2 });
+    await clock.advance(0);
+    backend
+      .pending('obtenerListaProductosCategoria')[0]
+      .resolve({ success: true, productos: [producto('nuevo')] });
+    await clock.advance(0);
+    expect(ids(c)).toEqual(['nuevo']);
+  });
+
+  it('puts pages that come back out of order in offset order', async () => {
+    const { c, backend, clock } = setup(() => undefined);
+    c.init();
+    backend.pending('obtenerTotalProductos')[0].resolve({ success: true, totalRegistros: 40 });
+    // the build's call and the trigger's call overlap: two pages are out at once
+    c.cargarProductos();
+    c.cargarProductos();
+    c.cargarProductos();
+    await clock.advance(1000);
+    const [p0, p20, p30] = backend.pending('obtenerListaProductos');
+    expect([p0, p20, p30].map((p) => (p.args[0] as Paginacion).offSet)).toEqual([0, 20, 30]);
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => producto(`p${from + i}`));
+    p30.resolve({ success: true, productos: page(30, 10) });
+    await clock.advance(0);
+    expect(ids(c)).toEqual([]);
+    p0.resolve({ success: true, productos: page(0, 20) });
+    await clock.advance(0);
+    expect(ids(c)).toHaveLength(20);
+    p20.resolve({ success: true, productos: page(20, 10) });
+    await clock.advance(0);
+    expect(ids(c)).toEqual(page(0, 40).map((p) => p._id));
+  });
+
+  it('a search keeps its word for every page, though the box is edited meanwhile', async () => {
+    const { c, backend, clock } = setup(tienda({ busqueda: 35 }));
+    c.init();
+    c.palabraClave.edit('mesa');
+    c.buscarProducto();
+    await clock.advance(0);
+    c.palabraClave.edit('silla');
+    c.cargarProductosBusqueda();
+    await clock.advance(1000);
+    expect(
+      backend.of('obtenerProductosBusqueda').map((call) => (call.args[0] as Paginacion).palabra),
+    ).toEqual(['mesa', 'mesa']);
+  });
+
+  it('submits no search with fewer than 3 characters', async () => {
+    const { c, backend } = setup();
+    c.init();
+    c.palabraClave.edit('ab');
+    c.buscarProducto();
+    expect(backend.of('obtenerTotalProductosBusqueda')).toHaveLength(0);
+    expect(c.palabraClave.maxLength).toBe(150);
+  });
+});
+
+describe('"Búsquedas", the products viewed in this run', () => {
+  it('shows the empty list without any backend call when nothing was viewed', async () => {
+    const { c, backend, clock, overlay, popups } = setup();
+    c.init();
+    await clock.advance(1000);
+    const before = backend.calls.length;
+    c.mostrarProductos('3');
+    await clock.advance(5000);
+    expect(backend.calls).toHaveLength(before);
+    expect(c.load.value).toBe(false);
+    expect(c.productos.value).toEqual([]);
+    expect(c.loadProductos.value).toBe(false);
+    expect(overlay.visible).toBe(false);
+    expect(popups.opened).toEqual([]);
+  });
+
+  it('posts all three viewed identifiers with page size 20 and offset 0', async () => {
+    const { c, backend, clock } = setup(tienda({ recientes: 3 }), ['a', 'b', 'c']);
+    c.init();
+    c.mostrarProductos('3');
+    await clock.advance(1000);
+    expect(backend.of('obtenerListaProductosBusqueda').map((call) => call.args[0])).toEqual([
+      { offSet: 0, noElementos: 20, busqueda: ['a', 'b', 'c'] },
+    ]);
+    expect(ids(c)).toHaveLength(3);
+  });
+});
+
+describe('favourites from the grid', () => {
+  it.each([
+    [
+      { success: true, favorito: { _id: 'f1' } },
+      'El producto seleccionado ya se encuentra agregado como favorito',
+      [],
+    ],
+    [{ success: true }, 'Agrego un nuevo producto como favorito', ['favoritos']],
+    [{ success: false, status: 500 }, ERROR, []],
+  ])('reply %j shows %j', async (reply, text, emitted) => {
+    const { c, backend, clock, popups, events, overlay } = setup(
+      tienda({ todos: 1 }, (op) => (op === 'agregarFavorito' ? reply : undefined)),
+    );
+    c.init();
+    await clock.advance(1000);
+    const shows = overlay.shows;
+    c.agregarFavorito('p-7');
+    await clock.advance(0);
+    expect(backend.of('agregarFavorito')[0].args).toEqual([{ email: 'ana@tienda.mx', producto: 'p-7' }]);
+    expect(overlay.shows).toBe(shows);
+    expect(popups.opened.map((p) => [p.title, p.text])).toEqual([['Notificación', text]]);
+    expect(events.emitted).toEqual(emitted);
+  });
+});
+
+describe('thumbnails', () => {
+  it('marks a product loaded once its picture has loaded, in place', async () => {
+    const { c, clock } = setup(tienda({ todos: 3 }));
+    c.init();
+    c.cargarProductos();
+    await clock.advance(1000);
+    c.imageLoaded(c.productos.value[1]);
+    expect(c.productos.value.map((p) => !!p.loaded)).toEqual([false, true, false]);
+    expect(ids(c)).toEqual(['todos-0', 'todos-1', 'todos-2']);
+  });
+});

@@ -1,0 +1,225 @@
+import { batch, computed, signal, type Signal } from '@preact/signals-core';
+import type { AppEvents } from '../platform/events';
+import type { PopupHandle, Popups } from '../platform/popups';
+import type { Navigation } from '../platform/router';
+import type { KeyValueStorage } from '../platform/storage';
+import { agregarAlCarrito, agregarBusquedaReciente } from '../services/carrito';
+import type { Settings } from '../services/settings';
+import type { Favorito, ItemCarrito, Producto, Resenia, Respuesta, Usuario } from '../services/types';
+import { alertPopupFor, type AlertPopup } from './alerts';
+
+export interface ProductoDeps {
+  productos: {
+    obtenerProductoPorId(id: string): Promise<Respuesta<{ producto: Producto }>>;
+    actualizarVisitaProducto(id: string): Promise<Respuesta>;
+  };
+  resenias: { obtenerListaResenia(idProducto: string): Promise<Respuesta<{ listaResenia: Resenia[] }>> };
+  favoritos: { agregarFavorito(favorito: Favorito<string>): Promise<Respuesta<{ favorito: Favorito }>> };
+  auth: { getUser(): Promise<Respuesta<{ usuario: Usuario }>> };
+  /** Holds the cart. */
+  persistent: KeyValueStorage;
+  /** Holds the products viewed in this run. */
+  perRun: KeyValueStorage;
+  popups: Popups;
+  events: AppEvents;
+  navigation: Navigation;
+  settings: Settings;
+}
+
+export interface CaracteristicaElegida {
+  caracteristica: string;
+  valor: string;
+}
+
+/** The image carousel's options. */
+export interface OpcionesSlider {
+  initialSlide: number;
+  direction: 'horizontal';
+  /** Page transitions, in milliseconds. */
+  speed: number;
+  pagination: false;
+}
+
+const NOTIFICACION = 'Notificación';
+export const AVISO_PIEZAS =
+  '¡Si tus productos cuentan con características diferentes, por favor realiza compras independientes!';
+
+/** A reviewer's display name: name and surnames, or the e-mail address when there are neither. */
+export function obtenerNombre(usuario: Resenia['usuario']): string {
+  const u = usuario ?? {};
+  if (!u.nombreCompleto && !u.apellidos) return u.email ?? '';
+  return `${u.nombreCompleto ?? ''} ${u.apellidos ?? ''}`;
+}
+
+/** One star mark per point of the rating. */
+export function obtenerCalificacion(calificacion: number): number[] {
+  const n = Number.isFinite(calificacion) ? Math.max(0, Math.floor(calificacion)) : 0;
+  return Array.from({ length: n }, (_, i) => i + 1);
+}
+
+/** The product detail: pictures, price, reviews and the buyer's choices; adds to the cart and to favourites. */
+export class ProductoController {
+  /** Empty until the product arrives. */
+  readonly producto = signal<Partial<Producto>>({});
+  readonly listaResenia = signal<Resenia[]>([]);
+  /** This screen's own review limits: raising them here leaves every other product screen alone. */
+  readonly resenia: { readonly limit: Signal<number>; readonly max: number };
+  readonly mostrarMasResenias = signal(true);
+  readonly selectedColor = signal<string | null>(null);
+  readonly selectedCaracteriticas = signal<CaracteristicaElegida[]>([]);
+  readonly selectPiezas = signal(1);
+  /** The piece-variety popover is showing. */
+  readonly avisoPiezas = signal(false);
+  readonly slide = signal<OpcionesSlider | undefined>(undefined);
+  alert: PopupHandle | undefined;
+
+  /** The reviews shown: the first `limit`, in the order received. */
+  readonly reseniasVisibles = computed(() => this.listaResenia.value.slice(0, this.resenia.limit.value));
+  /** "Más reseñas" shows while the list holds more than the first limit and the button was not pressed. */
+  readonly botonMasResenias = computed(
+    () => this.mostrarMasResenias.value && this.listaResenia.value.length > this.deps.settings.resenia.limit,
+  );
+  /** The footer's amount: pieces times price, plus shipping once. */
+  readonly total = computed(() => {
+    const p = this.producto.value;
+    return this.selectPiezas.value * (p.precio ?? 0) + (p.costoEnvio ?? 0);
+  });
+
+  private usuario: Usuario = {};
+  private destroyed = false;
+  private readonly alertPopup: AlertPopup;
+
+  constructor(
+    private readonly deps: ProductoDeps,
+    private readonly id?: string,
+  ) {
+    this.alertPopup = alertPopupFor(deps.popups, { check: false });
+    this.resenia = { limit: signal(deps.settings.resenia.limit), max: deps.settings.resenia.max };
+  }
+
+  /** Starts the five loads at once, relying on no order among their replies. */
+  init(): void {
+    const { id, deps } = this;
+    if (!id) return;
+    this.configuracionSlider();
+    void deps.resenias.obtenerListaResenia(id).then((res) => {
+      if (!this.destroyed && res.success && Array.isArray(res.listaResenia))
+        this.listaResenia.value = res.listaResenia;
+    });
+    void deps.productos.obtenerProductoPorId(id).then((res) => {
+      if (this.destroyed) return;
+      if (res.success && res.producto) this.producto.value = res.producto;
+      else
+        this.alert = this.alertPopup(
+          NOTIFICACION,
+          'Ocurrio un error al visualizar este producto, por favor intentalo nuevamente.',
+        );
+    });
+    agregarBusquedaReciente(deps.perRun, id, (idProducto) =>
+      deps.productos.actualizarVisitaProducto(idProducto),
+    );
+    void deps.auth.getUser().then((res) => {
+      if (!this.destroyed && res.usuario) this.usuario = res.usuario;
+    });
+  }
+
+  configuracionSlider(): void {
+    this.slide.value = { initialSlide: 0, direction: 'horizontal', speed: 300, pagination: false };
+  }
+
+  masResenias(): void {
+    batch(() => {
+      this.resenia.limit.value = this.resenia.max;
+      this.mostrarMasResenias.value = false;
+    });
+  }
+
+  addColor(color: string): void {
+    this.selectedColor.value = color;
+  }
+
+  /** A characteristic chosen again keeps its place in the list, with the new value. */
+  addCaracteristica(caracteristica: string, valor: string): void {
+    const list = this.selectedCaracteriticas.value;
+    const at = list.findIndex((c) => c.caracteristica === caracteristica);
+    this.selectedCaracteriticas.value =
+      at < 0
+        ? [...list, { caracteristica, valor }]
+        : list.map((c, i) => (i === at ? { caracteristica, valor } : c));
+  }
+
+  /** The value chosen for a characteristic, if any. */
+  valorElegido(caracteristica: string): string | undefined {
+    return this.selectedCaracteriticas.value.find((c) => c.caracteristica === caracteristica)?.valor;
+  }
+
+  cambiarPiezas(noPiezas: number): void {
+    this.selectPiezas.value = noPiezas;
+    this.notificacionPiezas();
+  }
+
+  /** More than one piece of a product with colours or characteristics: one cart item holds one choice. */
+  notificacionPiezas(): void {
+    const p = this.producto.value;
+    const variedad = (p.colores?.length ?? 0) > 0 || (p.caracteristicas?.length ?? 0) > 0;
+    if (this.selectPiezas.value > 1 && variedad) this.avisoPiezas.value = true;
+  }
+
+  cerrarAvisoPiezas(): void {
+    this.avisoPiezas.value = false;
+  }
+
+  /** Puts the product in the cart with the choices made; with `flagCompra` goes on to the checkout. */
+  agregarCarrito(flagCompra: boolean): void {
+    const p = this.producto.value;
+    const colores = p.colores ?? [];
+    const caracteristicas = p.caracteristicas ?? [];
+    const elegidas = this.selectedCaracteriticas.value;
+    if (!((p.piezasDisponibles ?? 0) > 0)) {
+      this.alert = this.alertPopup('Producto agotado', 'Lo sentimos este producto se encuentra agotado.');
+      return;
+    }
+    if (colores.length > 0 && this.selectedColor.value === null) {
+      this.alert = this.alertPopup(NOTIFICACION, 'Selecciona el color de tu preferencia para el producto.');
+      return;
+    }
+    if (caracteristicas.length > 0 && elegidas.length !== caracteristicas.length) {
+      this.alert = this.alertPopup(NOTIFICACION, 'Selecciona las caracterisiticas para tu producto.');
+      return;
+    }
+    const item: ItemCarrito = {
+      _id: p._id ?? this.id ?? '',
+      color: this.selectedColor.value,
+      caracteristicas: elegidas.map((c) => ({ caracteristica: c.caracteristica, valor: c.valor })),
+      noPiezas: this.selectPiezas.value,
+    };
+    agregarAlCarrito(this.deps.persistent, item);
+    this.alert = this.alertPopup('Producto agregado al carrito', 'Agregaste un producto Exitosamente.');
+    if (flagCompra) this.deps.navigation.go('app.caja');
+  }
+
+  agregarFavorito(): void {
+    const { favoritos, events } = this.deps;
+    const producto = this.producto.value._id ?? this.id;
+    if (!producto) return;
+    void favoritos.agregarFavorito({ email: this.usuario.email, producto }).then((res) => {
+      if (this.destroyed) return;
+      if (!res.success) {
+        this.alert = this.alertPopup(
+          NOTIFICACION,
+          'Ocurrio un error al conectarse con nuestros servicios, inténtalo más tarde',
+        );
+      } else if (res.favorito != null) {
+        this.alert = this.alertPopup(NOTIFICACION, 'Este producto ya se encuentra como favorito.');
+      } else {
+        events.emit('favoritos');
+        this.alert = this.alertPopup(NOTIFICACION, 'Producto agregado como favorito.');
+      }
+    });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.avisoPiezas.value = false;
+  }
+}
