@@ -291,13 +291,13 @@ export class CajaController {
     this.init();
   }
 
-  elegirMetodo(identificador: number): void {
-    this.metodoPago.value = identificador;
+  /** From an empty cart back to the catalogue. */
+  seguirComprando(): void {
+    this.deps.navigation.go('app.main');
   }
 
-  /** A user edit of a field; the card number and code drop the blanks and hyphens that a paste brings. */
-  editar(nombre: CampoCaja, text: string): void {
-    this.fields[nombre].edit(nombre === 'cardNumber' || nombre === 'cvc' ? text.replace(/[\s-]/g, '') : text);
+  elegirMetodo(identificador: number): void {
+    this.metodoPago.value = identificador;
   }
 
   /** "Pagar". A first purchase is confirmed once per screen before anything is paid. */

@@ -50,6 +50,11 @@ export class MisComprasController {
   paginacion: Paginacion;
 
   private listado = 0;
+
+  /** The number of the current listing; a view keys its trigger by it. */
+  get listadoActual(): number {
+    return this.listado;
+  }
   /** A page request of the current listing is unanswered. */
   private paginaPendiente = false;
   private destroyed = false;

@@ -1,6 +1,34 @@
-import type { Screen } from '../context';
+import { CajaController } from '../../controllers/cajaController';
+import { WebFileUploader } from '../../platform/upload';
+import { CatalogoEstadoService } from '../../services/catalogoEstadoService';
+import { ConektaService } from '../../services/conektaService';
+import { MetodosPagoService } from '../../services/metodosPagoService';
+import { PedidoService } from '../../services/pedidoService';
+import { ProductoService } from '../../services/productoService';
+import { UsuarioService } from '../../services/usuarioService';
+import { Caja } from '../../templates/dashboard/caja';
+import type { AppContext, Screen } from '../context';
 
-// This screen is built in its own change; until then its state opens an empty screen.
-export default function create(): Screen {
-  return { View: () => <div class="screen-body" /> };
+export default function create(ctx: AppContext): Screen {
+  const { rest, settings } = ctx;
+  const controller = new CajaController({
+    productoService: new ProductoService(rest, settings),
+    estadoService: new CatalogoEstadoService(rest, settings),
+    metodosPagoService: new MetodosPagoService(rest, settings),
+    auth: ctx.auth,
+    usuarioService: new UsuarioService(rest, settings, new WebFileUploader(), ctx.auth),
+    // One per screen: a retry of the same order keeps its idempotency key.
+    pedidoService: new PedidoService(rest, settings),
+    conekta: new ConektaService(ctx.http, settings, ctx.clock),
+    storage: ctx.storages.persistent,
+    popups: ctx.popups,
+    overlay: ctx.overlay,
+    clock: ctx.clock,
+    navigation: ctx.navigation,
+  });
+  controller.init();
+  return {
+    View: () => <Caja c={controller} />,
+    destroy: () => controller.destroy(),
+  };
 }

@@ -1,6 +1,20 @@
-import type { Screen } from '../context';
+import { MisComprasController } from '../../controllers/misComprasController';
+import { PedidoService } from '../../services/pedidoService';
+import { ReseniaService } from '../../services/reseniaService';
+import { MisCompras } from '../../templates/dashboard/mis-compras';
+import type { AppContext, Screen } from '../context';
 
-// This screen is built in its own change; until then its state opens an empty screen.
-export default function create(): Screen {
-  return { View: () => <div class="screen-body" /> };
+export default function create(ctx: AppContext): Screen {
+  const controller = new MisComprasController({
+    auth: ctx.auth,
+    pedidoService: new PedidoService(ctx.rest, ctx.settings),
+    reseniaService: new ReseniaService(ctx.rest, ctx.settings),
+    overlay: ctx.overlay,
+    settings: ctx.settings,
+  });
+  void controller.init();
+  return {
+    View: () => <MisCompras c={controller} clock={ctx.clock} />,
+    destroy: () => controller.destroy(),
+  };
 }

@@ -1,0 +1,217 @@
+import { formatPrecio } from '../../app/filters';
+import { importeLinea, type CajaController, type CampoCaja } from '../../controllers/cajaController';
+import type { LineaPedido } from '../../services/types';
+import { fieldDef } from '../../validators/fields';
+import { FieldInput, type FieldOption } from '../ui/field';
+import { IconCash, IconSync, IconTrash } from '../ui/icons';
+import { Spinner } from '../ui/spinner';
+import './caja.css';
+
+function Campo({
+  c,
+  name,
+  options,
+}: {
+  c: CajaController;
+  name: CampoCaja;
+  options?: readonly FieldOption[];
+}) {
+  const f = c.fields[name];
+  if (!f.shown.value) return null;
+  return <FieldInput field={f} def={fieldDef('formCompra', name)} id={`caja-${name}`} options={options} />;
+}
+
+/** The buyer's choices of a line: pieces, colour and characteristics. */
+function detalle(l: LineaPedido): string {
+  const partes = [`${l.noPiezas} ${l.noPiezas === 1 ? 'pieza' : 'piezas'}`];
+  if (l.color) partes.push(l.color);
+  for (const car of l.caracteristicas) partes.push(`${car.nombre}: ${car.valor}`);
+  return partes.join(' · ');
+}
+
+function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
+  return (
+    <li class="caja-linea">
+      <div class="caja-linea-imagen">
+        <img src={linea.imagenes?.[0]} alt={linea.nombre} width={88} height={88} decoding="async" />
+        <button
+          type="button"
+          class="caja-quitar"
+          aria-label={`Quitar ${linea.nombre} del carrito`}
+          disabled={c.pagando.value}
+          onClick={() => c.eliminarProducto(linea._id)}
+        >
+          <IconTrash size={18} />
+        </button>
+      </div>
+      <div class="caja-linea-datos">
+        <h2 class="caja-linea-nombre">{linea.nombre}</h2>
+        <p class="caja-linea-detalle">{detalle(linea)}</p>
+        <p class="caja-linea-importe">${formatPrecio(importeLinea(linea))} MXN c/ envió</p>
+      </div>
+    </li>
+  );
+}
+
+function Metodos({ c }: { c: CajaController }) {
+  const elegido = c.metodoPago.value;
+  return (
+    <fieldset class="caja-seccion caja-metodos">
+      <legend class="caja-subtitulo">Selecciona un método de pago</legend>
+      {c.listaMetodosPago.value.map((m) => (
+        <label key={m.identificador} class={`caja-metodo${elegido === m.identificador ? ' elegido' : ''}`}>
+          <input
+            type="radio"
+            name="metodoPago"
+            value={m.identificador}
+            checked={elegido === m.identificador}
+            onChange={() => c.elegirMetodo(m.identificador)}
+          />
+          {m.identificador === 4 && <IconSync size={20} class="caja-metodo-icono" />}
+          {m.identificador === 5 && <IconCash size={20} class="caja-metodo-icono" />}
+          <span>{m.metodo}</span>
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+function TarjetaNueva({ c }: { c: CajaController }) {
+  return (
+    <section class="caja-seccion caja-tarjeta" aria-labelledby="caja-tarjeta-titulo">
+      <h2 id="caja-tarjeta-titulo" class="caja-subtitulo">
+        Ingrese los datos de su tarjeta
+      </h2>
+      <Campo c={c} name="cardName" />
+      <Campo c={c} name="cardNumber" />
+      <div class="caja-fila">
+        <Campo c={c} name="fmes" />
+        <Campo c={c} name="fanio" options={c.anios.value.map(String)} />
+        <Campo c={c} name="cvc" />
+      </div>
+    </section>
+  );
+}
+
+function TarjetaGuardada({ c }: { c: CajaController }) {
+  const fuente = c.tarjeta.value.payment_sources?.data?.[0];
+  return (
+    <section class="caja-seccion caja-guardada" aria-label="Tarjeta guardada">
+      <p>
+        <span class="caja-clave">Tarjeta: </span>
+        {fuente?.brand ?? ''}
+      </p>
+      <p>
+        <span class="caja-clave">Número de tarjeta: </span>**** **** **** {fuente?.last4 ?? ''}
+      </p>
+      <p>
+        <span class="caja-clave">Fecha de vencimiento: </span>
+        {fuente?.exp_month ?? ''}-{fuente?.exp_year ?? ''}
+      </p>
+    </section>
+  );
+}
+
+const DATOS: readonly (readonly [
+  string,
+  'telefono' | 'calle' | 'numero' | 'codigoPostal' | 'estado' | 'municipio',
+])[] = [
+  ['Teléfono: ', 'telefono'],
+  ['Dirección: ', 'calle'],
+  ['Número: ', 'numero'],
+  ['Código Postal: ', 'codigoPostal'],
+  ['Estado: ', 'estado'],
+  ['Municipio: ', 'municipio'],
+];
+
+function Envio({ c }: { c: CajaController }) {
+  const u = c.usuario.value;
+  const d = u.direccionEnvio ?? {};
+  const estados = c.listaEstado.value.map((e) => e.estado);
+  return (
+    <section class="caja-seccion caja-envio" aria-labelledby="caja-envio-titulo">
+      <h2 id="caja-envio-titulo" class="caja-subtitulo">
+        Dirección de envío
+      </h2>
+      <p>
+        <span class="caja-clave">Email: </span>
+        {u.email ?? ''}
+      </p>
+      {DATOS.map(([texto, k]) =>
+        d[k] ? (
+          <p key={k}>
+            <span class="caja-clave">{texto}</span>
+            {d[k]}
+          </p>
+        ) : null,
+      )}
+      <div class="caja-campos">
+        <Campo c={c} name="nombreCompleto" />
+        <Campo c={c} name="apellidos" />
+        <Campo c={c} name="calle" />
+        <Campo c={c} name="numero" />
+        <Campo c={c} name="cp" />
+        <Campo c={c} name="telefono" />
+        <Campo c={c} name="estado" options={estados} />
+        <Campo c={c} name="municipio" />
+      </div>
+    </section>
+  );
+}
+
+export function Caja({ c }: { c: CajaController }) {
+  const lineas = c.listaProductos.value;
+  const pendientes = c.lineasPendientes.value;
+  return (
+    <form
+      class="screen-body caja"
+      noValidate
+      onSubmit={(e) => {
+        // Never a browser submission: the card fields must not reach the address or any server.
+        e.preventDefault();
+        c.realizarPago();
+      }}
+    >
+      <h1 class="caja-titulo">Generando tu orden</h1>
+      <div hidden={c.load.value}>
+        <ul class="caja-lineas">
+          {lineas.map((l, i) => (
+            <Linea key={`${i}-${l._id}`} c={c} linea={l} />
+          ))}
+        </ul>
+        {pendientes > 0 && (
+          <div class="caja-cargando">
+            <Spinner kind="spiral" label="Cargando productos" />
+          </div>
+        )}
+        {lineas.length > 0 && (
+          <>
+            <Metodos c={c} />
+            {c.mostrarFormTarjeta.value && <TarjetaNueva c={c} />}
+            {c.mostrarTarjetaGuardada.value && <TarjetaGuardada c={c} />}
+            <Envio c={c} />
+          </>
+        )}
+        {lineas.length === 0 && pendientes === 0 && (
+          <div class="caja-vacio">
+            <p>No se encontrarón productos en su carrito.</p>
+            <button type="button" class="btn btn-outline" onClick={() => c.seguirComprando()}>
+              Seguir comprando
+            </button>
+          </div>
+        )}
+      </div>
+      {lineas.length > 0 && (
+        <footer class="caja-pie">
+          <div class="caja-total">
+            <strong>MX ${formatPrecio(c.totalPagar.value)}</strong>
+            <span>Envío incluido</span>
+          </div>
+          <button type="submit" class="btn caja-pagar" disabled={!c.puedePagar.value}>
+            Pagar
+          </button>
+        </footer>
+      )}
+    </form>
+  );
+}
