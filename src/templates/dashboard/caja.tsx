@@ -1,3 +1,5 @@
+// Views re-render when the signals they read change.
+import '@preact/signals';
 import { formatPrecio } from '../../app/filters';
 import { importeLinea, type CajaController, type CampoCaja } from '../../controllers/cajaController';
 import type { LineaPedido } from '../../services/types';

@@ -1,3 +1,5 @@
+// Views re-render when the signals they read change.
+import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatFechaEntrega, timerDate } from '../../app/filters';
 import type { MisComprasController } from '../../controllers/misComprasController';
