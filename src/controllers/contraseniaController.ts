@@ -73,6 +73,11 @@ export class ContraseniaController {
     }
   }
 
+  /** The link back to the sign-in screen. */
+  irALogin(): void {
+    this.deps.navigation.go('login');
+  }
+
   destroy(): void {
     this.destroyed = true;
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);

@@ -118,6 +118,11 @@ export class LoginController {
     }
   }
 
+  /** The links to the registration and recovery screens. */
+  irA(state: 'registro' | 'reset'): void {
+    this.deps.navigation.go(state);
+  }
+
   /** Stores the token before the event, so the shell's requests in answer carry it. */
   private entrar(token: string): void {
     this.deps.auth.saveToken(token);

@@ -1,6 +1,28 @@
-import type { Screen } from '../context';
+import { PerfilController } from '../../controllers/perfilController';
+import { WebPhotoPicker } from '../../platform/photoPicker';
+import { WebFileUploader } from '../../platform/upload';
+import { CatalogoEstadoService } from '../../services/catalogoEstadoService';
+import { UsuarioService } from '../../services/usuarioService';
+import { Perfil } from '../../templates/dashboard/perfil';
+import { DEFAULT_AVATAR } from '../appController';
+import type { AppContext, Screen } from '../context';
 
-// This screen is built in its own change; until then its state opens an empty screen.
-export default function create(): Screen {
-  return { View: () => <div class="screen-body" /> };
+export default function create(ctx: AppContext): Screen {
+  const { settings } = ctx;
+  const c = new PerfilController({
+    auth: ctx.auth,
+    estados: new CatalogoEstadoService(ctx.rest, settings),
+    usuarios: new UsuarioService(ctx.rest, settings, new WebFileUploader(), ctx.auth),
+    picker: new WebPhotoPicker(),
+    popups: ctx.popups,
+    overlay: ctx.overlay,
+    navigation: ctx.navigation,
+    events: ctx.events,
+    clock: ctx.clock,
+    sizeImage: settings.sizeImage,
+    facebookWeb: settings.facebook.web,
+    defaultAvatar: DEFAULT_AVATAR,
+  });
+  void c.init();
+  return { View: () => <Perfil c={c} />, destroy: () => c.destroy() };
 }

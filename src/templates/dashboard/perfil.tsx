@@ -1,0 +1,108 @@
+// Views re-render when the signals they read change.
+import '@preact/signals';
+import { useRef } from 'preact/hooks';
+import type { PerfilController } from '../../controllers/perfilController';
+import { fieldDef } from '../../validators/fields';
+import { FieldInput } from '../ui/field';
+import { IconUser } from '../ui/icons';
+import './perfil.css';
+
+const def = (name: string) => fieldDef('formPerfil', name);
+
+/** An address field: its placeholder also shows above it, so a filled-in address still says what is what. */
+const labelled = (name: string) => {
+  const d = def(name);
+  return { def: d, label: d.label ?? d.placeholder };
+};
+
+/** The profile screen, inside the frame: photo, account data, shipping address, sign-out and deletion. */
+export function Perfil({ c }: { c: PerfilController }) {
+  const formRef = useRef<HTMLFormElement>(null);
+  const { fields } = c.form;
+  const usuario = c.usuario.value;
+  const facebook = c.esFacebook.value;
+  const estados = c.listaEstado.value.map((e) => e.estado);
+
+  return (
+    <div class="screen-body perfil">
+      <div class="perfil-photo-area">
+        <button
+          type="button"
+          class="perfil-photo"
+          aria-label="Cambiar foto de perfil"
+          onClick={() => void c.selecconarImagen()}
+        >
+          {usuario.imagen ? (
+            <img src={usuario.imagen} alt="Foto de perfil" width={120} height={120} decoding="async" />
+          ) : (
+            <span class="perfil-photo-empty">
+              <IconUser size={56} />
+            </span>
+          )}
+          <span class="perfil-photo-badge" aria-hidden="true">
+            <svg
+              viewBox="0 0 24 24"
+              width="18"
+              height="18"
+              fill="none"
+              stroke="currentColor"
+              stroke-width="2"
+            >
+              <path d="M4 8h3l2-2.5h6L17 8h3v11H4z" stroke-linejoin="round" />
+              <circle cx="12" cy="13" r="3.5" />
+            </svg>
+          </span>
+        </button>
+      </div>
+
+      <form
+        ref={formRef}
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void c.actualizarInformacion().then((sent) => {
+            // Held back: the first field that needs fixing takes the focus.
+            if (!sent) formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+          });
+        }}
+      >
+        <section class="perfil-card" aria-labelledby="perfil-datos">
+          <h2 id="perfil-datos">Datos básicos</h2>
+          <FieldInput field={fields.email} def={def('email')} disabled readOnly={false} autocomplete="off" />
+          <FieldInput field={fields.nombreCompleto} def={def('nombreCompleto')} disabled={facebook} />
+          <FieldInput field={fields.apellidos} def={def('apellidos')} disabled={facebook} />
+        </section>
+
+        <section class="perfil-card" aria-labelledby="perfil-direccion">
+          <h2 id="perfil-direccion">Dirección de envío</h2>
+          <FieldInput field={fields.calle} {...labelled('calle')} />
+          <div class="perfil-row">
+            <FieldInput field={fields.numero} {...labelled('numero')} inputMode="numeric" />
+            <FieldInput field={fields.cp} {...labelled('cp')} />
+          </div>
+          <FieldInput field={fields.telefono} {...labelled('telefono')} />
+          <FieldInput field={fields.estado} def={def('estado')} options={estados} />
+          <FieldInput field={fields.municipio} {...labelled('municipio')} />
+        </section>
+
+        {!c.procesando.value && (
+          <div class="perfil-actions">
+            <button type="submit" class="btn btn-block">
+              Aceptar
+            </button>
+            <button type="button" class="btn btn-block btn-outline" onClick={() => c.cerrarSesion()}>
+              Salir
+            </button>
+            <button
+              type="button"
+              class="btn btn-block perfil-delete"
+              onClick={() => c.confirmarEliminarCuenta()}
+            >
+              Borrar cuenta
+            </button>
+          </div>
+        )}
+      </form>
+    </div>
+  );
+}
