@@ -97,6 +97,11 @@ export class MainController {
     this.configCargaProductos = this.paginacionInicial();
   }
 
+  /** The values shared with the header: the highlighted entry and the search box's visibility. */
+  get ui(): SharedUi {
+    return this.deps.ui;
+  }
+
   /** Builds the screen: all products listed, "Destacados" highlighted. */
   init(): void {
     const { deps } = this;

@@ -61,6 +61,8 @@ export function obtenerCalificacion(calificacion: number): number[] {
 export class ProductoController {
   /** Empty until the product arrives. */
   readonly producto = signal<Partial<Producto>>({});
+  /** Set until the product's reply has arrived, whatever it says. */
+  readonly cargando = signal(false);
   readonly listaResenia = signal<Resenia[]>([]);
   /** This screen's own review limits: raising them here leaves every other product screen alone. */
   readonly resenia: { readonly limit: Signal<number>; readonly max: number };
@@ -101,6 +103,7 @@ export class ProductoController {
   init(): void {
     const { id, deps } = this;
     if (!id) return;
+    this.cargando.value = true;
     this.configuracionSlider();
     void deps.resenias.obtenerListaResenia(id).then((res) => {
       if (!this.destroyed && res.success && Array.isArray(res.listaResenia))
@@ -108,6 +111,7 @@ export class ProductoController {
     });
     void deps.productos.obtenerProductoPorId(id).then((res) => {
       if (this.destroyed) return;
+      this.cargando.value = false;
       if (res.success && res.producto) this.producto.value = res.producto;
       else
         this.alert = this.alertPopup(

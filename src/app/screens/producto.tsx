@@ -1,6 +1,27 @@
-import type { Screen } from '../context';
+import { ProductoController } from '../../controllers/productoController';
+import { FavoritoService } from '../../services/favoritoService';
+import { ProductoService } from '../../services/productoService';
+import { ReseniaService } from '../../services/reseniaService';
+import { ProductoView } from '../../templates/dashboard/producto';
+import type { Params } from '../../platform/router';
+import type { AppContext, Screen } from '../context';
 
-// This screen is built in its own change; until then its state opens an empty screen.
-export default function create(): Screen {
-  return { View: () => <div class="screen-body" /> };
+export default function create(ctx: AppContext, params: Params): Screen {
+  const c = new ProductoController(
+    {
+      productos: new ProductoService(ctx.rest, ctx.settings),
+      resenias: new ReseniaService(ctx.rest, ctx.settings),
+      favoritos: new FavoritoService(ctx.rest, ctx.settings),
+      auth: ctx.auth,
+      persistent: ctx.storages.persistent,
+      perRun: ctx.storages.perRun,
+      popups: ctx.popups,
+      events: ctx.events,
+      navigation: ctx.navigation,
+      settings: ctx.settings,
+    },
+    params.id,
+  );
+  c.init();
+  return { View: () => <ProductoView c={c} />, destroy: () => c.destroy() };
 }

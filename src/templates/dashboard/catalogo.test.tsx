@@ -1,0 +1,194 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSettings } from '../../app/settings';
+import { BackendFalso } from '../../controllers/backendFalso';
+import { MainController } from '../../controllers/mainController';
+import { ProductoController } from '../../controllers/productoController';
+import { createSharedUi } from '../../controllers/sharedUi';
+import { FakeClock, flush } from '../../platform/clock';
+import { RecordingEvents } from '../../platform/events';
+import { FakeOverlay, FakePopups } from '../../platform/popups';
+import { FakeNavigation } from '../../platform/router';
+import { MemoryStorage } from '../../platform/storage';
+import type { Producto } from '../../services/types';
+import { MainView } from './main';
+import { ProductoView } from './producto';
+
+const XSS = '<img src=x onerror=alert(1)>';
+
+const hostil: Producto = {
+  _id: 'x1',
+  nombre: XSS,
+  precio: 1299.5,
+  costoEnvio: 99,
+  imagenes: ['/img/p/x1.svg'],
+  piezasDisponibles: 3,
+  descripcion: `<script>alert(2)</script>`,
+  colores: ['red;background-image:url(https://evil.test/x)', '#00ff00'],
+  modelo: '<b>M</b>',
+  caracteristicas: [{ nombre: '<i>Talla</i>', valores: ['<u>M</u>', 'G'] }],
+  fechaRegistro: '2024-03-05',
+};
+
+function mount(node: preact.ComponentChild) {
+  const root = document.createElement('div');
+  document.body.append(root);
+  act(() => render(node, root));
+  return root;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function catalogo(categorias: number) {
+  const catalogo = Array.from({ length: categorias }, (_, i) => ({ _id: `c${i}`, categoria: `Cat ${i}` }));
+  const backend = new BackendFalso((op) => {
+    if (op === 'find') return { success: true, catalogo };
+    if (op === 'obtenerTotalProductos') return { success: true, totalRegistros: 1 };
+    if (op === 'obtenerListaProductos') return { success: true, productos: [hostil] };
+    if (op === 'getUser') return { success: true, usuario: {} };
+    return undefined;
+  });
+  const ui = createSharedUi();
+  const clock = new FakeClock();
+  const c = new MainController({
+    auth: backend.service('getUser'),
+    productos: backend.service(
+      'obtenerTotalProductos',
+      'obtenerListaProductos',
+      'obtenerListaProductosOferta',
+    ),
+    categorias: backend.service('find'),
+    favoritos: backend.service('agregarFavorito'),
+    perRun: new MemoryStorage(),
+    popups: new FakePopups(),
+    overlay: new FakeOverlay(),
+    clock,
+    events: new RecordingEvents(),
+    navigation: new FakeNavigation(),
+    ui,
+    settings: createSettings('https://tienda.test'),
+  });
+  return { c, ui, clock };
+}
+
+describe('the catalogue view', () => {
+  it('lays the strip out as 3 + 2, 3, 2, 3, 1, 1 entries; entries beyond the categories have no name', async () => {
+    const { c } = catalogo(8);
+    c.init();
+    await flush();
+    const root = mount(<MainView c={c} />);
+    const slides = [...root.querySelectorAll('.strip-slide')];
+    expect(slides.map((s) => s.children.length)).toEqual([3, 2, 3, 2, 3, 1, 1]);
+    expect(slides.map((s) => [...s.children].map((e) => e.textContent))).toEqual([
+      ['Destacados', 'Outlet', 'Búsquedas'],
+      ['Cat 0', 'Cat 1'],
+      ['Cat 2', 'Cat 3', 'Cat 4'],
+      ['Cat 5', 'Cat 6'],
+      ['Cat 7', '', ''],
+      [''],
+      [''],
+    ]);
+    expect(root.querySelectorAll('.strip-entry.is-empty button, button.strip-entry.is-empty')).toHaveLength(
+      0,
+    );
+    expect(root.querySelector('[aria-pressed="true"]')?.textContent).toBe('Destacados');
+  });
+
+  it('highlights the chosen entry and shows the search box while the header asks for it', async () => {
+    const { c, ui } = catalogo(2);
+    c.init();
+    await flush();
+    const root = mount(<MainView c={c} />);
+    const outlet = [...root.querySelectorAll<HTMLButtonElement>('.strip-entry')].find(
+      (b) => b.textContent === 'Outlet',
+    )!;
+    act(() => outlet.click());
+    expect(ui.categoria.value).toBe('2');
+    expect(root.querySelector('[aria-pressed="true"]')?.textContent).toBe('Outlet');
+    expect(root.querySelector('input[type="search"]')).toBeNull();
+    act(() => {
+      ui.styleBuscar.value = true;
+    });
+    const input = root.querySelector<HTMLInputElement>('input[type="search"]')!;
+    expect(input.placeholder).toBe('Ingresa una palabra clave');
+    expect(input.maxLength).toBe(150);
+  });
+
+  it('shows a product name from the backend as text', async () => {
+    const { c, clock } = catalogo(0);
+    c.init();
+    c.cargarProductos();
+    await clock.advance(1000);
+    const root = mount(<MainView c={c} />);
+    expect(root.querySelector('.pg-name')?.textContent).toBe(XSS);
+    expect(root.querySelector('.pg-thumb img')?.getAttribute('alt')).toBe(XSS);
+    expect(root.querySelector('img[src="x"]')).toBeNull();
+    expect(root.querySelector('.pg-price')?.textContent).toBe('$1,299.50');
+    const img = root.querySelector('.pg-thumb img')!;
+    expect([
+      img.getAttribute('width'),
+      img.getAttribute('height'),
+      img.getAttribute('fetchpriority'),
+    ]).toEqual(['400', '400', 'high']);
+    // hidden behind the spinner until the picture has loaded
+    expect(root.querySelector('.pg-thumb .spinner-spiral')).not.toBeNull();
+  });
+});
+
+describe('the product view', () => {
+  async function producto(p: Producto) {
+    const backend = new BackendFalso((op) => {
+      if (op === 'obtenerProductoPorId') return { success: true, producto: p };
+      if (op === 'obtenerListaResenia') return { success: true, listaResenia: [] };
+      return op === 'getUser' ? { success: true } : op === 'actualizarVisitaProducto' ? {} : undefined;
+    });
+    const c = new ProductoController(
+      {
+        productos: backend.service('obtenerProductoPorId', 'actualizarVisitaProducto'),
+        resenias: backend.service('obtenerListaResenia'),
+        favoritos: backend.service('agregarFavorito'),
+        auth: backend.service('getUser'),
+        persistent: new MemoryStorage(),
+        perRun: new MemoryStorage(),
+        popups: new FakePopups(),
+        events: new RecordingEvents(),
+        navigation: new FakeNavigation(),
+        settings: createSettings('https://tienda.test'),
+      },
+      p._id,
+    );
+    c.init();
+    await flush();
+    return { c, root: mount(<ProductoView c={c} />) };
+  }
+
+  it('shows every backend text as text and paints colours only through the style object', async () => {
+    const { root } = await producto(hostil);
+    expect(root.querySelector('h1')?.textContent).toBe(XSS);
+    expect(root.querySelector('.producto-descripcion')?.textContent).toBe('<script>alert(2)</script>');
+    expect(root.querySelector('script, b, i, u, img[src="x"]')).toBeNull();
+    expect(root.textContent).toContain('Modelo: <b>M</b>');
+    const muestras = [...root.querySelectorAll<HTMLElement>('.color-muestra')];
+    expect(muestras.map((m) => m.style.backgroundImage)).toEqual(['', '']);
+    expect(root.querySelector('legend')?.textContent).toBe('<i>Talla</i>');
+    expect(root.textContent).toContain('Precio: $1,299.50 MXN');
+    expect(root.textContent).toContain('Disponibles 3');
+    expect(root.textContent).toContain('Fecha de registro: 05 / 03 / 2024');
+    expect(root.textContent).toContain('Costo de envío tarifa única: $99 MXN');
+    expect(root.querySelector('.producto-total')?.textContent).toBe('MX $1,398.50Envío incluido');
+  });
+
+  it('a sold-out product shows "Producto agotado :(" without cart icon, piece choice or "Comprar"', async () => {
+    const { root } = await producto({ ...hostil, piezasDisponibles: 0, colores: [], modelo: '' });
+    expect(root.querySelector('.producto-pie')?.textContent).toBe('Producto agotado :(');
+    expect(root.querySelector('[aria-label="Carrito"]')).toBeNull();
+    expect(root.querySelector('select')).toBeNull();
+    expect(root.textContent).not.toContain('Comprar');
+    expect(root.textContent).toContain('Este producto no cuenta con colores.');
+    expect(root.textContent).toContain('Modelo: Sin modelo');
+  });
+});

@@ -1,0 +1,76 @@
+// Views re-render when the signals they read change.
+import '@preact/signals';
+import { Component } from 'preact';
+import { formatPrecio } from '../../app/filters';
+import type { FavoritoController, FavoritoListado } from '../../controllers/favoritoController';
+import { IconClose } from '../ui/icons';
+import { InfiniteScroll } from '../ui/infiniteScroll';
+import { ProductGrid, Thumbnail } from './productGrid';
+import './favoritos.css';
+
+interface CellProps {
+  c: FavoritoController;
+  f: FavoritoListado;
+  index: number;
+}
+
+/** One favourite: the picture opens the product, the cross removes the favourite. */
+class FavoritoCell extends Component<CellProps> {
+  shouldComponentUpdate(next: CellProps): boolean {
+    return next.f !== this.props.f || next.index !== this.props.index;
+  }
+
+  render({ c, f, index }: CellProps) {
+    const p = f.producto;
+    return (
+      <>
+        <button type="button" class="pg-open" onClick={() => c.abrirProducto(f)}>
+          <Thumbnail
+            src={p.imagenes?.[0]}
+            alt={p.nombre}
+            loaded={p.loaded}
+            index={index}
+            onLoaded={() => c.imageLoaded(f)}
+          />
+        </button>
+        <div class="favorito-caption">
+          <span class="pg-name">{p.nombre}</span>
+          <span class="pg-price">${formatPrecio(p.precio)}</span>
+        </div>
+        <button
+          type="button"
+          class="pg-corner"
+          aria-label={`Quitar ${p.nombre} de favoritos`}
+          onClick={() => void c.eliminarFavorito(f)}
+        >
+          <IconClose />
+        </button>
+      </>
+    );
+  }
+}
+
+/** The signed-in user's favourites. */
+export function FavoritosView({ c }: { c: FavoritoController }) {
+  const favoritos = c.favoritos.value;
+  return (
+    <div class="favoritos">
+      <h1 class="favoritos-title">Favoritos</h1>
+      {!c.load.value &&
+        (favoritos.length ? (
+          <ProductGrid
+            items={favoritos}
+            label="Mis favoritos"
+            cell={(f, i) => <FavoritoCell c={c} f={f} index={i} />}
+          />
+        ) : (
+          <div class="pg-empty" role="status">
+            <p>No se encontrarón productos como favoritos.</p>
+          </div>
+        ))}
+      {c.loadProductos.value && (
+        <InfiniteScroll onInfinite={() => c.cargarProductos()} completion={c.completion} />
+      )}
+    </div>
+  );
+}

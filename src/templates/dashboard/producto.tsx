@@ -1,0 +1,263 @@
+// Views re-render when the signals they read change.
+import '@preact/signals';
+import { useEffect, useId, useRef } from 'preact/hooks';
+import { formatFechaRegistro, formatPrecio, rango } from '../../app/filters';
+import {
+  AVISO_PIEZAS,
+  obtenerCalificacion,
+  obtenerNombre,
+  type ProductoController,
+} from '../../controllers/productoController';
+import { IconCart, IconClose, IconStar } from '../ui/icons';
+import { Spinner } from '../ui/spinner';
+import './producto.css';
+
+/** The pictures, one page each, swiped sideways; no page indicator. */
+function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: string; speed: number }) {
+  return (
+    <div
+      class="carrusel"
+      role="region"
+      aria-label="Imágenes del producto"
+      tabIndex={0}
+      style={{ '--slide-speed': `${speed}ms` }}
+    >
+      {imagenes.map((src, i) => (
+        <div key={i} class="carrusel-page">
+          <img
+            src={src}
+            alt={imagenes.length > 1 ? `${nombre} (${i + 1} de ${imagenes.length})` : nombre}
+            width={800}
+            height={800}
+            decoding="async"
+            loading={i === 0 ? 'eager' : 'lazy'}
+            fetchpriority={i === 0 ? 'high' : undefined}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The piece-variety notice: light-dismissed by a tap outside it, Escape or the phone's back. */
+function AvisoPiezas({ c }: { c: ProductoController }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const open = c.avisoPiezas.value;
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof el.showPopover !== 'function') return;
+    const isOpen = el.matches(':popover-open');
+    if (open && !isOpen) el.showPopover();
+    if (!open && isOpen) el.hidePopover();
+  }, [open]);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onToggle = (e: Event) => {
+      if ((e as ToggleEvent).newState === 'closed') c.cerrarAvisoPiezas();
+    };
+    // Leaving the screen (the header's back, say) closes it too.
+    const onLeave = () => c.cerrarAvisoPiezas();
+    el.addEventListener('toggle', onToggle);
+    window.addEventListener('hashchange', onLeave);
+    return () => {
+      el.removeEventListener('toggle', onToggle);
+      window.removeEventListener('hashchange', onLeave);
+    };
+  }, []);
+
+  return (
+    <div ref={ref} popover="auto" class="aviso-piezas" role="status">
+      <p>{AVISO_PIEZAS}</p>
+      <button
+        type="button"
+        class="aviso-cerrar"
+        aria-label="Cerrar aviso"
+        onClick={() => c.cerrarAvisoPiezas()}
+      >
+        <IconClose size={20} />
+      </button>
+    </div>
+  );
+}
+
+function Resenias({ c }: { c: ProductoController }) {
+  if (!c.listaResenia.value.length) return null;
+  return (
+    <section class="producto-bloque resenias" aria-labelledby="resenias-titulo">
+      <h2 id="resenias-titulo">Reseñas recientes</h2>
+      <ul class="resenias-lista">
+        {c.reseniasVisibles.value.map((r, i) => (
+          <li key={i} class="resenia">
+            <span class="resenia-estrellas" role="img" aria-label={`${r.calificacion} de 5 estrellas`}>
+              {obtenerCalificacion(r.calificacion).map((n) => (
+                <IconStar key={n} size={16} filled />
+              ))}
+            </span>
+            <span class="resenia-nombre">{obtenerNombre(r.usuario)}</span>
+          </li>
+        ))}
+      </ul>
+      {c.botonMasResenias.value && (
+        <button type="button" class="btn btn-outline resenias-mas" onClick={() => c.masResenias()}>
+          Más reseñas
+        </button>
+      )}
+    </section>
+  );
+}
+
+/** The product detail. Every text from the backend is shown as text. */
+export function ProductoView({ c }: { c: ProductoController }) {
+  const id = useId();
+  const p = c.producto.value;
+  const piezas = p.piezasDisponibles;
+  const disponible = typeof piezas === 'number' && piezas > 0;
+  const colores = p.colores ?? [];
+  const caracteristicas = p.caracteristicas ?? [];
+  const cargando = c.cargando.value;
+  const speed = c.slide.value?.speed ?? 300;
+
+  return (
+    <article class="producto">
+      {cargando ? (
+        <div class="carrusel carrusel-vacio">
+          <Spinner kind="spiral" label="Cargando producto" />
+        </div>
+      ) : (
+        <Carrusel imagenes={p.imagenes ?? []} nombre={p.nombre ?? ''} speed={speed} />
+      )}
+
+      <div class="producto-cuerpo">
+        <div class="producto-iconos">
+          <button
+            type="button"
+            class="producto-icono"
+            aria-label="Favorito"
+            onClick={() => c.agregarFavorito()}
+          >
+            <IconStar />
+          </button>
+          {disponible && (
+            <button
+              type="button"
+              class="producto-icono"
+              aria-label="Carrito"
+              onClick={() => c.agregarCarrito(false)}
+            >
+              <IconCart />
+            </button>
+          )}
+        </div>
+
+        <h1 class="producto-nombre">{p.nombre}</h1>
+        <p class="producto-precio">Precio: ${p.precio === undefined ? '' : formatPrecio(p.precio)} MXN</p>
+        <p class="producto-disponibles">Disponibles {piezas}</p>
+        <p class="producto-descripcion">{p.descripcion}</p>
+
+        <Resenias c={c} />
+
+        {disponible && (
+          <div class="producto-bloque">
+            <label class="field-label" for={`${id}-piezas`}>
+              Número de piezas
+            </label>
+            <select
+              id={`${id}-piezas`}
+              class="field-input producto-piezas"
+              value={String(c.selectPiezas.value)}
+              onChange={(e) => c.cambiarPiezas(Number(e.currentTarget.value))}
+            >
+              {rango(piezas).map((n) => (
+                <option key={n} value={String(n)}>
+                  {n}
+                </option>
+              ))}
+            </select>
+          </div>
+        )}
+
+        <div class="producto-bloque">
+          <span class="producto-etiqueta" id={`${id}-color`}>
+            Color:{' '}
+          </span>
+          {colores.length === 0 ? (
+            <p class="producto-nota">Este producto no cuenta con colores.</p>
+          ) : (
+            <div class="colores" role="group" aria-labelledby={`${id}-color`}>
+              {colores.map((color, i) => {
+                const active = c.selectedColor.value === color;
+                return (
+                  <button
+                    key={i}
+                    type="button"
+                    class={`color${active ? ' is-active' : ''}`}
+                    aria-label={color}
+                    aria-pressed={active}
+                    onClick={() => c.addColor(color)}
+                  >
+                    <span class="color-muestra" style={{ backgroundColor: color }} />
+                  </button>
+                );
+              })}
+            </div>
+          )}
+        </div>
+
+        <p class="producto-dato">
+          <span class="producto-etiqueta">Modelo:</span> {p.modelo ? p.modelo : 'Sin modelo'}
+        </p>
+
+        {caracteristicas.map((car, ci) => (
+          <fieldset key={ci} class="producto-bloque caracteristica">
+            <legend class="producto-etiqueta">{car.nombre}</legend>
+            <div class="opciones">
+              {(car.valores ?? []).map((valor, vi) => (
+                <label key={vi} class="opcion">
+                  <input
+                    type="radio"
+                    name={`${id}-car-${ci}`}
+                    value={valor}
+                    checked={c.valorElegido(car.nombre) === valor}
+                    onChange={() => c.addCaracteristica(car.nombre, valor)}
+                  />
+                  <span>{valor}</span>
+                </label>
+              ))}
+            </div>
+          </fieldset>
+        ))}
+
+        <p class="producto-dato">
+          <span class="producto-etiqueta">Fecha de registro:</span> {formatFechaRegistro(p.fechaRegistro)}
+        </p>
+        <p class="producto-dato">
+          <span class="producto-etiqueta">Costo de envío tarifa única:</span> $
+          {p.costoEnvio === undefined ? '' : formatPrecio(p.costoEnvio)} MXN
+        </p>
+      </div>
+
+      {typeof piezas === 'number' && (
+        <footer class="producto-pie">
+          {disponible ? (
+            <>
+              <div class="producto-total">
+                <strong>MX ${formatPrecio(c.total.value)}</strong>
+                <span>Envío incluido</span>
+              </div>
+              <button type="button" class="btn producto-comprar" onClick={() => c.agregarCarrito(true)}>
+                Comprar
+              </button>
+            </>
+          ) : (
+            <p class="producto-agotado">Producto agotado :(</p>
+          )}
+        </footer>
+      )}
+
+      <AvisoPiezas c={c} />
+    </article>
+  );
+}
