@@ -1,0 +1,111 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Representation } from './http.js';
+
+/*
+ * The built client, loaded into memory once at start with its brotli and gzip forms made then, so that a
+ * request only picks the ready bytes. Hashed files under /assets/ are cached for a year; everything else
+ * is revalidated with its ETag.
+ */
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.ico',
+]);
+
+interface ClientFile {
+  rep: Representation;
+  cacheControl: string;
+  html: boolean;
+}
+
+export class ClientFiles {
+  private files = new Map<string, ClientFile>();
+
+  constructor(
+    dir: string,
+    private readonly csp: string,
+  ) {
+    const walk = (d: string) => {
+      for (const name of readdirSync(d)) {
+        const full = join(d, name);
+        const st = statSync(full);
+        if (st.isDirectory()) {
+          // Build bookkeeping (such as .vite/) is not part of the site.
+          if (!name.startsWith('.')) walk(full);
+          continue;
+        }
+        const ext = extname(name).toLowerCase();
+        // Precompressed copies made by a build step are redundant: the server makes its own.
+        if (ext === '.br' || ext === '.gz') continue;
+        const url = '/' + relative(dir, full).split(sep).join('/');
+        const rep = new Representation(readFileSync(full), TYPES[ext] ?? 'application/octet-stream', 11);
+        if (COMPRESSIBLE.has(ext)) rep.precompress();
+        const hashed = url.startsWith('/assets/');
+        this.files.set(url, {
+          rep,
+          cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+          html: ext === '.html',
+        });
+      }
+    };
+    walk(dir);
+    const index = this.files.get('/index.html');
+    if (index) this.files.set('/', index);
+  }
+
+  get size(): number {
+    return this.files.size;
+  }
+
+  /** Sends the file at the request's path; false when there is none. */
+  serve(req: FastifyRequest, reply: FastifyReply): boolean {
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]!);
+    } catch {
+      return false;
+    }
+    const f = this.files.get(path);
+    if (!f) return false;
+    if (f.html) {
+      reply
+        .header('content-security-policy', this.csp)
+        // The sign-in provider's window must be able to hand the token back to this page.
+        .header('cross-origin-opener-policy', 'same-origin-allow-popups');
+    }
+    f.rep.send(req, reply, f.cacheControl);
+    return true;
+  }
+}

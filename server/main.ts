@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import {
+  DEFAULT_CARD_PUBLIC_KEY,
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_TOKEN_TTL,
+  buildServer,
+  type ServerOptions,
+} from './app.js';
+
+/** The shop's server: reads its settings from the environment (see the README) and listens. */
+
+const env = process.env;
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+const flag = (v: string | undefined, fallback: boolean) =>
+  v === undefined || v === '' ? fallback : !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+function whole(name: string, fallback: number, min = 0): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) {
+    console.error(`${name} debe ser un número entero mayor o igual a ${min}; se recibió "${v}".`);
+    process.exit(1);
+  }
+  return n;
+}
+
+const port = whole('PORT', 8080);
+const host = env.HOST || '127.0.0.1';
+const dataDir = resolve(env.SHOP_DATA_DIR || './data');
+const clientDir = resolve(env.SHOP_CLIENT_DIR || './dist');
+const rateMax = whole('SHOP_RATE_LIMIT', DEFAULT_RATE_LIMIT.max);
+
+const options: ServerOptions = {
+  dataDir,
+  clientDir: existsSync(resolve(clientDir, 'index.html')) ? clientDir : undefined,
+  sandbox: flag(env.SHOP_SANDBOX, true),
+  rateLimit:
+    rateMax === 0
+      ? false
+      : { max: rateMax, windowSeconds: whole('SHOP_RATE_WINDOW', DEFAULT_RATE_LIMIT.windowSeconds, 1) },
+  tokenTtlSeconds: whole('SHOP_TOKEN_TTL', DEFAULT_TOKEN_TTL, 1),
+  tokenSecret: env.SHOP_TOKEN_SECRET || undefined,
+  cardPublicKeys: env.SHOP_CARD_PUBLIC_KEYS ? list(env.SHOP_CARD_PUBLIC_KEYS) : [DEFAULT_CARD_PUBLIC_KEY],
+  facebookAppId: env.SHOP_FACEBOOK_APP_ID || undefined,
+  publicOrigins: list(env.SHOP_PUBLIC_ORIGIN),
+  externalOrigins: list(env.SHOP_EXTERNAL_ORIGINS),
+  trustProxy: flag(env.SHOP_TRUST_PROXY, false),
+  logger: { level: env.SHOP_LOG_LEVEL || 'warn' },
+  smtp: env.SMTP_HOST
+    ? {
+        host: env.SMTP_HOST,
+        port: whole('SMTP_PORT', 587, 1),
+        secure: flag(env.SMTP_SECURE, false),
+        user: env.SMTP_USER || undefined,
+        pass: env.SMTP_PASS || undefined,
+        from: env.SMTP_FROM || 'Tienda <no-responder@localhost>',
+      }
+    : undefined,
+};
+
+if (
+  env.SHOP_TOKEN_SECRET !== undefined &&
+  env.SHOP_TOKEN_SECRET.length > 0 &&
+  env.SHOP_TOKEN_SECRET.length < 32
+) {
+  console.error('SHOP_TOKEN_SECRET debe tener al menos 32 caracteres.');
+  process.exit(1);
+}
+
+const app = await buildServer(options);
+if (!options.clientDir)
+  console.warn(`No se encontró el cliente en ${clientDir}: solo se sirve la API (npm run build lo genera).`);
+
+const stop = async () => {
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
+await app.listen({ port, host });
+const address = app.server.address();
+const actual = typeof address === 'object' && address ? address.port : port;
+console.log(`Tienda lista en http://localhost:${actual}/`);

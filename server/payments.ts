@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import type { Store } from './store.js';
+
+/*
+ * The card processor as the order routes see it. The sandbox below keeps its customers in this machine's
+ * database; a real processor plugs in behind the same interface.
+ */
+
+export interface SavedCard {
+  name: string;
+  brand: string;
+  last4: string;
+  exp_month: string;
+  exp_year: string;
+}
+
+export type Outcome<T> =
+  | { ok: true; value: T }
+  | { ok: false; code: 'token_invalid' | 'declined' | 'customer_unknown' | 'unavailable'; message: string };
+
+/** The processor's customer record, as the saved-card reply relays it. */
+export interface CustomerRecord {
+  id: string;
+  object: 'customer';
+  name: string;
+  email: string;
+  livemode: boolean;
+  default_payment_source_id: string;
+  payment_sources: {
+    object: 'list';
+    has_more: boolean;
+    total: number;
+    data: (SavedCard & { id: string; object: 'payment_source'; type: 'card'; parent_id: string })[];
+  };
+}
+
+export interface CardProcessor {
+  /** Creates a customer that keeps the card of a single-use token, consuming the token. */
+  createCustomer(input: {
+    tokenId: string;
+    name: string;
+    email: string;
+  }): Promise<Outcome<{ customerId: string; card: SavedCard }>>;
+  /** Replaces the card of a customer by the card of a single-use token, consuming the token. */
+  replaceCard(customerId: string, tokenId: string): Promise<Outcome<SavedCard>>;
+  /** Charges `amount` centavos (MXN) to the customer's card. */
+  charge(input: {
+    customerId: string;
+    amount: number;
+    description: string;
+  }): Promise<Outcome<{ chargeId: string }>>;
+  customer(customerId: string): Promise<CustomerRecord | null>;
+}
+
+/** How long a card token can be used after it was made. */
+export const CARD_TOKEN_TTL_MS = 60 * 60 * 1000;
+
+const rid = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
+
+const TOKEN_INVALID =
+  'El token de la tarjeta no es válido, ya se usó o expiró. Ingresa los datos de tu tarjeta de nuevo.';
+
+export function sandboxProcessor(store: Store, now: () => number = Date.now): CardProcessor {
+  const useToken = (tokenId: string) => {
+    if (typeof tokenId !== 'string' || !/^tok_[a-zA-Z0-9]{8,64}$/.test(tokenId)) return undefined;
+    return store.usarTokenTarjeta(tokenId, now() - CARD_TOKEN_TTL_MS);
+  };
+  const saved = (t: {
+    nombre: string;
+    marca: string;
+    ultimos4: string;
+    mes: string;
+    anio: string;
+  }): SavedCard => ({
+    name: t.nombre,
+    brand: t.marca,
+    last4: t.ultimos4,
+    exp_month: t.mes,
+    exp_year: t.anio,
+  });
+
+  return {
+    async createCustomer({ tokenId, name, email }) {
+      const card = useToken(tokenId);
+      if (!card) return { ok: false, code: 'token_invalid', message: TOKEN_INVALID };
+      const customerId = rid('cus');
+      store.crearCliente({
+        id: customerId,
+        nombre: name,
+        email,
+        fuenteId: rid('src'),
+        tarjeta: card,
+        creado: now(),
+      });
+      return { ok: true, value: { customerId, card: saved(card) } };
+    },
+
+    async replaceCard(customerId, tokenId) {
+      if (!store.cliente(customerId))
+        return { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
+      const card = useToken(tokenId);
+      if (!card) return { ok: false, code: 'token_invalid', message: TOKEN_INVALID };
+      store.cambiarTarjetaCliente(customerId, rid('src'), card);
+      return { ok: true, value: saved(card) };
+    },
+
+    async charge({ customerId, amount, description }) {
+      if (!store.cliente(customerId))
+        return { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
+      const chargeId = rid('ord');
+      store.guardarCargo(chargeId, customerId, amount, description, now());
+      return { ok: true, value: { chargeId } };
+    },
+
+    async customer(customerId) {
+      const c = store.cliente(customerId);
+      if (!c) return null;
+      return {
+        id: c.id,
+        object: 'customer',
+        name: c.nombre,
+        email: c.email,
+        livemode: false,
+        default_payment_source_id: c.fuenteId,
+        payment_sources: {
+          object: 'list',
+          has_more: false,
+          total: 1,
+          data: [
+            { id: c.fuenteId, object: 'payment_source', type: 'card', parent_id: c.id, ...saved(c.tarjeta) },
+          ],
+        },
+      };
+    },
+  };
+}
