@@ -47,8 +47,16 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['preact', 'preact/*', '@preact/signals', '@preact/preset-vite', '**/templates/**', '**/platform/web*'],
-              message: 'Controllers, services and validators hold no view or DOM code; use @preact/signals-core and platform interfaces.',
+              group: [
+                'preact',
+                'preact/*',
+                '@preact/signals',
+                '@preact/preset-vite',
+                '**/templates/**',
+                '**/platform/web*',
+              ],
+              message:
+                'Controllers, services and validators hold no view or DOM code; use @preact/signals-core and platform interfaces.',
             },
           ],
         },

@@ -121,7 +121,12 @@ export class WebHttpClient extends HookedHttpClient {
   protected async transport(req: HttpRequest): Promise<HttpResult> {
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
     if (req.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const res = await fetch(req.url, { method: req.method, headers, body: req.body, credentials: 'same-origin' });
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers,
+      body: req.body,
+      credentials: 'same-origin',
+    });
     if (res.status >= 200 && res.status <= 299) {
       return { ok: true, status: res.status, statusText: res.statusText, bodyText: await res.text() };
     }
@@ -148,7 +153,9 @@ export interface FakeRoute {
 export class FakeHttpClient extends HookedHttpClient {
   readonly sent: HttpRequest[] = [];
 
-  constructor(private handler: (req: HttpRequest) => FakeRoute | Promise<FakeRoute> = () => ({ status: 404 })) {
+  constructor(
+    private handler: (req: HttpRequest) => FakeRoute | Promise<FakeRoute> = () => ({ status: 404 }),
+  ) {
     super();
   }
 
@@ -162,7 +169,11 @@ export class FakeHttpClient extends HookedHttpClient {
     if (route.offline) throw new Error('offline');
     const status = route.status ?? 200;
     const text =
-      route.body === undefined ? '' : typeof route.body === 'string' ? route.body : JSON.stringify(route.body);
+      route.body === undefined
+        ? ''
+        : typeof route.body === 'string'
+          ? route.body
+          : JSON.stringify(route.body);
     if (status >= 200 && status <= 299) {
       return { ok: true, status, statusText: route.statusText ?? 'OK', bodyText: text };
     }
