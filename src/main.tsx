@@ -71,6 +71,18 @@ const router = new Router<Screen>(
   FALLBACK_STATE,
 );
 nav.router = router;
+
+// A signed-in user opening the catalogue: its first requests travel while the screen's code loads.
+if (auth.isLoggedIn() && router.resolve(router.startPath()).state.name === 'app.main') {
+  const { noElementosInicial, offSet } = settings.productos;
+  for (const path of [
+    '/producto/total',
+    `/producto/${noElementosInicial}/${offSet}`,
+    '/categoria-producto',
+  ]) {
+    rest.prefetch(settings.api + path);
+  }
+}
 ctx.navigation = router;
 router.onBeforeChange((ev) => shell.guard(ev));
 

@@ -143,14 +143,26 @@ export class Router<S> implements Navigation {
     this.open(this.location.current(), { replace: true });
   }
 
-  /** Opens the state that an address names; an address that names none leads to the fallback state. */
-  open(path: string, options: GoOptions = {}): void {
+  /** The state an address names, or the fallback state. */
+  resolve(path: string): { state: StateDef; params: Params; known: boolean } {
     for (const s of this.states.values()) {
       if (s.abstract) continue;
       const params = matchPath(s.url, path);
-      if (params) return this.go(s.name, params, options);
+      if (params) return { state: s, params, known: true };
     }
-    this.go(this.fallback, {}, { ...options, replace: true, fromLocation: false });
+    return { state: this.states.get(this.fallback)!, params: {}, known: false };
+  }
+
+  /** Opens the state that an address names; an address that names none leads to the fallback state. */
+  open(path: string, options: GoOptions = {}): void {
+    const { state, params, known } = this.resolve(path);
+    if (known) this.go(state.name, params, options);
+    else this.go(state.name, {}, { ...options, replace: true, fromLocation: false });
+  }
+
+  /** The address the app was opened with. */
+  startPath(): string {
+    return this.location.current();
   }
 
   go(name: string, params: Params = {}, options: GoOptions = {}): void {

@@ -98,3 +98,22 @@ describe('encode', () => {
     );
   });
 });
+
+describe('RestService prefetch', () => {
+  it('hands a prefetched reply to the first get of the same address, once, while it is fresh', async () => {
+    let time = 0;
+    let n = 0;
+    const http = new FakeHttpClient(() => ({ body: { success: true, n: ++n } }));
+    const rest = new RestService(http, () => time);
+    rest.prefetch('https://x.mx/api/producto/total');
+    expect(http.sent).toHaveLength(1);
+    time = 5_000;
+    expect(await rest.get('https://x.mx/api/producto/total')).toEqual({ success: true, n: 1 });
+    expect(await rest.get('https://x.mx/api/producto/total')).toEqual({ success: true, n: 2 });
+
+    rest.prefetch('https://x.mx/api/categoria-producto');
+    time = 20_000;
+    expect(await rest.get('https://x.mx/api/categoria-producto')).toEqual({ success: true, n: 4 });
+    expect(http.sent).toHaveLength(4);
+  });
+});

@@ -6,6 +6,9 @@ export interface GetOptions {
   params?: Record<string, string | number | boolean>;
 }
 
+/** How long a prefetched reply waits for the screen that asked for it. */
+const PREFETCH_TTL_MS = 10_000;
+
 const EMPTY_SUCCESS: Respuesta = { success: false, message: 'No se puede conectar al servidor', status: 500 };
 
 /** RFC 3986 percent-encoding: only the unreserved characters stay bare. */
@@ -27,12 +30,30 @@ export function query(params: Record<string, string | number | boolean>): string
  * the backend's body on success, a record of its own on any failure. Nothing is ever thrown.
  */
 export class RestService {
-  constructor(private readonly http: HttpClient) {}
+  private readonly early = new Map<string, { at: number; reply: Promise<Respuesta> }>();
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Sends a GET before the screen that needs it has loaded, so the reply travels while the screen's code
+   * does. The first `get` of the same address within a few seconds takes that reply instead of asking again.
+   */
+  prefetch(url: string): void {
+    if (!this.early.has(url)) this.early.set(url, { at: this.now(), reply: this.call('GET', url) });
+  }
 
   get<P = object>(url: string, options?: GetOptions): Promise<Respuesta<P>> {
     const params = options?.params;
     const full =
       params && Object.keys(params).length ? `${url}${url.includes('?') ? '&' : '?'}${query(params)}` : url;
+    const early = this.early.get(full);
+    if (early) {
+      this.early.delete(full);
+      if (this.now() - early.at <= PREFETCH_TTL_MS) return early.reply as Promise<Respuesta<P>>;
+    }
     return this.call<P>('GET', full);
   }
 
