@@ -23,12 +23,27 @@ function Campo({
   return <FieldInput field={f} def={fieldDef('formCompra', name)} id={`caja-${name}`} options={options} />;
 }
 
-/** The buyer's choices of a line: pieces, colour and characteristics. */
-function detalle(l: LineaPedido): string {
+/** The buyer's choices of a line: pieces, colour (as a swatch) and characteristics. */
+function Detalle({ linea: l }: { linea: LineaPedido }) {
   const partes = [`${l.noPiezas} ${l.noPiezas === 1 ? 'pieza' : 'piezas'}`];
-  if (l.color) partes.push(l.color);
   for (const car of l.caracteristicas) partes.push(`${car.nombre}: ${car.valor}`);
-  return partes.join(' · ');
+  return (
+    <p class="caja-linea-detalle">
+      {partes[0]}
+      {l.color && (
+        <>
+          {' · '}
+          <span
+            class="caja-color"
+            role="img"
+            aria-label={`Color ${l.color}`}
+            style={{ backgroundColor: l.color }}
+          />
+        </>
+      )}
+      {partes.slice(1).map((t) => ` · ${t}`)}
+    </p>
+  );
 }
 
 function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
@@ -48,7 +63,7 @@ function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
       </div>
       <div class="caja-linea-datos">
         <h2 class="caja-linea-nombre">{linea.nombre}</h2>
-        <p class="caja-linea-detalle">{detalle(linea)}</p>
+        <Detalle linea={linea} />
         <p class="caja-linea-importe">${formatPrecio(importeLinea(linea))} MXN c/ envió</p>
       </div>
     </li>
