@@ -120,8 +120,8 @@ export function prepararPedido(ctx: Ctx, u: UsuarioRow, ruta: Ruta, pedido: Body
   };
 }
 
-/** The buyer block: it must name the signed-in user; missing values come from the account. */
-function comprador(ctx: Ctx, u: UsuarioRow, value: unknown): Comprador {
+/** The buyer block must name the signed-in user, and only the user's own saved card. */
+function compradorPropio(u: UsuarioRow, value: unknown): asserts value is Body {
   if (!isObject(value)) throw new HttpError(400, 'Faltan los datos del comprador.');
   if (value._id !== u.id) throw new HttpError(403, MSG.forbidden);
   if (
@@ -133,9 +133,16 @@ function comprador(ctx: Ctx, u: UsuarioRow, value: unknown): Comprador {
   if (isObject(value.customer) && value.customer.id !== undefined && value.customer.id !== u.customerId) {
     throw new HttpError(403, MSG.forbidden);
   }
+}
+
+/** The buyer block as the order keeps it; values that the block lacks come from the account. */
+function comprador(ctx: Ctx, u: UsuarioRow, value: unknown): Comprador {
+  compradorPropio(u, value);
   const nombre = (v: unknown, actual: string | null, campo: string) => {
     const s = typeof v === 'string' ? v.trim() : (actual ?? '');
-    if (s.length < 2 || s.length > 150) throw new HttpError(400, `Falta ${campo} de quien recibe el pedido.`);
+    if (s.length < 2 || s.length > 150) {
+      throw new HttpError(400, `Escribe ${campo} de quien recibe el pedido (de 2 a 150 caracteres).`);
+    }
     return s;
   };
   const d = isObject(value.direccionEnvio) ? value.direccionEnvio : u.direccion;
@@ -186,6 +193,12 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
     tokenBody: unknown,
   ): Promise<Result> {
     if (!isObject(pedidoBody)) return refused(400, 'Falta el pedido.');
+    try {
+      compradorPropio(u, pedidoBody.usuario);
+    } catch (e) {
+      if (e instanceof HttpError) return refused(e.status, e.message);
+      throw e;
+    }
     if (tokenBody !== undefined && (typeof tokenBody !== 'string' || tokenBody.length > 200)) {
       return refused(400, 'El token de la tarjeta no es válido.');
     }

@@ -59,7 +59,13 @@ export function facebookSandbox(
   opts: FacebookSandboxOptions,
 ) {
   const solicitudes = new Map<string, Solicitud>();
-  const origenPropio = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
+  const origenPropio = (req: FastifyRequest) => {
+    try {
+      return new URL(`${req.protocol}://${req.host}`).origin;
+    } catch {
+      return '';
+    }
+  };
   const permitido = (req: FastifyRequest, redirect: string) => {
     let url: URL;
     try {

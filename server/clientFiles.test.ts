@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from './testSupport.js';
+
+let s: TestServer;
+let clientDir: string;
+const script = `console.log(${JSON.stringify('tienda '.repeat(400))});`;
+
+beforeAll(async () => {
+  clientDir = mkdtempSync(join(tmpdir(), 'tienda-client-'));
+  mkdirSync(join(clientDir, 'assets'));
+  mkdirSync(join(clientDir, '.vite'));
+  writeFileSync(
+    join(clientDir, 'index.html'),
+    '<!doctype html><title>Tienda</title><script type="module" src="/assets/index-abc123.js"></script>',
+  );
+  writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), script);
+  writeFileSync(join(clientDir, '.vite', 'manifest.json'), '{}');
+  writeFileSync(join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  s = await testServer({ clientDir });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('the built client', () => {
+  it('serves the page at "/" to be revalidated, under the client policy', async () => {
+    const r = await s.app.inject('/');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers['content-security-policy']).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
+    );
+    const again = await s.app.inject({ url: '/', headers: { 'if-none-match': String(r.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('serves hashed files for a year, compressed once', async () => {
+    const r = await s.app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(r.rawPayload).toString()).toBe(script);
+    expect((await s.app.inject('/assets/index-abc123.js')).body).toBe(script);
+  });
+
+  it('serves other files with revalidation and hides build bookkeeping', async () => {
+    expect((await s.app.inject('/favicon.svg')).headers['cache-control']).toBe('no-cache');
+    expect((await s.app.inject('/.vite/manifest.json')).statusCode).toBe(404);
+    expect((await s.app.inject('/../package.json')).statusCode).toBe(404);
+    expect((await s.app.inject('/no-existe.js')).statusCode).toBe(404);
+  });
+
+  it('adds the configured processor and provider origins to the policy', async () => {
+    const ext = await testServer({ clientDir, externalOrigins: ['https://api.procesador.example'] });
+    try {
+      const csp = String((await ext.app.inject('/')).headers['content-security-policy']);
+      expect(csp).toContain("connect-src 'self' https://api.procesador.example");
+    } finally {
+      await ext.close();
+    }
+  });
+});

@@ -1,0 +1,368 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DIRECCION,
+  FB,
+  TEST_SECRET,
+  call,
+  facebookToken,
+  newAccount,
+  signIn,
+  testServer,
+  type TestServer,
+} from '../testSupport.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(() => s.close());
+
+const post = (url: string, body: unknown) => call(s.app, 'POST', url, { body });
+const me = (token: string) => call(s.app, 'GET', '/api/usuario/me', { token });
+const outbox = async (to: string) =>
+  (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(to)}`)).body;
+
+/** No reply may carry a password or its hash. */
+const leaksSecrets = (body: unknown) => /password|scrypt\$|hash/i.test(JSON.stringify(body));
+
+describe('password sign-in', () => {
+  it.each([
+    ['an address without account', { email: 'nadie@tienda.mx', password: 'Demo1234' }, { success: true }],
+    [
+      'a wrong password',
+      { email: 'demo@tienda.mx', password: 'Otra1234' },
+      { success: true, usuario: { idOrigen: 1 } },
+    ],
+    [
+      'a password for a Facebook account',
+      { email: 'carlos.ramirez@ejemplo.mx', password: 'Demo1234' },
+      { success: true, usuario: { idOrigen: 2 } },
+    ],
+  ])('tells the client apart %s, without a token', async (_, body, expected) => {
+    expect((await post('/api/authenticate', body)).body).toEqual(expected);
+  });
+
+  it('grants the demo account a token and its record, whatever the case of the address', async () => {
+    const r = await post('/api/authenticate', { email: 'Demo@Tienda.MX', password: 'Demo1234' });
+    expect(r.body).toMatchObject({
+      success: true,
+      token: expect.any(String),
+      usuario: {
+        email: 'demo@tienda.mx',
+        idOrigen: 1,
+        nombreCompleto: 'Daniela',
+        direccionEnvio: { codigoPostal: '03940' },
+      },
+    });
+    expect(leaksSecrets(r.body)).toBe(false);
+    expect((await me(r.body.token)).body.usuario).toEqual(r.body.usuario);
+  });
+
+  it('refuses a body without e-mail or password with a message', async () => {
+    expect((await post('/api/authenticate', { email: 'demo@tienda.mx' })).status).toBe(400);
+    expect((await post('/api/authenticate', ['demo@tienda.mx'])).status).toBe(400);
+  });
+});
+
+describe('registration', () => {
+  it('creates a local account and answers its token without a user record', async () => {
+    const r = await post('/api/registro', { idOrigen: 1, email: 'nueva@tienda.mx', password: 'Nueva1234' });
+    expect(r.body).toEqual({ success: true, message: expect.any(String), token: expect.any(String) });
+    expect((await me(r.body.token)).body.usuario).toMatchObject({ email: 'nueva@tienda.mx', idOrigen: 1 });
+    expect(await signIn(s.app, 'nueva@tienda.mx', 'Nueva1234')).toBeTruthy();
+  });
+
+  it.each([
+    ['demo@tienda.mx', 1],
+    ['carlos.ramirez@ejemplo.mx', 2],
+  ])('reports %s as in use, with its origin, and changes nothing', async (email, idOrigen) => {
+    const r = await post('/api/registro', { idOrigen: 1, email, password: 'Distinta99' });
+    expect(r.body).toEqual({ success: true, usuario: { idOrigen } });
+    if (idOrigen === 1) expect(await signIn(s.app, email, 'Demo1234')).toBeTruthy();
+  });
+
+  it.each([
+    ['a password of 7 characters', { idOrigen: 1, email: 'corta@tienda.mx', password: 'Abc1234' }],
+    ['a password of 17 characters', { idOrigen: 1, email: 'larga@tienda.mx', password: 'Abcdefghijk123456' }],
+    ['an invalid address', { idOrigen: 1, email: 'sin-arroba.mx', password: 'Valida123' }],
+  ])('refuses %s', async (_, body) => {
+    const r = await post('/api/registro', body);
+    expect(r.status).toBe(400);
+    expect(r.body.success).toBe(false);
+    expect((await post('/api/authenticate', { email: body.email, password: body.password })).body).toEqual({
+      success: true,
+    });
+  });
+});
+
+describe('Facebook sign-in and registration', () => {
+  const fbBody = async (perfil: string, email: string) => ({
+    idOrigen: 2,
+    email,
+    apellidos: 'X',
+    nombreCompleto: 'Y',
+    imagen: 'https://cualquier.example/foto.jpg',
+    accessToken: await facebookToken(s.app, perfil),
+  });
+
+  it('signs in an existing Facebook account with a valid provider token', async () => {
+    const r = await post('/api/authenticate', await fbBody(FB.carlos, 'carlos.ramirez@ejemplo.mx'));
+    expect(r.body).toMatchObject({ success: true, token: expect.any(String), usuario: { idOrigen: 2 } });
+  });
+
+  it('answers "no account" for a new profile, then creates it from the provider profile on registration', async () => {
+    const body = await fbBody(FB.laura, 'laura.mendez@ejemplo.mx');
+    expect((await post('/api/authenticate', body)).body).toEqual({ success: true });
+    const r = await post('/api/registro', body);
+    expect(r.body).toEqual({ success: true, message: expect.any(String), token: expect.any(String) });
+    const usuario = (await me(r.body.token)).body.usuario;
+    // Names and picture come from the provider, not from what the body claims.
+    expect(usuario).toMatchObject({ idOrigen: 2, nombreCompleto: 'Laura', apellidos: 'Méndez Ortiz' });
+    expect(usuario.imagen).toBe(`/sandbox/facebook/${FB.laura}/picture?width=400&height=400`);
+    expect((await post('/api/authenticate', body)).body.token).toEqual(expect.any(String));
+  });
+
+  it('tells a Facebook sign-in whose e-mail belongs to a local account apart, without a token', async () => {
+    const r = await post('/api/authenticate', await fbBody(FB.daniela, 'demo@tienda.mx'));
+    expect(r.body).toEqual({ success: true, usuario: { idOrigen: 1 } });
+  });
+
+  it.each([
+    ['without a provider token', async () => ({ idOrigen: 2, email: 'carlos.ramirez@ejemplo.mx' })],
+    [
+      'with a made-up token',
+      async () => ({ idOrigen: 2, email: 'carlos.ramirez@ejemplo.mx', accessToken: 'EAAS' + 'x'.repeat(40) }),
+    ],
+    ["with another person's token", async () => fbBody(FB.laura, 'carlos.ramirez@ejemplo.mx')],
+  ])('refuses a sign-in and a registration %s', async (_, body) => {
+    const b = await body();
+    for (const path of ['/api/authenticate', '/api/registro']) {
+      const r = await post(path, b);
+      expect(r.status).toBe(403);
+      expect(r.body).toEqual({ success: false, message: expect.any(String) });
+    }
+  });
+
+  it('refuses to create an account from a profile without e-mail', async () => {
+    const r = await post('/api/registro', await fbBody(FB.sofia, 'sofia@ejemplo.mx'));
+    expect(r.status).toBe(403);
+    expect((await post('/api/authenticate', { email: 'sofia@ejemplo.mx', password: 'x' })).body).toEqual({
+      success: true,
+    });
+  });
+});
+
+describe('password recovery', () => {
+  it('mails a new password to a local account, which then signs in with it', async () => {
+    const { token } = await newAccount(s.app, 'ana+compras/casa@tienda.mx', 'Original12');
+    expect(token).toBeTruthy();
+    const r = await call(
+      s.app,
+      'PUT',
+      `/api/reset-password/${encodeURIComponent('ana+compras/casa@tienda.mx')}`,
+    );
+    expect(r.body).toEqual({ success: true, usuario: { idOrigen: 1 } });
+    const [mail] = await outbox('ana+compras/casa@tienda.mx');
+    expect(mail).toMatchObject({
+      to: 'ana+compras/casa@tienda.mx',
+      subject: expect.any(String),
+      fecha: expect.any(String),
+    });
+    const nueva = /^ {4}(\S+)$/m.exec(mail.text)![1]!;
+    expect(nueva.length).toBeGreaterThanOrEqual(8);
+    expect(JSON.stringify(r.body)).not.toContain(nueva);
+
+    // Until the new password is used, the old one still works: a stranger's request locks nobody out.
+    expect(await signIn(s.app, 'ana+compras/casa@tienda.mx', 'Original12')).toBeTruthy();
+    expect(await signIn(s.app, 'ana+compras/casa@tienda.mx', nueva)).toBeTruthy();
+    expect(
+      (await post('/api/authenticate', { email: 'ana+compras/casa@tienda.mx', password: 'Original12' })).body,
+    ).toEqual({
+      success: true,
+      usuario: { idOrigen: 1 },
+    });
+  });
+
+  it.each([
+    ['a Facebook account', 'carlos.ramirez@ejemplo.mx', { success: true, usuario: { idOrigen: 2 } }],
+    ['an unknown address', 'nadie@tienda.mx', { success: true }],
+  ])('sends nothing for %s', async (_, email, expected) => {
+    expect((await call(s.app, 'PUT', `/api/reset-password/${encodeURIComponent(email)}`)).body).toEqual(
+      expected,
+    );
+    expect(await outbox(email)).toEqual([]);
+  });
+});
+
+describe('access tokens', () => {
+  const demoId = async () =>
+    (await me(await signIn(s.app, 'demo@tienda.mx', 'Demo1234'))).body.usuario._id as string;
+  const jwt = (sub: string, secret: string, exp: number) =>
+    new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(sub)
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode(secret));
+
+  it.each([
+    ['no token', async () => undefined],
+    ['a malformed token', async () => 'no-es-un-token'],
+    [
+      'a token signed with another secret',
+      async () => jwt(await demoId(), 'otro-secreto-que-no-es-el-del-servidor', Date.now() / 1000 + 60),
+    ],
+    ['a token of an unknown account', async () => jwt('desconocido', TEST_SECRET, Date.now() / 1000 + 60)],
+  ])('refuses %s with 401 and no "expired"', async (_, make) => {
+    const r = await call(s.app, 'GET', '/api/usuario/me', { token: await make() });
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it('answers an expired token with 403 and expired true', async () => {
+    const token = await jwt(await demoId(), TEST_SECRET, Math.floor(Date.now() / 1000) - 10);
+    const r = await me(token);
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({ success: false, expired: true, message: expect.any(String) });
+  });
+
+  it('lets a token expire after the configured time', async () => {
+    const short = await testServer({ tokenTtlSeconds: 1 });
+    try {
+      const token = await signIn(short.app, 'demo@tienda.mx', 'Demo1234');
+      expect((await call(short.app, 'GET', '/api/usuario/me', { token })).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 2100));
+      expect((await call(short.app, 'GET', '/api/usuario/me', { token })).body.expired).toBe(true);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('profile', () => {
+  it('saves names and shipping address, and keeps e-mail and origin', async () => {
+    const { token, usuario } = await newAccount(s.app, 'perfil@tienda.mx');
+    const update = { ...usuario, nombreCompleto: 'Rosa', apellidos: 'Núñez Paz', direccionEnvio: DIRECCION };
+    const r = await call(s.app, 'PUT', '/api/usuario', { token, body: { usuario: update } });
+    expect(r.body).toMatchObject({ success: true });
+    expect((await me(token)).body.usuario).toMatchObject({
+      email: 'perfil@tienda.mx',
+      idOrigen: 1,
+      ...update,
+    });
+
+    const bad = await call(s.app, 'PUT', '/api/usuario', {
+      token,
+      body: {
+        usuario: { ...update, nombreCompleto: 'Otra', direccionEnvio: { ...DIRECCION, codigoPostal: '12' } },
+      },
+    });
+    expect(bad.status).toBe(400);
+    expect((await me(token)).body.usuario.nombreCompleto).toBe('Rosa');
+
+    for (const change of [{ email: 'otra@tienda.mx' }, { idOrigen: 2 }]) {
+      const r2 = await call(s.app, 'PUT', '/api/usuario', {
+        token,
+        body: { usuario: { ...update, ...change } },
+      });
+      expect(r2.status).toBeGreaterThanOrEqual(400);
+    }
+    expect((await me(token)).body.usuario).toMatchObject({ email: 'perfil@tienda.mx', idOrigen: 1 });
+  });
+});
+
+describe('profile photo upload', () => {
+  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 7)]);
+
+  /** A multipart body as the client's upload facility sends it: the file part declared as multipart/form-data. */
+  function form(file: Buffer, usuario: object, urlImage = '') {
+    const b = 'LimiteDePrueba7MA4YWxkTrZu0gW';
+    const part = (headers: string, content: Buffer | string) =>
+      Buffer.concat([Buffer.from(`--${b}\r\n${headers}\r\n\r\n`), Buffer.from(content), Buffer.from('\r\n')]);
+    const payload = Buffer.concat([
+      part(
+        'Content-Disposition: form-data; name="file"; filename="../../etc/passwd.jpg"\r\nContent-Type: multipart/form-data',
+        file,
+      ),
+      part('Content-Disposition: form-data; name="usuario"', JSON.stringify(usuario)),
+      part('Content-Disposition: form-data; name="urlImage"', urlImage),
+      Buffer.from(`--${b}--\r\n`),
+    ]);
+    return { payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
+  }
+  const upload = (token: string, file: Buffer, usuario: object) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/usuario',
+      ...form(file, usuario),
+      headers: { ...form(file, usuario).headers, 'x-access-token': token },
+    });
+
+  it('stores a real image under a name of its own, serves it, and removes the previous one', async () => {
+    const { token, usuario } = await newAccount(s.app, 'foto@tienda.mx');
+    const first = (await upload(token, PNG, { ...usuario, nombreCompleto: 'Con Foto' })).json();
+    expect(first).toEqual({
+      success: true,
+      message: expect.any(String),
+      url: expect.stringMatching(/^\/img\/u\/[a-f0-9-]+\.png$/),
+    });
+    const served = await s.app.inject(first.url);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect((await me(token)).body.usuario).toMatchObject({ imagen: first.url, nombreCompleto: 'Con Foto' });
+
+    const second = (await upload(token, PNG, usuario)).json();
+    expect(second.url).not.toBe(first.url);
+    expect((await s.app.inject(first.url)).statusCode).toBe(404);
+    expect((await s.app.inject(second.url)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a text file', Buffer.from('<script>alert(1)</script> no soy una imagen'), 415],
+    ['an empty file', Buffer.alloc(0), 400],
+    ['an image over 3 MB', Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024)]), 413],
+  ])('refuses %s and keeps the photo', async (_, file, status) => {
+    const { token, usuario } = await newAccount(s.app, `rechazo${status}@tienda.mx`);
+    const r = await upload(token, file, usuario);
+    expect(r.statusCode).toBe(status);
+    expect(r.json().success).toBe(false);
+    expect((await me(token)).body.usuario.imagen).toBeUndefined();
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes the own account: its token and password stop working', async () => {
+    const { token } = await newAccount(s.app, 'borrar@tienda.mx', 'Borrar123');
+    const r = await call(
+      s.app,
+      'PUT',
+      `/api/usuario/eliminar-cuenta/${encodeURIComponent('borrar@tienda.mx')}`,
+      { token },
+    );
+    expect(r.body).toMatchObject({ success: true });
+    expect((await me(token)).status).toBe(401);
+    expect(
+      (await post('/api/authenticate', { email: 'borrar@tienda.mx', password: 'Borrar123' })).body,
+    ).toEqual({ success: true });
+  });
+});
+
+describe('rate limits', () => {
+  it.each([
+    ['sign-in', 'POST', '/api/authenticate', { email: 'demo@tienda.mx', password: 'x' }],
+    ['registration', 'POST', '/api/registro', { idOrigen: 1, email: 'x@tienda.mx', password: 'corta' }],
+    ['password reset', 'PUT', '/api/reset-password/nadie%40tienda.mx', undefined],
+  ] as const)('limits %s per client address', async (_, method, url, body) => {
+    const limited = await testServer({ rateLimit: { max: 2, windowSeconds: 60 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await call(limited.app, method, url, { body })).status);
+      expect(statuses[2]).toBe(429);
+      expect(statuses.slice(0, 2)).not.toContain(429);
+      // Reading the catalogue is not limited.
+      expect((await call(limited.app, 'GET', '/api/producto/total')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,454 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from '../testSupport.js';
+
+let s: TestServer;
+let catalogo: Json[];
+beforeAll(async () => {
+  s = await testServer();
+  catalogo = (await call(s.app, 'GET', '/api/producto/100/0')).body.productos;
+});
+afterAll(() => s.close());
+
+const producto = (nombre: string) => catalogo.find((p) => p.nombre === nombre)!;
+const stock = async (id: string) =>
+  (await call(s.app, 'GET', `/api/producto/${id}`)).body.producto.piezasDisponibles as number;
+
+/** An order line as the checkout builds it: the product record with the buyer's choices. */
+function linea(
+  p: Json,
+  noPiezas = 1,
+  choices: Partial<{ color: string | null; caracteristicas: Json[] }> = {},
+) {
+  return {
+    ...p,
+    color: p.colores[0] ?? null,
+    noPiezas,
+    caracteristicas: p.caracteristicas.map((c: Json) => ({ valor: c.valores[0], nombre: c.nombre })),
+    ...choices,
+  };
+}
+
+function pedido(usuario: Json, lineas: Json[], metodoPago: number) {
+  return {
+    metodoPago,
+    monto: lineas.reduce((sum, l) => sum + l.precio * l.noPiezas + l.costoEnvio, 0),
+    productos: lineas,
+    usuario: {
+      _id: usuario._id,
+      email: usuario.email,
+      apellidos: usuario.apellidos ?? 'Prueba',
+      nombreCompleto: usuario.nombreCompleto ?? 'Cliente',
+      direccionEnvio: usuario.direccionEnvio ?? DIRECCION,
+      ...(usuario.customer ? { customer: usuario.customer } : {}),
+    },
+  };
+}
+
+const post = (token: string, ruta: string, body: unknown, headers?: Record<string, string>) =>
+  call(s.app, 'POST', `/api/pedido/${ruta}`, { token, body, headers });
+
+const CARD_HEADERS = {
+  authorization: 'Basic ' + Buffer.from('key_DemoSandboxPublicKey123:').toString('base64'),
+  accept: 'application/vnd.conekta-v0.3.0+json',
+};
+const CARD = {
+  name: 'Ana Torres',
+  number: '4242 4242 4242 4242',
+  cvc: '123',
+  exp_month: '12',
+  exp_year: '2034',
+};
+const tokenize = (card: Json = CARD, headers: Record<string, string> = CARD_HEADERS) =>
+  call(s.app, 'POST', '/sandbox/conekta/tokens', { body: { card }, headers });
+
+async function totals(token: string, id: string) {
+  const t = async (e: number) =>
+    (await call(s.app, 'GET', `/api/pedido/total/${id}/${e}`, { token })).body.totalPedidos;
+  return { pendientes: await t(1), entregados: await t(2) };
+}
+
+describe('placing orders', () => {
+  it.each([
+    ['efectivo', 3],
+    ['transferencia', 2],
+    ['prepago', 4],
+    ['prepago', 5],
+  ])(
+    'the %s route (method %i) places the order, lowers the stock and lists it as pending',
+    async (ruta, metodo) => {
+      const { token, usuario } = await newAccount(s.app, `compra-${ruta}-${metodo}@tienda.mx`);
+      const mochila = producto('Mochila urbana impermeable');
+      const tenis = producto('Tenis deportivos para correr');
+      const antes = [await stock(mochila._id), await stock(tenis._id)];
+      expect((await call(s.app, 'GET', `/api/pedido/${usuario._id}`, { token })).body.listaProductos).toEqual(
+        [],
+      );
+
+      const r = await post(token, ruta, {
+        pedido: pedido(usuario, [linea(mochila, 2), linea(tenis)], metodo),
+      });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({
+        success: true,
+        pedido: { _id: expect.any(String), monto: 2 * 799 + 1399 + 99 },
+      });
+      expect([await stock(mochila._id), await stock(tenis._id)]).toEqual([antes[0] - 2, antes[1] - 1]);
+
+      expect(
+        (await call(s.app, 'GET', `/api/pedido/${usuario._id}`, { token })).body.listaProductos,
+      ).toHaveLength(2);
+      expect(await totals(token, usuario._id)).toEqual({ pendientes: 1, entregados: 0 });
+      const lista = await call(
+        s.app,
+        'GET',
+        `/api/pedido/productos/${usuario._id}/1?offSet=0&noElementos=20`,
+        { token },
+      );
+      expect(lista.body.pedidos).toEqual([
+        {
+          _id: r.body.pedido._id,
+          productos: [
+            expect.objectContaining({ _id: mochila._id, nombre: mochila.nombre, imagenes: mochila.imagenes }),
+            expect.objectContaining({ _id: tenis._id, nombre: tenis.nombre }),
+          ],
+        },
+      ]);
+      const entrega = Date.parse(lista.body.pedidos[0].productos[0].fechaEntrega);
+      expect(entrega - Date.now()).toBeGreaterThan(2 * 86_400_000);
+
+      const [mail] = (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(usuario.email)}`))
+        .body;
+      expect(mail.text).toContain('Mochila urbana impermeable');
+    },
+  );
+
+  it('refuses a tampered amount and changes nothing', async () => {
+    const { token, usuario } = await newAccount(s.app, 'monto@tienda.mx');
+    const p = producto('Licuadora de 10 velocidades');
+    const antes = await stock(p._id);
+    const body = pedido(usuario, [linea(p)], 3);
+    for (const monto of [body.monto - 1, body.monto - 0.01, 0, '1,298', null]) {
+      const r = await post(token, 'efectivo', { pedido: { ...body, monto } });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ success: false, message: expect.any(String) });
+    }
+    // A line whose price was lowered on the device is refused too: the shop's own price counts.
+    const barata = await post(token, 'efectivo', {
+      pedido: pedido(usuario, [linea({ ...p, precio: 1 })], 3),
+    });
+    expect(barata.status).toBe(400);
+    expect(await stock(p._id)).toBe(antes);
+    expect(await totals(token, usuario._id)).toEqual({ pendientes: 0, entregados: 0 });
+  });
+
+  it('refuses more pieces than in stock, also when spread over several lines, and a sold-out product', async () => {
+    const { token, usuario } = await newAccount(s.app, 'stock@tienda.mx');
+    const cargador = producto('Cargador rápido USB-C 25 W');
+    const n = await stock(cargador._id);
+    for (const lineas of [[linea(cargador, n + 1)], [linea(cargador, n), linea(cargador, 1)]]) {
+      const r = await post(token, 'efectivo', { pedido: pedido(usuario, lineas, 3) });
+      expect(r.status).toBe(409);
+      expect(r.body.message).toContain(String(n));
+    }
+    const agotado = catalogo.find((p) => p.piezasDisponibles === 0)!;
+    expect((await post(token, 'efectivo', { pedido: pedido(usuario, [linea(agotado)], 3) })).status).toBe(
+      409,
+    );
+    expect(await stock(cargador._id)).toBe(n);
+    // Exactly the pieces in stock can be bought, and then the product is sold out.
+    expect((await post(token, 'efectivo', { pedido: pedido(usuario, [linea(cargador, n)], 3) })).status).toBe(
+      200,
+    );
+    expect(await stock(cargador._id)).toBe(0);
+  });
+
+  it.each([
+    ['a colour the product does not have', (p: Json) => linea(p, 1, { color: 'chartreuse' })],
+    ['no colour for a product with colours', (p: Json) => linea(p, 1, { color: null })],
+    ['a missing characteristic', (p: Json) => linea(p, 1, { caracteristicas: [] })],
+    [
+      'a value that the characteristic does not offer',
+      (p: Json) =>
+        linea(p, 1, {
+          caracteristicas: [
+            { nombre: 'Distribución', valor: 'Francés' },
+            { nombre: 'Interruptores', valor: 'Rojos' },
+          ],
+        }),
+    ],
+    ['an unknown product', (p: Json) => linea({ ...p, _id: 'no-existe' })],
+    ['zero pieces', (p: Json) => linea(p, 0)],
+  ])('refuses %s', async (_, make) => {
+    const { token, usuario } = await newAccount(
+      s.app,
+      `eleccion-${Math.random().toString(36).slice(2)}@tienda.mx`,
+    );
+    const teclado = producto('Teclado mecánico inalámbrico');
+    const r = await post(token, 'efectivo', { pedido: pedido(usuario, [make(teclado)], 3) });
+    expect(r.status).toBe(400);
+    expect(r.body.success).toBe(false);
+  });
+
+  it('refuses a method that does not belong to the route, and an order without address', async () => {
+    const { token, usuario } = await newAccount(s.app, 'ruta@tienda.mx');
+    const p = producto('Balón de fútbol profesional número 5');
+    expect((await post(token, 'efectivo', { pedido: pedido(usuario, [linea(p)], 2) })).status).toBe(400);
+    expect((await post(token, 'prepago', { pedido: pedido(usuario, [linea(p)], 1) })).status).toBe(400);
+    const sinDireccion = pedido(usuario, [linea(p)], 3);
+    delete (sinDireccion.usuario as Json).direccionEnvio;
+    expect((await post(token, 'efectivo', { pedido: sinDireccion })).status).toBe(400);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  it('places one order for a repeated request, also when the repeats arrive at once', async () => {
+    const { token, usuario } = await newAccount(s.app, 'idem@tienda.mx');
+    const p = producto('Juego de desarmadores 32 piezas');
+    const antes = await stock(p._id);
+    const body = { pedido: pedido(usuario, [linea(p)], 2) };
+    const key = { 'idempotency-key': 'pedido-7f3a' };
+    const [a, b] = await Promise.all([
+      post(token, 'transferencia', body, key),
+      post(token, 'transferencia', body, key),
+    ]);
+    const c = await post(token, 'transferencia', body, key);
+    expect(a.body.success).toBe(true);
+    expect(b.body).toEqual(a.body);
+    expect(c.body).toEqual(a.body);
+    expect(await stock(p._id)).toBe(antes - 1);
+    expect(await totals(token, usuario._id)).toEqual({ pendientes: 1, entregados: 0 });
+
+    // The same key with another order is a client error, not a second order.
+    const otro = await post(token, 'transferencia', { pedido: pedido(usuario, [linea(p, 2)], 2) }, key);
+    expect(otro.status).toBe(409);
+    // Without the key, or with a new one, a second order is placed.
+    expect(
+      (await post(token, 'transferencia', body, { 'idempotency-key': 'pedido-otro' })).body.pedido._id,
+    ).not.toBe(a.body.pedido._id);
+    expect(await stock(p._id)).toBe(antes - 2);
+  });
+
+  it('keys belong to their user: another user with the same key places an order of their own', async () => {
+    const p = producto('Juego de mesa familiar Lotería');
+    const key = { 'idempotency-key': 'clave-compartida' };
+    const ids = [];
+    for (const email of ['idem-a@tienda.mx', 'idem-b@tienda.mx']) {
+      const { token, usuario } = await newAccount(s.app, email);
+      ids.push(
+        (await post(token, 'efectivo', { pedido: pedido(usuario, [linea(p)], 3) }, key)).body.pedido._id,
+      );
+    }
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+});
+
+describe('card payments', () => {
+  it('tokenises a test card, charges it, saves the customer and charges the saved card next time', async () => {
+    const { token, usuario } = await newAccount(s.app, 'tarjeta@tienda.mx');
+    const t = await tokenize();
+    expect(t.body).toEqual({
+      id: expect.stringMatching(/^tok_/),
+      object: 'token',
+      used: false,
+      livemode: false,
+    });
+    const p = producto('Mouse ergonómico recargable');
+    const r = await post(token, 'tarjeta', { pedido: pedido(usuario, [linea(p)], 1), tokenId: t.body.id });
+    expect(r.body).toMatchObject({ success: true, pedido: { estatusPago: 'pagado' } });
+
+    const conTarjeta = (await call(s.app, 'GET', '/api/usuario/me', { token })).body.usuario;
+    expect(conTarjeta.customer).toEqual({ id: expect.stringMatching(/^cus_/) });
+    const saved = await call(s.app, 'GET', `/api/usuario/tarjeta/${conTarjeta.customer.id}`, { token });
+    expect(saved.body.tarjeta.payment_sources.data[0]).toMatchObject({
+      brand: 'Visa',
+      last4: '4242',
+      exp_month: '12',
+      exp_year: '2034',
+    });
+    expect(JSON.stringify(saved.body)).not.toContain('4242424242424242');
+
+    const again = await post(token, 'tarjeta', { pedido: pedido(conTarjeta, [linea(p)], 1) });
+    expect(again.body.success).toBe(true);
+    expect(await totals(token, usuario._id)).toEqual({ pendientes: 2, entregados: 0 });
+  });
+
+  it('refuses a card token that was already used, and gives the pieces back', async () => {
+    const a = await newAccount(s.app, 'token-a@tienda.mx');
+    const b = await newAccount(s.app, 'token-b@tienda.mx');
+    const p = producto('Cartera de piel para caballero');
+    const tokenId = (await tokenize()).body.id;
+    expect(
+      (await post(a.token, 'tarjeta', { pedido: pedido(a.usuario, [linea(p)], 1), tokenId })).body.success,
+    ).toBe(true);
+    const antes = await stock(p._id);
+    for (const who of [a, b]) {
+      const me = (await call(s.app, 'GET', '/api/usuario/me', { token: who.token })).body.usuario;
+      const r = await post(who.token, 'tarjeta', { pedido: pedido(me, [linea(p)], 1), tokenId });
+      expect(r.status).toBe(402);
+      expect(r.body).toEqual({ success: false, message: expect.any(String) });
+    }
+    expect(await stock(p._id)).toBe(antes);
+    expect(await totals(b.token, b.usuario._id)).toEqual({ pendientes: 0, entregados: 0 });
+  });
+
+  it('refuses a card order without a token when there is no saved card', async () => {
+    const { token, usuario } = await newAccount(s.app, 'sin-tarjeta@tienda.mx');
+    const r = await post(token, 'tarjeta', {
+      pedido: pedido(usuario, [linea(producto('Mouse ergonómico recargable'))], 1),
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.success).toBe(false);
+  });
+});
+
+describe('card token sandbox', () => {
+  it.each([
+    [
+      'an unknown publishable key',
+      CARD,
+      { ...CARD_HEADERS, authorization: 'Basic ' + Buffer.from('key_Otra:').toString('base64') },
+      401,
+      'authentication_error',
+      null,
+    ],
+    [
+      'a request without the API version',
+      CARD,
+      { authorization: CARD_HEADERS.authorization },
+      400,
+      'invalid_request_error',
+      null,
+    ],
+    [
+      'a number that fails the check digit',
+      { ...CARD, number: '4242424242424241' },
+      CARD_HEADERS,
+      422,
+      'parameter_validation_error',
+      'card[number]',
+    ],
+    [
+      'an expired card',
+      { ...CARD, exp_year: '2020' },
+      CARD_HEADERS,
+      422,
+      'parameter_validation_error',
+      'card[exp_year]',
+    ],
+    [
+      'a wrong security code',
+      { ...CARD, cvc: '12a' },
+      CARD_HEADERS,
+      422,
+      'parameter_validation_error',
+      'card[cvc]',
+    ],
+    [
+      'the declined test card',
+      { ...CARD, number: '4000000000000002' },
+      CARD_HEADERS,
+      402,
+      'card_error',
+      null,
+    ],
+    [
+      'the insufficient-funds test card',
+      { ...CARD, number: '4000 0000 0000 0127' },
+      CARD_HEADERS,
+      402,
+      'card_error',
+      null,
+    ],
+  ])(
+    'refuses %s with the processor error and a message for the purchaser',
+    async (_, card, headers, status, type, param) => {
+      const r = await tokenize(card, headers);
+      expect(r.status).toBe(status);
+      expect(r.body).toMatchObject({
+        object: 'error',
+        type,
+        param,
+        message: expect.any(String),
+        code: expect.any(String),
+      });
+      expect(r.body.message_to_purchaser).toMatch(/[áéíóúñ]|tarjeta|pago/i);
+    },
+  );
+
+  it('tells the two test refusals apart by code', async () => {
+    expect((await tokenize({ ...CARD, number: '4000000000000002' })).body.code).toBe('card_declined');
+    expect((await tokenize({ ...CARD, number: '4000000000000127' })).body.code).toBe('insufficient_funds');
+    expect((await tokenize({ ...CARD, number: '3782 822463 10005', cvc: '1234' })).status).toBe(200);
+  });
+});
+
+describe('purchases by delivery status and ratings', () => {
+  it('lists each order under the statuses of its lines; rating a pending line delivers it', async () => {
+    const { token, usuario } = await newAccount(s.app, 'resenia@tienda.mx');
+    const balon = producto('Balón de fútbol profesional número 5');
+    const tapete = producto('Tapete de yoga antiderrapante');
+    const placed = await post(token, 'efectivo', {
+      pedido: pedido(usuario, [linea(balon), linea(tapete)], 3),
+    });
+    const idPedido = placed.body.pedido._id;
+    const list = async (e: number) =>
+      (
+        await call(s.app, 'GET', `/api/pedido/productos/${usuario._id}/${e}?offSet=0&noElementos=20`, {
+          token,
+        })
+      ).body.pedidos;
+
+    const rate = (resenia: Json) => call(s.app, 'POST', '/api/resenia', { token, body: { resenia } });
+    const valid = { idPedido, idProducto: balon._id, calificacion: 4, usuario: usuario._id };
+    for (const bad of [
+      { calificacion: 0 },
+      { calificacion: 6 },
+      { calificacion: 2.5 },
+      { idProducto: producto('Mochila urbana impermeable')._id },
+    ]) {
+      expect((await rate({ ...valid, ...bad })).status).toBe(400);
+    }
+    expect((await rate({ ...valid, idPedido: 'no-existe' })).status).toBe(404);
+
+    expect((await rate(valid)).body.success).toBe(true);
+    expect(await totals(token, usuario._id)).toEqual({ pendientes: 1, entregados: 1 });
+    expect((await list(2)).map((o: Json) => [o._id, o.productos.map((p: Json) => p._id)])).toEqual([
+      [idPedido, [balon._id]],
+    ]);
+    expect((await list(1)).map((o: Json) => [o._id, o.productos.map((p: Json) => p._id)])).toEqual([
+      [idPedido, [tapete._id]],
+    ]);
+
+    const resenias = (await call(s.app, 'GET', `/api/resenia/${balon._id}`)).body.listaResenia;
+    expect(resenias[0]).toEqual({
+      calificacion: 4,
+      fecha: expect.any(String),
+      usuario: { nombreCompleto: '', apellidos: '', email: 're•••@tienda.mx' },
+    });
+  });
+
+  it('pages the orders of a status newest first, with totals consistent with the pages', async () => {
+    const { token, usuario } = await newAccount(s.app, 'paginas@tienda.mx');
+    const p = producto('Tarjeta de regalo digital $500');
+    const ids = [];
+    for (let i = 0; i < 5; i++)
+      ids.push((await post(token, 'efectivo', { pedido: pedido(usuario, [linea(p)], 3) })).body.pedido._id);
+    const page = async (o: number, n: number) =>
+      (
+        await call(s.app, 'GET', `/api/pedido/productos/${usuario._id}/1?offSet=${o}&noElementos=${n}`, {
+          token,
+        })
+      ).body.pedidos.map((x: Json) => x._id);
+    expect([...(await page(0, 2)), ...(await page(2, 2)), ...(await page(4, 2))]).toEqual(ids.reverse());
+    expect((await totals(token, usuario._id)).pendientes).toBe(5);
+  });
+
+  it('lists the seeded reviews of a product newest first, with masked addresses', async () => {
+    const audifonos = producto('Audífonos inalámbricos con cancelación de ruido');
+    const lista = (await call(s.app, 'GET', `/api/resenia/${audifonos._id}`)).body.listaResenia;
+    expect(lista.length).toBeGreaterThanOrEqual(10);
+    const fechas = lista.map((r: Json) => r.fecha);
+    expect([...fechas].sort().reverse()).toEqual(fechas);
+    for (const r of lista) expect(r.usuario.email).toMatch(/^.{1,2}•••@/);
+  });
+});
