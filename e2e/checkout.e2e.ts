@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatPrecio } from '../src/app/filters';
-import { launchBrowser, newPhone, startApp, storeToken, waitForRoute, type App } from './support';
+import { formatPrecio } from '../src/app/filters.js';
+import { launchBrowser, newPhone, startApp, storeToken, waitForRoute, type App } from './support.js';
 
 const CARD_OK = '4242 4242 4242 4242';
 const CARD_DECLINED = '4000 0000 0000 0002';
