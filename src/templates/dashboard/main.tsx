@@ -117,7 +117,7 @@ class CatalogoCell extends Component<CellProps> {
   render({ c, p, index }: CellProps) {
     return (
       <>
-        <button type="button" class="pg-open" onClick={() => c.abrirProducto(p)}>
+        <button type="button" class="pg-open" data-id={p._id} onClick={() => c.abrirProducto(p)}>
           <Thumbnail
             src={p.imagenes?.[0]}
             alt={p.nombre}
