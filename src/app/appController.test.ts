@@ -116,6 +116,7 @@ describe('the shell', () => {
   it('counts favourites on "favoritos" and keeps the count when the reply has no success', async () => {
     let total: FakeRoute = { body: { success: true, total: 7 } };
     const { app, events } = setup({
+      token: 't',
       reply: (req) =>
         req.url.endsWith('/usuario/me') ? { body: { success: true, usuario: { email: 'a+b@x.mx' } } } : total,
     });
@@ -130,6 +131,12 @@ describe('the shell', () => {
     events.emit('favoritos');
     await flush();
     expect(app.totalFavoritos.value).toBe(0);
+  });
+
+  it('asks for nothing at start-up while signed out', async () => {
+    const { app, http } = setup();
+    await app.init();
+    expect(http.sent).toEqual([]);
   });
 
   it('refreshes the user on "actualizaPerfil" and never signs out on that path', async () => {

@@ -51,6 +51,8 @@ export class AppController {
   }
 
   async init(): Promise<void> {
+    // Without a stored token the backend can only refuse: the user and the count come after a sign-in.
+    if (!this.deps.auth.isLoggedIn()) return;
     const res = await this.deps.auth.getUser();
     if (res.usuario) await this.obtenerTotalFavoritos(res.usuario.email ?? '');
   }
