@@ -34,7 +34,7 @@ describe('the built client', () => {
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(r.headers['cache-control']).toBe('no-cache');
     expect(r.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self' blob:; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
     );
     const again = await s.app.inject({ url: '/', headers: { 'if-none-match': String(r.headers.etag) } });
     expect(again.statusCode).toBe(304);
@@ -63,7 +63,7 @@ describe('the built client', () => {
     const ext = await testServer({ clientDir, externalOrigins: ['https://api.procesador.example'] });
     try {
       const csp = String((await ext.app.inject('/')).headers['content-security-policy']);
-      expect(csp).toContain("connect-src 'self' https://api.procesador.example");
+      expect(csp).toContain("connect-src 'self' blob: https://api.procesador.example");
     } finally {
       await ext.close();
     }

@@ -99,12 +99,9 @@ export class ClientFiles {
     }
     const f = this.files.get(path);
     if (!f) return false;
-    if (f.html) {
-      reply
-        .header('content-security-policy', this.csp)
-        // The sign-in provider's window must be able to hand the token back to this page.
-        .header('cross-origin-opener-policy', 'same-origin-allow-popups');
-    }
+    // No opener policy: the sign-in provider's window hands the token back to its opener, and a policy on
+    // the callback page would cut that link.
+    if (f.html) reply.header('content-security-policy', this.csp);
     f.rep.send(req, reply, f.cacheControl);
     return true;
   }

@@ -19,7 +19,8 @@ export function clientCsp(external: string[]): string {
     "script-src 'self'",
     "style-src 'self'",
     `img-src 'self' data: blob:${extra}`,
-    `connect-src 'self'${extra}`,
+    // The photo upload reads the picked file through its blob: address.
+    `connect-src 'self' blob:${extra}`,
     "frame-ancestors 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -260,6 +260,8 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     const u = req.usuario!;
     const data = objeto(objeto(req.body, 'el perfil').usuario, 'el perfil');
     store.actualizarPerfil(u.id, perfilActualizado(data, u, store.estados()));
+    // Reviews show their author's name.
+    ctx.reviews.clear();
     return {
       success: true,
       message: 'Tu información fue actualizada.',
@@ -299,7 +301,10 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     const nombre = `${u.id}-${randomBytes(8).toString('hex')}.${ext}`;
     await writeFile(join(ctx.photosDir, nombre), foto, { mode: 0o644, flag: 'wx' });
     const url = `/img/u/${nombre}`;
-    if (perfil) store.actualizarPerfil(u.id, perfil);
+    if (perfil) {
+      store.actualizarPerfil(u.id, perfil);
+      ctx.reviews.clear();
+    }
     store.cambiarFoto(u.id, nombre, url);
     if (u.foto) await unlink(join(ctx.photosDir, u.foto)).catch(() => undefined);
     return { success: true, message: 'Tu información fue actualizada.', url };
@@ -309,6 +314,7 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     const u = req.usuario!;
     if (normalizeEmail(req.params.email) !== u.email) return fail(reply, 403, MSG.forbidden);
     store.eliminarUsuario(u.id);
+    ctx.reviews.clear();
     if (u.foto) await unlink(join(ctx.photosDir, u.foto)).catch(() => undefined);
     return { success: true, message: 'Tu cuenta fue eliminada.' };
   });
