@@ -27,7 +27,7 @@ export const PERFILES_SOCIALES: PerfilSocial[] = [
     id: '10215600000000003',
     first_name: 'Sofía',
     last_name: 'Castro',
-    nota: 'Perfil sin correo electrónico',
+    nota: 'No comparte su correo con las aplicaciones',
   },
   {
     id: '10215600000000004',

@@ -443,6 +443,33 @@ describe('purchases by delivery status and ratings', () => {
     expect((await totals(token, usuario._id)).pendientes).toBe(5);
   });
 
+  it('keeps the reviews of a deleted account without its name or address', async () => {
+    const { token, usuario } = await newAccount(s.app, 'se-va@tienda.mx');
+    const p = producto('Espejo redondo de pared 60 cm');
+    const idPedido = (
+      await post(token, 'efectivo', {
+        pedido: pedido({ ...usuario, nombreCompleto: 'Paula' }, [linea(p)], 3),
+      })
+    ).body.pedido._id;
+    await call(s.app, 'PUT', '/api/usuario', {
+      token,
+      body: { usuario: { ...usuario, nombreCompleto: 'Paula', apellidos: 'Ibarra' } },
+    });
+    await call(s.app, 'POST', '/api/resenia', {
+      token,
+      body: { resenia: { idPedido, idProducto: p._id, calificacion: 5, usuario: usuario._id } },
+    });
+    expect(
+      (await call(s.app, 'GET', `/api/resenia/${p._id}`)).body.listaResenia[0].usuario.nombreCompleto,
+    ).toBe('Paula');
+    await call(s.app, 'PUT', `/api/usuario/eliminar-cuenta/${encodeURIComponent(usuario.email)}`, { token });
+    const [r] = (await call(s.app, 'GET', `/api/resenia/${p._id}`)).body.listaResenia;
+    expect(r).toMatchObject({
+      calificacion: 5,
+      usuario: { nombreCompleto: 'Cliente', apellidos: '', email: '' },
+    });
+  });
+
   it('lists the seeded reviews of a product newest first, with masked addresses', async () => {
     const audifonos = producto('Audífonos inalámbricos con cancelación de ruido');
     const lista = (await call(s.app, 'GET', `/api/resenia/${audifonos._id}`)).body.listaResenia;
