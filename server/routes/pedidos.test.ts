@@ -228,6 +228,20 @@ describe('Idempotency-Key', () => {
     expect(await stock(p._id)).toBe(antes - 2);
   });
 
+  it('answers a card retry that carries a fresh token with the first reply, charging once', async () => {
+    const { token, usuario } = await newAccount(s.app, 'idem-tarjeta@tienda.mx');
+    const p = producto('Mouse ergonómico recargable');
+    const antes = await stock(p._id);
+    const body = { pedido: pedido(usuario, [linea(p)], 1) };
+    const key = { 'idempotency-key': 'pedido-tarjeta-1' };
+    const first = await post(token, 'tarjeta', { ...body, tokenId: (await tokenize()).body.id }, key);
+    const retry = await post(token, 'tarjeta', { ...body, tokenId: (await tokenize()).body.id }, key);
+    expect(first.body.success).toBe(true);
+    expect(retry.status).toBe(200);
+    expect(retry.body).toEqual(first.body);
+    expect(await stock(p._id)).toBe(antes - 1);
+  });
+
   it('keys belong to their user: another user with the same key places an order of their own', async () => {
     const p = producto('Juego de mesa familiar Lotería');
     const key = { 'idempotency-key': 'clave-compartida' };

@@ -311,8 +311,10 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
       return reply.code(r.status).send(r.body);
     }
 
+    // The card token is left out: tokens are single use, so the retry of an order whose reply was lost
+    // carries a fresh one, and must get the first reply rather than a conflict.
     const huella = createHash('sha256')
-      .update(JSON.stringify([ruta, body.pedido ?? null, body.tokenId ?? null]))
+      .update(JSON.stringify([ruta, body.pedido ?? null]))
       .digest('hex');
     const conflict = () => fail(reply, 409, 'La cabecera Idempotency-Key ya se usó con otro pedido.');
     const slot = `${u.id}\n${key}`;
