@@ -130,7 +130,8 @@ export function ProductoView({ c }: { c: ProductoController }) {
         <Carrusel imagenes={p.imagenes ?? []} nombre={p.nombre ?? ''} speed={speed} />
       )}
 
-      <div class="producto-cuerpo">
+      {/* The details come with the product in one go, so nothing already shown moves when it arrives. */}
+      <div class="producto-cuerpo" hidden={cargando}>
         <div class="producto-iconos">
           <button
             type="button"
@@ -239,7 +240,7 @@ export function ProductoView({ c }: { c: ProductoController }) {
         </p>
       </div>
 
-      {typeof piezas === 'number' && (
+      {!cargando && typeof piezas === 'number' && (
         <footer class="producto-pie">
           {disponible ? (
             <>
