@@ -50,7 +50,7 @@ async function scrollToTheEnd(page: Page): Promise<Map<number, string>> {
   const seen = new Map<number, string>();
   for (let i = 0; i < 600; i++) {
     const step = await catalogue(page).evaluate((screen) => {
-      const cells = [...screen.querySelectorAll('.pg-cell')].map((li) => [
+      const cells = Array.from(screen.querySelectorAll('.pg-cell')).map((li) => [
         Number(li.getAttribute('aria-posinset')),
         li.querySelector('[data-id]')?.getAttribute('data-id') ?? '',
       ]);
@@ -128,11 +128,14 @@ describe('the catalogue', () => {
       (await api<{ productos: { nombre: string }[] }>(path)).productos.map((p) => p.nombre).slice(0, 4);
 
     await choose(page, catalogo[0].categoria);
-    expect(await firstNames(page, 4)).toEqual(await names(`/producto/categoria/20/0/${catalogo[0]._id}`));
+    const enCategoria = await names(`/producto/categoria/20/0/${catalogo[0]._id}`);
+    await poll(() => firstNames(page, 4)).toEqual(enCategoria);
     await choose(page, 'Outlet');
-    expect(await firstNames(page, 4)).toEqual(await names('/producto/oferta/20/0'));
+    const outlet = await names('/producto/oferta/20/0');
+    await poll(() => firstNames(page, 4)).toEqual(outlet);
     await choose(page, 'Destacados');
-    expect(await firstNames(page, 4)).toEqual(await names('/producto/destacados/20/0'));
+    const destacados = await names('/producto/destacados/20/0');
+    await poll(() => firstNames(page, 4)).toEqual(destacados);
     await context.close();
   });
 
@@ -242,17 +245,27 @@ describe('the catalogue', () => {
     }).toBeGreaterThanOrEqual(30);
     await screen.evaluate((el) => el.scrollTo(0, 1400));
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('.screen-app-main .pg-thumb img')].every((img) =>
+      Array.from(document.querySelectorAll('.screen-app-main .pg-thumb img')).every((img) =>
         img.classList.contains('is-loaded'),
       ),
     );
+    // what the user sees: the position, the products on screen, their pictures
     const state = () =>
-      screen.evaluate((el) => ({
-        top: el.scrollTop,
-        cells: [...el.querySelectorAll('.pg-open')].map((b) => b.getAttribute('data-id')),
-        spinners: el.querySelectorAll('.pg-thumb .spinner').length,
-      }));
+      screen.evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        const onScreen = Array.from(el.querySelectorAll('.pg-cell')).filter((cell) => {
+          const r = cell.getBoundingClientRect();
+          return r.bottom > view.top && r.top < view.bottom;
+        });
+        return {
+          top: el.scrollTop,
+          cells: onScreen.map((cell) => cell.querySelector('[data-id]')?.getAttribute('data-id')),
+          spinners: onScreen.filter((cell) => cell.querySelector('.spinner')).length,
+        };
+      });
+    await page.waitForTimeout(500);
     const left = await state();
+    expect(left.cells.length).toBeGreaterThan(4);
     expect(left.top).toBe(1400);
 
     await screen.locator('.pg-open').nth(6).click();

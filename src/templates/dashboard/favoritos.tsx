@@ -3,7 +3,6 @@ import '@preact/signals';
 import { Component } from 'preact';
 import { formatPrecio } from '../../app/filters';
 import type { FavoritoController, FavoritoListado } from '../../controllers/favoritoController';
-import { IconClose } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { ProductGrid, Thumbnail } from './productGrid';
 import './favoritos.css';
@@ -39,12 +38,10 @@ class FavoritoCell extends Component<CellProps> {
         </div>
         <button
           type="button"
-          class="pg-corner"
+          class="pg-corner pg-cross"
           aria-label={`Quitar ${p.nombre} de favoritos`}
           onClick={() => void c.eliminarFavorito(f)}
-        >
-          <IconClose />
-        </button>
+        />
       </>
     );
   }

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { formatPrecio } from '../../app/filters';
 import { BUSQUEDAS, DESTACADOS, OUTLET, type MainController } from '../../controllers/mainController';
 import type { Producto } from '../../services/types';
-import { IconSearch, IconStar } from '../ui/icons';
+import { IconSearch } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { ProductGrid, Thumbnail } from './productGrid';
 import './main.css';
@@ -130,12 +130,10 @@ class CatalogoCell extends Component<CellProps> {
         </button>
         <button
           type="button"
-          class="pg-corner"
+          class="pg-corner pg-star"
           aria-label="Favorito"
           onClick={() => c.agregarFavorito(p._id)}
-        >
-          <IconStar />
-        </button>
+        />
       </>
     );
   }

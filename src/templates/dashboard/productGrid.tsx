@@ -5,8 +5,8 @@ import { ImageOnLoad } from '../ui/imageOnLoad';
 import './productGrid.css';
 
 /** Rows kept above and below the view, so a quick swipe never shows a blank. */
-const OVERSCAN_ROWS = 4;
-/** Rows drawn before the first one has been measured. */
+const OVERSCAN_ROWS = 3;
+/** Rows drawn before the grid has been measured. */
 const FIRST_ROWS = 6;
 /** Pictures on the first screen load at once; the first row first of all. */
 const EAGER_ITEMS = 6;
@@ -16,13 +16,15 @@ interface Ventana {
   end: number;
   /** Height of a row plus the gap below it; 0 until measured. */
   pitch: number;
+  gap: number;
 }
 
 /**
- * A grid of two columns that draws only the rows near the view. The rows above and below are stood in for
- * by padding of their exact height, so the list keeps its full length: the scroll position, the
- * infinite-scroll trigger at its end, and the position a cached screen comes back to all stay as they
- * would be with every row drawn. Every row has the same height (the cells' CSS fixes it).
+ * A grid of two columns that draws only the rows near the view. Once measured, the list takes the height
+ * of all its rows and places each drawn cell at its row, so the scroll position, the infinite-scroll
+ * trigger at its end, and the position a cached screen comes back to all stay as they would be with every
+ * row drawn; adding or dropping a row lays out and paints that row alone. Every cell has the same height:
+ * the square picture plus the caption height that the CSS fixes (--pg-caption).
  */
 export function ProductGrid<T>({
   items,
@@ -34,34 +36,49 @@ export function ProductGrid<T>({
   cell: (item: T, index: number) => ComponentChildren;
 }) {
   const listRef = useRef<HTMLUListElement>(null);
-  const [win, setWin] = useState<Ventana>({ start: 0, end: FIRST_ROWS, pitch: 0 });
+  const [win, setWin] = useState<Ventana>({ start: 0, end: FIRST_ROWS, pitch: 0, gap: 0 });
   const rows = Math.ceil(items.length / 2);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
+  const measured = useRef({ width: 0, pitch: 0, gap: 0, top: 0 });
   const measure = useRef<() => void>(() => {});
+  const schedule = useRef<() => void>(() => {});
 
   measure.current = () => {
     const list = listRef.current;
     const scroller = list?.closest<HTMLElement>('.screen');
     // A hidden (cached) screen has no layout: keep what was drawn until it shows again.
-    if (!list || !scroller || scroller.clientHeight === 0) return;
-    let pitch = win.pitch;
-    if (!pitch) {
-      const first = list.firstElementChild as HTMLElement | null;
-      const height = first?.offsetHeight ?? 0;
-      if (!height) return;
-      pitch = height + (parseFloat(getComputedStyle(list).rowGap) || 0);
+    if (!list || !scroller || scroller.clientHeight === 0 || list.clientWidth === 0) return;
+    const m = measured.current;
+    if (m.width !== list.clientWidth) {
+      const style = getComputedStyle(list);
+      m.width = list.clientWidth;
+      m.gap = parseFloat(style.getPropertyValue('--pg-gap')) || 0;
+      m.pitch = (m.width - m.gap) / 2 + (parseFloat(style.getPropertyValue('--pg-caption')) || 0) + m.gap;
+      // What lies above the list (the band, a title) keeps its height while the list scrolls.
+      m.top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }
-    const listTop =
-      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    const from = scroller.scrollTop - listTop;
+    const from = scroller.scrollTop - m.top;
     const total = rowsRef.current;
-    const start = Math.min(total, Math.max(0, Math.floor(from / pitch) - OVERSCAN_ROWS));
-    const end = Math.min(
+    const wantStart = Math.min(total, Math.max(0, Math.floor(from / m.pitch) - OVERSCAN_ROWS));
+    const wantEnd = Math.min(
       total,
-      Math.max(start, Math.ceil((from + scroller.clientHeight) / pitch) + OVERSCAN_ROWS),
+      Math.max(wantStart, Math.ceil((from + scroller.clientHeight) / m.pitch) + OVERSCAN_ROWS),
     );
-    if (start !== win.start || end !== win.end || pitch !== win.pitch) setWin({ start, end, pitch });
+    let { start, end } = win;
+    if (!win.pitch || m.pitch !== win.pitch || wantStart >= end || wantEnd <= start) {
+      // First measure, a new width or a jump: draw the whole window at once.
+      start = wantStart;
+      end = wantEnd;
+    } else {
+      // While scrolling, add at most one row at each end per frame (the overscan rows cover the rest),
+      // so no frame has more than two new cells to lay out and paint; rows leaving go at once.
+      start = wantStart < start ? start - 1 : wantStart;
+      end = wantEnd > end ? end + 1 : wantEnd;
+    }
+    if (start !== win.start || end !== win.end || m.pitch !== win.pitch)
+      setWin({ start, end, pitch: m.pitch, gap: m.gap });
+    if (start !== wantStart || end !== wantEnd) schedule.current();
   };
 
   useLayoutEffect(() => measure.current(), [rows]);
@@ -77,16 +94,10 @@ export function ProductGrid<T>({
           measure.current();
         });
     };
+    schedule.current = onScroll;
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    // A new width (rotation) changes the row height; showing a cached screen again gives it a size.
-    let width = scroller.clientWidth;
-    const resize = new ResizeObserver(() => {
-      if (scroller.clientWidth !== width && scroller.clientWidth > 0) {
-        width = scroller.clientWidth;
-        setWin((w) => ({ ...w, pitch: 0 }));
-      }
-      measure.current();
-    });
+    // A new width (rotation) changes the row height; a cached screen shown again gets its size back.
+    const resize = new ResizeObserver(() => measure.current());
     resize.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
@@ -95,30 +106,36 @@ export function ProductGrid<T>({
     };
   }, []);
 
-  // After a width change the pitch is measured again from the rows drawn.
-  useLayoutEffect(() => {
-    if (!win.pitch) measure.current();
-  }, [win.pitch]);
-
-  const end = win.pitch ? Math.min(win.end, rows) : Math.min(FIRST_ROWS, rows);
-  const start = win.pitch ? Math.min(win.start, end) : 0;
-  const from = start * 2;
-  const to = Math.min(items.length, end * 2);
-  const style = win.pitch
-    ? { paddingTop: `${start * win.pitch}px`, paddingBottom: `${Math.max(0, rows - end) * win.pitch}px` }
-    : undefined;
+  const { pitch, gap } = win;
+  const end = pitch ? Math.min(win.end, rows) : Math.min(FIRST_ROWS, rows);
+  const start = pitch ? Math.min(win.start, end) : 0;
   const shown: ComponentChildren[] = [];
-  for (let i = from; i < to; i++) {
+  for (let i = start * 2; i < Math.min(items.length, end * 2); i++) {
     shown.push(
-      <li key={i} class="pg-cell" aria-setsize={items.length} aria-posinset={i + 1}>
+      <li
+        key={i}
+        class={`pg-cell pg-c${i % 2}`}
+        style={pitch ? { top: `${Math.floor(i / 2) * pitch}px` } : undefined}
+        aria-setsize={items.length}
+        aria-posinset={i + 1}
+      >
         {cell(items[i], i)}
       </li>,
     );
   }
   return (
-    <ul ref={listRef} class="pg-grid" aria-label={label} style={style}>
-      {shown}
-    </ul>
+    <div class="pg-wrap">
+      <ul
+        ref={listRef}
+        class={pitch ? 'pg-grid is-placed' : 'pg-grid'}
+        aria-label={label}
+        style={
+          pitch ? { height: `${Math.max(0, rows * pitch - gap)}px`, '--pg-h': `${pitch - gap}px` } : undefined
+        }
+      >
+        {shown}
+      </ul>
+    </div>
   );
 }
 
