@@ -39,6 +39,10 @@ function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: str
   );
 }
 
+/** Browsers without popovers show the notice as a plain block while it is open. */
+const POPOVERS =
+  typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.showPopover === 'function';
+
 /** The piece-variety notice: light-dismissed by a tap outside it, Escape or the phone's back. */
 function AvisoPiezas({ c }: { c: ProductoController }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -46,7 +50,7 @@ function AvisoPiezas({ c }: { c: ProductoController }) {
 
   useEffect(() => {
     const el = ref.current;
-    if (!el || typeof el.showPopover !== 'function') return;
+    if (!el || !POPOVERS) return;
     const isOpen = el.matches(':popover-open');
     if (open && !isOpen) el.showPopover();
     if (!open && isOpen) el.hidePopover();
@@ -69,7 +73,7 @@ function AvisoPiezas({ c }: { c: ProductoController }) {
   }, []);
 
   return (
-    <div ref={ref} popover="auto" class="aviso-piezas" role="status">
+    <div ref={ref} popover="auto" class="aviso-piezas" role="status" hidden={!POPOVERS && !open}>
       <p>{AVISO_PIEZAS}</p>
       <button
         type="button"
