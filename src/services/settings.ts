@@ -16,7 +16,11 @@ export interface Settings {
     readonly web: string;
     readonly app: { readonly url: string };
   };
-  readonly productos: { readonly offSet: number; readonly noElementos: number; readonly noElementosInicial: number };
+  readonly productos: {
+    readonly offSet: number;
+    readonly noElementos: number;
+    readonly noElementosInicial: number;
+  };
   readonly sizeImage: number;
   readonly conekta: {
     readonly public_key: string;
