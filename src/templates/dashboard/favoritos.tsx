@@ -66,7 +66,11 @@ export function FavoritosView({ c }: { c: FavoritoController }) {
           </div>
         ))}
       {c.loadProductos.value && (
-        <InfiniteScroll onInfinite={() => c.cargarProductos()} completion={c.completion} />
+        <InfiniteScroll
+          onInfinite={() => c.cargarProductos()}
+          completion={c.completion}
+          concealed={c.load.value}
+        />
       )}
     </div>
   );

@@ -168,6 +168,7 @@ export function MainView({ c }: { c: MainController }) {
           spinner="spiral"
           onInfinite={() => c.cargarProductos()}
           completion={c.completion}
+          concealed={c.load.value}
         />
       )}
       {c.loadProductosBusqueda.value && (
@@ -176,6 +177,7 @@ export function MainView({ c }: { c: MainController }) {
           spinner="spiral"
           onInfinite={() => c.cargarProductosBusqueda()}
           completion={c.completion}
+          concealed={c.load.value}
         />
       )}
     </div>

@@ -11,10 +11,16 @@ export function InfiniteScroll({
   onInfinite,
   completion,
   spinner = 'default',
+  concealed = false,
 }: {
   onInfinite: () => void;
   completion: ReadonlySignal<number>;
   spinner?: 'spiral' | 'default';
+  /**
+   * Kept invisible (it still fires) while the list above it is hidden: the loading overlay speaks for it
+   * then, and a visible trigger pushed down by the arriving list would count as a layout shift.
+   */
+  concealed?: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
@@ -55,7 +61,7 @@ export function InfiniteScroll({
   }, [done]);
 
   return (
-    <div ref={ref} class="infinite-scroll">
+    <div ref={ref} class={`infinite-scroll${concealed ? ' concealed' : ''}`}>
       <Spinner kind={spinner} />
     </div>
   );
