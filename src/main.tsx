@@ -4,6 +4,7 @@ import '@preact/signals';
 import './styles.css';
 import { AppController } from './app/appController';
 import type { AppContext, Screen } from './app/context';
+import { prefetchFirstScreen } from './app/prefetch';
 import { loadScreen } from './app/screens';
 import { createSettings } from './app/settings';
 import { FALLBACK_STATE, STATES } from './app/states';
@@ -11,6 +12,7 @@ import { createSharedUi } from './controllers/sharedUi';
 import { webClock } from './platform/clock';
 import { adjustDevice, webDevice } from './platform/device';
 import { EventBus } from './platform/events';
+import { preloadImage } from './platform/images';
 import { WebHttpClient } from './platform/http';
 import { HashLocation, Router } from './platform/router';
 import { WebShare } from './platform/share';
@@ -72,16 +74,10 @@ const router = new Router<Screen>(
 );
 nav.router = router;
 
-// A signed-in user opening the catalogue: its first requests travel while the screen's code loads.
-if (auth.isLoggedIn() && router.resolve(router.startPath()).state.name === 'app.main') {
-  const { noElementosInicial, offSet } = settings.productos;
-  for (const path of [
-    '/producto/total',
-    `/producto/${noElementosInicial}/${offSet}`,
-    '/categoria-producto',
-  ]) {
-    rest.prefetch(settings.api + path);
-  }
+// A signed-in user's first screen: its first requests travel while the screen's code loads.
+if (auth.isLoggedIn()) {
+  const { state, params } = router.resolve(router.startPath());
+  prefetchFirstScreen(state.name, params, { rest, settings, cart: storages.persistent, preloadImage });
 }
 ctx.navigation = router;
 router.onBeforeChange((ev) => shell.guard(ev));

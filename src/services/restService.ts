@@ -41,8 +41,10 @@ export class RestService {
    * Sends a GET before the screen that needs it has loaded, so the reply travels while the screen's code
    * does. The first `get` of the same address within a few seconds takes that reply instead of asking again.
    */
-  prefetch(url: string): void {
-    if (!this.early.has(url)) this.early.set(url, { at: this.now(), reply: this.call('GET', url) });
+  prefetch<P = object>(url: string): Promise<Respuesta<P>> {
+    let early = this.early.get(url);
+    if (!early) this.early.set(url, (early = { at: this.now(), reply: this.call('GET', url) }));
+    return early.reply as Promise<Respuesta<P>>;
   }
 
   get<P = object>(url: string, options?: GetOptions): Promise<Respuesta<P>> {

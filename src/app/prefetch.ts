@@ -1,0 +1,53 @@
+import type { KeyValueStorage } from '../platform/storage';
+import { leerCarrito } from '../services/carrito';
+import { path } from '../services/paths';
+import type { RestService } from '../services/restService';
+import type { Settings } from '../services/settings';
+import type { Producto } from '../services/types';
+
+export interface PrefetchDeps {
+  rest: RestService;
+  settings: Settings;
+  cart: KeyValueStorage;
+  preloadImage(src: string): void;
+}
+
+/** How many pictures of the first screen are fetched early: the first row of the grid or the first lines. */
+const FIRST_PICTURES = 2;
+
+/**
+ * Sends the first requests of the screen the app opens with, before that screen's code has loaded, and
+ * fetches its first pictures as soon as their addresses are known. The screens then make the same requests
+ * and take these replies (see RestService.prefetch).
+ */
+export function prefetchFirstScreen(state: string, params: Record<string, string>, deps: PrefetchDeps): void {
+  const { rest, settings, preloadImage } = deps;
+  const api = settings.api;
+  const pictures = (productos: (Producto | undefined)[]) =>
+    productos
+      .map((p) => p?.imagenes?.[0])
+      .filter((src): src is string => typeof src === 'string' && src !== '')
+      .slice(0, FIRST_PICTURES)
+      .forEach(preloadImage);
+
+  if (state === 'app.main') {
+    const { noElementosInicial, offSet } = settings.productos;
+    rest.prefetch(api + '/producto/total');
+    rest.prefetch(api + '/categoria-producto');
+    void rest
+      .prefetch<{ productos: Producto[] }>(api + path`/producto/${noElementosInicial}/${offSet}`)
+      .then((r) => Array.isArray(r?.productos) && pictures(r.productos));
+  } else if (state === 'app.producto' && params.id) {
+    rest.prefetch(api + path`/resenia/${params.id}`);
+    void rest
+      .prefetch<{ producto: Producto }>(api + path`/producto/${params.id}`)
+      .then((r) => pictures([r?.producto]));
+  } else if (state === 'app.caja') {
+    rest.prefetch(api + '/estado');
+    rest.prefetch(api + '/metodos-pago');
+    const ids = [...new Set(leerCarrito(deps.cart).map((item) => item._id))];
+    void Promise.all(
+      ids.map((id) => rest.prefetch<{ producto: Producto }>(api + path`/producto/${id}`)),
+    ).then((replies) => pictures(replies.map((r) => r?.producto)));
+  }
+}
