@@ -77,7 +77,7 @@ nav.router = router;
 // A signed-in user's first screen: its first requests travel while the screen's code loads.
 if (auth.isLoggedIn()) {
   const { state, params } = router.resolve(router.startPath());
-  prefetchFirstScreen(state.name, params, { rest, settings, cart: storages.persistent, preloadImage });
+  prefetchFirstScreen(state.name, params, { rest, settings, preloadImage });
 }
 ctx.navigation = router;
 router.onBeforeChange((ev) => shell.guard(ev));

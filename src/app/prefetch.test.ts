@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/clock';
 import { FakeHttpClient } from '../platform/http';
-import { MemoryStorage } from '../platform/storage';
 import { RestService } from '../services/restService';
 import { prefetchFirstScreen } from './prefetch';
 import { createSettings } from './settings';
@@ -9,7 +8,7 @@ import { createSettings } from './settings';
 const API = 'https://t.mx/api';
 const producto = (id: string) => ({ _id: id, imagenes: [`/img/p/${id}-1.svg`, `/img/p/${id}-2.svg`] });
 
-function setup(cart?: unknown) {
+function setup() {
   const http = new FakeHttpClient((req) => {
     const m = /\/producto\/([^/]+)$/.exec(req.url);
     if (req.url.endsWith('/producto/20/0'))
@@ -17,13 +16,10 @@ function setup(cart?: unknown) {
     if (m) return { body: { success: true, producto: producto(decodeURIComponent(m[1])) } };
     return { body: { success: true } };
   });
-  const cartStorage = new MemoryStorage();
-  if (cart) cartStorage.setItem('productos_carrito', JSON.stringify(cart));
   const preloaded: string[] = [];
   const deps = {
     rest: new RestService(http),
     settings: createSettings('https://t.mx'),
-    cart: cartStorage,
     preloadImage: (src: string) => preloaded.push(src),
   };
   return { http, deps, preloaded };
@@ -31,18 +27,11 @@ function setup(cart?: unknown) {
 
 describe('prefetchFirstScreen', () => {
   it.each([
-    ['app.main', {}, undefined, ['/producto/total', '/categoria-producto', '/producto/20/0'], ['a', 'b']],
-    ['app.producto', { id: 'x/1' }, undefined, ['/resenia/x%2F1', '/producto/x%2F1'], ['x/1']],
-    [
-      'app.caja',
-      {},
-      [{ _id: 'p1' }, { _id: 'p2' }, { _id: 'p1' }],
-      ['/estado', '/metodos-pago', '/producto/p1', '/producto/p2'],
-      ['p1', 'p2'],
-    ],
-    ['app.perfil', {}, undefined, [], []],
-  ])('%s asks early for its first replies and first pictures', async (state, params, cart, paths, pics) => {
-    const { http, deps, preloaded } = setup(cart);
+    ['app.main', {}, ['/producto/total', '/categoria-producto', '/producto/20/0'], ['a', 'b']],
+    ['app.producto', { id: 'x/1' }, ['/resenia/x%2F1', '/producto/x%2F1'], []],
+    ['app.caja', {}, [], []],
+  ])('%s asks early for its first replies and first pictures', async (state, params, paths, pics) => {
+    const { http, deps, preloaded } = setup();
     prefetchFirstScreen(state, params, deps);
     await flush();
     expect(http.sent.map((r) => r.url.replace(API, ''))).toEqual(paths);

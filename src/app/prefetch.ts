@@ -1,5 +1,3 @@
-import type { KeyValueStorage } from '../platform/storage';
-import { leerCarrito } from '../services/carrito';
 import { path } from '../services/paths';
 import type { RestService } from '../services/restService';
 import type { Settings } from '../services/settings';
@@ -8,11 +6,10 @@ import type { Producto } from '../services/types';
 export interface PrefetchDeps {
   rest: RestService;
   settings: Settings;
-  cart: KeyValueStorage;
   preloadImage(src: string): void;
 }
 
-/** How many pictures of the first screen are fetched early: the first row of the grid or the first lines. */
+/** How many pictures of the catalogue are fetched early: its first row. */
 const FIRST_PICTURES = 2;
 
 /**
@@ -38,16 +35,8 @@ export function prefetchFirstScreen(state: string, params: Record<string, string
       .prefetch<{ productos: Producto[] }>(api + path`/producto/${noElementosInicial}/${offSet}`)
       .then((r) => Array.isArray(r?.productos) && pictures(r.productos));
   } else if (state === 'app.producto' && params.id) {
+    // Only the replies: the picture would compete with the screen's own code for the connection.
     rest.prefetch(api + path`/resenia/${params.id}`);
-    void rest
-      .prefetch<{ producto: Producto }>(api + path`/producto/${params.id}`)
-      .then((r) => pictures([r?.producto]));
-  } else if (state === 'app.caja') {
-    rest.prefetch(api + '/estado');
-    rest.prefetch(api + '/metodos-pago');
-    const ids = [...new Set(leerCarrito(deps.cart).map((item) => item._id))];
-    void Promise.all(
-      ids.map((id) => rest.prefetch<{ producto: Producto }>(api + path`/producto/${id}`)),
-    ).then((replies) => pictures(replies.map((r) => r?.producto)));
+    rest.prefetch(api + path`/producto/${params.id}`);
   }
 }
