@@ -268,7 +268,15 @@ describe('the catalogue', () => {
     expect(left.cells.length).toBeGreaterThan(4);
     expect(left.top).toBe(1400);
 
-    await screen.locator('.pg-open').nth(6).click();
+    // A tap on a product wholly in view: a tap that first scrolled would move the place being checked.
+    await screen.evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const inView = Array.from(el.querySelectorAll<HTMLElement>('.pg-open')).find((open) => {
+        const r = open.getBoundingClientRect();
+        return r.top >= view.top && r.bottom <= view.bottom;
+      });
+      inView!.click();
+    });
     await showing(page).locator('.producto-nombre:not(:empty)').waitFor();
     await page.getByRole('button', { name: 'Regresar' }).click();
     await waitForRoute(page, '#/app/main');
