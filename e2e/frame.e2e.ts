@@ -17,9 +17,18 @@ afterAll(async () => {
 describe('the frame', () => {
   it('sends a signed-out user who opens the checkout to the sign-in screen', async () => {
     const { context, page } = await newPhone(browser, app.url);
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await page.goto('/#/app/caja');
     await waitForRoute(page, '#/login');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-MX');
+    // The page's start-up hint ran under the page's policy and preloaded the sign-in screen, not the checkout.
+    const preloaded = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')).map((l) => l.href),
+    );
+    expect(preloaded.some((href) => /\/assets\/login-/.test(href))).toBe(true);
+    expect(preloaded.some((href) => /\/assets\/caja-/.test(href))).toBe(false);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from './clientFiles.js';
 import { testServer, type TestServer } from './testSupport.js';
 
 let s: TestServer;
@@ -67,5 +69,17 @@ describe('the built client', () => {
     } finally {
       await ext.close();
     }
+  });
+});
+
+describe('inline scripts of a page', () => {
+  it('are allowed by their hashes only; scripts with a src are not hashed', () => {
+    const html =
+      '<script type="module" src="/assets/a.js"></script><script>var a=1;</script><script>\nvar b="é";\n</script>';
+    expect(inlineScriptHashes(html)).toEqual([
+      "'sha256-" + createHash('sha256').update('var a=1;').digest('base64') + "'",
+      "'sha256-" + createHash('sha256').update('\nvar b="é";\n', 'utf8').digest('base64') + "'",
+    ]);
+    expect(inlineScriptHashes('<p>no scripts</p>')).toEqual([]);
   });
 });

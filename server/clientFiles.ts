@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -48,6 +49,17 @@ interface ClientFile {
   rep: Representation;
   cacheControl: string;
   html: boolean;
+  /** The page's own policy: the shared one plus the hashes of the page's inline scripts. */
+  csp?: string;
+}
+
+/** The CSP source expressions of a page's inline scripts, so they run and nothing else inline does. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    hashes.push(`'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
 }
 
 export class ClientFiles {
@@ -73,10 +85,15 @@ export class ClientFiles {
         const rep = new Representation(readFileSync(full), TYPES[ext] ?? 'application/octet-stream', 11);
         if (COMPRESSIBLE.has(ext)) rep.precompress();
         const hashed = url.startsWith('/assets/');
+        const html = ext === '.html';
+        const hashes = html ? inlineScriptHashes(readFileSync(full, 'utf8')) : [];
         this.files.set(url, {
           rep,
           cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-          html: ext === '.html',
+          html,
+          csp: hashes.length
+            ? csp.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`)
+            : csp,
         });
       }
     };
@@ -101,7 +118,7 @@ export class ClientFiles {
     if (!f) return false;
     // No opener policy: the sign-in provider's window hands the token back to its opener, and a policy on
     // the callback page would cut that link.
-    if (f.html) reply.header('content-security-policy', this.csp);
+    if (f.html) reply.header('content-security-policy', f.csp ?? this.csp);
     f.rep.send(req, reply, f.cacheControl);
     return true;
   }
