@@ -1,21 +1,10 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { FieldDef } from './fields';
-import { firstMessage, type ValidationMessage } from './messages';
+import { firstMessage, MESSAGES, type ValidationMessage } from './messages';
 import { VALIDATORS, type ValidationKey, type ValidationResult, type Validator } from './validators';
 
 /** A message key's order decides which message shows; errors are listed in that order. */
-const KEY_ORDER: readonly ValidationKey[] = [
-  'required',
-  'email',
-  'telefono',
-  'telefonoLength',
-  'maxlength',
-  'minlength',
-  'number',
-  'codigoPostal',
-  'numeroDireccion',
-  'password',
-];
+const KEY_ORDER: readonly ValidationKey[] = MESSAGES.map(([key]) => key);
 
 export interface FieldRules {
   required?: boolean;
