@@ -244,11 +244,8 @@ describe('the catalogue', () => {
       return Number(await screen.locator('.pg-cell').first().getAttribute('aria-setsize'));
     }).toBeGreaterThanOrEqual(30);
     await screen.evaluate((el) => el.scrollTo(0, 1400));
-    await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll('.screen-app-main .pg-thumb img')).every((img) =>
-        img.classList.contains('is-loaded'),
-      ),
-    );
+    // every picture in view has loaded: no spinner is left over them
+    await page.waitForFunction(() => !document.querySelector('.screen-app-main .pg-thumb .spinner'));
     // what the user sees: the position, the products on screen, their pictures
     const state = () =>
       screen.evaluate((el) => {

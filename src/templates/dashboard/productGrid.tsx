@@ -139,7 +139,11 @@ export function ProductGrid<T>({
   );
 }
 
-/** A product's thumbnail: hidden behind a spinner until its picture has loaded, in a box of fixed shape. */
+/**
+ * A product's thumbnail in a box of fixed shape, with a spinner over it until its picture has loaded. The
+ * picture paints as soon as the browser has it (one already in the cache shows in the very first frame);
+ * one that fails stays hidden behind the spinner.
+ */
 export function Thumbnail({
   src,
   alt,
@@ -153,6 +157,7 @@ export function Thumbnail({
   index: number;
   onLoaded: () => void;
 }) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
   return (
     <span class="pg-thumb">
       <ImageOnLoad
@@ -163,7 +168,8 @@ export function Thumbnail({
         decoding="async"
         loading={index < EAGER_ITEMS ? 'eager' : 'lazy'}
         fetchpriority={index < 2 ? 'high' : undefined}
-        class={loaded ? 'is-loaded' : undefined}
+        class={failed === src && !loaded ? 'is-broken' : undefined}
+        onError={() => setFailed(src)}
         onLoaded={onLoaded}
       />
       {!loaded && <Spinner kind="spiral" />}
