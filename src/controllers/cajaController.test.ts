@@ -252,11 +252,9 @@ describe('checkout lines and total', () => {
 
     t.c.eliminarProducto('b');
     await flush();
+    // The same request, still on its way, serves the new initialisation as well: it is not sent twice.
+    expect(held).toHaveLength(1);
     held[0].resolve({ body: { success: true, producto: PRODUCTOS.a } });
-    await flush();
-    expect(t.c.listaProductos.value).toEqual([]);
-
-    held[1].resolve({ body: { success: true, producto: PRODUCTOS.a } });
     await flush();
     expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a']);
     expect(t.c.totalPagar.value).toBe(150);

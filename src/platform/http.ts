@@ -1,4 +1,5 @@
 /** The HTTP client that the backend transport uses, with hooks on requests and replies. */
+import type { EarlyReply } from './early';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -82,9 +83,14 @@ export function reasonPhrase(status: number, statusText: string): string {
   return statusText || REASON_PHRASES[status] || '';
 }
 
-/** Runs the hooks around a transport; the web client and the test fake share it. */
+/**
+ * Runs the hooks around a transport; the web client and the test fake share it. A GET that is still on
+ * its way when the same GET (same address, same headers) is sent again is not sent twice: both callers get
+ * that one reply, and each runs the reply hooks and reads the body as its own.
+ */
 export abstract class HookedHttpClient implements HttpClient {
   private readonly hooks: HttpHooks[] = [];
+  private readonly pending = new Map<string, Promise<HttpResult>>();
 
   addHooks(hooks: HttpHooks): void {
     this.hooks.push(hooks);
@@ -95,12 +101,27 @@ export abstract class HookedHttpClient implements HttpClient {
   async send(req: HttpRequest): Promise<HttpResult> {
     const request: HttpRequest = { ...req, headers: { ...req.headers } };
     for (const h of this.hooks) h.request?.(request);
-    let result: HttpResult;
-    try {
-      result = await this.transport(request);
-    } catch {
-      result = { ok: false, status: 0, statusText: '', readBody: async () => '' };
+    const key =
+      request.method === 'GET' && request.body === undefined
+        ? `${request.url}\n${JSON.stringify(Object.entries(request.headers).sort())}`
+        : undefined;
+    let reply = key === undefined ? undefined : this.pending.get(key);
+    if (!reply) {
+      reply = this.transport(request).catch((): HttpResult => ({
+        ok: false,
+        status: 0,
+        statusText: '',
+        readBody: async () => '',
+      }));
+      if (key !== undefined) {
+        const mine = reply;
+        this.pending.set(key, mine);
+        void mine.then(() => {
+          if (this.pending.get(key) === mine) this.pending.delete(key);
+        });
+      }
     }
+    const result = await reply;
     if (result.ok) {
       for (const h of this.hooks) h.response?.(result);
     } else {
@@ -118,15 +139,35 @@ export abstract class HookedHttpClient implements HttpClient {
 
 /** The browser's fetch, same-origin credentials, no cache of its own. */
 export class WebHttpClient extends HookedHttpClient {
+  private early = new Map<string, EarlyReply>();
+
+  /**
+   * Replies that were asked for before the app started (see platform/early.ts): the first GET of the
+   * same address with the same token takes its reply over instead of asking again.
+   */
+  adopt(replies: Map<string, EarlyReply>): void {
+    this.early = replies;
+  }
+
+  /** Forgets the early replies nobody took: later requests go to the network. */
+  dropEarly(): void {
+    this.early = new Map();
+  }
+
   protected async transport(req: HttpRequest): Promise<HttpResult> {
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
     if (req.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers,
-      body: req.body,
-      credentials: 'same-origin',
-    });
+    const early = this.early.get(req.url);
+    const adopted = early && req.method === 'GET' && early.token === (req.headers['x-access-token'] ?? null);
+    if (adopted) this.early.delete(req.url);
+    const res = adopted
+      ? await early.reply
+      : await fetch(req.url, {
+          method: req.method,
+          headers,
+          body: req.body,
+          credentials: 'same-origin',
+        });
     if (res.status >= 200 && res.status <= 299) {
       return { ok: true, status: res.status, statusText: res.statusText, bodyText: await res.text() };
     }

@@ -100,20 +100,50 @@ describe('encode', () => {
 });
 
 describe('RestService prefetch', () => {
-  it('hands a prefetched reply to the first get of the same address, once, while it is fresh', async () => {
-    let time = 0;
+  function setup() {
     let n = 0;
     const http = new FakeHttpClient(() => ({ body: { success: true, n: ++n } }));
-    const rest = new RestService(http, () => time);
-    rest.prefetch('https://x.mx/api/producto/total');
-    expect(http.sent).toHaveLength(1);
-    time = 5_000;
-    expect(await rest.get('https://x.mx/api/producto/total')).toEqual({ success: true, n: 1 });
-    expect(await rest.get('https://x.mx/api/producto/total')).toEqual({ success: true, n: 2 });
+    const clock = { time: 0 };
+    return { http, clock, rest: new RestService(http, () => clock.time) };
+  }
+  const TOTAL = 'https://x.mx/api/producto/total';
+  const CATS = 'https://x.mx/api/categoria-producto';
 
-    rest.prefetch('https://x.mx/api/categoria-producto');
-    time = 20_000;
-    expect(await rest.get('https://x.mx/api/categoria-producto')).toEqual({ success: true, n: 4 });
-    expect(http.sent).toHaveLength(4);
+  it('serves every get of the address while the first screen is built, each with a record of its own', async () => {
+    const { http, rest } = setup();
+    rest.prefetch(TOTAL);
+    const [a, b] = await Promise.all([rest.get(TOTAL), rest.get(TOTAL)]);
+    expect([a, b]).toEqual([
+      { success: true, n: 1 },
+      { success: true, n: 1 },
+    ]);
+    expect(a).not.toBe(b);
+    rest.endPrefetch();
+    expect(await rest.get(TOTAL)).toEqual({ success: true, n: 2 });
+    expect(http.sent).toHaveLength(2);
+  });
+
+  it('keeps a reply nobody took yet for its first get after the screen is built, once', async () => {
+    const { http, rest } = setup();
+    rest.prefetch(TOTAL);
+    rest.endPrefetch();
+    expect(await rest.get(TOTAL)).toEqual({ success: true, n: 1 });
+    expect(await rest.get(TOTAL)).toEqual({ success: true, n: 2 });
+    expect(http.sent).toHaveLength(2);
+  });
+
+  it('never hands out a reply older than a few seconds', async () => {
+    const { clock, rest } = setup();
+    await rest.prefetch(CATS);
+    clock.time = 20_000;
+    expect(await rest.get(CATS)).toEqual({ success: true, n: 2 });
+  });
+
+  it('stops sharing once a request that writes has been sent', async () => {
+    const { rest } = setup();
+    rest.prefetch(TOTAL);
+    expect(await rest.get(TOTAL)).toEqual({ success: true, n: 1 });
+    await rest.post('https://x.mx/api/authenticate', {});
+    expect(await rest.get(TOTAL)).toEqual({ success: true, n: 3 });
   });
 });

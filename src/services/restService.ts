@@ -1,4 +1,4 @@
-import type { HttpClient, HttpMethod } from '../platform/http';
+import type { HttpClient, HttpMethod, HttpResult } from '../platform/http';
 import type { Respuesta } from './types';
 
 export interface GetOptions {
@@ -6,7 +6,7 @@ export interface GetOptions {
   params?: Record<string, string | number | boolean>;
 }
 
-/** How long a prefetched reply waits for the screen that asked for it. */
+/** How long a prefetched reply waits for the screen that asked for it, at most. */
 const PREFETCH_TTL_MS = 10_000;
 
 const EMPTY_SUCCESS: Respuesta = { success: false, message: 'No se puede conectar al servidor', status: 500 };
@@ -30,7 +30,8 @@ export function query(params: Record<string, string | number | boolean>): string
  * the backend's body on success, a record of its own on any failure. Nothing is ever thrown.
  */
 export class RestService {
-  private readonly early = new Map<string, { at: number; reply: Promise<Respuesta> }>();
+  private readonly early = new Map<string, { at: number; reply: Promise<HttpResult>; taken: boolean }>();
+  private sharing = true;
 
   constructor(
     private readonly http: HttpClient,
@@ -39,12 +40,20 @@ export class RestService {
 
   /**
    * Sends a GET before the screen that needs it has loaded, so the reply travels while the screen's code
-   * does. The first `get` of the same address within a few seconds takes that reply instead of asking again.
+   * does. Until `endPrefetch` (the first screen is up, or a request that writes is sent) every `get` of the
+   * same address takes that reply, each as a record of its own; after it, only the first `get` that had
+   * not come yet. A reply older than a few seconds is never handed out.
    */
   prefetch<P = object>(url: string): Promise<Respuesta<P>> {
     let early = this.early.get(url);
-    if (!early) this.early.set(url, (early = { at: this.now(), reply: this.call('GET', url) }));
-    return early.reply as Promise<Respuesta<P>>;
+    if (!early) this.early.set(url, (early = { at: this.now(), reply: this.send('GET', url), taken: false }));
+    return early.reply.then((r) => read<P>(r));
+  }
+
+  /** The replies already taken are dropped; each one not taken yet waits for its first `get`. */
+  endPrefetch(): void {
+    this.sharing = false;
+    for (const [url, early] of this.early) if (early.taken) this.early.delete(url);
   }
 
   get<P = object>(url: string, options?: GetOptions): Promise<Respuesta<P>> {
@@ -53,8 +62,10 @@ export class RestService {
       params && Object.keys(params).length ? `${url}${url.includes('?') ? '&' : '?'}${query(params)}` : url;
     const early = this.early.get(full);
     if (early) {
-      this.early.delete(full);
-      if (this.now() - early.at <= PREFETCH_TTL_MS) return early.reply as Promise<Respuesta<P>>;
+      const fresh = this.now() - early.at <= PREFETCH_TTL_MS;
+      if (this.sharing && fresh) early.taken = true;
+      else this.early.delete(full);
+      if (fresh) return early.reply.then((r) => read<P>(r));
     }
     return this.call<P>('GET', full);
   }
@@ -78,24 +89,34 @@ export class RestService {
     body?: object,
     headers?: Record<string, string>,
   ): Promise<Respuesta<P>> {
-    const result = await this.http.send({
+    // A write may change what an early reply says.
+    if (method !== 'GET') this.endPrefetch();
+    return read<P>(await this.send(method, url, body, headers));
+  }
+
+  private send(method: HttpMethod, url: string, body?: object, headers?: Record<string, string>) {
+    return this.http.send({
       method,
       url,
       headers: { ...headers },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    if (!result.ok) {
-      return { success: false, message: result.statusText, status: result.status } as Respuesta<P>;
-    }
-    let value: unknown;
-    try {
-      value = result.bodyText === '' ? null : JSON.parse(result.bodyText);
-    } catch {
-      // Not JSON (an HTML page, say): handed on as it came; it carries none of the fields callers test.
-      return result.bodyText as unknown as Respuesta<P>;
-    }
-    if (value === null || value === false || value === 0 || value === '')
-      return { ...EMPTY_SUCCESS } as Respuesta<P>;
-    return value as Respuesta<P>;
   }
+}
+
+/** The caller's record of a reply: the backend's body on success, a record of its own on failure. */
+function read<P>(result: HttpResult): Respuesta<P> {
+  if (!result.ok) {
+    return { success: false, message: result.statusText, status: result.status } as Respuesta<P>;
+  }
+  let value: unknown;
+  try {
+    value = result.bodyText === '' ? null : JSON.parse(result.bodyText);
+  } catch {
+    // Not JSON (an HTML page, say): handed on as it came; it carries none of the fields callers test.
+    return result.bodyText as unknown as Respuesta<P>;
+  }
+  if (value === null || value === false || value === 0 || value === '')
+    return { ...EMPTY_SUCCESS } as Respuesta<P>;
+  return value as Respuesta<P>;
 }

@@ -1,0 +1,32 @@
+/**
+ * Replies that the page's start-up hint asked for before the app's code had arrived. The hint sends the
+ * first screen's GET requests at once and leaves their pending replies on the window; the app's HTTP
+ * client takes them over (WebHttpClient.adopt) instead of asking again.
+ */
+export interface EarlyReply {
+  /** The token header the request carried, or null. */
+  token: string | null;
+  reply: Promise<Response>;
+}
+
+const KEY = '__tiendaEarly';
+type Holder = { [KEY]?: Record<string, EarlyReply> };
+
+/** The hint's side: sends a GET now, as the app's client would, and keeps its reply for the app. */
+export function sendEarly(win: Window, url: string, token: string | null): Promise<Response> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token) headers['x-access-token'] = token;
+  const reply = win.fetch(url, { headers, credentials: 'same-origin' });
+  // A lost connection is the app's to report, when it takes the reply over.
+  reply.catch(() => {});
+  ((win as unknown as Holder)[KEY] ??= {})[url] = { token, reply };
+  return reply;
+}
+
+/** The app's side: the replies the hint left, taken once. */
+export function takeEarlyReplies(win: Window): Map<string, EarlyReply> {
+  const holder = win as unknown as Holder;
+  const replies = new Map(Object.entries(holder[KEY] ?? {}));
+  delete holder[KEY];
+  return replies;
+}
