@@ -1,16 +1,19 @@
-import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin, type Rolldown, type Rollup } from 'vite';
 import preact from '@preact/preset-vite';
-import { FALLBACK_STATE, STATES } from './src/app/states';
+import { STATES } from './src/app/states';
 
-/** What a screen's chunk needs: its own file, its shared chunks and their stylesheets. */
+/**
+ * The files a screen needs, in the order they are best fetched: the entry and the files it imports, then
+ * the screen's own chunk and the chunks that one imports; with their stylesheets.
+ */
 function chunkFiles(bundle: Rollup.OutputBundle, facade: RegExp): { js: string[]; css: string[] } {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-  const entry = chunks.find((c) => c.isEntry);
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const js = new Set<string>();
   const css = new Set<string>();
   const visit = (c: Rollup.OutputChunk) => {
-    if (c === entry || js.has(c.fileName)) return;
+    if (js.has(c.fileName)) return;
     js.add(c.fileName);
     for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
     for (const dep of c.imports) {
@@ -18,57 +21,114 @@ function chunkFiles(bundle: Rollup.OutputBundle, facade: RegExp): { js: string[]
       if (d) visit(d);
     }
   };
+  for (const c of chunks) if (c.isEntry) visit(c);
   for (const c of chunks) if (c.facadeModuleId && facade.test(c.facadeModuleId)) visit(c);
   return { js: [...js].map((f) => `/${f}`), css: [...css].map((f) => `/${f}`) };
 }
 
 /**
- * A small inline script in the page that preloads the chunk of the screen the address will open (the
- * guard's rule: signed out, every signed-in screen is the sign-in; signed in, the sign-in screens are the
- * catalogue), so it downloads beside the entry instead of after it has run. The backend allows this one
- * script by its hash.
+ * Inlines the start-up hint (src/app/startHint.ts) into the page, with the files of each screen written
+ * in: it preloads the files of the screen the address will open and sends that screen's first requests
+ * before the entry has even arrived. The backend allows this one script by its hash.
  */
-function preloadStartScreen(): Plugin {
+function startHint(): Plugin {
+  let code: string | undefined;
   return {
-    name: 'preload-start-screen',
+    name: 'start-hint',
     apply: 'build',
+    async buildStart() {
+      const out = (await build({
+        configFile: false,
+        logLevel: 'silent',
+        build: {
+          write: false,
+          target: 'es2020',
+          lib: { entry: 'src/app/startHint.ts', formats: ['iife'], name: 'startHint' },
+        },
+      })) as Rolldown.RolldownOutput[];
+      code = out[0].output[0].code.trim();
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle as Rollup.OutputBundle | undefined;
-        if (!bundle) return [];
+        if (!bundle || !code) return html;
         const screens: Record<string, { js: string[]; css: string[] }> = {};
-        const routes: [string, string, boolean][] = [];
         for (const s of STATES) {
           if (s.abstract) continue;
           const file = s.name.replace(/^app\./, '');
           screens[s.name] = chunkFiles(bundle, new RegExp(`src/app/screens/${file}\\.tsx$`));
-          const pattern = '^' + s.url.replace(/:[^/]+/g, '[^/]+') + '$';
-          routes.push([pattern, s.name, !!s.isLogin]);
         }
-        const code =
-          `(function(){try{var S=${JSON.stringify(screens)},R=${JSON.stringify(routes)},F=${JSON.stringify(FALLBACK_STATE)};` +
-          `var p=location.hash.replace(/^#/,'').split('?')[0],n=F,l=true,i,t=!!localStorage.getItem('token');` +
-          `for(i=0;i<R.length;i++)if(new RegExp(R[i][0]).test(p)){n=R[i][1];l=R[i][2];break}` +
-          `if(l&&!t)n='login';else if(!l&&t)n=F;var s=S[n],h=document.head;if(!s)return;` +
-          `s.css.forEach(function(f){var e=document.createElement('link');e.rel='preload';e.as='style';e.href=f;e.crossOrigin='';h.appendChild(e)});` +
-          `s.js.forEach(function(f){var e=document.createElement('link');e.rel='modulepreload';e.href=f;e.crossOrigin='';h.appendChild(e)})` +
-          `}catch(e){}})()`;
-        return [{ tag: 'script', children: code, injectTo: 'head' }];
+        const entryFiles = chunkFiles(bundle, /$^/).js;
+        if (!code.includes('SCREEN_FILES') || !code.includes('ENTRY_FILES'))
+          throw new Error('the start-up script lost its file tables');
+        const children = code
+          .replace(/\bSCREEN_FILES\b/g, JSON.stringify(screens))
+          .replace(/\bENTRY_FILES\b/g, JSON.stringify(entryFiles));
+        // The script starts the entry itself, after asking for every file the first screen needs.
+        const entryTags = /\s*<(script type="module"|link rel="modulepreload")[^>]*>(<\/script>)?/g;
+        const stripped = html.replace(entryTags, '');
+        const charset = '<meta charset="utf-8" />';
+        if (stripped === html || !stripped.includes(charset))
+          throw new Error("the page lost its entry's script tag or its charset");
+        // Right after the charset, before anything else: the files it asks for go out first.
+        return stripped.replace(charset, `${charset}\n    <script>${children}</script>`);
       },
     },
   };
 }
 
+const ENTRY = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+let entryGraph: Set<string> | undefined;
+
+/** Every module the entry imports statically, directly or not. */
+function inEntry(id: string, ctx: Rolldown.ChunkingContext): boolean {
+  if (!entryGraph) {
+    const seen = new Set<string>();
+    const visit = (m: string) => {
+      if (seen.has(m)) return;
+      seen.add(m);
+      for (const dep of ctx.getModuleInfo(m)?.importedIds ?? []) visit(dep);
+    };
+    visit(ENTRY);
+    entryGraph = seen;
+  }
+  return entryGraph.has(id);
+}
+
+/**
+ * On a slow network every file costs a round trip, so a screen loads three files beside its own, each
+ * small enough to arrive in one: the entry, with what only the start-up uses; 'comun', with the libraries
+ * and the frame's modules that screens use too; 'pantallas', with the modules that several screens share.
+ */
+const GROUPS: Rolldown.CodeSplittingGroup[] = [
+  {
+    name: (id, ctx) => (inEntry(id, ctx) ? null : 'pantallas'),
+    debugName: 'pantallas',
+    minShareCount: 2,
+    priority: 1,
+    includeDependenciesRecursively: false,
+  },
+  { name: 'comun', minShareCount: 2 },
+];
+
 export default defineConfig({
-  plugins: [preact(), preloadStartScreen()],
+  plugins: [preact(), startHint()],
   build: {
     outDir: 'dist',
     target: 'es2020',
-    cssCodeSplit: true,
+    // One small stylesheet for every screen: a file per screen would cost a round trip each.
+    cssCodeSplit: false,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: GROUPS,
+        },
+      },
+    },
   },
   server: {
     // During `npm run dev` the API and the sandboxes are served by the reference backend.

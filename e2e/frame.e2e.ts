@@ -41,6 +41,28 @@ describe('the frame', () => {
     await context.close();
   });
 
+  it("sends a signed-in user's first requests from the page once, before the app's code has run", async () => {
+    const { context, page } = await newPhone(browser, app.url);
+    await storeToken(context, app.url);
+    const api: string[] = [];
+    let entrySeen = false;
+    const beforeEntry: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/\/assets\/index-.*\.js$/.test(path)) entrySeen = true;
+      if (path.startsWith('/api/')) (entrySeen ? api : beforeEntry).push(path);
+    });
+    await page.goto('/#/app/main');
+    await page.locator('.pg-cell').first().waitFor();
+    await expect.poll(() => page.locator('.menu-badge').textContent()).not.toBe('');
+    const first = ['/api/usuario/me', '/api/producto/20/0', '/api/producto/total', '/api/categoria-producto'];
+    const all = [...beforeEntry, ...api];
+    // each of them exactly once, whatever asked for it: the page's script, the shell or the screen
+    for (const path of first) expect(all.filter((p) => p === path)).toHaveLength(1);
+    expect(all).toContain('/api/favorito/total/demo%40tienda.mx');
+    await context.close();
+  });
+
   it('opens the privacy policy with a back-less header and the side menu showing the user', async () => {
     const { context, page } = await newPhone(browser, app.url);
     await storeToken(context, app.url);

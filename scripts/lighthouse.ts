@@ -3,15 +3,21 @@
 // a fresh data folder. Signed-in pages run on a Chromium profile that already holds the token and the cart.
 // Prints per page the median and range of each figure. A figure, not a test: the machine is noisy.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import { chromiumPath } from '../e2e/support.js';
 
 const RUNS = Number(process.env.LH_RUNS ?? 5);
+// LH_PAGES=catalogue,checkout measures only those pages; LH_SAVE=folder keeps each run's full report there.
+const ONLY = process.env.LH_PAGES?.split(',').filter(Boolean);
+const SAVE = process.env.LH_SAVE;
+// LH_CRITICAL=1 prints, after each run, the requests and tasks of the simulated largest paint by end time.
+const CRITICAL = Boolean(process.env.LH_CRITICAL);
 const DEMO = { email: 'demo@tienda.mx', password: 'Demo1234' };
 
 interface Producto {
@@ -71,6 +77,16 @@ async function prepareProfile(origin: string, values: Record<string, string>): P
   return dir;
 }
 
+interface LanternNode {
+  type: string;
+  request?: { url: string; priority: string };
+  getDependencies(): LanternNode[];
+}
+interface NodeTiming {
+  startTime: number;
+  endTime: number;
+}
+
 interface Figures {
   performance: number;
   lcp: number;
@@ -85,7 +101,7 @@ interface Figures {
   erroredAudits: string[];
 }
 
-async function measure(url: string, profile: string): Promise<Figures> {
+async function measure(url: string, profile: string, name: string): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'lh-run-'));
   cpSync(profile, dir, { recursive: true });
   const { port, proc } = await startChromium(dir);
@@ -99,6 +115,11 @@ async function measure(url: string, profile: string): Promise<Figures> {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
+    if (CRITICAL) printCritical(lhr.audits);
+    if (SAVE) {
+      mkdirSync(SAVE, { recursive: true });
+      writeFileSync(join(SAVE, `${name}-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     const a = lhr.audits;
     const scripts =
       (a['resource-summary']?.details as { items?: { resourceType: string; transferSize: number }[] })
@@ -126,6 +147,30 @@ async function measure(url: string, profile: string): Promise<Figures> {
     proc.kill('SIGKILL');
     await new Promise((r) => setTimeout(r, 200));
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The nodes of the last simulation of the largest paint (pessimistic and optimistic), latest end first. */
+function printCritical(audits: Record<string, { numericValue?: number }>): void {
+  const timings = Lantern.Simulation.Simulator.allNodeTimings as Map<string, Map<LanternNode, NodeTiming>>;
+  console.log(`\nLCP ${Math.round(audits['largest-contentful-paint']?.numericValue ?? 0)} ms`);
+  for (const label of ['optimisticLargestContentfulPaint', 'pessimisticLargestContentfulPaint']) {
+    const t = timings.get(label);
+    if (!t) continue;
+    console.log(label);
+    const rows = [...t.entries()].sort((a, b) => b[1].endTime - a[1].endTime);
+    const name = (node: LanternNode) =>
+      node.type === 'network'
+        ? (node.request?.url.replace(/^https?:\/\/[^/]+/, '') ?? '').slice(0, 60)
+        : `cpu@${Math.round(t.get(node)?.startTime ?? -1)}`;
+    for (const [node, time] of rows.slice(0, 40)) {
+      const what =
+        node.type === 'network'
+          ? `${node.request?.priority ?? ''} ${name(node)}`
+          : `cpu ${Math.round(time.endTime - time.startTime)} ms`;
+      const after = node.getDependencies().map(name).join(', ');
+      console.log(`  ${Math.round(time.startTime)}–${Math.round(time.endTime)} ${what}  <- ${after}`);
+    }
   }
 }
 
@@ -184,10 +229,10 @@ async function main(): Promise<void> {
 
     const rows: string[] = [];
     const notes = new Set<string>();
-    for (const p of pages) {
+    for (const p of pages.filter((x) => !ONLY || ONLY.includes(x.name))) {
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) {
-        runs.push(await measure(p.url, p.profile));
+        runs.push(await measure(p.url, p.profile, p.name));
         process.stderr.write('.');
       }
       const col = (k: keyof Figures, digits = 0, scale = 1) => {

@@ -1,25 +1,27 @@
 import { render } from 'preact';
 // Hooks signals into Preact's rendering: views re-render when the signals they read change.
-import '@preact/signals';
+import { effect } from '@preact/signals';
 import './styles.css';
 import { AppController } from './app/appController';
 import type { AppContext, Screen } from './app/context';
 import { prefetchFirstScreen } from './app/prefetch';
 import { loadScreen } from './app/screens';
 import { createSettings } from './app/settings';
-import { FALLBACK_STATE, STATES } from './app/states';
+import { FALLBACK_STATE, STATES, startState } from './app/states';
 import { createSharedUi } from './controllers/sharedUi';
 import { webClock } from './platform/clock';
 import { adjustDevice, webDevice } from './platform/device';
 import { EventBus } from './platform/events';
 import { preloadImage } from './platform/images';
 import { WebHttpClient } from './platform/http';
-import { HashLocation, Router } from './platform/router';
+import { takeEarlyReplies } from './platform/early';
+import { HashLocation, Router, hashPath } from './platform/router';
 import { WebShare } from './platform/share';
 import { webStorages } from './platform/storage';
 import { WebOverlay, WebPopups } from './platform/webPopups';
 import { Auth, AuthInterceptor, AuthToken } from './services/authService';
 import { FavoritoService } from './services/favoritoService';
+import { leerCarrito } from './services/carrito';
 import { RestService } from './services/restService';
 import { Shell } from './templates/shell';
 
@@ -36,6 +38,15 @@ const nav: { router?: Router<Screen> } = {};
 http.addHooks(new AuthInterceptor(authToken, settings, () => nav.router!));
 const rest = new RestService(http);
 const auth = new Auth(authToken, rest, settings, storages);
+
+// A signed-in user's first screen: its first requests travel while the screen's code loads. Those that
+// the page's start-up hint has already sent are taken over, not sent again.
+http.adopt(takeEarlyReplies(window));
+if (auth.isLoggedIn()) {
+  const { name, params } = startState(hashPath(window.location.hash), true);
+  prefetchFirstScreen(name, params, () => leerCarrito(storages.persistent), { rest, settings, preloadImage });
+}
+http.dropEarly();
 
 const ui = createSharedUi();
 const events = new EventBus();
@@ -74,11 +85,6 @@ const router = new Router<Screen>(
 );
 nav.router = router;
 
-// A signed-in user's first screen: its first requests travel while the screen's code loads.
-if (auth.isLoggedIn()) {
-  const { state, params } = router.resolve(router.startPath());
-  prefetchFirstScreen(state.name, params, { rest, settings, preloadImage });
-}
 ctx.navigation = router;
 router.onBeforeChange((ev) => shell.guard(ev));
 
@@ -86,6 +92,12 @@ render(<Shell router={router} app={shell} />, document.getElementById('app')!);
 
 // 4. Navigation starts at the address the app was opened with.
 router.start();
+// Once the first screen has been built, its early replies have served it: later requests ask again.
+const firstBuilt = effect(() => {
+  if (!router.active.value?.screen.value) return;
+  rest.endPrefetch();
+  queueMicrotask(() => firstBuilt());
+});
 
 // 5. Keyboard and status bar, once the platform is ready; a browser has neither.
 void adjustDevice(webDevice);

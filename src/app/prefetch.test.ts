@@ -26,13 +26,21 @@ function setup() {
 }
 
 describe('prefetchFirstScreen', () => {
+  const cart = () => [
+    { _id: 'a/1', noPiezas: 1 },
+    { _id: 'b', noPiezas: 2 },
+    { _id: 'a/1', noPiezas: 1 },
+    { _id: '' },
+    { noPiezas: 1 },
+  ];
   it.each([
-    ['app.main', {}, ['/producto/total', '/categoria-producto', '/producto/20/0'], ['a', 'b']],
-    ['app.producto', { id: 'x/1' }, ['/resenia/x%2F1', '/producto/x%2F1'], []],
-    ['app.caja', {}, [], []],
+    ['app.main', {}, ['/usuario/me', '/producto/20/0', '/producto/total', '/categoria-producto'], ['a', 'b']],
+    ['app.producto', { id: 'x/1' }, ['/usuario/me', '/producto/x%2F1', '/resenia/x%2F1'], []],
+    ['app.caja', {}, ['/usuario/me', '/producto/a%2F1', '/producto/b', '/estado', '/metodos-pago'], []],
+    ['app.perfil', {}, ['/usuario/me'], []],
   ])('%s asks early for its first replies and first pictures', async (state, params, paths, pics) => {
     const { http, deps, preloaded } = setup();
-    prefetchFirstScreen(state, params, deps);
+    prefetchFirstScreen(state, params, cart as never, deps);
     await flush();
     expect(http.sent.map((r) => r.url.replace(API, ''))).toEqual(paths);
     expect(preloaded).toEqual(pics.map((id) => `/img/p/${id}-1.svg`));
@@ -40,9 +48,9 @@ describe('prefetchFirstScreen', () => {
 
   it('hands the early reply to the screen that asks for it, without a second request', async () => {
     const { http, deps } = setup();
-    prefetchFirstScreen('app.producto', { id: 'x' }, deps);
+    prefetchFirstScreen('app.producto', { id: 'x' }, () => [], deps);
     const reply = await deps.rest.get(`${API}/producto/x`);
     expect(reply).toMatchObject({ producto: { _id: 'x' } });
-    expect(http.sent).toHaveLength(2);
+    expect(http.sent).toHaveLength(3);
   });
 });

@@ -1,7 +1,7 @@
 import { path } from '../services/paths';
 import type { RestService } from '../services/restService';
 import type { Settings } from '../services/settings';
-import type { Producto } from '../services/types';
+import type { ItemCarrito, Producto } from '../services/types';
 
 export interface PrefetchDeps {
   rest: RestService;
@@ -13,30 +13,74 @@ export interface PrefetchDeps {
 const FIRST_PICTURES = 2;
 
 /**
+ * The GET requests that a signed-in user's first screen makes as soon as it is built, in the order that
+ * matters most: the shell's user first, then the screen's own. The page's start-up hint sends them before
+ * any of the app's code has arrived; `prefetchFirstScreen` takes those replies over (or sends them itself
+ * when the hint did not run).
+ */
+export function firstRequests(
+  state: string,
+  params: Record<string, string>,
+  settings: Pick<Settings, 'api' | 'productos'>,
+  cart: () => ItemCarrito[],
+): string[] {
+  const api = settings.api;
+  const urls = [api + '/usuario/me'];
+  if (state === 'app.main') {
+    const { noElementosInicial, offSet } = settings.productos;
+    urls.push(
+      api + path`/producto/${noElementosInicial}/${offSet}`,
+      api + '/producto/total',
+      api + '/categoria-producto',
+    );
+  } else if (state === 'app.producto' && params.id) {
+    // Only the replies: the picture would compete with the screen's own code for the connection.
+    urls.push(api + path`/producto/${params.id}`, api + path`/resenia/${params.id}`);
+  } else if (state === 'app.caja') {
+    for (const item of cart()) {
+      const id: unknown = item?._id;
+      if ((typeof id === 'string' && id !== '') || typeof id === 'number') {
+        const url = api + path`/producto/${id}`;
+        if (!urls.includes(url)) urls.push(url);
+      }
+    }
+    urls.push(api + '/estado', api + '/metodos-pago');
+  }
+  return urls;
+}
+
+/** The catalogue's first page, whose first pictures are fetched as soon as it has come. */
+export function firstPage(state: string, settings: Pick<Settings, 'api' | 'productos'>): string | undefined {
+  if (state !== 'app.main') return undefined;
+  const { noElementosInicial, offSet } = settings.productos;
+  return settings.api + path`/producto/${noElementosInicial}/${offSet}`;
+}
+
+/** The pictures of the first row of a page reply. */
+export function firstPictures(reply: unknown): string[] {
+  const productos = (reply as { productos?: unknown } | null)?.productos;
+  if (!Array.isArray(productos)) return [];
+  return productos
+    .map((p) => (p as Producto | undefined)?.imagenes?.[0])
+    .filter((src): src is string => typeof src === 'string' && src !== '')
+    .slice(0, FIRST_PICTURES);
+}
+
+/**
  * Sends the first requests of the screen the app opens with, before that screen's code has loaded, and
  * fetches its first pictures as soon as their addresses are known. The screens then make the same requests
  * and take these replies (see RestService.prefetch).
  */
-export function prefetchFirstScreen(state: string, params: Record<string, string>, deps: PrefetchDeps): void {
+export function prefetchFirstScreen(
+  state: string,
+  params: Record<string, string>,
+  cart: () => ItemCarrito[],
+  deps: PrefetchDeps,
+): void {
   const { rest, settings, preloadImage } = deps;
-  const api = settings.api;
-  const pictures = (productos: (Producto | undefined)[]) =>
-    productos
-      .map((p) => p?.imagenes?.[0])
-      .filter((src): src is string => typeof src === 'string' && src !== '')
-      .slice(0, FIRST_PICTURES)
-      .forEach(preloadImage);
-
-  if (state === 'app.main') {
-    const { noElementosInicial, offSet } = settings.productos;
-    rest.prefetch(api + '/producto/total');
-    rest.prefetch(api + '/categoria-producto');
-    void rest
-      .prefetch<{ productos: Producto[] }>(api + path`/producto/${noElementosInicial}/${offSet}`)
-      .then((r) => Array.isArray(r?.productos) && pictures(r.productos));
-  } else if (state === 'app.producto' && params.id) {
-    // Only the replies: the picture would compete with the screen's own code for the connection.
-    rest.prefetch(api + path`/resenia/${params.id}`);
-    rest.prefetch(api + path`/producto/${params.id}`);
+  const page = firstPage(state, settings);
+  for (const url of firstRequests(state, params, settings, cart)) {
+    const reply = rest.prefetch(url);
+    if (url === page) void reply.then((r) => firstPictures(r).forEach(preloadImage));
   }
 }

@@ -1,4 +1,4 @@
-import type { StateDef } from '../platform/router';
+import { resolveState, type Params, type StateDef } from '../platform/router';
 
 /** The navigation states. Children of the frame open inside it, under "/app". */
 export const STATES: StateDef[] = [
@@ -16,3 +16,14 @@ export const STATES: StateDef[] = [
 ];
 
 export const FALLBACK_STATE = 'app.main';
+
+/**
+ * The screen an address opens with, by the shell's guard: signed out, every signed-in screen gives way to
+ * the sign-in; signed in, the sign-in screens give way to the catalogue.
+ */
+export function startState(path: string, signedIn: boolean): { name: string; params: Params } {
+  const { state, params } = resolveState(STATES, FALLBACK_STATE, path);
+  if (state.isLogin && !signedIn) return { name: 'login', params: {} };
+  if (!state.isLogin && signedIn) return { name: FALLBACK_STATE, params: {} };
+  return { name: state.name, params };
+}

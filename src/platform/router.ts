@@ -93,6 +93,27 @@ function matchPath(pattern: string, path: string): Params | undefined {
   return params;
 }
 
+/** The state an address names (`known`), or the fallback state with no parameters. */
+export function resolveState(
+  states: Iterable<StateDef>,
+  fallback: string,
+  path: string,
+): { state: StateDef; params: Params; known: boolean } {
+  let fallbackState: StateDef | undefined;
+  for (const s of states) {
+    if (s.name === fallback) fallbackState = s;
+    if (s.abstract) continue;
+    const params = matchPath(s.url, path);
+    if (params) return { state: s, params, known: true };
+  }
+  return { state: fallbackState!, params: {}, known: false };
+}
+
+/** The app's address inside a location hash ("#/app/main?x" -> "/app/main"). */
+export function hashPath(hash: string): string {
+  return hash.replace(/^#/, '').split('?')[0] || '';
+}
+
 export function buildPath(pattern: string, params: Params): string {
   return pattern
     .split('/')
@@ -145,12 +166,7 @@ export class Router<S> implements Navigation {
 
   /** The state an address names, or the fallback state. */
   resolve(path: string): { state: StateDef; params: Params; known: boolean } {
-    for (const s of this.states.values()) {
-      if (s.abstract) continue;
-      const params = matchPath(s.url, path);
-      if (params) return { state: s, params, known: true };
-    }
-    return { state: this.states.get(this.fallback)!, params: {}, known: false };
+    return resolveState(this.states.values(), this.fallback, path);
   }
 
   /** Opens the state that an address names; an address that names none leads to the fallback state. */
@@ -283,8 +299,7 @@ export class HashLocation implements LocationPort {
   private ignore: string | undefined;
 
   current(): string {
-    const h = window.location.hash.replace(/^#/, '');
-    return h.split('?')[0] || '';
+    return hashPath(window.location.hash);
   }
 
   push(path: string): void {

@@ -6,12 +6,17 @@ import type { Respuesta, Usuario } from './types';
 
 const TOKEN_KEY = 'token';
 
+/** The stored access token, if any. */
+export function storedToken(storage: Pick<KeyValueStorage, 'getItem'>): string | undefined {
+  return storage.getItem(TOKEN_KEY) ?? undefined;
+}
+
 /** The access token in persistent storage; the only sign-in fact kept on the phone. */
 export class AuthToken {
   constructor(private readonly storage: KeyValueStorage) {}
 
   getToken(): string | undefined {
-    return this.storage.getItem(TOKEN_KEY) ?? undefined;
+    return storedToken(this.storage);
   }
 
   setToken(token?: string | null): void {

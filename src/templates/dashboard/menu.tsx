@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppController } from '../../app/appController';
 import type { Screen } from '../../app/context';
 import type { Router } from '../../platform/router';
@@ -23,6 +23,12 @@ export function Menu({
   const usuario = app.usuario.value;
   const menuRef = useRef<HTMLElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
+  // The picture is fetched when the menu first opens: it never competes with the first screen.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    if (open) setOpened(true);
+  }, [open]);
+  const showAvatar = opened || open;
 
   useEffect(() => {
     if (open) menuRef.current?.querySelector<HTMLElement>('button')?.focus();
@@ -46,7 +52,7 @@ export function Menu({
         <button type="button" class="menu-profile" onClick={() => app.perfil()}>
           <img
             class="menu-avatar"
-            src={usuario?.imagen || 'img/avatar.jpg'}
+            src={showAvatar ? usuario?.imagen || 'img/avatar.jpg' : undefined}
             alt=""
             width={72}
             height={72}

@@ -1,0 +1,73 @@
+/**
+ * The page's start-up script, the first thing in the page, run before any of the app's code has arrived.
+ * It works out the screen the address will open (by the shell's guard), asks at once for the entry and
+ * that screen's files, starts the entry, and, for a signed-in user, sends that screen's first requests
+ * (the app takes their replies over, see platform/early.ts) and fetches the catalogue's first pictures as
+ * soon as the first page has come. The build inlines it into index.html in place of the entry's script
+ * tag (vite.config.ts); the page's policy allows it by its hash. Whatever else fails, the entry starts,
+ * and the app then does the rest itself.
+ */
+import { sendEarly } from '../platform/early';
+import { preloadImage } from '../platform/images';
+import { hashPath } from '../platform/router';
+import { storedToken } from '../services/authService';
+import { leerCarrito } from '../services/carrito';
+import { firstPage, firstPictures, firstRequests } from './prefetch';
+import { createSettings } from './settings';
+import { startState } from './states';
+
+/** Each screen's files, the entry's first, and the entry's alone: written in by the build. */
+declare const SCREEN_FILES: Record<string, { js: string[]; css: string[] }>;
+declare const ENTRY_FILES: string[];
+
+function addLink(doc: Document, rel: 'preload' | 'modulepreload', href: string): void {
+  const link = doc.createElement('link');
+  link.rel = rel;
+  link.href = href;
+  if (rel === 'preload') link.as = 'style';
+  link.crossOrigin = '';
+  doc.head.appendChild(link);
+}
+
+/** The first requests of a signed-in user's first screen, and the catalogue's first pictures. */
+function sendFirstRequests(win: Window, name: string, params: Record<string, string>, token: string): void {
+  const settings = createSettings(win.location.origin);
+  const page = firstPage(name, settings);
+  for (const url of firstRequests(name, params, settings, () => leerCarrito(win.localStorage))) {
+    const reply = sendEarly(win, url, token);
+    if (url === page)
+      reply
+        .then((res) => (res.ok ? res.clone().json() : null))
+        .then((body: unknown) => firstPictures(body).forEach(preloadImage))
+        .catch(() => {});
+  }
+}
+
+function startHint(win: Window): void {
+  const doc = win.document;
+  let files = { js: ENTRY_FILES, css: [] as string[] };
+  let early: (() => void) | undefined;
+  try {
+    const token = storedToken(win.localStorage) ?? null;
+    const { name, params } = startState(hashPath(win.location.hash), !!token);
+    files = SCREEN_FILES[name] ?? files;
+    if (token) early = () => sendFirstRequests(win, name, params, token);
+  } catch {
+    // A storage the browser refuses, say: the app works the rest out itself.
+  }
+  // The code first: it is the longest download, so it takes the first connections.
+  for (const f of files.css) addLink(doc, 'preload', f);
+  for (const f of files.js) addLink(doc, 'modulepreload', f);
+  const entry = doc.createElement('script');
+  entry.type = 'module';
+  entry.crossOrigin = '';
+  entry.src = files.js[0];
+  doc.head.appendChild(entry);
+  try {
+    early?.();
+  } catch {
+    // The screens ask for themselves.
+  }
+}
+
+startHint(window);
