@@ -132,9 +132,9 @@ async function main(): Promise<void> {
     );
     console.log(`  DOM elements                   ${figures.elements} (${figures.cells} grid cells drawn)`);
     console.log(`  JS heap after GC               ${mb(heap.usedSize)} (of ${mb(heap.totalSize)} allocated)`);
-    console.log(
-      `  longest task while scrolling   ${figures.longest.toFixed(0)} ms (${figures.tasks} long tasks in all)`,
-    );
+    // The browser reports only tasks over 50 ms: none while scrolling reads as "none over 50 ms".
+    const longest = figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms';
+    console.log(`  longest task while scrolling   ${longest} (${figures.tasks} long tasks in all)`);
     console.log(`  longest task while loading     ${loadLongest.toFixed(0)} ms`);
     if (seen < SCROLL_THROUGH) {
       console.error(`Only ${seen} products were reached.`);

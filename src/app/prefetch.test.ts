@@ -35,7 +35,7 @@ describe('prefetchFirstScreen', () => {
   ];
   it.each([
     ['app.main', {}, ['/usuario/me', '/producto/20/0', '/producto/total', '/categoria-producto'], ['a', 'b']],
-    ['app.producto', { id: 'x/1' }, ['/usuario/me', '/producto/x%2F1', '/resenia/x%2F1'], []],
+    ['app.producto', { id: 'x/1' }, ['/usuario/me', '/producto/x%2F1', '/resenia/x%2F1'], ['x/1']],
     ['app.caja', {}, ['/usuario/me', '/producto/a%2F1', '/producto/b', '/estado', '/metodos-pago'], []],
     ['app.perfil', {}, ['/usuario/me'], []],
   ])('%s asks early for its first replies and first pictures', async (state, params, paths, pics) => {

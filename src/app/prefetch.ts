@@ -9,7 +9,7 @@ export interface PrefetchDeps {
   preloadImage(src: string): void;
 }
 
-/** How many pictures of the catalogue are fetched early: its first row. */
+/** How many pictures are fetched early: the catalogue's first row. */
 const FIRST_PICTURES = 2;
 
 /**
@@ -34,7 +34,6 @@ export function firstRequests(
       api + '/categoria-producto',
     );
   } else if (state === 'app.producto' && params.id) {
-    // Only the replies: the picture would compete with the screen's own code for the connection.
     urls.push(api + path`/producto/${params.id}`, api + path`/resenia/${params.id}`);
   } else if (state === 'app.caja') {
     for (const item of cart()) {
@@ -49,19 +48,29 @@ export function firstRequests(
   return urls;
 }
 
-/** The catalogue's first page, whose first pictures are fetched as soon as it has come. */
-export function firstPage(state: string, settings: Pick<Settings, 'api' | 'productos'>): string | undefined {
-  if (state !== 'app.main') return undefined;
-  const { noElementosInicial, offSet } = settings.productos;
-  return settings.api + path`/producto/${noElementosInicial}/${offSet}`;
+/**
+ * The first request whose reply names the first screen's first pictures: the catalogue's first page, or
+ * the product that a product screen shows.
+ */
+export function picturesSource(
+  state: string,
+  params: Record<string, string>,
+  settings: Pick<Settings, 'api' | 'productos'>,
+): string | undefined {
+  if (state === 'app.main') {
+    const { noElementosInicial, offSet } = settings.productos;
+    return settings.api + path`/producto/${noElementosInicial}/${offSet}`;
+  }
+  if (state === 'app.producto' && params.id) return settings.api + path`/producto/${params.id}`;
+  return undefined;
 }
 
-/** The pictures of the first row of a page reply. */
+/** The pictures a reply names that show first: a page's first row, or a product's first picture. */
 export function firstPictures(reply: unknown): string[] {
-  const productos = (reply as { productos?: unknown } | null)?.productos;
-  if (!Array.isArray(productos)) return [];
-  return productos
-    .map((p) => (p as Producto | undefined)?.imagenes?.[0])
+  const r = reply as { productos?: unknown; producto?: Producto } | null;
+  const productos = Array.isArray(r?.productos) ? (r.productos as (Producto | undefined)[]) : [];
+  const pictures = r?.producto ? [r.producto.imagenes?.[0]] : productos.map((p) => p?.imagenes?.[0]);
+  return pictures
     .filter((src): src is string => typeof src === 'string' && src !== '')
     .slice(0, FIRST_PICTURES);
 }
@@ -78,9 +87,9 @@ export function prefetchFirstScreen(
   deps: PrefetchDeps,
 ): void {
   const { rest, settings, preloadImage } = deps;
-  const page = firstPage(state, settings);
+  const source = picturesSource(state, params, settings);
   for (const url of firstRequests(state, params, settings, cart)) {
     const reply = rest.prefetch(url);
-    if (url === page) void reply.then((r) => firstPictures(r).forEach(preloadImage));
+    if (url === source) void reply.then((r) => firstPictures(r).forEach(preloadImage));
   }
 }

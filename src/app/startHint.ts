@@ -2,8 +2,8 @@
  * The page's start-up script, the first thing in the page, run before any of the app's code has arrived.
  * It works out the screen the address will open (by the shell's guard), asks at once for the entry and
  * that screen's files, starts the entry, and, for a signed-in user, sends that screen's first requests
- * (the app takes their replies over, see platform/early.ts) and fetches the catalogue's first pictures as
- * soon as the first page has come. The build inlines it into index.html in place of the entry's script
+ * (the app takes their replies over, see platform/early.ts) and fetches the first pictures as soon as the
+ * reply that names them has come. The build inlines it into index.html in place of the entry's script
  * tag (vite.config.ts); the page's policy allows it by its hash. Whatever else fails, the entry starts,
  * and the app then does the rest itself.
  */
@@ -12,7 +12,7 @@ import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/router';
 import { storedToken } from '../services/authService';
 import { leerCarrito } from '../services/carrito';
-import { firstPage, firstPictures, firstRequests } from './prefetch';
+import { firstPictures, firstRequests, picturesSource } from './prefetch';
 import { createSettings } from './settings';
 import { startState } from './states';
 
@@ -29,13 +29,13 @@ function addLink(doc: Document, rel: 'preload' | 'modulepreload', href: string):
   doc.head.appendChild(link);
 }
 
-/** The first requests of a signed-in user's first screen, and the catalogue's first pictures. */
+/** The first requests of a signed-in user's first screen, and its first pictures once they are known. */
 function sendFirstRequests(win: Window, name: string, params: Record<string, string>, token: string): void {
   const settings = createSettings(win.location.origin);
-  const page = firstPage(name, settings);
+  const source = picturesSource(name, params, settings);
   for (const url of firstRequests(name, params, settings, () => leerCarrito(win.localStorage))) {
     const reply = sendEarly(win, url, token);
-    if (url === page)
+    if (url === source)
       reply
         .then((res) => (res.ok ? res.clone().json() : null))
         .then((body: unknown) => firstPictures(body).forEach(preloadImage))
