@@ -27,9 +27,10 @@ function chunkFiles(bundle: Rollup.OutputBundle, facade: RegExp): { js: string[]
 }
 
 /**
- * Inlines the start-up hint (src/app/startHint.ts) into the page, with the files of each screen written
- * in: it preloads the files of the screen the address will open and sends that screen's first requests
- * before the entry has even arrived. The backend allows this one script by its hash.
+ * Inlines the start-up script (src/app/startHint.ts) into the page in place of the entry's script tag,
+ * with the files of each screen written in: it asks for the files of the screen the address will open,
+ * starts the entry and sends that screen's first requests before any of the code has arrived. The
+ * backend allows this one script by its hash.
  */
 function startHint(): Plugin {
   let code: string | undefined;
@@ -37,6 +38,8 @@ function startHint(): Plugin {
     name: 'start-hint',
     apply: 'build',
     async buildStart() {
+      // A new build: the entry's modules are worked out again.
+      entryGraph = undefined;
       const out = (await build({
         configFile: false,
         logLevel: 'silent',
