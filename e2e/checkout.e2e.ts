@@ -2,7 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatPrecio } from '../src/app/filters.js';
-import { launchBrowser, newPhone, startApp, storeToken, waitForRoute, type App } from './support.js';
+import {
+  carritoDe,
+  launchBrowser,
+  newPhone,
+  startApp,
+  storeToken,
+  waitForRoute,
+  type App,
+} from './support.js';
 
 const CARD_OK = '4242 4242 4242 4242';
 const CARD_DECLINED = '4000 0000 0000 0002';
@@ -92,18 +100,10 @@ async function catalogo(): Promise<ProductoApi[]> {
   return productos;
 }
 
-/** Puts products in the stored cart the way the product screen stores them: first colour and values, one piece. */
+/** Puts products in the stored cart the way the product screen stores them. */
 async function llenarCarrito(page: Page, lista: ProductoApi[]): Promise<void> {
-  const items = lista.map((p) => ({
-    _id: p._id,
-    color: p.colores?.[0] ?? null,
-    caracteristicas: (p.caracteristicas ?? []).map((c) => ({
-      caracteristica: c.nombre,
-      valor: c.valores[0],
-    })),
-    noPiezas: 1,
-  }));
-  await page.evaluate((value) => localStorage.setItem('productos_carrito', value), JSON.stringify(items));
+  const items = JSON.stringify(carritoDe(lista));
+  await page.evaluate((value) => localStorage.setItem('productos_carrito', value), items);
 }
 
 const popup = (page: Page) => page.locator('dialog.popup[open]').last();

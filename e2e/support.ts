@@ -100,3 +100,18 @@ export async function storeToken(context: BrowserContext, baseURL: string, user 
 export async function waitForRoute(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((h) => window.location.hash === h, hash, { timeout: 15_000 });
 }
+
+/** The stored cart items of these products, as the product screen stores them: first colour and values, one piece. */
+export function carritoDe(
+  productos: { _id: string; colores?: string[]; caracteristicas?: { nombre: string; valores: string[] }[] }[],
+) {
+  return productos.map((p) => ({
+    _id: p._id,
+    color: p.colores?.[0] ?? null,
+    caracteristicas: (p.caracteristicas ?? []).map((c) => ({
+      caracteristica: c.nombre,
+      valor: c.valores[0],
+    })),
+    noPiezas: 1,
+  }));
+}

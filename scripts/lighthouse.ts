@@ -10,7 +10,7 @@ import lighthouse from 'lighthouse';
 import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app.js';
-import { chromiumPath } from '../e2e/support.js';
+import { carritoDe, chromiumPath } from '../e2e/support.js';
 
 const RUNS = Number(process.env.LH_RUNS ?? 5);
 // LH_PAGES=catalogue,checkout measures only those pages; LH_SAVE=folder keeps each run's full report there.
@@ -203,15 +203,7 @@ async function main(): Promise<void> {
     const inStock = page.productos.filter((p) => p.piezasDisponibles > 0);
     if (!rich || inStock.length < 2)
       throw new Error('the demo data lacks a product with pictures, colours and characteristics');
-    const cart = inStock.slice(0, 2).map((p) => ({
-      _id: p._id,
-      color: p.colores?.[0] ?? null,
-      caracteristicas: (p.caracteristicas ?? []).map((c) => ({
-        caracteristica: c.nombre,
-        valor: c.valores[0],
-      })),
-      noPiezas: 1,
-    }));
+    const cart = carritoDe(inStock.slice(0, 2));
 
     const signedOut = await prepareProfile(origin, {});
     const signedIn = await prepareProfile(origin, {

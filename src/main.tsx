@@ -41,10 +41,16 @@ const auth = new Auth(authToken, rest, settings, storages);
 
 // A signed-in user's first screen: its first requests travel while the screen's code loads. Those that
 // the page's start-up hint has already sent are taken over, not sent again.
-http.adopt(takeEarlyReplies(window));
+const early = takeEarlyReplies(window);
+http.adopt(early);
 if (auth.isLoggedIn()) {
   const { name, params } = startState(hashPath(window.location.hash), true);
-  prefetchFirstScreen(name, params, () => leerCarrito(storages.persistent), { rest, settings, preloadImage });
+  prefetchFirstScreen(name, params, () => leerCarrito(storages.persistent), {
+    rest,
+    settings,
+    // The script has fetched the first pictures already.
+    preloadImage: early.size ? undefined : preloadImage,
+  });
 }
 http.dropEarly();
 

@@ -8,6 +8,7 @@ import type { Share } from '../platform/share';
 import type { Auth } from '../services/authService';
 import type { Settings } from '../services/settings';
 import type { Respuesta, Usuario } from '../services/types';
+import { guardRedirect } from './states';
 
 export const DEFAULT_AVATAR = 'img/avatar.jpg';
 
@@ -65,26 +66,22 @@ export class AppController {
   /** Runs before every change of state. */
   guard(ev: BeforeChange): void {
     const { auth } = this.deps;
-    const signedIn = auth.isLoggedIn();
-    if (ev.to.isLogin) {
-      this.deps.ui.showBusqueda.value = !!ev.to.showBusqueda;
-      if (!signedIn) {
-        ev.cancel();
-        this.deps.navigation().go('login');
-        return;
-      }
-      void auth.getUser().then((res) => {
-        if (res.usuario) {
-          this.usuario.value = usuarioDelMenu(res.usuario);
-        } else {
-          auth.saveToken();
-          this.deps.navigation().go('login');
-        }
-      });
-    } else if (signedIn) {
+    if (ev.to.isLogin) this.deps.ui.showBusqueda.value = !!ev.to.showBusqueda;
+    const redirect = guardRedirect(ev.to, auth.isLoggedIn());
+    if (redirect) {
       ev.cancel();
-      this.deps.navigation().go('app.main');
+      this.deps.navigation().go(redirect);
+      return;
     }
+    if (!ev.to.isLogin) return;
+    void auth.getUser().then((res) => {
+      if (res.usuario) {
+        this.usuario.value = usuarioDelMenu(res.usuario);
+      } else {
+        auth.saveToken();
+        this.deps.navigation().go('login');
+      }
+    });
   }
 
   private async actualizarUsuario(): Promise<void> {

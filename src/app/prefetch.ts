@@ -6,63 +6,55 @@ import type { ItemCarrito, Producto } from '../services/types';
 export interface PrefetchDeps {
   rest: RestService;
   settings: Settings;
-  preloadImage(src: string): void;
+  preloadImage?(src: string): void;
 }
 
 /** How many pictures are fetched early: the catalogue's first row. */
 const FIRST_PICTURES = 2;
 
+/** One of the first requests; `pictures`: its reply names the first screen's first pictures. */
+export interface FirstRequest {
+  url: string;
+  pictures?: true;
+}
+
 /**
  * The GET requests that a signed-in user's first screen makes as soon as it is built, in the order that
- * matters most: the shell's user first, then the screen's own. The page's start-up hint sends them before
+ * matters most: the shell's user first, then the screen's own. The page's start-up script sends them before
  * any of the app's code has arrived; `prefetchFirstScreen` takes those replies over (or sends them itself
- * when the hint did not run).
+ * when the script did not run).
  */
 export function firstRequests(
   state: string,
   params: Record<string, string>,
   settings: Pick<Settings, 'api' | 'productos'>,
   cart: () => ItemCarrito[],
-): string[] {
+): FirstRequest[] {
   const api = settings.api;
-  const urls = [api + '/usuario/me'];
+  const requests: FirstRequest[] = [{ url: api + '/usuario/me' }];
   if (state === 'app.main') {
     const { noElementosInicial, offSet } = settings.productos;
-    urls.push(
-      api + path`/producto/${noElementosInicial}/${offSet}`,
-      api + '/producto/total',
-      api + '/categoria-producto',
+    requests.push(
+      { url: api + path`/producto/${noElementosInicial}/${offSet}`, pictures: true },
+      { url: api + '/producto/total' },
+      { url: api + '/categoria-producto' },
     );
   } else if (state === 'app.producto' && params.id) {
-    urls.push(api + path`/producto/${params.id}`, api + path`/resenia/${params.id}`);
+    requests.push(
+      { url: api + path`/producto/${params.id}`, pictures: true },
+      { url: api + path`/resenia/${params.id}` },
+    );
   } else if (state === 'app.caja') {
     for (const item of cart()) {
       const id: unknown = item?._id;
       if ((typeof id === 'string' && id !== '') || typeof id === 'number') {
         const url = api + path`/producto/${id}`;
-        if (!urls.includes(url)) urls.push(url);
+        if (!requests.some((r) => r.url === url)) requests.push({ url });
       }
     }
-    urls.push(api + '/estado', api + '/metodos-pago');
+    requests.push({ url: api + '/estado' }, { url: api + '/metodos-pago' });
   }
-  return urls;
-}
-
-/**
- * The first request whose reply names the first screen's first pictures: the catalogue's first page, or
- * the product that a product screen shows.
- */
-export function picturesSource(
-  state: string,
-  params: Record<string, string>,
-  settings: Pick<Settings, 'api' | 'productos'>,
-): string | undefined {
-  if (state === 'app.main') {
-    const { noElementosInicial, offSet } = settings.productos;
-    return settings.api + path`/producto/${noElementosInicial}/${offSet}`;
-  }
-  if (state === 'app.producto' && params.id) return settings.api + path`/producto/${params.id}`;
-  return undefined;
+  return requests;
 }
 
 /** The pictures a reply names that show first: a page's first row, or a product's first picture. */
@@ -77,8 +69,9 @@ export function firstPictures(reply: unknown): string[] {
 
 /**
  * Sends the first requests of the screen the app opens with, before that screen's code has loaded, and
- * fetches its first pictures as soon as their addresses are known. The screens then make the same requests
- * and take these replies (see RestService.prefetch).
+ * fetches its first pictures as soon as their addresses are known (unless the page's start-up script has
+ * already done so: `preloadImage` is then absent). The screens then make the same requests and take these
+ * replies (see RestService.prefetch).
  */
 export function prefetchFirstScreen(
   state: string,
@@ -87,9 +80,8 @@ export function prefetchFirstScreen(
   deps: PrefetchDeps,
 ): void {
   const { rest, settings, preloadImage } = deps;
-  const source = picturesSource(state, params, settings);
-  for (const url of firstRequests(state, params, settings, cart)) {
+  for (const { url, pictures } of firstRequests(state, params, settings, cart)) {
     const reply = rest.prefetch(url);
-    if (url === source) void reply.then((r) => firstPictures(r).forEach(preloadImage));
+    if (pictures && preloadImage) void reply.then((r) => firstPictures(r).forEach(preloadImage));
   }
 }

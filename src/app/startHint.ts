@@ -12,7 +12,7 @@ import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/router';
 import { storedToken } from '../services/authService';
 import { leerCarrito } from '../services/carrito';
-import { firstPictures, firstRequests, picturesSource } from './prefetch';
+import { firstPictures, firstRequests } from './prefetch';
 import { createSettings } from './settings';
 import { startState } from './states';
 
@@ -32,10 +32,11 @@ function addLink(doc: Document, rel: 'preload' | 'modulepreload', href: string):
 /** The first requests of a signed-in user's first screen, and its first pictures once they are known. */
 function sendFirstRequests(win: Window, name: string, params: Record<string, string>, token: string): void {
   const settings = createSettings(win.location.origin);
-  const source = picturesSource(name, params, settings);
-  for (const url of firstRequests(name, params, settings, () => leerCarrito(win.localStorage))) {
+  for (const { url, pictures } of firstRequests(name, params, settings, () =>
+    leerCarrito(win.localStorage),
+  )) {
     const reply = sendEarly(win, url, token);
-    if (url === source)
+    if (pictures)
       reply
         .then((res) => (res.ok ? res.clone().json() : null))
         .then((body: unknown) => firstPictures(body).forEach(preloadImage))

@@ -18,12 +18,18 @@ export const STATES: StateDef[] = [
 export const FALLBACK_STATE = 'app.main';
 
 /**
- * The screen an address opens with, by the shell's guard: signed out, every signed-in screen gives way to
- * the sign-in; signed in, the sign-in screens give way to the catalogue.
+ * The shell's guard: the screen a change to `state` goes to instead, if any. Signed out, every signed-in
+ * screen gives way to the sign-in; signed in, the sign-in screens give way to the catalogue.
  */
+export function guardRedirect(state: StateDef, signedIn: boolean): string | undefined {
+  if (state.isLogin && !signedIn) return 'login';
+  if (!state.isLogin && signedIn) return FALLBACK_STATE;
+  return undefined;
+}
+
+/** The screen an address opens with, after the guard. */
 export function startState(path: string, signedIn: boolean): { name: string; params: Params } {
   const { state, params } = resolveState(STATES, FALLBACK_STATE, path);
-  if (state.isLogin && !signedIn) return { name: 'login', params: {} };
-  if (!state.isLogin && signedIn) return { name: FALLBACK_STATE, params: {} };
-  return { name: state.name, params };
+  const redirect = guardRedirect(state, signedIn);
+  return redirect ? { name: redirect, params: {} } : { name: state.name, params };
 }

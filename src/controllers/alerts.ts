@@ -1,3 +1,4 @@
+import type { Clock } from '../platform/clock';
 import type { PopupHandle, Popups } from '../platform/popups';
 
 /** Opens a notification popup: "Entendido" for notices and failures, no button for a success. */
@@ -12,4 +13,37 @@ export function alertPopupFor(popups: Popups, options: { check: boolean }): Aler
         ? []
         : [{ label: 'Entendido', kind: 'positive', ...(options.check ? { icon: 'check' as const } : {}) }],
     });
+}
+
+/**
+ * What the account screens share: their notification popups, and the success popup without buttons that
+ * closes itself after a while and moves the screen on; leaving the screen closes it and cancels the move.
+ */
+export abstract class PantallaConAvisos {
+  /** The last success popup, while it may still be open. */
+  alert: PopupHandle | undefined;
+  protected readonly alertPopup: AlertPopup;
+  protected destroyed = false;
+  private timer: unknown;
+
+  constructor(private readonly avisos: { popups: Popups; clock: Clock }) {
+    this.alertPopup = alertPopupFor(avisos.popups, { check: false });
+  }
+
+  /** Shows a success popup; `ms` later it closes and `luego` runs, unless the screen has gone by then. */
+  protected exito(title: string, text: string, ms: number, luego: () => void): void {
+    this.alert = this.alertPopup(title, text, true);
+    this.timer = this.avisos.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.alert?.close();
+      luego();
+    }, ms);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (this.timer !== undefined) this.avisos.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.alert?.close();
+  }
 }

@@ -11,7 +11,6 @@ import type { MetodosPagoService } from '../services/metodosPagoService';
 import type { PedidoService } from '../services/pedidoService';
 import type { ProductoService } from '../services/productoService';
 import type {
-  DireccionEnvio,
   Estado,
   ItemCarrito,
   LineaPedido,
@@ -27,6 +26,7 @@ import type { UsuarioService } from '../services/usuarioService';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, type AlertPopup } from './alerts';
+import { CAMPOS_DIRECCION } from './direccion';
 
 export interface CajaDeps {
   productoService: Pick<ProductoService, 'obtenerProductoPorId'>;
@@ -88,16 +88,6 @@ export type CampoCaja =
   | 'municipio';
 
 const CAMPOS_TARJETA: readonly CampoCaja[] = ['cardName', 'cardNumber', 'cvc', 'fmes', 'fanio'];
-
-/** Each address field with the record value whose absence makes it show. */
-const CAMPOS_DIRECCION: readonly (readonly [CampoCaja, keyof DireccionEnvio])[] = [
-  ['calle', 'calle'],
-  ['numero', 'numero'],
-  ['cp', 'codigoPostal'],
-  ['telefono', 'telefono'],
-  ['estado', 'estado'],
-  ['municipio', 'municipio'],
-];
 
 const tieneValor = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 

@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
-import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
+import type { LoadingOverlay, Popups } from '../platform/popups';
 import type { Navigation } from '../platform/router';
 import type { Respuesta, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field } from '../validators/form';
-import { alertPopupFor, type AlertPopup } from './alerts';
+import { PantallaConAvisos } from './alerts';
 
 export const SENT_MS = 5000;
 
@@ -28,17 +28,12 @@ export function esOrigen(idOrigen: unknown, n: number): boolean {
 }
 
 /** The password recovery screen: the backend mails a new password to a local account's address. */
-export class ContraseniaController {
+export class ContraseniaController extends PantallaConAvisos {
   readonly form = new Form({ email: field(fieldDef('formReset', 'email')) });
   readonly procesar = signal(false);
-  alert: PopupHandle | undefined;
-
-  private readonly alertPopup: AlertPopup;
-  private timer: unknown;
-  private destroyed = false;
 
   constructor(private readonly deps: ContraseniaDeps) {
-    this.alertPopup = alertPopupFor(deps.popups, { check: false });
+    super(deps);
   }
 
   async recuperarContrasenia(): Promise<void> {
@@ -63,25 +58,15 @@ export class ContraseniaController {
     } else if (esOrigen(res.usuario.idOrigen, 2)) {
       this.alertPopup(T, 'Lo sentimos, ha ingresado su correo de Facebook.');
     } else {
-      this.alert = this.alertPopup(T, 'Se ha enviado una nueva contraseña a su correo.', true);
-      this.timer = deps.clock.setTimeout(() => {
-        this.timer = undefined;
-        this.alert?.close();
+      this.exito(T, 'Se ha enviado una nueva contraseña a su correo.', SENT_MS, () => {
         deps.navigation.go('login');
         this.procesar.value = false;
-      }, SENT_MS);
+      });
     }
   }
 
   /** The link back to the sign-in screen. */
   irALogin(): void {
     this.deps.navigation.go('login');
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
-    this.timer = undefined;
-    this.alert?.close();
   }
 }

@@ -1,13 +1,13 @@
 import { signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
-import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
+import type { LoadingOverlay, Popups } from '../platform/popups';
 import type { Navigation } from '../platform/router';
 import type { RespuestaUsuario } from '../services/usuarioService';
 import type { ResultadoFacebook, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field } from '../validators/form';
-import { alertPopupFor, type AlertPopup } from './alerts';
+import { PantallaConAvisos, type AlertPopup } from './alerts';
 
 export const WELCOME_MS = 5000;
 
@@ -27,8 +27,24 @@ export interface LoginDeps {
 
 const T = 'Notificación';
 
+/**
+ * The account record of a Facebook sign-in, or undefined after telling the user why there is none (the
+ * sign-in was refused, or the profile could not be read).
+ */
+export function cuentaFacebook(fb: ResultadoFacebook, alertPopup: AlertPopup): Usuario | undefined {
+  if (fb.success !== true) {
+    alertPopup(T, 'Lo sentimos, para su registro es necesario acceder a su perfil de facebook.');
+    return undefined;
+  }
+  if (!fb.usuario) {
+    alertPopup(T, 'Lo sentimos pero no podemos acceder a su perfil.');
+    return undefined;
+  }
+  return usuarioFacebook(fb);
+}
+
 /** The account record of a Facebook profile; the provider's token goes along for the backend to check. */
-export function usuarioFacebook(res: ResultadoFacebook): Usuario {
+function usuarioFacebook(res: ResultadoFacebook): Usuario {
   const perfil = res.usuario ?? {};
   return {
     idOrigen: 2,
@@ -41,7 +57,7 @@ export function usuarioFacebook(res: ResultadoFacebook): Usuario {
 }
 
 /** The sign-in screen: password sign-in for local accounts, and Facebook, which creates the account on first use. */
-export class LoginController {
+export class LoginController extends PantallaConAvisos {
   readonly form = new Form({
     email: field(fieldDef('formLogin', 'email')),
     password: field(fieldDef('formLogin', 'password')),
@@ -49,14 +65,9 @@ export class LoginController {
   readonly procesar = signal(false);
   /** With `success` set, the form shows no messages or error marks. */
   readonly notificaciones = signal<{ success?: boolean }>({});
-  alert: PopupHandle | undefined;
-
-  private readonly alertPopup: AlertPopup;
-  private timer: unknown;
-  private destroyed = false;
 
   constructor(private readonly deps: LoginDeps) {
-    this.alertPopup = alertPopupFor(deps.popups, { check: false });
+    super(deps);
   }
 
   async login(): Promise<void> {
@@ -95,15 +106,8 @@ export class LoginController {
     const { deps } = this;
     const fb = await deps.oauth.facebook();
     if (this.destroyed) return;
-    if (fb.success !== true) {
-      this.alertPopup(T, 'Lo sentimos, para su registro es necesario acceder a su perfil de facebook.');
-      return;
-    }
-    if (!fb.usuario) {
-      this.alertPopup(T, 'Lo sentimos pero no podemos acceder a su perfil.');
-      return;
-    }
-    const usuario = usuarioFacebook(fb);
+    const usuario = cuentaFacebook(fb, this.alertPopup);
+    if (!usuario) return;
     deps.overlay.show();
     const res = await deps.usuarios.verificarUsuario(usuario);
     if (res.success !== true) {
@@ -141,18 +145,16 @@ export class LoginController {
     } else if (res.success === true) {
       this.vaciar();
       this.notificaciones.value = { success: true };
-      this.alert = this.alertPopup(
+      this.exito(
         'Bienvenido a ZELVAR',
         'Su registro fue exitoso, espere un momento por favor.',
-        true,
+        WELCOME_MS,
+        () => {
+          deps.navigation.go('app.main');
+          this.procesar.value = false;
+        },
       );
       deps.auth.saveToken(res.token);
-      this.timer = deps.clock.setTimeout(() => {
-        this.timer = undefined;
-        this.alert?.close();
-        deps.navigation.go('app.main');
-        this.procesar.value = false;
-      }, WELCOME_MS);
     } else {
       this.procesar.value = false;
       this.alertPopup(
@@ -167,12 +169,5 @@ export class LoginController {
   private vaciar(): void {
     this.form.fields.email.set('');
     this.form.fields.password.set('');
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
-    this.timer = undefined;
-    this.alert?.close();
   }
 }

@@ -9,6 +9,7 @@ import { fieldDef } from '../validators/fields';
 import { Form, field, type Field } from '../validators/form';
 import { alertPopupFor, type AlertPopup } from './alerts';
 import { esOrigen } from './contraseniaController';
+import { CAMPOS_DIRECCION } from './direccion';
 
 export const DELETED_MS = 5000;
 
@@ -36,16 +37,6 @@ export interface PerfilDeps {
 const T = 'Notificación';
 
 const f = (name: string) => field(fieldDef('formPerfil', name));
-
-/** The address fields: the form's names and the record's. */
-const DIRECCION: readonly (readonly [string, keyof DireccionEnvio])[] = [
-  ['calle', 'calle'],
-  ['numero', 'numero'],
-  ['cp', 'codigoPostal'],
-  ['telefono', 'telefono'],
-  ['estado', 'estado'],
-  ['municipio', 'municipio'],
-];
 
 /** The profile screen: the account's data and shipping address, its photo, sign-out and deletion. */
 export class PerfilController {
@@ -104,8 +95,7 @@ export class PerfilController {
     fields.email.set(usuario.email ?? '');
     fields.nombreCompleto.set(usuario.nombreCompleto ?? '');
     fields.apellidos.set(usuario.apellidos ?? '');
-    for (const [name, key] of DIRECCION)
-      fields[name as keyof typeof fields].set(usuario.direccionEnvio?.[key] ?? '');
+    for (const [name, key] of CAMPOS_DIRECCION) fields[name].set(usuario.direccionEnvio?.[key] ?? '');
   }
 
   /** Call straight from the tap on the photo: the browser opens its chooser only from a user's gesture. */
@@ -154,10 +144,10 @@ export class PerfilController {
       apellidos: fields.apellidos.value.value,
       fechaRegistro: u.fechaRegistro,
     };
-    const entered = DIRECCION.some(([name]) => fields[name as keyof typeof fields].value.value !== '');
+    const entered = CAMPOS_DIRECCION.some(([name]) => fields[name].value.value !== '');
     if (u.direccionEnvio || entered) {
       const direccion: DireccionEnvio = { ...u.direccionEnvio };
-      for (const [name, key] of DIRECCION) direccion[key] = fields[name as keyof typeof fields].value.value;
+      for (const [name, key] of CAMPOS_DIRECCION) direccion[key] = fields[name].value.value;
       record.direccionEnvio = direccion;
     }
     record.nombreCompleto = fields.nombreCompleto.value.value;

@@ -1,14 +1,14 @@
 import { signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
-import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
+import type { LoadingOverlay, Popups } from '../platform/popups';
 import type { Navigation } from '../platform/router';
 import type { RespuestaUsuario } from '../services/usuarioService';
 import type { ResultadoFacebook, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field } from '../validators/form';
-import { alertPopupFor, type AlertPopup } from './alerts';
-import { usuarioFacebook, WELCOME_MS } from './loginController';
+import { PantallaConAvisos } from './alerts';
+import { cuentaFacebook, WELCOME_MS } from './loginController';
 
 export interface RegistroDeps {
   usuarios: { registro(usuario: Usuario): Promise<RespuestaUsuario> };
@@ -24,7 +24,7 @@ export interface RegistroDeps {
 const T = 'Notificación';
 
 /** The registration screen: a local account from e-mail and password, or an account from the Facebook profile. */
-export class RegistroController {
+export class RegistroController extends PantallaConAvisos {
   readonly form = new Form({
     email: field(fieldDef('formRegistro', 'email')),
     password: field(fieldDef('formRegistro', 'password')),
@@ -32,14 +32,9 @@ export class RegistroController {
   readonly procesar = signal(false);
   /** With `success` set, the form shows no messages or error marks. */
   readonly notificaciones = signal<{ success?: boolean }>({});
-  alert: PopupHandle | undefined;
-
-  private readonly alertPopup: AlertPopup;
-  private timer: unknown;
-  private destroyed = false;
 
   constructor(private readonly deps: RegistroDeps) {
-    this.alertPopup = alertPopupFor(deps.popups, { check: false });
+    super(deps);
   }
 
   async registro(): Promise<void> {
@@ -60,15 +55,8 @@ export class RegistroController {
   async registroFacebook(): Promise<void> {
     const fb = await this.deps.oauth.facebook();
     if (this.destroyed) return;
-    if (fb.success !== true) {
-      this.alertPopup(T, 'Lo sentimos, para su registro es necesario acceder a su perfil de facebook.');
-      return;
-    }
-    if (!fb.usuario) {
-      this.alertPopup(T, 'Lo sentimos pero no podemos acceder a su perfil.');
-      return;
-    }
-    await this.crearCuenta(usuarioFacebook(fb));
+    const usuario = cuentaFacebook(fb, this.alertPopup);
+    if (usuario) await this.crearCuenta(usuario);
   }
 
   private async crearCuenta(usuario: Usuario, form?: Form): Promise<void> {
@@ -87,19 +75,17 @@ export class RegistroController {
     } else if (res.success === true) {
       this.form.fields.email.set('');
       this.notificaciones.value = { success: true };
-      this.alert = this.alertPopup(
+      this.exito(
         'Bienvenido a ZELVAR',
         'Su registro fue exitoso, espere un momento por favor',
-        true,
+        WELCOME_MS,
+        () => {
+          deps.navigation.go('app.main');
+          this.procesar.value = false;
+          deps.events.emit('favoritos');
+        },
       );
       deps.auth.saveToken(res.token);
-      this.timer = deps.clock.setTimeout(() => {
-        this.timer = undefined;
-        this.alert?.close();
-        deps.navigation.go('app.main');
-        this.procesar.value = false;
-        deps.events.emit('favoritos');
-      }, WELCOME_MS);
     } else {
       this.procesar.value = false;
       this.alertPopup(
@@ -109,12 +95,5 @@ export class RegistroController {
           : 'Ocurrio un error al conectarse con nuestros servicios',
       );
     }
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
-    this.timer = undefined;
-    this.alert?.close();
   }
 }

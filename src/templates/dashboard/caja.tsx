@@ -53,7 +53,7 @@ function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
         <img src={linea.imagenes?.[0]} alt={linea.nombre} width={88} height={88} decoding="async" />
         <button
           type="button"
-          class="caja-quitar"
+          class="caja-quitar tap-round"
           aria-label={`Quitar ${linea.nombre} del carrito`}
           disabled={c.pagando.value}
           onClick={() => c.eliminarProducto(linea._id)}

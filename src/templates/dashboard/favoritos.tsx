@@ -38,7 +38,7 @@ class FavoritoCell extends Component<CellProps> {
         </div>
         <button
           type="button"
-          class="pg-corner pg-cross"
+          class="pg-corner pg-cross tap-round"
           aria-label={`Quitar ${p.nombre} de favoritos`}
           onClick={() => void c.eliminarFavorito(f)}
         />

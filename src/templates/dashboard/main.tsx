@@ -130,7 +130,7 @@ class CatalogoCell extends Component<CellProps> {
         </button>
         <button
           type="button"
-          class="pg-corner pg-star"
+          class="pg-corner pg-star tap-round"
           aria-label="Favorito"
           onClick={() => c.agregarFavorito(p._id)}
         />

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { AppController } from '../../app/appController';
+import { DEFAULT_AVATAR, type AppController } from '../../app/appController';
 import type { Screen } from '../../app/context';
 import type { Router } from '../../platform/router';
 import { IconBack, IconCart, IconMenu, IconSearch, IconShare, IconStar, Logo } from '../ui/icons';
@@ -52,7 +52,7 @@ export function Menu({
         <button type="button" class="menu-profile" onClick={() => app.perfil()}>
           <img
             class="menu-avatar"
-            src={showAvatar ? usuario?.imagen || 'img/avatar.jpg' : undefined}
+            src={showAvatar ? usuario?.imagen || DEFAULT_AVATAR : undefined}
             alt=""
             width={72}
             height={72}

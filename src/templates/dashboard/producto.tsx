@@ -77,7 +77,7 @@ function AvisoPiezas({ c }: { c: ProductoController }) {
       <p>{AVISO_PIEZAS}</p>
       <button
         type="button"
-        class="aviso-cerrar"
+        class="aviso-cerrar tap-round"
         aria-label="Cerrar aviso"
         onClick={() => c.cerrarAvisoPiezas()}
       >
