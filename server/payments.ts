@@ -43,12 +43,18 @@ export interface CardProcessor {
   }): Promise<Outcome<{ customerId: string; card: SavedCard }>>;
   /** Replaces the card of a customer by the card of a single-use token, consuming the token. */
   replaceCard(customerId: string, tokenId: string): Promise<Outcome<SavedCard>>;
-  /** Charges `amount` centavos (MXN) to the customer's card. */
+  /**
+   * Charges `amount` centavos (MXN) to the customer's card. `key` names the charge at the processor: a
+   * request with a key that was already charged gets that charge back, never a second one.
+   */
   charge(input: {
     customerId: string;
     amount: number;
     description: string;
+    key: string;
   }): Promise<Outcome<{ chargeId: string }>>;
+  /** The charge made under `key`, or null when there is none; rejects when the processor cannot tell. */
+  chargeByKey(key: string): Promise<{ chargeId: string; amount: number } | null>;
   customer(customerId: string): Promise<CustomerRecord | null>;
 }
 
@@ -104,12 +110,23 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
       return { ok: true, value: saved(card) };
     },
 
-    async charge({ customerId, amount, description }) {
+    async charge({ customerId, amount, description, key }) {
       if (!store.cliente(customerId))
         return { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
-      const chargeId = rid('ord');
-      store.guardarCargo(chargeId, customerId, amount, description, now());
-      return { ok: true, value: { chargeId } };
+      const cargo = store.guardarCargo({
+        id: rid('ord'),
+        clienteId: customerId,
+        monto: amount,
+        descripcion: description,
+        creado: now(),
+        clave: key,
+      });
+      return { ok: true, value: { chargeId: cargo.id } };
+    },
+
+    async chargeByKey(key) {
+      const cargo = store.cargoPorClave(key);
+      return cargo ? { chargeId: cargo.id, amount: cargo.monto } : null;
     },
 
     async customer(customerId) {

@@ -1,3 +1,4 @@
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type {
   CategoriaRow,
@@ -5,9 +6,11 @@ import type {
   Correo,
   DireccionEnvio,
   EstatusPago,
+  LineaNueva,
   LineaPedidoRow,
   NuevoProducto,
   NuevoUsuario,
+  PedidoGuardado,
   PedidoNuevo,
   ProductoRow,
   ReseniaRow,
@@ -21,8 +24,7 @@ import type {
  * travels as a parameter.
  */
 
-const SCHEMA_VERSION = 1;
-
+/** The first schema; a new database gets it and then every migration, as an old one gets the missing ones. */
 const SCHEMA = `
 CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
 
@@ -171,6 +173,47 @@ CREATE TABLE sandbox_tokens_social (huella TEXT PRIMARY KEY, perfil_id TEXT NOT 
 CREATE INDEX sandbox_tokens_social_expira ON sandbox_tokens_social (expira);
 `;
 
+/** Numbered steps from one schema version to the next; step i takes version i + 1 to i + 2. */
+const MIGRATIONS = [
+  `
+-- Tokens name the version of their account: changing the password or deleting the account ends them.
+ALTER TABLE usuarios ADD COLUMN version_token INTEGER NOT NULL DEFAULT 0;
+-- When the last recovery mail went to the account's address.
+ALTER TABLE usuarios ADD COLUMN reset_enviado INTEGER;
+-- Sign-in attempts of an account that did not (yet) end in a token, and when the next one may come.
+CREATE TABLE fallos_acceso (
+  usuario_id TEXT PRIMARY KEY REFERENCES usuarios (id) ON DELETE CASCADE,
+  fallos INTEGER NOT NULL,
+  ultimo INTEGER NOT NULL,
+  espera_hasta INTEGER NOT NULL
+);
+
+-- An order keeps the client's Idempotency-Key and a print of its content from the moment it is stored,
+-- before any charge; a card order also keeps when its charge began and the customer it charges.
+ALTER TABLE pedidos ADD COLUMN clave TEXT;
+ALTER TABLE pedidos ADD COLUMN huella TEXT;
+ALTER TABLE pedidos ADD COLUMN intento INTEGER;
+ALTER TABLE pedidos ADD COLUMN customer_id TEXT;
+ALTER TABLE pedidos ADD COLUMN customer_nuevo INTEGER NOT NULL DEFAULT 0;
+CREATE UNIQUE INDEX pedidos_clave ON pedidos (usuario_id, clave) WHERE clave IS NOT NULL;
+CREATE INDEX pedidos_procesando ON pedidos (intento) WHERE estatus_pago = 'procesando';
+-- Keys of the replay table move onto their orders; their content print is not comparable, so it is left out.
+UPDATE pedidos SET clave = i.clave FROM idempotencia i
+  WHERE i.usuario_id = pedidos.usuario_id AND json_extract(i.respuesta, '$.pedido._id') = pedidos.id;
+DROP TABLE idempotencia;
+UPDATE pedidos SET intento = 0 WHERE estatus_pago = 'procesando';
+
+-- The card sandbox keeps the key of each charge: the same key gives the same charge. Earlier charges named
+-- their order in the description.
+ALTER TABLE sandbox_cargos ADD COLUMN clave TEXT;
+UPDATE sandbox_cargos SET clave = substr(descripcion, 8) WHERE rowid IN
+  (SELECT min(rowid) FROM sandbox_cargos WHERE descripcion LIKE 'Pedido %' GROUP BY descripcion);
+CREATE UNIQUE INDEX sandbox_cargos_clave ON sandbox_cargos (clave) WHERE clave IS NOT NULL;
+`,
+];
+
+export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
+
 interface ProductoDb {
   seq: number;
   id: string;
@@ -206,6 +249,8 @@ interface UsuarioDb {
   direccion: string | null;
   customer_id: string | null;
   fecha_registro: string;
+  version_token: number;
+  reset_enviado: number | null;
 }
 
 const PRODUCTO_COLS = `p.seq, p.id, p.categoria_id, p.nombre, p.descripcion, p.precio, p.costo_envio, p.piezas, p.colores,
@@ -249,7 +294,51 @@ function usuario(r: UsuarioDb): UsuarioRow {
     direccion: r.direccion ? (JSON.parse(r.direccion) as DireccionEnvio) : null,
     customerId: r.customer_id,
     fechaRegistro: r.fecha_registro,
+    versionToken: r.version_token,
+    resetEnviado: r.reset_enviado,
   };
+}
+
+interface PedidoDb {
+  id: string;
+  usuario_id: string | null;
+  metodo_pago: number;
+  monto: number;
+  estatus_pago: string;
+  comprador: string | null;
+  referencia: string | null;
+  fecha: string;
+  clave: string | null;
+  huella: string | null;
+  intento: number | null;
+  customer_id: string | null;
+  customer_nuevo: number;
+}
+
+function pedidoGuardado(r: PedidoDb | undefined): PedidoGuardado | undefined {
+  if (!r) return undefined;
+  return {
+    id: r.id,
+    usuarioId: r.usuario_id,
+    metodoPago: r.metodo_pago,
+    monto: r.monto,
+    estatusPago: r.estatus_pago as EstatusPago,
+    referencia: r.referencia,
+    fecha: r.fecha,
+    clave: r.clave,
+    huella: r.huella,
+    intento: r.intento,
+    customerId: r.customer_id,
+    customerNuevo: r.customer_nuevo === 1,
+  };
+}
+
+/** What an order keeps of the request that placed it: the client's key, the print of its content, and for a
+ * card order the time its charge began. */
+export interface Clave {
+  clave: string | null;
+  huella: string | null;
+  intento: number | null;
 }
 
 /** Most words a search statement takes; longer searches keep their first words. */
@@ -263,8 +352,14 @@ export class StockError extends Error {
 
 export type Store = ReturnType<typeof openStore>;
 
-/** Opens (and when new, creates) the database at `file`. `isNew` tells whether it was just created. */
+/**
+ * Opens (and when new, creates) the database at `file`. `isNew` tells whether it was just created. The
+ * database holds password hashes, addresses and mail: its file is readable by the owner only, and SQLite
+ * gives its -wal and -shm files the mode of the database file.
+ */
 export function openStore(file: string) {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -272,24 +367,27 @@ export function openStore(file: string) {
   db.pragma('busy_timeout = 5000');
 
   const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
-  let isNew = false;
-  if (!hasMeta) {
+  const isNew = !hasMeta;
+  if (isNew) {
     db.transaction(() => {
       db.exec(SCHEMA);
-      db.prepare("INSERT INTO meta (clave, valor) VALUES ('version', ?)").run(String(SCHEMA_VERSION));
+      db.prepare("INSERT INTO meta (clave, valor) VALUES ('version', '1')").run();
     })();
-    isNew = true;
-  } else {
-    const row = db.prepare("SELECT valor FROM meta WHERE clave = 'version'").get() as
-      { valor: string } | undefined;
-    const version = Number(row?.valor ?? 0);
-    // Later schema versions add their migration steps here, each in its own transaction.
-    if (version > SCHEMA_VERSION) {
-      db.close();
-      throw new Error(
-        `the database at ${file} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`,
-      );
-    }
+  }
+  const row = db.prepare("SELECT valor FROM meta WHERE clave = 'version'").get() as
+    { valor: string } | undefined;
+  const version = Number(row?.valor ?? 0);
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `the database at ${file} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`,
+    );
+  }
+  for (let v = version; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v - 1]!);
+      db.prepare("UPDATE meta SET valor = ? WHERE clave = 'version'").run(String(v + 1));
+    })();
   }
 
   const q = <T = unknown>(sql: string) => {
@@ -349,7 +447,7 @@ export function openStore(file: string) {
 
   // Accounts
   const USUARIO_COLS = `id, email, id_origen, password_hash, reset_hash, reset_expira, nombre_completo, apellidos, imagen,
-    foto, facebook_id, direccion, customer_id, fecha_registro`;
+    foto, facebook_id, direccion, customer_id, fecha_registro, version_token, reset_enviado`;
   const sUsuarioId = q<UsuarioDb>(`SELECT ${USUARIO_COLS} FROM usuarios WHERE id = ?`);
   const sUsuarioEmail = q<UsuarioDb>(`SELECT ${USUARIO_COLS} FROM usuarios WHERE email = ?`);
   const iUsuario =
@@ -357,9 +455,21 @@ export function openStore(file: string) {
     facebook_id, direccion, fecha_registro) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const uPerfil = q('UPDATE usuarios SET nombre_completo = ?, apellidos = ?, direccion = ? WHERE id = ?');
   const uPassword = q(
-    'UPDATE usuarios SET password_hash = ?, reset_hash = NULL, reset_expira = NULL WHERE id = ?',
+    `UPDATE usuarios SET password_hash = ?, reset_hash = NULL, reset_expira = NULL,
+     version_token = version_token + 1 WHERE id = ?`,
   );
   const uReset = q('UPDATE usuarios SET reset_hash = ?, reset_expira = ? WHERE id = ?');
+  const uResetEnviado = q(
+    'UPDATE usuarios SET reset_enviado = ? WHERE id = ? AND (reset_enviado IS NULL OR reset_enviado <= ?)',
+  );
+  const uResetNoEnviado = q('UPDATE usuarios SET reset_enviado = NULL WHERE id = ? AND reset_enviado = ?');
+  const sFallos = q<{ fallos: number; ultimo: number; espera_hasta: number }>(
+    'SELECT fallos, ultimo, espera_hasta FROM fallos_acceso WHERE usuario_id = ?',
+  );
+  const iFallos = q(`INSERT INTO fallos_acceso (usuario_id, fallos, ultimo, espera_hasta) VALUES (?, ?, ?, ?)
+    ON CONFLICT (usuario_id) DO UPDATE SET fallos = excluded.fallos, ultimo = excluded.ultimo,
+    espera_hasta = excluded.espera_hasta`);
+  const dFallos = q('DELETE FROM fallos_acceso WHERE usuario_id = ?');
   const uFoto = q('UPDATE usuarios SET foto = ?, imagen = ? WHERE id = ?');
   const uCustomer = q('UPDATE usuarios SET customer_id = ? WHERE id = ?');
   const dUsuario = q('DELETE FROM usuarios WHERE id = ?');
@@ -378,33 +488,64 @@ export function openStore(file: string) {
   const iFavorito = q('INSERT INTO favoritos (id, usuario_id, producto_id) VALUES (?, ?, ?)');
   const dFavorito = q('DELETE FROM favoritos WHERE id = ?');
 
-  // Orders
+  // Orders. Only paid and pending orders are the buyer's; card orders being charged and cancelled ones are not.
+  const PLACED = "o.estatus_pago IN ('pagado', 'pendiente')";
   const iPedido =
-    q(`INSERT INTO pedidos (id, usuario_id, metodo_pago, monto, estatus_pago, comprador, referencia, fecha)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    q(`INSERT INTO pedidos (id, usuario_id, metodo_pago, monto, estatus_pago, comprador, referencia,
+    fecha, clave, huella, intento) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const iLinea =
     q(`INSERT INTO pedido_lineas (pedido_id, linea, producto_id, nombre, precio, costo_envio, no_piezas,
     color, caracteristicas, fecha_entrega, estatus_entrega) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const sLineasDe = q<{ producto_id: string; no_piezas: number }>(
     'SELECT producto_id, no_piezas FROM pedido_lineas WHERE pedido_id = ?',
   );
-  const dPedido = q('DELETE FROM pedidos WHERE id = ?');
-  const uPedidoPago = q('UPDATE pedidos SET estatus_pago = ?, cargo_id = ? WHERE id = ?');
+  const sLineasCompletas = q<{
+    producto_id: string;
+    nombre: string;
+    precio: number;
+    costo_envio: number;
+    no_piezas: number;
+    color: string | null;
+    caracteristicas: string;
+    fecha_entrega: string;
+  }>(
+    `SELECT producto_id, nombre, precio, costo_envio, no_piezas, color, caracteristicas, fecha_entrega
+     FROM pedido_lineas WHERE pedido_id = ? ORDER BY linea`,
+  );
+  const PEDIDO_COLS = `o.id, o.usuario_id, o.metodo_pago, o.monto, o.estatus_pago, o.comprador, o.referencia, o.fecha,
+    o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo`;
+  const sPedidoGuardado = q<PedidoDb>(`SELECT ${PEDIDO_COLS} FROM pedidos o WHERE o.id = ?`);
+  const sPedidoClave = q<PedidoDb>(
+    `SELECT ${PEDIDO_COLS} FROM pedidos o WHERE o.usuario_id = ? AND o.clave = ?`,
+  );
+  const sProcesando = q<PedidoDb>(
+    `SELECT ${PEDIDO_COLS} FROM pedidos o WHERE o.estatus_pago = 'procesando' ORDER BY o.intento`,
+  );
+  const uCustomerPedido = q('UPDATE pedidos SET customer_id = ?, customer_nuevo = ? WHERE id = ?');
+  const uPagado = q(
+    `UPDATE pedidos SET estatus_pago = 'pagado', cargo_id = ?, intento = NULL
+     WHERE id = ? AND estatus_pago = 'procesando'`,
+  );
+  const uCancelado = q(
+    `UPDATE pedidos SET estatus_pago = 'cancelado', clave = NULL, intento = NULL
+     WHERE id = ? AND estatus_pago = 'procesando'`,
+  );
+  const uCustomerSiFalta = q('UPDATE usuarios SET customer_id = ? WHERE id = ? AND customer_id IS NULL');
   const sPedido = q<{ id: string; usuario_id: string | null }>(
-    'SELECT id, usuario_id FROM pedidos WHERE id = ?',
+    `SELECT o.id, o.usuario_id FROM pedidos o WHERE o.id = ? AND ${PLACED}`,
   );
   const sLineasUsuario = q<LineaDb>(
     `SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega
      FROM pedidos o JOIN pedido_lineas l ON l.pedido_id = o.id JOIN productos p ON p.id = l.producto_id
-     WHERE o.usuario_id = ? AND o.estatus_pago <> 'procesando' ORDER BY o.seq DESC, l.linea`,
+     WHERE o.usuario_id = ? AND ${PLACED} ORDER BY o.seq DESC, l.linea`,
   );
   const sTotalEstatus = q<{ n: number }>(
-    `SELECT count(*) AS n FROM pedidos o WHERE o.usuario_id = ? AND o.estatus_pago <> 'procesando'
+    `SELECT count(*) AS n FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
      AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)`,
   );
   const sPedidosEstatus = q<LineaDb>(
     `WITH sel AS (
-       SELECT o.seq, o.id FROM pedidos o WHERE o.usuario_id = ? AND o.estatus_pago <> 'procesando'
+       SELECT o.seq, o.id FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
        AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)
        ORDER BY o.seq DESC LIMIT ? OFFSET ?)
      SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega
@@ -430,16 +571,6 @@ export function openStore(file: string) {
     `SELECT r.calificacion, r.fecha, u.nombre_completo, u.apellidos, u.email FROM resenias r
      LEFT JOIN usuarios u ON u.id = r.usuario_id WHERE r.producto_id = ? ORDER BY r.seq DESC LIMIT ?`,
   );
-
-  // Idempotency keys
-  const sIdem = q<{ huella: string; respuesta: string }>(
-    'SELECT huella, respuesta FROM idempotencia WHERE usuario_id = ? AND clave = ? AND creado >= ?',
-  );
-  const iIdem =
-    q(`INSERT INTO idempotencia (usuario_id, clave, huella, respuesta, creado) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (usuario_id, clave) DO UPDATE SET huella = excluded.huella, respuesta = excluded.respuesta,
-    creado = excluded.creado`);
-  const dIdemViejas = q('DELETE FROM idempotencia WHERE creado < ?');
 
   // Mail outbox
   const iCorreo = q('INSERT INTO correos (para, asunto, texto, fecha) VALUES (?, ?, ?, ?)');
@@ -481,7 +612,10 @@ export function openStore(file: string) {
     'SELECT id, nombre, email, fuente_id, marca, ultimos4, mes, anio, titular FROM sandbox_clientes WHERE id = ?',
   );
   const iCargo = q(
-    'INSERT INTO sandbox_cargos (id, cliente_id, monto, descripcion, creado) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO sandbox_cargos (id, cliente_id, monto, descripcion, creado, clave) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const sCargoClave = q<{ id: string; monto: number }>(
+    'SELECT id, monto FROM sandbox_cargos WHERE clave = ?',
   );
   const iTokenSocial = q('INSERT INTO sandbox_tokens_social (huella, perfil_id, expira) VALUES (?, ?, ?)');
   const sTokenSocial = q<{ perfil_id: string }>(
@@ -500,7 +634,7 @@ export function openStore(file: string) {
       estatusEntrega: r.estatus_entrega === 2 ? 2 : 1,
     }));
 
-  const insertPedido = (p: PedidoNuevo) => {
+  const insertPedido = (p: PedidoNuevo, clave: Clave | null = null) => {
     iPedido.run(
       p.id,
       p.usuarioId,
@@ -510,6 +644,9 @@ export function openStore(file: string) {
       JSON.stringify(p.comprador),
       p.referencia,
       p.fecha,
+      clave?.clave ?? null,
+      clave?.huella ?? null,
+      p.estatusPago === 'procesando' ? (clave?.intento ?? null) : null,
     );
     p.lineas.forEach((l, i) =>
       iLinea.run(
@@ -533,6 +670,13 @@ export function openStore(file: string) {
     for (const r of rows) m.set(r.productoId, (m.get(r.productoId) ?? 0) + r.noPiezas);
     return m;
   };
+
+  const reservar = db.transaction((p: PedidoNuevo, clave: Clave | null) => {
+    for (const [id, n] of piezasPorProducto(p.lineas)) {
+      if (sRestarPiezas.run(n, id, n).changes !== 1) throw new StockError(id);
+    }
+    insertPedido(p, clave);
+  });
 
   return {
     isNew,
@@ -608,9 +752,33 @@ export function openStore(file: string) {
       id: string,
       p: { nombreCompleto: string | null; apellidos: string | null; direccion: DireccionEnvio | null },
     ) => uPerfil.run(p.nombreCompleto, p.apellidos, p.direccion ? JSON.stringify(p.direccion) : null, id),
-    /** Sets the password and drops any pending reset. */
+    /** Sets the password and drops any pending reset; the tokens issued before stop working. */
     cambiarPassword: (id: string, hash: string) => uPassword.run(hash, id),
     guardarReset: (id: string, hash: string, expira: number) => uReset.run(hash, expira, id),
+    /**
+     * Takes the account's turn for a recovery mail: true when none went out since `desde`, and then `ahora`
+     * is the time of the last one.
+     */
+    turnoCorreoReset: (id: string, ahora: number, desde: number) =>
+      uResetEnviado.run(ahora, id, desde).changes === 1,
+    /** Gives the turn back when the mail could not be sent. */
+    devolverTurnoReset: (id: string, ahora: number) => uResetNoEnviado.run(id, ahora),
+    /**
+     * Counts a sign-in attempt of the account before its password is checked, so that attempts made at once
+     * are counted too. Returns the seconds to wait when the account's next attempt may not come yet (and
+     * then counts nothing); else 0. Counts older than `olvidoDesde` start again.
+     */
+    intentoAcceso: db.transaction(
+      (usuarioId: string, ahora: number, olvidoDesde: number, espera: (fallos: number) => number) => {
+        const f = sFallos.get(usuarioId);
+        if (f && f.espera_hasta > ahora) return Math.ceil((f.espera_hasta - ahora) / 1000);
+        const fallos = f && f.ultimo >= olvidoDesde ? f.fallos + 1 : 1;
+        iFallos.run(usuarioId, fallos, ahora, ahora + espera(fallos));
+        return 0;
+      },
+    ),
+    /** A granted sign-in: the account's count starts again. */
+    accesoConcedido: (usuarioId: string) => dFallos.run(usuarioId),
     cambiarFoto: (id: string, foto: string | null, imagen: string | null) => uFoto.run(foto, imagen, id),
     guardarCustomer: (id: string, customerId: string) => uCustomer.run(customerId, id),
     /** Deletes the account with its favourites; its orders and reviews stay, without the buyer's data. */
@@ -642,23 +810,73 @@ export function openStore(file: string) {
 
     // ---- orders
     /**
-     * Places an order: lowers the stock of every product by the pieces of all its lines and stores the order,
-     * in one transaction. Throws StockError (and changes nothing) when a product lacks the pieces.
+     * Stores an order with its key, lowering the stock of every product by the pieces of all its lines, in
+     * one transaction. Throws StockError (and changes nothing) when a product lacks the pieces; false (and
+     * nothing changed) when the user already has an order under the key.
      */
-    reservarPedido: db.transaction((p: PedidoNuevo) => {
-      for (const [id, n] of piezasPorProducto(p.lineas)) {
-        if (sRestarPiezas.run(n, id, n).changes !== 1) throw new StockError(id);
+    reservarPedido: (p: PedidoNuevo, clave: Clave | null) => {
+      try {
+        reservar(p, clave);
+        return true;
+      } catch (e) {
+        const err = e as { code?: string; message?: string };
+        if (err.code === 'SQLITE_CONSTRAINT_UNIQUE' && err.message?.includes('pedidos.clave')) return false;
+        throw e;
       }
-      insertPedido(p);
+    },
+    pedidoGuardado: (id: string) => pedidoGuardado(sPedidoGuardado.get(id)),
+    pedidoPorClave: (usuarioId: string, clave: string) => pedidoGuardado(sPedidoClave.get(usuarioId, clave)),
+    /** Card orders whose charge is not settled yet, oldest attempt first. */
+    pedidosProcesando: () => sProcesando.all().map((r) => pedidoGuardado(r)!),
+    /** The order with its buyer and lines, as it was placed. */
+    pedidoCompleto: (id: string): PedidoNuevo | undefined => {
+      const r = sPedidoGuardado.get(id);
+      if (!r) return undefined;
+      return {
+        id: r.id,
+        usuarioId: r.usuario_id ?? '',
+        metodoPago: r.metodo_pago,
+        monto: r.monto,
+        estatusPago: r.estatus_pago as EstatusPago,
+        comprador: JSON.parse(r.comprador ?? 'null') as Comprador,
+        referencia: r.referencia,
+        fecha: r.fecha,
+        lineas: sLineasCompletas.all(id).map((l) => ({
+          productoId: l.producto_id,
+          nombre: l.nombre,
+          precio: l.precio,
+          costoEnvio: l.costo_envio,
+          noPiezas: l.no_piezas,
+          color: l.color,
+          caracteristicas: JSON.parse(l.caracteristicas) as LineaNueva['caracteristicas'],
+          fechaEntrega: l.fecha_entrega,
+        })),
+      };
+    },
+    /** The processor's customer that a card order charges; `nuevo` when it was made for this order. */
+    guardarCustomerPedido: (id: string, customerId: string, nuevo: boolean) =>
+      uCustomerPedido.run(customerId, nuevo ? 1 : 0, id),
+    /**
+     * Marks a card order paid by the charge, and gives the account the customer made for it; false when the
+     * order was not being charged (already settled).
+     */
+    confirmarCargo: db.transaction((id: string, cargoId: string) => {
+      if (uPagado.run(cargoId, id).changes !== 1) return false;
+      const o = sPedidoGuardado.get(id)!;
+      if (o.customer_nuevo === 1 && o.customer_id && o.usuario_id)
+        uCustomerSiFalta.run(o.customer_id, o.usuario_id);
+      return true;
     }),
-    /** Undoes a reservation whose payment failed: gives the pieces back and removes the order. */
-    liberarPedido: db.transaction((id: string) => {
+    /**
+     * Cancels a card order that was not charged: its pieces go back to stock and its key is free again.
+     * False when the order was not being charged.
+     */
+    cancelarPedido: db.transaction((id: string) => {
+      if (uCancelado.run(id).changes !== 1) return false;
       const rows = sLineasDe.all(id).map((r) => ({ productoId: r.producto_id, noPiezas: r.no_piezas }));
       for (const [productoId, n] of piezasPorProducto(rows)) sSumarPiezas.run(n, productoId);
-      dPedido.run(id);
+      return true;
     }),
-    confirmarPago: (id: string, estatus: EstatusPago, cargoId: string | null) =>
-      uPedidoPago.run(estatus, cargoId, id),
     /** Stores a past order as it stands, without touching the stock (demo data). */
     insertPedidoHistorico: db.transaction(
       (p: PedidoNuevo, entregado: boolean, resenia?: { calificacion: number; fecha: string }) => {
@@ -701,18 +919,6 @@ export function openStore(file: string) {
         apellidos: r.apellidos,
         email: r.email,
       })),
-
-    // ---- idempotency keys
-    respuestaIdempotente: (usuarioId: string, clave: string, desde: number) =>
-      sIdem.get(usuarioId, clave, desde),
-    guardarIdempotente: (
-      usuarioId: string,
-      clave: string,
-      huella: string,
-      respuesta: string,
-      ahora: number,
-    ) => iIdem.run(usuarioId, clave, huella, respuesta, ahora),
-    purgarIdempotentes: (antesDe: number) => dIdemViejas.run(antesDe),
 
     // ---- mail outbox
     guardarCorreo: (c: Correo) => iCorreo.run(c.to, c.subject, c.text, c.fecha),
@@ -767,8 +973,23 @@ export function openStore(file: string) {
           }
         : undefined;
     },
-    guardarCargo: (id: string, clienteId: string, monto: number, descripcion: string, creado: number) =>
-      iCargo.run(id, clienteId, monto, descripcion, creado),
+    /** Records a charge under its key; the charge already recorded under the key when there is one. */
+    guardarCargo: db.transaction(
+      (c: {
+        id: string;
+        clienteId: string;
+        monto: number;
+        descripcion: string;
+        creado: number;
+        clave: string;
+      }) => {
+        const previo = sCargoClave.get(c.clave);
+        if (previo) return previo;
+        iCargo.run(c.id, c.clienteId, c.monto, c.descripcion, c.creado, c.clave);
+        return { id: c.id, monto: c.monto };
+      },
+    ),
+    cargoPorClave: (clave: string) => sCargoClave.get(clave),
 
     // ---- sign-in provider sandbox
     guardarTokenSocial: (huella: string, perfilId: string, expira: number) =>

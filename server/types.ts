@@ -58,6 +58,10 @@ export interface UsuarioRow {
   direccion: DireccionEnvio | null;
   customerId: string | null;
   fechaRegistro: string;
+  /** Tokens carry the version of their account; a token of an older version is no longer accepted. */
+  versionToken: number;
+  /** When the last recovery mail went out (ms). */
+  resetEnviado: number | null;
 }
 
 export type NuevoUsuario = Pick<UsuarioRow, 'id' | 'email' | 'idOrigen' | 'fechaRegistro'> &
@@ -95,7 +99,27 @@ export interface PedidoNuevo {
   lineas: LineaNueva[];
 }
 
-export type EstatusPago = 'procesando' | 'pagado' | 'pendiente';
+/** A card order is 'procesando' until its charge is settled; 'cancelado' orders are not shown to anyone. */
+export type EstatusPago = 'procesando' | 'pagado' | 'pendiente' | 'cancelado';
+
+/** A stored order as the payment and replay paths read it. */
+export interface PedidoGuardado {
+  id: string;
+  usuarioId: string | null;
+  metodoPago: number;
+  monto: number;
+  estatusPago: EstatusPago;
+  referencia: string | null;
+  fecha: string;
+  /** The Idempotency-Key of the request that placed it. */
+  clave: string | null;
+  /** Print of the order's content; null for keys kept from before prints were stored (any content matches). */
+  huella: string | null;
+  /** When its charge began (ms), while it is being charged. */
+  intento: number | null;
+  customerId: string | null;
+  customerNuevo: boolean;
+}
 
 export interface LineaPedidoRow {
   pedidoId: string;

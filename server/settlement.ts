@@ -1,0 +1,257 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Ctx } from './context.js';
+import type { Outcome, SavedCard } from './payments.js';
+import { pesos } from './records.js';
+import type { PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
+
+/*
+ * Card payments. A card order is stored, with its Idempotency-Key and the stock it takes, before the
+ * processor is asked for anything; the charge carries the order's id as its key at the processor, which
+ * answers a repeated key with the charge it already made. An order whose charge was not confirmed (the
+ * process stopped, the processor did not answer in time) stays 'procesando' until it is settled by asking
+ * the processor for the charge of that key: charged means paid, not charged means cancelled, its pieces back
+ * in stock. A retry of the order settles it at once; a sweep at start and every half minute settles the rest.
+ */
+
+/** Longest wait for one processor call; beyond it the outcome is unknown and the order is left to settle. */
+export const PROCESSOR_TIMEOUT_MS = 30_000;
+/**
+ * An uncharged order is cancelled only once this long has passed since its charge began: by then no request
+ * of that charge can still be on its way to the processor.
+ */
+export const DEFAULT_SETTLE_AFTER_MS = 2 * 60_000;
+export const SWEEP_EVERY_MS = 30_000;
+
+/** Where a crash test may stop the process. */
+export type FaultPoint = 'antes-del-cargo' | 'despues-del-cargo';
+
+export interface Result {
+  status: number;
+  body: Record<string, unknown> & { success: boolean };
+}
+
+export const refused = (status: number, message: string): Result => ({
+  status,
+  body: { success: false, message },
+});
+
+/** The reply of a placed order; a replay of its key gets the same. */
+export function aceptado(
+  o: Pick<PedidoGuardado, 'id' | 'monto' | 'fecha' | 'estatusPago' | 'referencia'>,
+): Result {
+  return {
+    status: 200,
+    body: {
+      success: true,
+      message: 'Recibimos tu pedido.',
+      pedido: {
+        _id: o.id,
+        monto: pesos(o.monto),
+        fecha: o.fecha,
+        estatusPago: o.estatusPago,
+        ...(o.referencia ? { referencia: o.referencia } : {}),
+      },
+    },
+  };
+}
+
+const DAY = 86_400_000;
+const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
+const fechaLarga = new Intl.DateTimeFormat('es-MX', { dateStyle: 'long', timeZone: 'America/Mexico_City' });
+
+function instrucciones(p: PedidoNuevo, now: number): string {
+  const total = mxn.format(pesos(p.monto));
+  switch (p.metodoPago) {
+    case 1:
+      return `Cargamos ${total} a tu tarjeta.`;
+    case 2:
+      return [
+        `Transfiere ${total} a la cuenta de la tienda:`,
+        'Banco: Banco de Demostración',
+        'CLABE: 002180700000000017',
+        `Referencia: ${p.referencia}`,
+      ].join('\n');
+    case 3:
+      return `Paga ${total} en efectivo en cualquier tienda de conveniencia con la referencia ${p.referencia} antes del ${fechaLarga.format(now + 3 * DAY)}.`;
+    case 4:
+      return `Cubriremos ${total} con tu saldo de prepago y te avisaremos cuando quede confirmado.`;
+    default:
+      return `Paga ${total} en cualquiera de nuestras tiendas con la referencia ${p.referencia}.`;
+  }
+}
+
+/** Tells the buyer what was ordered and how to pay; a mail that cannot go out is logged, not an error. */
+export function enviarCorreoPedido(ctx: Ctx, p: PedidoNuevo, log: FastifyBaseLogger): void {
+  const d = p.comprador.direccionEnvio;
+  ctx.mailer
+    .send({
+      to: p.comprador.email,
+      subject: `Recibimos tu pedido ${p.id.slice(-8).toUpperCase()}`,
+      text: [
+        `Hola ${p.comprador.nombreCompleto}:`,
+        '',
+        'Gracias por tu compra. Tu pedido:',
+        ...p.lineas.map(
+          (l) => `- ${l.noPiezas} × ${l.nombre}: ${mxn.format(pesos(l.precio * l.noPiezas + l.costoEnvio))}`,
+        ),
+        `Total: ${mxn.format(pesos(p.monto))}`,
+        '',
+        instrucciones(p, ctx.now()),
+        '',
+        `Lo enviaremos a ${d.calle} ${d.numero}, C.P. ${d.codigoPostal}, ${d.municipio}.`,
+        '',
+        'Tienda',
+      ].join('\n'),
+    })
+    .catch((e: unknown) => log.error(e, 'order mail not sent'));
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the card processor did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const SIN_PROCESADOR = 'No pudimos comunicarnos con el procesador de pagos. Inténtalo más tarde.';
+const SIN_CONFIRMAR =
+  'No pudimos confirmar tu pago con el procesador. Revisa Mis compras en unos minutos antes de intentarlo de nuevo.';
+
+export type Liquidacion = 'pagado' | 'cancelado' | 'en-curso';
+
+export interface CardPayments {
+  /** Charges a card order that was just stored as 'procesando'. */
+  cobrar(u: UsuarioRow, p: PedidoNuevo, tokenId: string | undefined): Promise<Result>;
+  /** The reply that this process is still working out for the order, if any. */
+  enCurso(pedidoId: string): Promise<Result> | undefined;
+  /** Settles an order left 'procesando' by asking the processor; rejects when the processor cannot tell. */
+  liquidar(o: PedidoGuardado): Promise<Liquidacion>;
+  /** Settles every order left 'procesando' that this process is not charging; counts the outcomes. */
+  barrer(): Promise<Record<Liquidacion | 'sin-respuesta', number>>;
+}
+
+export function cardPayments(
+  ctx: Ctx,
+  log: FastifyBaseLogger,
+  opts: { settleAfterMs: number; timeoutMs?: number; faultPoint?: (point: FaultPoint) => void },
+): CardPayments {
+  const { store } = ctx;
+  const timeoutMs = opts.timeoutMs ?? PROCESSOR_TIMEOUT_MS;
+  const inFlight = new Map<string, Promise<Result>>();
+  let sweeping: ReturnType<CardPayments['barrer']> | null = null;
+
+  const cancelar = (id: string) => {
+    if (store.cancelarPedido(id)) ctx.catalogue.clear();
+  };
+
+  /** Marks the order paid by the charge and tells the buyer; the reply of the order. */
+  const confirmar = (id: string, chargeId: string): Result => {
+    if (store.confirmarCargo(id, chargeId)) enviarCorreoPedido(ctx, store.pedidoCompleto(id)!, log);
+    const o = store.pedidoGuardado(id)!;
+    if (o.estatusPago !== 'pagado') {
+      log.error({ pedido: id, cargo: chargeId }, 'a cancelled order was charged: refund the charge');
+      return refused(502, SIN_CONFIRMAR);
+    }
+    return aceptado(o);
+  };
+
+  async function charge(u: UsuarioRow, p: PedidoNuevo, tokenId: string | undefined): Promise<Result> {
+    const processor = ctx.processor!;
+    // Before the charge is asked for, a failure cancels the order: no money can have moved.
+    const refuse = (status: number, message: string) => {
+      cancelar(p.id);
+      return refused(status, message);
+    };
+    let customerId = u.customerId;
+    let nuevo = false;
+    if (tokenId) {
+      let card: Outcome<SavedCard | { customerId: string; card: SavedCard }>;
+      try {
+        card = await withTimeout<Outcome<SavedCard | { customerId: string; card: SavedCard }>>(
+          customerId
+            ? processor.replaceCard(customerId, tokenId)
+            : processor.createCustomer({
+                tokenId,
+                name: `${p.comprador.nombreCompleto} ${p.comprador.apellidos}`,
+                email: u.email,
+              }),
+          timeoutMs,
+        );
+      } catch (e) {
+        log.error(e, 'card processor failed');
+        return refuse(502, SIN_PROCESADOR);
+      }
+      if (!card.ok) return refuse(402, card.message);
+      if (!customerId && 'customerId' in card.value) {
+        customerId = card.value.customerId;
+        nuevo = true;
+      }
+    }
+    store.guardarCustomerPedido(p.id, customerId!, nuevo);
+
+    let cargo;
+    try {
+      opts.faultPoint?.('antes-del-cargo');
+      cargo = await withTimeout(
+        processor.charge({
+          customerId: customerId!,
+          amount: p.monto,
+          description: `Pedido ${p.id}`,
+          key: p.id,
+        }),
+        timeoutMs,
+      );
+      opts.faultPoint?.('despues-del-cargo');
+    } catch (e) {
+      // The charge may or may not have been made: the order waits to be settled.
+      log.error(e, 'card charge not confirmed');
+      return refused(502, SIN_CONFIRMAR);
+    }
+    if (!cargo.ok) return refuse(402, cargo.message);
+    return confirmar(p.id, cargo.value.chargeId);
+  }
+
+  async function liquidar(o: PedidoGuardado): Promise<Liquidacion> {
+    if (!ctx.processor) throw new Error('no card processor to settle the order with');
+    const cargo = await withTimeout(ctx.processor.chargeByKey(o.id), timeoutMs);
+    if (cargo) {
+      if (cargo.amount !== o.monto)
+        log.error({ pedido: o.id, cargo: cargo.chargeId }, 'the charge and its order differ in amount');
+      return confirmar(o.id, cargo.chargeId).body.success ? 'pagado' : 'cancelado';
+    }
+    if ((o.intento ?? 0) + opts.settleAfterMs > ctx.now()) return 'en-curso';
+    cancelar(o.id);
+    return 'cancelado';
+  }
+
+  async function sweep() {
+    const counts = { pagado: 0, cancelado: 0, 'en-curso': 0, 'sin-respuesta': 0 };
+    for (const o of store.pedidosProcesando()) {
+      if (inFlight.has(o.id) || o.metodoPago !== 1) continue;
+      try {
+        counts[await liquidar(o)]++;
+      } catch (e) {
+        counts['sin-respuesta']++;
+        log.warn({ err: e, pedido: o.id }, 'card order not settled yet');
+      }
+    }
+    return counts;
+  }
+
+  return {
+    cobrar(u, p, tokenId) {
+      const result = charge(u, p, tokenId).finally(() => inFlight.delete(p.id));
+      inFlight.set(p.id, result);
+      return result;
+    },
+    enCurso: (id) => inFlight.get(id),
+    liquidar,
+    barrer() {
+      sweeping ??= sweep().finally(() => {
+        sweeping = null;
+      });
+      return sweeping;
+    },
+  };
+}
