@@ -1,10 +1,15 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { createTokens, loadSecret } from './auth.js';
@@ -22,14 +27,39 @@ import { pedidosRoutes } from './routes/pedidos.js';
 import { reseniasRoutes } from './routes/resenias.js';
 import { conektaSandbox } from './sandbox/conekta.js';
 import { facebookSandbox } from './sandbox/facebook.js';
-import { BASE_HEADERS, RateLimiter, clientCsp, type RateLimitOptions } from './security.js';
+import { AJV, mensajeDeValidacion } from './schemas.js';
+import {
+  BASE_HEADERS,
+  HSTS,
+  addressList,
+  clientCsp,
+  inList,
+  isLoopback,
+  type RateLimitOptions,
+  type TrustProxy,
+} from './security.js';
 import { seedDemo } from './seed.js';
+import {
+  DEFAULT_SETTLE_AFTER_MS,
+  SWEEP_EVERY_MS,
+  cardPayments,
+  type FaultPoint,
+  type Liquidacion,
+} from './settlement.js';
 import { openStore } from './store.js';
 
 export const DEFAULT_CARD_PUBLIC_KEY = 'key_DemoSandboxPublicKey123';
 export const DEFAULT_FACEBOOK_APP_ID = '100000000000001';
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 20, windowSeconds: 60 };
 export const DEFAULT_TOKEN_TTL = 7 * 24 * 60 * 60;
+export const DEFAULT_RESET_MAIL_INTERVAL = 5 * 60;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Settles now the card orders whose charge was left unconfirmed (the periodic sweep does it too). */
+    liquidarPagos(): Promise<Record<Liquidacion | 'sin-respuesta', number>>;
+  }
+}
 
 export interface ServerOptions {
   /** Folder of the database, the uploaded photos and the token secret. */
@@ -38,8 +68,15 @@ export interface ServerOptions {
   clientDir?: string;
   /** The card processor, sign-in provider and mail outbox sandboxes under /sandbox (default on). */
   sandbox?: boolean;
-  /** Limit of sign-in, registration and password-reset requests per client address, or false for none. */
+  /**
+   * Who may use the sandboxes: by default only clients on this machine; "any" is every client; a list adds
+   * those addresses or ranges.
+   */
+  sandboxClients?: 'any' | string[];
+  /** Limit of failed sign-ins, registrations and password-reset requests per client address, or false. */
   rateLimit?: RateLimitOptions | false;
+  /** Shortest time between two password-recovery mails to one address (seconds; 0: no limit). */
+  resetMailIntervalSeconds?: number;
   tokenTtlSeconds?: number;
   /** Signing secret of the access tokens; when absent, one is made and kept in the data folder. */
   tokenSecret?: string;
@@ -54,19 +91,81 @@ export interface ServerOptions {
   publicOrigins?: string[];
   /** Origins of a real card processor and sign-in provider, added to the client pages' policy. */
   externalOrigins?: string[];
-  /** Trust X-Forwarded-* headers (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-* headers count: a number of hops or a list of their addresses.
+   * With one that reports HTTPS, replies carry Strict-Transport-Security.
+   */
+  trustProxy?: TrustProxy;
   /** A real card processor or sign-in provider, in place of the sandboxes. */
   cardProcessor?: CardProcessor;
   socialProvider?: SocialProvider;
+  /** How long after its charge began an uncharged card order is cancelled (ms). */
+  cardSettleAfterMs?: number;
+  /** Longest wait for one card processor call (ms). */
+  cardTimeoutMs?: number;
+  /** Called at the named points of a card payment; crash tests stop the process there. */
+  faultPoint?: (point: FaultPoint) => void;
   now?: () => number;
+}
+
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'La dirección de la solicitud no es válida.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'Un valor de la dirección es demasiado largo.'],
+};
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'La dirección o las cabeceras de la solicitud son demasiado largas.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La solicitud tardó demasiado en llegar.'],
+};
+
+/** Requests that Node refuses before the shop sees them still get the shop's reply envelope. */
+function clientError(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'La solicitud no es válida.'];
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        Object.entries(BASE_HEADERS)
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join('') +
+        `\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+/** The data folder and its photo folder, readable by the owner only. */
+function dataFolders(dataDir: string, photosDir: string) {
+  for (const dir of [dataDir, photosDir]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  }
+}
+
+/**
+ * The sandboxes answer clients on this machine only, unless the deployment names more: a reset followed by
+ * a look at the outbox would otherwise hand any password account to anyone. A request that came through a
+ * proxy whose word does not count is not taken for a local one.
+ */
+function sandboxGuard(clients: 'any' | string[], trustProxy: TrustProxy) {
+  const allowed = clients === 'any' ? null : addressList(clients);
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!allowed) return;
+    const forwarded =
+      trustProxy === false &&
+      (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined);
+    if (!forwarded && (isLoopback(req.ip) || inList(allowed, req.ip))) return;
+    return fail(reply, 403, 'Los entornos de prueba solo responden a este equipo.');
+  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const sandbox = options.sandbox ?? true;
   const photosDir = join(options.dataDir, 'fotos');
-  mkdirSync(photosDir, { recursive: true });
+  dataFolders(options.dataDir, photosDir);
 
   const store = openStore(join(options.dataDir, 'tienda.db'));
   try {
@@ -80,7 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
     }
 
-    const ctx: Ctx = {
+    const ctx = {
       store,
       tokens: createTokens(
         loadSecret(options.dataDir, options.tokenSecret),
@@ -91,22 +190,74 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       processor: options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now) : null),
       identity,
       mailer: options.smtp ? smtpMailer(options.smtp) : outboxMailer(store, now),
-      limiter:
-        options.rateLimit === false ? null : new RateLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT, now),
+      limits: null,
+      resetMailIntervalMs: (options.resetMailIntervalSeconds ?? DEFAULT_RESET_MAIL_INTERVAL) * 1000,
       photosDir,
       now,
-    };
+    } as Omit<Ctx, 'pagos'> as Ctx;
 
+    const trustProxy = options.trustProxy ?? false;
     const app = Fastify({
       logger: options.logger ?? false,
       // No line per request: only warnings and errors are logged.
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: 512 * 1024,
-      trustProxy: options.trustProxy ?? false,
+      // A hop count trusts that many hops whoever they are: it serves a server that only its proxies reach.
+      trustProxy:
+        typeof trustProxy === 'number' ? (_addr: string, hop: number) => hop < trustProxy : trustProxy,
       routerOptions: { maxParamLength: 500 },
+      ajv: AJV,
+      clientErrorHandler: clientError,
+      frameworkErrors: (err, _req, reply) => {
+        const [status, message] = FRAMEWORK_ERRORS[err.code] ?? [400, 'La solicitud no es válida.'];
+        reply.headers(BASE_HEADERS);
+        fail(reply, status, message);
+      },
     });
     app.decorateRequest('usuario', null);
-    app.addHook('onClose', async () => store.close());
+
+    // Set before any route: a route keeps the handlers that are set when it is added.
+    const client = options.clientDir
+      ? new ClientFiles(options.clientDir, clientCsp(options.externalOrigins ?? []))
+      : null;
+
+    app.setNotFoundHandler((req, reply) => {
+      if (client && (req.method === 'GET' || req.method === 'HEAD') && client.serve(req, reply)) return;
+      fail(reply, 404, req.url.startsWith('/api') ? 'No existe esta operación.' : 'No encontrado.');
+    });
+
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof HttpError) return fail(reply, err.status, err.message);
+      if (err.code === 'FST_ERR_VALIDATION')
+        return fail(reply, 400, mensajeDeValidacion(err.validation, err.validationContext));
+      const status = err.statusCode ?? 500;
+      if (status === 429)
+        return fail(reply, 429, 'Demasiados intentos. Espera un momento y vuelve a intentarlo.');
+      if (err.code === 'FST_REQ_FILE_TOO_LARGE')
+        return fail(reply, 413, 'La foto no debe pesar más de 3 MB.');
+      if (status === 413) return fail(reply, 413, 'Lo que enviaste es demasiado grande.');
+      if (status === 415) return fail(reply, 415, 'El tipo de contenido no se admite.');
+      if (status >= 400 && status < 500) return fail(reply, status, 'La solicitud no es válida.');
+      req.log.error(err);
+      return fail(reply, 500, 'Ocurrió un error en nuestros servicios.');
+    });
+
+    ctx.pagos = cardPayments(ctx, app.log, {
+      settleAfterMs: options.cardSettleAfterMs ?? DEFAULT_SETTLE_AFTER_MS,
+      timeoutMs: options.cardTimeoutMs,
+      faultPoint: options.faultPoint,
+    });
+    app.decorate('liquidarPagos', () => ctx.pagos.barrer());
+    // Orders left unconfirmed by an earlier run are settled at start, and every half minute after.
+    const sweep = setInterval(() => void ctx.pagos.barrer(), SWEEP_EVERY_MS).unref();
+    app.addHook('onReady', async () => {
+      void ctx.pagos.barrer();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(sweep);
+      await ctx.pagos.barrer();
+      store.close();
+    });
 
     // An empty JSON body (a PUT without data) counts as no body.
     const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -116,8 +267,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       jsonParser(req, body as string, done);
     });
 
-    app.addHook('onRequest', (_req, reply, done) => {
+    app.addHook('onRequest', (req, reply, done) => {
       reply.headers(BASE_HEADERS);
+      // The protocol comes from a trusted proxy only; browsers ignore the header over plain HTTP anyway.
+      if (trustProxy !== false && req.protocol === 'https') reply.header('strict-transport-security', HSTS);
       done();
     });
 
@@ -151,6 +304,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
 
+    if (options.rateLimit !== false) {
+      const { max, windowSeconds } = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+      await app.register(rateLimit, { global: false });
+      const limit = () => app.createRateLimit({ max, timeWindow: windowSeconds * 1000 });
+      ctx.limits = { signIn: limit(), registration: limit(), reset: limit() };
+    }
+
     catalogoRoutes(app, ctx);
     cuentasRoutes(app, ctx);
     favoritosRoutes(app, ctx);
@@ -159,37 +319,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     imagenesRoutes(app, ctx);
 
     if (sandbox) {
-      conektaSandbox(app, store, options.cardPublicKeys ?? [DEFAULT_CARD_PUBLIC_KEY], now);
-      facebookSandbox(app, sandboxId!, {
-        appId: options.facebookAppId ?? DEFAULT_FACEBOOK_APP_ID,
-        origins: options.publicOrigins ?? [],
-        now,
+      await app.register(async (sandboxes) => {
+        sandboxes.addHook('onRequest', sandboxGuard(options.sandboxClients ?? [], trustProxy));
+        conektaSandbox(sandboxes, store, options.cardPublicKeys ?? [DEFAULT_CARD_PUBLIC_KEY], now);
+        facebookSandbox(sandboxes, sandboxId!, {
+          appId: options.facebookAppId ?? DEFAULT_FACEBOOK_APP_ID,
+          origins: options.publicOrigins ?? [],
+          now,
+        });
+        sandboxes.get<{ Querystring: { to?: string } }>(
+          '/sandbox/outbox',
+          {
+            schema: {
+              querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } },
+            },
+          },
+          async (req) => store.correos(100, req.query.to ? req.query.to.trim().toLowerCase() : undefined),
+        );
       });
-      app.get<{ Querystring: { to?: string } }>('/sandbox/outbox', async (req) =>
-        store.correos(100, req.query.to ? req.query.to.trim().toLowerCase() : undefined),
-      );
     }
-
-    const client = options.clientDir
-      ? new ClientFiles(options.clientDir, clientCsp(options.externalOrigins ?? []))
-      : null;
-
-    app.setNotFoundHandler((req, reply) => {
-      if (client && (req.method === 'GET' || req.method === 'HEAD') && client.serve(req, reply)) return;
-      fail(reply, 404, req.url.startsWith('/api') ? 'No existe esta operación.' : 'No encontrado.');
-    });
-
-    app.setErrorHandler((err: FastifyError, req, reply) => {
-      if (err instanceof HttpError) return fail(reply, err.status, err.message);
-      const status = err.statusCode ?? 500;
-      if (err.code === 'FST_REQ_FILE_TOO_LARGE')
-        return fail(reply, 413, 'La foto no debe pesar más de 3 MB.');
-      if (status === 413) return fail(reply, 413, 'Lo que enviaste es demasiado grande.');
-      if (status === 415) return fail(reply, 415, 'El tipo de contenido no se admite.');
-      if (status >= 400 && status < 500) return fail(reply, status, 'La solicitud no es válida.');
-      req.log.error(err);
-      return fail(reply, 500, 'Ocurrió un error en nuestros servicios.');
-    });
 
     await app.ready();
     return app;

@@ -59,30 +59,31 @@ export function loadSecret(dataDir: string, given?: string): Uint8Array {
   if (given) return new TextEncoder().encode(given);
   const file = join(dataDir, 'token-secret');
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
   }
   chmodSync(file, 0o600);
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
 
-// ---- access tokens: HS256 JWTs whose subject is the user's id
+// ---- access tokens: HS256 JWTs whose subject is the user's id and whose "v" is the account's token version
 
-export type TokenCheck = { ok: true; userId: string } | { ok: false; expired: boolean };
+/** `version` is the account's token version when the token was issued (0 for tokens that name none). */
+export type TokenCheck = { ok: true; userId: string; version: number } | { ok: false; expired: boolean };
 
 export interface Tokens {
-  sign(userId: string): Promise<string>;
+  sign(userId: string, version: number): Promise<string>;
   verify(token: string): Promise<TokenCheck>;
 }
 
 export function createTokens(secret: Uint8Array, ttlSeconds: number): Tokens {
   // Verified tokens, so that a token is checked by signature once; entries still obey their expiry.
-  const verified = new Map<string, { userId: string; exp: number }>();
+  const verified = new Map<string, { userId: string; version: number; exp: number }>();
   const MAX_CACHED = 20_000;
 
   return {
-    sign: (userId) =>
-      new SignJWT({})
+    sign: (userId, version) =>
+      new SignJWT({ v: version })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(userId)
         .setIssuedAt()
@@ -93,17 +94,22 @@ export function createTokens(secret: Uint8Array, ttlSeconds: number): Tokens {
       const now = Date.now() / 1000;
       const hit = verified.get(token);
       if (hit) {
-        if (hit.exp > now) return { ok: true, userId: hit.userId };
+        if (hit.exp > now) return { ok: true, userId: hit.userId, version: hit.version };
         verified.delete(token);
         return { ok: false, expired: true };
       }
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-        if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number')
+        const version = payload.v ?? 0;
+        if (
+          typeof payload.sub !== 'string' ||
+          typeof payload.exp !== 'number' ||
+          !Number.isSafeInteger(version)
+        )
           return { ok: false, expired: false };
         if (verified.size >= MAX_CACHED) verified.clear();
-        verified.set(token, { userId: payload.sub, exp: payload.exp });
-        return { ok: true, userId: payload.sub };
+        verified.set(token, { userId: payload.sub, version: version as number, exp: payload.exp });
+        return { ok: true, userId: payload.sub, version: version as number };
       } catch (e) {
         return { ok: false, expired: e instanceof joseErrors.JWTExpired };
       }

@@ -1,10 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type {} from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Tokens } from './auth.js';
 import { fail, type ReplyCache } from './http.js';
 import type { SocialProvider } from './identity.js';
 import type { Mailer } from './mail.js';
 import type { CardProcessor } from './payments.js';
-import type { RateLimiter } from './security.js';
+import type { CardPayments } from './settlement.js';
 import type { Store } from './store.js';
 import type { UsuarioRow } from './types.js';
 
@@ -14,6 +15,9 @@ declare module 'fastify' {
     usuario: UsuarioRow | null;
   }
 }
+
+/** A per-address limit: each call counts a request; `{ refund: true }` gives the count back. */
+export type AddressLimit = ReturnType<FastifyInstance['createRateLimit']>;
 
 /** What the routes share: built once per server. */
 export interface Ctx {
@@ -26,7 +30,11 @@ export interface Ctx {
   processor: CardProcessor | null;
   identity: SocialProvider | null;
   mailer: Mailer;
-  limiter: RateLimiter | null;
+  /** Per client address: failed sign-ins, registrations and password-reset requests; null: no limits. */
+  limits: { signIn: AddressLimit; registration: AddressLimit; reset: AddressLimit } | null;
+  /** Shortest time between two recovery mails to one address. */
+  resetMailIntervalMs: number;
+  pagos: CardPayments;
   photosDir: string;
   now: () => number;
 }
@@ -38,7 +46,11 @@ export const MSG = {
   forbidden: 'No tienes permiso para consultar o cambiar los datos de otra cuenta.',
 };
 
-/** A preHandler that lets only a request with a valid token of an existing account through. */
+/**
+ * A hook that lets only a request with a valid token of an existing account through, and only while the
+ * account's token version is the token's: a password change ends the tokens issued before it. It runs
+ * before the body is read or checked.
+ */
 export function requireUser(ctx: Ctx) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.headers['x-access-token'];
@@ -49,19 +61,23 @@ export function requireUser(ctx: Ctx) {
         ? fail(reply, 403, MSG.expired, { expired: true })
         : fail(reply, 401, MSG.badToken);
     const usuario = ctx.store.usuarioPorId(check.userId);
-    if (!usuario) return fail(reply, 401, MSG.badToken);
+    if (!usuario || usuario.versionToken !== check.version) return fail(reply, 401, MSG.badToken);
     req.usuario = usuario;
   };
 }
 
-/** A preHandler that counts the request against the limit of its group and client address. */
-export function rateLimited(ctx: Ctx, group: string) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!ctx.limiter) return;
-    const wait = ctx.limiter.hit(`${group}:${req.ip}`);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      return fail(reply, 429, 'Demasiados intentos. Espera un momento y vuelve a intentarlo.');
-    }
-  };
+export const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';
+
+/** Answers 429 with the wait, when `wait` (seconds) is not 0. */
+export function tooMany(reply: FastifyReply, wait: number, message = TOO_MANY) {
+  return fail(reply.header('retry-after', String(Math.max(1, wait))), 429, message);
+}
+
+/** Counts the request against a limit of its client address; true when it is over the limit. */
+export async function overLimit(limit: AddressLimit | undefined, req: FastifyRequest, reply: FastifyReply) {
+  if (!limit) return false;
+  const r = await limit(req);
+  if (r.isAllowed || !r.isExceeded) return false;
+  tooMany(reply, r.ttlInSeconds);
+  return true;
 }

@@ -3,10 +3,12 @@ import { resolve } from 'node:path';
 import {
   DEFAULT_CARD_PUBLIC_KEY,
   DEFAULT_RATE_LIMIT,
+  DEFAULT_RESET_MAIL_INTERVAL,
   DEFAULT_TOKEN_TTL,
   buildServer,
   type ServerOptions,
 } from './app.js';
+import { isLoopbackHost, parseSandboxClients, parseTrustProxy } from './security.js';
 
 /** The shop's server: reads its settings from the environment (see the README) and listens. */
 
@@ -29,16 +31,33 @@ function whole(name: string, fallback: number, min = 0): number {
   return n;
 }
 
+/** A setting read by `parse`, which throws with the reason when the value is not one it takes. */
+function setting<T>(name: string, parse: (v: string | undefined) => T): T {
+  try {
+    return parse(env[name]);
+  } catch (e) {
+    console.error(`${name}: ${(e as Error).message}.`);
+    process.exit(1);
+  }
+}
+
 const port = whole('PORT', 8080);
 const host = env.HOST || '127.0.0.1';
 const dataDir = resolve(env.SHOP_DATA_DIR || './data');
 const clientDir = resolve(env.SHOP_CLIENT_DIR || './dist');
 const rateMax = whole('SHOP_RATE_LIMIT', DEFAULT_RATE_LIMIT.max);
 
+const trustProxy = setting('SHOP_TRUST_PROXY', parseTrustProxy);
+const sandboxClients = setting('SHOP_SANDBOX_CLIENTS', parseSandboxClients);
+// Crash tests stop the process at this point of a card payment; nothing else sets it.
+const crashAt = env.SHOP_TEST_CRASH_AT;
+
 const options: ServerOptions = {
   dataDir,
   clientDir: existsSync(resolve(clientDir, 'index.html')) ? clientDir : undefined,
   sandbox: flag(env.SHOP_SANDBOX, true),
+  sandboxClients,
+  resetMailIntervalSeconds: whole('SHOP_RESET_MAIL_INTERVAL', DEFAULT_RESET_MAIL_INTERVAL),
   rateLimit:
     rateMax === 0
       ? false
@@ -49,7 +68,12 @@ const options: ServerOptions = {
   facebookAppId: env.SHOP_FACEBOOK_APP_ID || undefined,
   publicOrigins: list(env.SHOP_PUBLIC_ORIGIN),
   externalOrigins: list(env.SHOP_EXTERNAL_ORIGINS),
-  trustProxy: flag(env.SHOP_TRUST_PROXY, false),
+  trustProxy,
+  faultPoint: crashAt
+    ? (point) => {
+        if (point === crashAt) process.kill(process.pid, 'SIGKILL');
+      }
+    : undefined,
   logger: { level: env.SHOP_LOG_LEVEL || 'warn' },
   smtp: env.SMTP_HOST
     ? {
@@ -86,4 +110,19 @@ process.once('SIGTERM', stop);
 await app.listen({ port, host });
 const address = app.server.address();
 const actual = typeof address === 'object' && address ? address.port : port;
+if (options.sandbox && !isLoopbackHost(host)) {
+  console.warn(
+    sandboxClients === 'any'
+      ? `Aviso: el servidor escucha en ${host} y los entornos de prueba (/sandbox) responden a cualquier cliente: ` +
+          'cualquiera puede leer los correos enviados, con las contraseñas nuevas. Apágalos (SHOP_SANDBOX=0) en un despliegue compartido.'
+      : `Aviso: el servidor escucha en ${host} con los entornos de prueba (/sandbox) encendidos; solo responden a ` +
+          `clientes de este equipo${sandboxClients.length ? ` y de ${sandboxClients.join(', ')}` : ''}. Apágalos (SHOP_SANDBOX=0) en un despliegue compartido.`,
+  );
+}
+if (typeof trustProxy === 'number' && !isLoopbackHost(host)) {
+  console.warn(
+    `Aviso: SHOP_TRUST_PROXY=${trustProxy} confía en ${trustProxy} saltos sin mirar quién los dio: el servidor solo debe ` +
+      'ser alcanzable a través de esos proxies; si no, indica sus direcciones.',
+  );
+}
 console.log(`Tienda lista en http://localhost:${actual}/`);

@@ -1,3 +1,5 @@
+import { BlockList, isIP } from 'node:net';
+
 /** Headers sent with every reply. */
 export const BASE_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
@@ -27,33 +29,119 @@ export function clientCsp(external: string[]): string {
   ].join('; ');
 }
 
+/** Sent on replies that reached the shop over HTTPS (as a trusted proxy reports it): a year of HTTPS only. */
+export const HSTS = 'max-age=31536000';
+
 export interface RateLimitOptions {
-  /** Requests allowed per client address and route group within one window. */
+  /** Failed sign-ins, registrations or password-reset requests allowed per client address within one window. */
   max: number;
   windowSeconds: number;
 }
 
-/** Fixed-window counters per key, in memory (one process serves the shop). */
-export class RateLimiter {
-  private counters = new Map<string, { n: number; until: number }>();
+/** Failed sign-ins of one account that cost no wait. */
+const FREE_SIGN_IN_FAILURES = 5;
+const MAX_SIGN_IN_WAIT_S = 15 * 60;
 
-  constructor(
-    private readonly opts: RateLimitOptions,
-    private readonly now: () => number = Date.now,
-  ) {}
+/**
+ * Milliseconds an account's next sign-in must wait after its `n`th failed one in a row: nothing for the
+ * first few, then 2 s, doubling up to 15 minutes.
+ */
+export function signInWait(n: number): number {
+  if (n <= FREE_SIGN_IN_FAILURES) return 0;
+  return Math.min(MAX_SIGN_IN_WAIT_S, 2 ** (n - FREE_SIGN_IN_FAILURES)) * 1000;
+}
 
-  /** Counts a hit; returns the seconds to wait when the key is over its limit, else 0. */
-  hit(key: string): number {
-    const t = this.now();
-    if (this.counters.size > 50_000) {
-      for (const [k, c] of this.counters) if (c.until <= t) this.counters.delete(k);
+/** The reverse proxies whose X-Forwarded-* headers count: how many hops, or which addresses. */
+export type TrustProxy = false | number | string[];
+
+/** Words that the proxy and sandbox settings accept for ranges of addresses. */
+const RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/** A list of addresses, address/prefix ranges and the words above; throws on an entry that is none. */
+export function addressList(entries: string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const range = RANGES[entry.toLowerCase()];
+    if (range) {
+      for (const [net, prefix, type] of range) list.addSubnet(net, prefix, type);
+      continue;
     }
-    let c = this.counters.get(key);
-    if (!c || c.until <= t) {
-      c = { n: 0, until: t + this.opts.windowSeconds * 1000 };
-      this.counters.set(key, c);
+    const [address, prefix, extra] = entry.split('/');
+    const type = isIP(address ?? '');
+    const bits = prefix === undefined ? (type === 6 ? 128 : 32) : Number(prefix);
+    if (
+      !type ||
+      extra !== undefined ||
+      !Number.isInteger(bits) ||
+      bits < 0 ||
+      bits > (type === 6 ? 128 : 32)
+    ) {
+      throw new Error(`"${entry}" no es una dirección IP ni un rango de direcciones`);
     }
-    c.n++;
-    return c.n > this.opts.max ? Math.ceil((c.until - t) / 1000) : 0;
+    list.addSubnet(address!, bits, type === 6 ? 'ipv6' : 'ipv4');
   }
+  return list;
+}
+
+export function inList(list: BlockList, address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const ip = mapped ? mapped[1]! : address;
+  const type = isIP(ip);
+  return type !== 0 && list.check(ip, type === 6 ? 'ipv6' : 'ipv4');
+}
+
+const LOOPBACK = addressList(['loopback']);
+export const isLoopback = (address: string) => inList(LOOPBACK, address);
+
+/** A host to listen on that only this machine can reach. */
+export const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
+
+/**
+ * SHOP_TRUST_PROXY: empty or 0 trusts no proxy; a whole number trusts that many hops in front of the server
+ * (the client is the address that the outermost trusted proxy saw); else a comma list of the proxies'
+ * addresses, ranges or the words loopback, linklocal and uniquelocal. Trusting every hop would let a client
+ * name its own address, so "true" is refused.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim();
+  if (v === '' || v === '0' || ['false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  if (['true', 'yes', 'on'].includes(v.toLowerCase()))
+    throw new Error('indica cuántos proxies hay delante del servidor (un número) o sus direcciones');
+  const entries = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  addressList(entries);
+  return entries;
+}
+
+/**
+ * SHOP_SANDBOX_CLIENTS: who may use the sandboxes. By default only this machine (loopback); "any" opens them
+ * to every client; else a comma list of addresses or ranges that may, besides loopback.
+ */
+export function parseSandboxClients(value: string | undefined): 'any' | string[] {
+  const v = (value ?? '').trim();
+  if (v.toLowerCase() === 'any') return 'any';
+  const entries = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  addressList(entries);
+  return entries;
 }

@@ -16,7 +16,7 @@ const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(
 beforeAll(async () => {
   s = await testServer();
   const producto = (await call(s.app, 'GET', '/api/producto/1/0')).body.productos[0];
-  const a = await newAccount(s.app, 'usuaria.a+tienda@tienda.mx');
+  const a = await newAccount(s.app, 'usuaria.a-tienda@tienda.mx');
   await call(s.app, 'POST', '/api/favorito', {
     token: a.token,
     body: { email: a.usuario.email, producto: producto._id },

@@ -1,26 +1,28 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { CATALOGUE_CACHE, HttpError, fail } from '../http.js';
+import { CATALOGUE_CACHE, fail } from '../http.js';
 import { productoJson } from '../records.js';
+import { ID, PAGINA, texto } from '../schemas.js';
 import { MAX_SEARCH_WORDS } from '../store.js';
-import { searchWords, wholeNumber } from '../text.js';
+import { searchWords } from '../text.js';
 
 export const MAX_PAGE = 100;
 
-/** Page size and offset from a request; a size above MAX_PAGE is served as MAX_PAGE. */
-export function pagina(noElementos: unknown, offSet: unknown): { limit: number; offset: number } {
-  const limit = wholeNumber(noElementos);
-  const offset = wholeNumber(offSet);
-  if (limit === undefined || offset === undefined || limit < 0 || offset < 0) {
-    throw new HttpError(
-      400,
-      'El tamaño de página y el desplazamiento deben ser números enteros no negativos.',
-    );
-  }
-  return { limit: Math.min(limit, MAX_PAGE), offset };
+type P = { noElementos: string; offSet: string };
+
+/** Page size and offset of a request, as their schema lets them through; a size above MAX_PAGE is MAX_PAGE. */
+export function pagina(p: P): { limit: number; offset: number } {
+  return { limit: Math.min(Number(p.noElementos), MAX_PAGE), offset: Number(p.offSet) };
 }
 
-type P = { noElementos: string; offSet: string };
+/** Path parameters: a page, and the identifier named `id` when given. */
+const params = (...ids: string[]) => ({
+  type: 'object',
+  required: [...(PAGINA.required as string[]), ...ids],
+  properties: { ...(PAGINA.properties as object), ...Object.fromEntries(ids.map((i) => [i, ID])) },
+});
+const soloId = (name: string) => ({ type: 'object', required: [name], properties: { [name]: ID } });
+const PALABRA = texto(150);
 
 export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store, catalogue } = ctx;
@@ -40,16 +42,21 @@ export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
     cached(req, reply, 'total', () => total(store.totalProductos())),
   );
 
-  app.get<{ Params: P }>('/api/producto/:noElementos/:offSet', (req, reply) => {
-    const { limit, offset } = pagina(req.params.noElementos, req.params.offSet);
-    return cached(req, reply, `all:${limit}:${offset}`, () => list(store.productos(limit, offset)));
-  });
+  app.get<{ Params: P }>(
+    '/api/producto/:noElementos/:offSet',
+    { schema: { params: params() } },
+    (req, reply) => {
+      const { limit, offset } = pagina(req.params);
+      return cached(req, reply, `all:${limit}:${offset}`, () => list(store.productos(limit, offset)));
+    },
+  );
 
   // The client can append a category to the plain list; it then lists that category.
   app.get<{ Params: P & { categoria: string } }>(
     '/api/producto/:noElementos/:offSet/:categoria',
+    { schema: { params: params('categoria') } },
     (req, reply) => {
-      const { limit, offset } = pagina(req.params.noElementos, req.params.offSet);
+      const { limit, offset } = pagina(req.params);
       const id = req.params.categoria;
       return cached(req, reply, `cat:${id}:${limit}:${offset}`, () =>
         list(store.productosCategoria(id, limit, offset)),
@@ -57,22 +64,31 @@ export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{ Params: P }>('/api/producto/destacados/:noElementos/:offSet', (req, reply) => {
-    const { limit, offset } = pagina(req.params.noElementos, req.params.offSet);
-    return cached(req, reply, `dest:${limit}:${offset}`, () => list(store.destacados(limit, offset)));
-  });
+  app.get<{ Params: P }>(
+    '/api/producto/destacados/:noElementos/:offSet',
+    { schema: { params: params() } },
+    (req, reply) => {
+      const { limit, offset } = pagina(req.params);
+      return cached(req, reply, `dest:${limit}:${offset}`, () => list(store.destacados(limit, offset)));
+    },
+  );
 
   app.get('/api/producto/total-oferta', (req, reply) =>
     cached(req, reply, 'total-oferta', () => total(store.totalOfertas())),
   );
 
-  app.get<{ Params: P }>('/api/producto/oferta/:noElementos/:offSet', (req, reply) => {
-    const { limit, offset } = pagina(req.params.noElementos, req.params.offSet);
-    return cached(req, reply, `oferta:${limit}:${offset}`, () => list(store.ofertas(limit, offset)));
-  });
+  app.get<{ Params: P }>(
+    '/api/producto/oferta/:noElementos/:offSet',
+    { schema: { params: params() } },
+    (req, reply) => {
+      const { limit, offset } = pagina(req.params);
+      return cached(req, reply, `oferta:${limit}:${offset}`, () => list(store.ofertas(limit, offset)));
+    },
+  );
 
   app.get<{ Params: { idCategoria: string } }>(
     '/api/producto/total/buscar/categoria/:idCategoria',
+    { schema: { params: soloId('idCategoria') } },
     (req, reply) => {
       const id = req.params.idCategoria;
       return cached(req, reply, `total-cat:${id}`, () => total(store.totalCategoria(id)));
@@ -81,8 +97,9 @@ export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get<{ Params: P & { idCategoria: string } }>(
     '/api/producto/categoria/:noElementos/:offSet/:idCategoria',
+    { schema: { params: params('idCategoria') } },
     (req, reply) => {
-      const { limit, offset } = pagina(req.params.noElementos, req.params.offSet);
+      const { limit, offset } = pagina(req.params);
       const id = req.params.idCategoria;
       return cached(req, reply, `cat:${id}:${limit}:${offset}`, () =>
         list(store.productosCategoria(id, limit, offset)),
@@ -90,25 +107,29 @@ export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  const palabras = (palabra: unknown) => {
-    if (palabra !== undefined && typeof palabra !== 'string')
-      throw new HttpError(400, 'La búsqueda no es válida.');
-    if ((palabra ?? '').length > 150) throw new HttpError(400, 'La búsqueda admite hasta 150 caracteres.');
-    return searchWords(palabra ?? '', MAX_SEARCH_WORDS);
-  };
+  const palabras = (palabra: string | undefined) => searchWords(palabra ?? '', MAX_SEARCH_WORDS);
 
-  app.get<{ Querystring: { palabra?: string } }>('/api/producto/total-busqueda', (req, reply) => {
-    const words = palabras(req.query.palabra);
-    return cached(req, reply, `total-s:${words.join(' ')}`, () =>
-      total(words.length ? store.totalBusqueda(words) : 0),
-    );
-  });
-
-  app.get<{ Querystring: { palabra?: string; offSet?: string; noElementos?: string } }>(
-    '/api/producto/busqueda',
+  app.get<{ Querystring: { palabra?: string } }>(
+    '/api/producto/total-busqueda',
+    { schema: { querystring: { type: 'object', properties: { palabra: PALABRA } } } },
     (req, reply) => {
       const words = palabras(req.query.palabra);
-      const { limit, offset } = pagina(req.query.noElementos, req.query.offSet);
+      return cached(req, reply, `total-s:${words.join(' ')}`, () =>
+        total(words.length ? store.totalBusqueda(words) : 0),
+      );
+    },
+  );
+
+  app.get<{ Querystring: P & { palabra?: string } }>(
+    '/api/producto/busqueda',
+    {
+      schema: {
+        querystring: { ...PAGINA, properties: { ...(PAGINA.properties as object), palabra: PALABRA } },
+      },
+    },
+    (req, reply) => {
+      const words = palabras(req.query.palabra);
+      const { limit, offset } = pagina(req.query);
       return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, () =>
         list(words.length ? store.busqueda(words, limit, offset) : []),
       );
@@ -116,15 +137,28 @@ export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   // Recently viewed: the page of the posted identifiers, in their order; unknown ones are left out.
-  app.post<{ Params: P; Body: { listaProducto?: unknown } }>(
+  app.post<{ Params: P; Body: { listaProducto: string[] } }>(
     '/api/producto/busqueda/:noElementos/:offSet',
+    {
+      schema: {
+        params: params(),
+        body: {
+          type: 'object',
+          required: ['listaProducto'],
+          properties: {
+            listaProducto: {
+              type: 'array',
+              maxItems: 1000,
+              items: { type: 'string', maxLength: 100 },
+              mensaje: 'La lista de productos no es válida.',
+            },
+          },
+        },
+      },
+    },
     async (req) => {
-      const { limit, offset } = pagina(req.params.noElementos, req.params.offSet);
-      const ids = req.body?.listaProducto;
-      if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((id) => typeof id === 'string')) {
-        throw new HttpError(400, 'La lista de productos no es válida.');
-      }
-      const productos = (ids as string[])
+      const { limit, offset } = pagina(req.params);
+      const productos = req.body.listaProducto
         .slice(offset, offset + limit)
         .map((id) => store.producto(id))
         .filter((p) => p !== undefined);
@@ -132,16 +166,24 @@ export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/api/producto/:id', (req, reply) => {
-    const p = store.producto(req.params.id);
-    if (!p) return fail(reply, 404, 'No encontramos este producto.');
-    return cached(req, reply, `p:${p.id}`, () => ({ success: true, producto: productoJson(p) }));
-  });
+  app.get<{ Params: { id: string } }>(
+    '/api/producto/:id',
+    { schema: { params: soloId('id') } },
+    (req, reply) => {
+      const p = store.producto(req.params.id);
+      if (!p) return fail(reply, 404, 'No encontramos este producto.');
+      return cached(req, reply, `p:${p.id}`, () => ({ success: true, producto: productoJson(p) }));
+    },
+  );
 
-  app.put<{ Params: { id: string } }>('/api/producto/visita/:id', async (req, reply) => {
-    if (!store.sumarVisita(req.params.id)) return fail(reply, 404, 'No encontramos este producto.');
-    return { success: true };
-  });
+  app.put<{ Params: { id: string } }>(
+    '/api/producto/visita/:id',
+    { schema: { params: soloId('id') } },
+    async (req, reply) => {
+      if (!store.sumarVisita(req.params.id)) return fail(reply, 404, 'No encontramos este producto.');
+      return { success: true };
+    },
+  );
 
   app.get('/api/categoria-producto', (req, reply) =>
     cached(req, reply, 'categorias', () => ({

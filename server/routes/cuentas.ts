@@ -3,23 +3,56 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, newId, randomPassword, verifyPassword } from '../auth.js';
-import { MSG, rateLimited, requireUser, type Ctx } from '../context.js';
+import { MSG, overLimit, requireUser, tooMany, type Ctx } from '../context.js';
 import { HttpError, fail } from '../http.js';
 import { usuarioJson } from '../records.js';
-import { isEmail, normalizeEmail, wholeNumber } from '../text.js';
+import {
+  CORREO,
+  DIRECCION,
+  ID,
+  mensajeDeValidacion,
+  objeto,
+  quitarControles,
+  textoONulo,
+} from '../schemas.js';
+import { signInWait } from '../security.js';
+import { normalizeEmail } from '../text.js';
 import type { DireccionEnvio, UsuarioRow } from '../types.js';
 
 /** Largest profile photo accepted. */
 export const MAX_PHOTO_BYTES = 3 * 1024 * 1024;
 /** How long a password sent by the recovery stays usable before its first sign-in. */
 const RESET_TTL_MS = 24 * 60 * 60 * 1000;
+/** Failed sign-ins of an account older than this are forgotten. */
+const SIGN_IN_MEMORY_MS = 24 * 60 * 60 * 1000;
 
-type Body = Record<string, unknown>;
+/** The profile fields that a client sends; the others of its record are dropped. */
+interface Perfil {
+  _id?: string;
+  email?: string;
+  idOrigen?: number;
+  nombreCompleto?: string | null;
+  apellidos?: string | null;
+  direccionEnvio?: Partial<DireccionEnvio> | null;
+}
 
-function objeto(value: unknown, what: string): Body {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new HttpError(400, `Falta ${what}.`);
-  return value as Body;
+const ORIGEN = { type: 'integer', enum: [1, 2], mensaje: 'El tipo de cuenta no es válido.' };
+const PERFIL = objeto({
+  _id: { type: 'string', maxLength: 64 },
+  email: { type: 'string', maxLength: 80 },
+  idOrigen: ORIGEN,
+  nombreCompleto: textoONulo(150),
+  apellidos: textoONulo(150),
+  direccionEnvio: { ...DIRECCION, type: ['object', 'null'] },
+});
+const ACCESS_TOKEN = { type: 'string', maxLength: 2048 };
+const CORREO_PARAM = { type: 'object', required: ['email'], properties: { email: CORREO } };
+
+interface Acceso {
+  email: string;
+  password?: string;
+  idOrigen?: 1 | 2;
+  accessToken?: string;
 }
 
 function texto(value: unknown, campo: string, min: number, max: number): string {
@@ -31,8 +64,7 @@ function texto(value: unknown, campo: string, min: number, max: number): string 
 }
 
 /** Checks a shipping address field by field, with the limits of the client's forms. */
-export function direccionValida(value: unknown, estados: string[]): DireccionEnvio {
-  const d = objeto(value, 'la dirección de envío');
+export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): DireccionEnvio {
   const numero = texto(d.numero, 'número', 1, 5);
   if (!/^[1-9]/.test(numero))
     throw new HttpError(400, 'El número de la dirección debe empezar con un dígito del 1 al 9.');
@@ -53,24 +85,19 @@ export function direccionValida(value: unknown, estados: string[]): DireccionEnv
 }
 
 /** The profile fields of an update; the account's identity may not change. */
-function perfilActualizado(data: Body, u: UsuarioRow, estados: string[]) {
+function perfilActualizado(data: Perfil, u: UsuarioRow, estados: string[]) {
   if (data._id !== undefined && data._id !== u.id) throw new HttpError(403, MSG.forbidden);
-  if (
-    data.email !== undefined &&
-    (typeof data.email !== 'string' || normalizeEmail(data.email) !== u.email)
-  ) {
+  if (data.email !== undefined && normalizeEmail(data.email) !== u.email) {
     throw new HttpError(403, 'El correo de la cuenta no se puede cambiar.');
   }
-  if (data.idOrigen !== undefined && wholeNumber(data.idOrigen) !== u.idOrigen) {
+  if (data.idOrigen !== undefined && data.idOrigen !== u.idOrigen) {
     throw new HttpError(400, 'El tipo de cuenta no se puede cambiar.');
   }
-  const present = (v: unknown) => v !== undefined && v !== null;
   return {
-    nombreCompleto: present(data.nombreCompleto)
-      ? texto(data.nombreCompleto, 'nombre', 2, 150)
-      : u.nombreCompleto,
-    apellidos: present(data.apellidos) ? texto(data.apellidos, 'apellidos', 2, 150) : u.apellidos,
-    direccion: present(data.direccionEnvio) ? direccionValida(data.direccionEnvio, estados) : u.direccion,
+    nombreCompleto:
+      data.nombreCompleto != null ? texto(data.nombreCompleto, 'nombre', 2, 150) : u.nombreCompleto,
+    apellidos: data.apellidos != null ? texto(data.apellidos, 'apellidos', 2, 150) : u.apellidos,
+    direccion: data.direccionEnvio != null ? direccionValida(data.direccionEnvio, estados) : u.direccion,
   };
 }
 
@@ -98,86 +125,146 @@ export function imageType(bytes: Buffer): string | null {
 
 export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
 
   const grant = async (u: UsuarioRow) => ({
     success: true,
     usuario: usuarioJson(u),
-    token: await ctx.tokens.sign(u.id),
+    token: await ctx.tokens.sign(u.id, u.versionToken),
   });
 
   /** The provider's profile for a sign-in or sign-up with `idOrigen` 2, checked against the e-mail address. */
-  const perfilSocial = async (body: Body, email: string, reply: FastifyReply) => {
+  const perfilSocial = async (accessToken: string | undefined, email: string, reply: FastifyReply) => {
     if (!ctx.identity) {
       fail(reply, 503, 'El inicio de sesión con Facebook no está disponible.');
       return null;
     }
-    const perfil = await ctx.identity.verify(typeof body.accessToken === 'string' ? body.accessToken : '');
+    const perfil = await ctx.identity.verify(accessToken ?? '');
     if (!perfil || !perfil.email || normalizeEmail(perfil.email) !== email) {
       fail(reply, 403, 'No pudimos comprobar tu perfil de Facebook. Inicia sesión con Facebook de nuevo.');
       return null;
     }
-    return perfil;
+    // The provider's names show beside reviews: they keep no control or direction characters.
+    return {
+      ...perfil,
+      first_name: quitarControles(perfil.first_name),
+      last_name: quitarControles(perfil.last_name),
+    };
   };
 
-  app.post<{ Body: unknown }>(
-    '/api/authenticate',
-    { preHandler: rateLimited(ctx, 'authenticate') },
-    async (req, reply) => {
-      const body = objeto(req.body, 'el correo y la contraseña');
-      const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
-      if (!email) throw new HttpError(400, 'Ingresa tu correo electrónico.');
+  /**
+   * A password sign-in of an existing local account. Every attempt counts against the account before the
+   * password is checked, and a granted one starts the count again; past a few failures each further attempt
+   * must wait longer, so guessing from many addresses is bounded too.
+   */
+  async function entrarConPassword(u: UsuarioRow, password: string, reply: FastifyReply) {
+    const now = ctx.now();
+    const wait = store.intentoAcceso(u.id, now, now - SIGN_IN_MEMORY_MS, signInWait);
+    if (wait > 0) return tooMany(reply, wait);
+    let granted: UsuarioRow | null = null;
+    if (await verifyPassword(password, u.passwordHash)) granted = u;
+    // A password sent by the recovery becomes the account's password at its first use, which ends the
+    // tokens issued before.
+    else if (u.resetHash && (u.resetExpira ?? 0) > now && (await verifyPassword(password, u.resetHash))) {
+      store.cambiarPassword(u.id, u.resetHash);
+      granted = store.usuarioPorId(u.id)!;
+    }
+    if (!granted) return null;
+    store.accesoConcedido(u.id);
+    return grant(granted);
+  }
 
-      if (wholeNumber(body.idOrigen) === 2) {
-        const perfil = await perfilSocial(body, email, reply);
-        if (!perfil) return reply;
+  app.post<{ Body: Acceso }>(
+    '/api/authenticate',
+    {
+      schema: {
+        body: objeto(
+          {
+            email: { ...CORREO, mensaje: 'Ingresa tu correo electrónico.' },
+            password: { type: 'string', maxLength: 200 },
+            idOrigen: ORIGEN,
+            accessToken: ACCESS_TOKEN,
+          },
+          ['email'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const body = req.body;
+      const email = normalizeEmail(body.email);
+      if (body.idOrigen !== 2 && !body.password) throw new HttpError(400, 'Ingresa tu contraseña.');
+      // Only sign-ins that grant no token use up the address's allowance: many phones share one address.
+      const limit = ctx.limits?.signIn;
+      if (await overLimit(limit, req, reply)) return reply;
+      const result = await (async () => {
+        if (body.idOrigen === 2) {
+          const perfil = await perfilSocial(body.accessToken, email, reply);
+          if (!perfil) return reply;
+          const u = store.usuarioPorEmail(email);
+          if (!u) return { success: true };
+          if (u.idOrigen !== 2) return { success: true, usuario: { idOrigen: u.idOrigen } };
+          if (u.facebookId && u.facebookId !== perfil.id)
+            return fail(reply, 403, 'Este perfil de Facebook no corresponde a la cuenta.');
+          return grant(u);
+        }
         const u = store.usuarioPorEmail(email);
         if (!u) return { success: true };
-        if (u.idOrigen !== 2) return { success: true, usuario: { idOrigen: u.idOrigen } };
-        if (u.facebookId && u.facebookId !== perfil.id)
-          return fail(reply, 403, 'Este perfil de Facebook no corresponde a la cuenta.');
-        return grant(u);
-      }
-
-      if (typeof body.password !== 'string' || body.password.length === 0 || body.password.length > 200) {
-        throw new HttpError(400, 'Ingresa tu contraseña.');
-      }
-      const u = store.usuarioPorEmail(email);
-      if (!u) return { success: true };
-      if (u.idOrigen !== 1) return { success: true, usuario: { idOrigen: u.idOrigen } };
-      if (await verifyPassword(body.password, u.passwordHash)) return grant(u);
-      // A password sent by the recovery becomes the account's password at its first use.
-      if (
-        u.resetHash &&
-        (u.resetExpira ?? 0) > ctx.now() &&
-        (await verifyPassword(body.password, u.resetHash))
-      ) {
-        store.cambiarPassword(u.id, u.resetHash);
-        return grant(u);
-      }
-      return { success: true, usuario: { idOrigen: 1 } };
+        if (u.idOrigen !== 1) return { success: true, usuario: { idOrigen: u.idOrigen } };
+        return (
+          (await entrarConPassword(u, body.password!, reply)) ?? { success: true, usuario: { idOrigen: 1 } }
+        );
+      })();
+      if (limit && 'token' in result) await limit(req, { refund: true });
+      return result;
     },
   );
 
-  app.post<{ Body: unknown }>(
+  app.post<{ Body: Acceso }>(
     '/api/registro',
-    { preHandler: rateLimited(ctx, 'registro') },
+    {
+      onRequest: async (req, reply) => {
+        if (await overLimit(ctx.limits?.registration, req, reply)) return reply;
+      },
+      schema: {
+        body: {
+          ...objeto(
+            { email: CORREO, password: { type: 'string' }, idOrigen: ORIGEN, accessToken: ACCESS_TOKEN },
+            ['email'],
+          ),
+          // A local account's address follows the client's rule; the provider vouches for a Facebook one.
+          if: { required: ['idOrigen'], properties: { idOrigen: { const: 2 } } },
+          else: {
+            required: ['password'],
+            properties: {
+              email: {
+                type: 'string',
+                format: 'correo-nuevo',
+                mensaje: 'Ingresa un correo electrónico válido.',
+              },
+              password: {
+                type: 'string',
+                minLength: 8,
+                maxLength: 16,
+                mensaje: 'La contraseña debe tener de 8 a 16 caracteres.',
+              },
+            },
+          },
+        },
+      },
+    },
     async (req, reply) => {
-      const body = objeto(req.body, 'los datos de la cuenta');
-      const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
-      if (!isEmail(email)) throw new HttpError(400, 'Ingresa un correo electrónico válido.');
-      const idOrigen = wholeNumber(body.idOrigen) ?? 1;
-      if (idOrigen !== 1 && idOrigen !== 2) throw new HttpError(400, 'El tipo de cuenta no es válido.');
-
+      const body = req.body;
+      const email = normalizeEmail(body.email);
+      const idOrigen = body.idOrigen ?? 1;
       const nueva = {
         id: newId(),
         email,
-        idOrigen: idOrigen as 1 | 2,
+        idOrigen,
         fechaRegistro: new Date(ctx.now()).toISOString(),
       };
       let datos: Parameters<typeof store.insertUsuario>[0];
       if (idOrigen === 2) {
-        const perfil = await perfilSocial(body, email, reply);
+        const perfil = await perfilSocial(body.accessToken, email, reply);
         if (!perfil) return reply;
         const enUso = store.usuarioPorEmail(email);
         if (enUso) return { success: true, usuario: { idOrigen: enUso.idOrigen } };
@@ -189,12 +276,9 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
           imagen: ctx.identity!.pictureUrl(perfil.id),
         };
       } else {
-        if (typeof body.password !== 'string' || body.password.length < 8 || body.password.length > 16) {
-          throw new HttpError(400, 'La contraseña debe tener de 8 a 16 caracteres.');
-        }
         const enUso = store.usuarioPorEmail(email);
         if (enUso) return { success: true, usuario: { idOrigen: enUso.idOrigen } };
-        datos = { ...nueva, passwordHash: await hashPassword(body.password) };
+        datos = { ...nueva, passwordHash: await hashPassword(body.password!) };
       }
       try {
         store.insertUsuario(datos);
@@ -204,31 +288,35 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
         if (enUso) return { success: true, usuario: { idOrigen: enUso.idOrigen } };
         throw e;
       }
-      return { success: true, message: 'Tu cuenta fue creada.', token: await ctx.tokens.sign(datos.id) };
+      return { success: true, message: 'Tu cuenta fue creada.', token: await ctx.tokens.sign(datos.id, 0) };
     },
   );
 
   app.put<{ Params: { email: string } }>(
     '/api/reset-password/:email',
-    { preHandler: rateLimited(ctx, 'reset') },
+    {
+      onRequest: async (req, reply) => {
+        if (await overLimit(ctx.limits?.reset, req, reply)) return reply;
+      },
+      schema: { params: CORREO_PARAM },
+    },
     async (req, reply) => {
       const email = normalizeEmail(req.params.email);
-      if (ctx.limiter) {
-        const wait = ctx.limiter.hit(`reset-email:${email}`);
-        if (wait > 0) {
-          reply.header('retry-after', String(wait));
-          return fail(
-            reply,
-            429,
-            'Ya enviamos una contraseña a este correo. Espera un momento antes de pedir otra.',
-          );
-        }
-      }
       const u = store.usuarioPorEmail(email);
       if (!u) return { success: true };
       if (u.idOrigen !== 1) return { success: true, usuario: { idOrigen: u.idOrigen } };
+      // One mail per address within the interval, whoever asks and from wherever.
+      const now = ctx.now();
+      if (ctx.resetMailIntervalMs > 0 && !store.turnoCorreoReset(u.id, now, now - ctx.resetMailIntervalMs)) {
+        const wait = Math.ceil(((u.resetEnviado ?? now) + ctx.resetMailIntervalMs - now) / 1000);
+        return tooMany(
+          reply,
+          wait,
+          'Ya enviamos una contraseña a este correo. Espera un momento antes de pedir otra.',
+        );
+      }
       const password = randomPassword();
-      store.guardarReset(u.id, await hashPassword(password), ctx.now() + RESET_TTL_MS);
+      store.guardarReset(u.id, await hashPassword(password), now + RESET_TTL_MS);
       try {
         await ctx.mailer.send({
           to: u.email,
@@ -248,6 +336,7 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
         });
       } catch (e) {
         req.log.error(e, 'password mail not sent');
+        store.devolverTurnoReset(u.id, now);
         return fail(reply, 502, 'No pudimos enviar el correo. Inténtalo más tarde.');
       }
       return { success: true, usuario: { idOrigen: 1 } };
@@ -256,40 +345,52 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/api/usuario/me', auth, async (req) => ({ success: true, usuario: usuarioJson(req.usuario!) }));
 
-  app.put<{ Body: unknown }>('/api/usuario', auth, async (req) => {
-    const u = req.usuario!;
-    const data = objeto(objeto(req.body, 'el perfil').usuario, 'el perfil');
-    store.actualizarPerfil(u.id, perfilActualizado(data, u, store.estados()));
-    // Reviews show their author's name.
-    ctx.reviews.clear();
-    return {
-      success: true,
-      message: 'Tu información fue actualizada.',
-      usuario: usuarioJson(store.usuarioPorId(u.id)!),
-    };
-  });
+  app.put<{ Body: { usuario: Perfil } }>(
+    '/api/usuario',
+    { ...auth, schema: { body: objeto({ usuario: PERFIL }, ['usuario']) } },
+    async (req) => {
+      const u = req.usuario!;
+      store.actualizarPerfil(u.id, perfilActualizado(req.body.usuario, u, store.estados()));
+      // Reviews show their author's name.
+      ctx.reviews.clear();
+      return {
+        success: true,
+        message: 'Tu información fue actualizada.',
+        usuario: usuarioJson(store.usuarioPorId(u.id)!),
+      };
+    },
+  );
 
   // Profile update with a new photo: the parts "file", "usuario" (the record as JSON text) and "urlImage".
   app.post('/api/usuario', auth, async (req: FastifyRequest, reply) => {
     const u = req.usuario!;
     if (!req.isMultipart()) throw new HttpError(415, 'Envía la foto como formulario multipart.');
+    const validarPerfil = req.compileValidationSchema(PERFIL);
     let foto: Buffer | null = null;
-    let data: Body | null = null;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || foto) {
-          part.file.resume();
-          throw new HttpError(400, 'Envía una sola foto en el campo "file".');
+    let data: Perfil | null = null;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || foto) {
+            part.file.resume();
+            throw new HttpError(400, UNA_FOTO);
+          }
+          foto = await part.toBuffer();
+        } else if (part.fieldname === 'usuario' && typeof part.value === 'string' && part.value) {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(part.value);
+          } catch {
+            throw new HttpError(400, 'El perfil enviado no es válido.');
+          }
+          if (!validarPerfil(parsed))
+            throw new HttpError(400, mensajeDeValidacion(validarPerfil.errors ?? undefined));
+          data = parsed as Perfil;
         }
-        foto = await part.toBuffer();
-      } else if (part.fieldname === 'usuario' && typeof part.value === 'string' && part.value) {
-        try {
-          data = objeto(JSON.parse(part.value), 'el perfil');
-        } catch {
-          throw new HttpError(400, 'El perfil enviado no es válido.');
-        }
+        // "urlImage" names the photo that the client showed; the server knows the account's own photo.
       }
-      // "urlImage" names the photo that the client showed; the server knows the account's own photo.
+    } catch (e) {
+      throw multipartError(e);
     }
     if (!foto || foto.length === 0) throw new HttpError(400, 'Falta la foto.');
     const ext = imageType(foto);
@@ -299,7 +400,7 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     const perfil = data ? perfilActualizado(data, u, store.estados()) : null;
 
     const nombre = `${u.id}-${randomBytes(8).toString('hex')}.${ext}`;
-    await writeFile(join(ctx.photosDir, nombre), foto, { mode: 0o644, flag: 'wx' });
+    await writeFile(join(ctx.photosDir, nombre), foto, { mode: 0o600, flag: 'wx' });
     const url = `/img/u/${nombre}`;
     if (perfil) {
       store.actualizarPerfil(u.id, perfil);
@@ -310,18 +411,25 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     return { success: true, message: 'Tu información fue actualizada.', url };
   });
 
-  app.put<{ Params: { email: string } }>('/api/usuario/eliminar-cuenta/:email', auth, async (req, reply) => {
-    const u = req.usuario!;
-    if (normalizeEmail(req.params.email) !== u.email) return fail(reply, 403, MSG.forbidden);
-    store.eliminarUsuario(u.id);
-    ctx.reviews.clear();
-    if (u.foto) await unlink(join(ctx.photosDir, u.foto)).catch(() => undefined);
-    return { success: true, message: 'Tu cuenta fue eliminada.' };
-  });
+  app.put<{ Params: { email: string } }>(
+    '/api/usuario/eliminar-cuenta/:email',
+    { ...auth, schema: { params: CORREO_PARAM } },
+    async (req, reply) => {
+      const u = req.usuario!;
+      if (normalizeEmail(req.params.email) !== u.email) return fail(reply, 403, MSG.forbidden);
+      store.eliminarUsuario(u.id);
+      ctx.reviews.clear();
+      if (u.foto) await unlink(join(ctx.photosDir, u.foto)).catch(() => undefined);
+      return { success: true, message: 'Tu cuenta fue eliminada.' };
+    },
+  );
 
   app.get<{ Params: { customerId: string } }>(
     '/api/usuario/tarjeta/:customerId',
-    auth,
+    {
+      ...auth,
+      schema: { params: { type: 'object', required: ['customerId'], properties: { customerId: ID } } },
+    },
     async (req, reply) => {
       const u = req.usuario!;
       if (!u.customerId || req.params.customerId !== u.customerId) return fail(reply, 403, MSG.forbidden);
@@ -331,4 +439,17 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
       return { success: true, tarjeta };
     },
   );
+}
+
+const UNA_FOTO = 'Envía una sola foto en el campo "file".';
+
+/** What the multipart reader's refusals mean to the sender; an unreadable form is the sender's fault. */
+function multipartError(e: unknown): unknown {
+  if (e instanceof HttpError) return e;
+  const code = (e as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return e;
+  if (code === 'FST_FILES_LIMIT') return new HttpError(400, UNA_FOTO);
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+    return new HttpError(400, 'El formulario tiene más partes de las que se admiten.');
+  return new HttpError(400, 'El formulario enviado no es válido.');
 }

@@ -18,7 +18,11 @@ export function imagenesRoutes(app: FastifyInstance, ctx: Ctx) {
   // Pictures depend only on the product's drawing and colours, which orders never change.
   const pictures = new Map<string, Representation>();
 
-  app.get<{ Params: { file: string } }>('/img/p/:file', (req, reply) => {
+  const FILE = {
+    params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 100 } } },
+  };
+
+  app.get<{ Params: { file: string } }>('/img/p/:file', { schema: FILE }, (req, reply) => {
     const file = req.params.file;
     let r = pictures.get(file);
     if (!r) {
@@ -41,7 +45,7 @@ export function imagenesRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   // Uploaded profile photos: names are made by the server, so any other name is simply not there.
-  app.get<{ Params: { file: string } }>('/img/u/:file', async (req, reply) => {
+  app.get<{ Params: { file: string } }>('/img/u/:file', { schema: FILE }, async (req, reply) => {
     const m = /^[a-f0-9]{24}-[a-f0-9]{16}\.(jpg|png|gif|webp)$/.exec(req.params.file);
     if (!m) return fail(reply, 404, 'Imagen no encontrada.');
     try {

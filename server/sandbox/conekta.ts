@@ -170,34 +170,68 @@ function publicKey(header: string | undefined): string | null {
   return i > 0 ? decoded.slice(0, i) : decoded || null;
 }
 
+/** Card fields as the token API takes them: texts, or numbers for the digits. */
+const campo = (max: number) => ({ type: ['string', 'number'], maxLength: max });
+const TOKEN_REQUEST = {
+  type: 'object',
+  properties: {
+    card: {
+      type: 'object',
+      properties: {
+        name: { type: ['string', 'number'], maxLength: 150, format: 'texto' },
+        number: campo(40),
+        cvc: campo(8),
+        exp_month: campo(4),
+        exp_year: campo(4),
+      },
+    },
+  },
+};
+
 export function conektaSandbox(app: FastifyInstance, store: Store, publicKeys: string[], now: () => number) {
-  app.post<{ Body: { card?: unknown } | undefined }>('/sandbox/conekta/tokens', async (req, reply) => {
-    const key = publicKey(req.headers.authorization);
-    if (!key || !publicKeys.includes(key)) {
-      return sendError(reply, {
-        status: 401,
-        type: 'authentication_error',
-        code: 'invalid_api_key',
-        message: 'Unrecognized access key.',
-        purchaser: 'No pudimos procesar tu pago. Inténtalo más tarde.',
-        param: null,
-      });
-    }
-    if (!(req.headers.accept ?? '').split(',').some((a) => a.split(';')[0]!.trim() === ACCEPT_V03)) {
-      return sendError(reply, {
-        status: 400,
-        type: 'invalid_request_error',
-        code: 'unsupported_api_version',
-        message: `This endpoint requires the header Accept: ${ACCEPT_V03}.`,
-        purchaser: 'No pudimos procesar tu pago. Inténtalo más tarde.',
-        param: null,
-      });
-    }
-    const result = checkCard(req.body?.card, new Date(now()));
-    if ('status' in result) return sendError(reply, result);
-    const id = `tok_${randomBytes(12).toString('hex')}`;
-    store.purgarTokensTarjeta(now() - 86_400_000);
-    store.guardarTokenTarjeta(id, result, now());
-    return { id, object: 'token', used: false, livemode: false };
-  });
+  app.post<{ Body: { card?: unknown } | undefined }>(
+    '/sandbox/conekta/tokens',
+    // The processor answers a malformed request with its own error record, which the client reads.
+    { schema: { body: TOKEN_REQUEST }, attachValidation: true },
+    async (req, reply) => {
+      const key = publicKey(req.headers.authorization);
+      if (!key || !publicKeys.includes(key)) {
+        return sendError(reply, {
+          status: 401,
+          type: 'authentication_error',
+          code: 'invalid_api_key',
+          message: 'Unrecognized access key.',
+          purchaser: 'No pudimos procesar tu pago. Inténtalo más tarde.',
+          param: null,
+        });
+      }
+      if (!(req.headers.accept ?? '').split(',').some((a) => a.split(';')[0]!.trim() === ACCEPT_V03)) {
+        return sendError(reply, {
+          status: 400,
+          type: 'invalid_request_error',
+          code: 'unsupported_api_version',
+          message: `This endpoint requires the header Accept: ${ACCEPT_V03}.`,
+          purchaser: 'No pudimos procesar tu pago. Inténtalo más tarde.',
+          param: null,
+        });
+      }
+      if (req.validationError) {
+        return sendError(
+          reply,
+          invalid(
+            'card',
+            'invalid_request',
+            'The card data are malformed.',
+            'Los datos de la tarjeta no son válidos.',
+          ),
+        );
+      }
+      const result = checkCard(req.body?.card, new Date(now()));
+      if ('status' in result) return sendError(reply, result);
+      const id = `tok_${randomBytes(12).toString('hex')}`;
+      store.purgarTokensTarjeta(now() - 86_400_000);
+      store.guardarTokenTarjeta(id, result, now());
+      return { id, object: 'token', used: false, livemode: false };
+    },
+  );
 }

@@ -40,6 +40,45 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
     .send(page(title, body));
 }
 
+const solicitudNoValida = (reply: FastifyReply) =>
+  sendPage(
+    reply,
+    400,
+    'Solicitud no válida',
+    '<h1>Solicitud no válida</h1><p>La aplicación pidió un tipo de respuesta que no se admite.</p>',
+  );
+
+const corto = (max: number) => ({ type: 'string', maxLength: max });
+const DIALOG_QUERY = {
+  type: 'object',
+  properties: {
+    client_id: corto(32),
+    redirect_uri: corto(2048),
+    state: corto(1000),
+    scope: corto(200),
+    response_type: corto(32),
+    display: corto(32),
+  },
+};
+const CONSENT_FORM = {
+  type: 'object',
+  properties: { nonce: corto(64), perfil: corto(64), cancelar: corto(8) },
+};
+const ME_QUERY = {
+  type: 'object',
+  properties: { access_token: corto(512), fields: corto(200), format: corto(16) },
+};
+const PICTURE = {
+  params: { type: 'object', properties: { id: corto(64) } },
+  querystring: {
+    type: 'object',
+    properties: {
+      width: { type: 'string', pattern: '^[0-9]{1,4}$' },
+      height: { type: 'string', pattern: '^[0-9]{1,4}$' },
+    },
+  },
+};
+
 interface Solicitud {
   redirect: string;
   state: string;
@@ -81,7 +120,9 @@ export function facebookSandbox(
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     '/sandbox/facebook/dialog/oauth',
+    { schema: { querystring: DIALOG_QUERY }, attachValidation: true },
     async (req, reply) => {
+      if (req.validationError) return solicitudNoValida(reply);
       const { client_id, redirect_uri, state = '', response_type } = req.query;
       if (client_id !== opts.appId) {
         return sendPage(
@@ -99,14 +140,7 @@ export function facebookSandbox(
           '<h1>Dirección no permitida</h1><p>La dirección de regreso no pertenece a la aplicación.</p>',
         );
       }
-      if (response_type !== 'token' || state.length > 1000) {
-        return sendPage(
-          reply,
-          400,
-          'Solicitud no válida',
-          '<h1>Solicitud no válida</h1><p>La aplicación pidió un tipo de respuesta que no se admite.</p>',
-        );
-      }
+      if (response_type !== 'token') return solicitudNoValida(reply);
       const t = opts.now();
       for (const [k, s] of solicitudes) if (s.expira <= t) solicitudes.delete(k);
       if (solicitudes.size > 10_000) solicitudes.clear();
@@ -140,7 +174,9 @@ ${perfiles}
     );
     forms.post<{ Body: Record<string, string> | undefined }>(
       '/sandbox/facebook/dialog/oauth',
+      { schema: { body: CONSENT_FORM }, attachValidation: true },
       async (req, reply) => {
+        if (req.validationError) return solicitudNoValida(reply);
         const nonce = req.body?.nonce ?? '';
         const s = solicitudes.get(nonce);
         solicitudes.delete(nonce);
@@ -192,7 +228,9 @@ ${perfiles}
 
   app.get<{ Querystring: { access_token?: string; fields?: string } }>(
     '/sandbox/facebook/v2.2/me',
+    { schema: { querystring: ME_QUERY }, attachValidation: true },
     async (req, reply) => {
+      if (req.validationError) return graphError(reply, 400, 100, 'Invalid parameter.');
       const token = req.query.access_token;
       if (!token)
         return graphError(
@@ -229,7 +267,7 @@ ${perfiles}
       new Representation(Buffer.from(svgAvatar(p.first_name, p.last_name, i)), 'image/svg+xml', 11),
     ]),
   );
-  app.get<{ Params: { id: string } }>('/sandbox/facebook/:id/picture', (req, reply) => {
+  app.get<{ Params: { id: string } }>('/sandbox/facebook/:id/picture', { schema: PICTURE }, (req, reply) => {
     const a = avatars.get(req.params.id);
     if (!a)
       return reply
