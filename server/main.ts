@@ -8,7 +8,7 @@ import {
   buildServer,
   type ServerOptions,
 } from './app.js';
-import { isLoopbackHost, parseSandboxClients, parseTrustProxy } from './security.js';
+import { parseSandboxClients, parseTrustProxy, startWarnings } from './security.js';
 
 /** The shop's server: reads its settings from the environment (see the README) and listens. */
 
@@ -110,19 +110,6 @@ process.once('SIGTERM', stop);
 await app.listen({ port, host });
 const address = app.server.address();
 const actual = typeof address === 'object' && address ? address.port : port;
-if (options.sandbox && !isLoopbackHost(host)) {
-  console.warn(
-    sandboxClients === 'any'
-      ? `Aviso: el servidor escucha en ${host} y los entornos de prueba (/sandbox) responden a cualquier cliente: ` +
-          'cualquiera puede leer los correos enviados, con las contraseñas nuevas. Apágalos (SHOP_SANDBOX=0) en un despliegue compartido.'
-      : `Aviso: el servidor escucha en ${host} con los entornos de prueba (/sandbox) encendidos; solo responden a ` +
-          `clientes de este equipo${sandboxClients.length ? ` y de ${sandboxClients.join(', ')}` : ''}. Apágalos (SHOP_SANDBOX=0) en un despliegue compartido.`,
-  );
-}
-if (typeof trustProxy === 'number' && !isLoopbackHost(host)) {
-  console.warn(
-    `Aviso: SHOP_TRUST_PROXY=${trustProxy} confía en ${trustProxy} saltos sin mirar quién los dio: el servidor solo debe ` +
-      'ser alcanzable a través de esos proxies; si no, indica sus direcciones.',
-  );
-}
+for (const aviso of startWarnings({ host, sandbox: options.sandbox!, sandboxClients, trustProxy }))
+  console.warn(aviso);
 console.log(`Tienda lista en http://localhost:${actual}/`);

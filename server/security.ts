@@ -145,3 +145,34 @@ export function parseSandboxClients(value: string | undefined): 'any' | string[]
   addressList(entries);
   return entries;
 }
+
+/** What the server says at start about a setup that others can reach. */
+export function startWarnings(o: {
+  host: string;
+  sandbox: boolean;
+  sandboxClients: 'any' | string[];
+  trustProxy: TrustProxy;
+}): string[] {
+  if (isLoopbackHost(o.host)) return [];
+  const out: string[] = [];
+  const apagar = 'Apágalos (SHOP_SANDBOX=0) en un despliegue compartido.';
+  if (o.sandbox && o.sandboxClients === 'any') {
+    out.push(
+      `Aviso: el servidor escucha en ${o.host} y los entornos de prueba (/sandbox) responden a cualquier cliente: ` +
+        `cualquiera puede leer los correos enviados, con las contraseñas nuevas. ${apagar}`,
+    );
+  } else if (o.sandbox && o.sandboxClients !== 'any') {
+    const otros = o.sandboxClients.length ? ` y de ${o.sandboxClients.join(', ')}` : '';
+    out.push(
+      `Aviso: el servidor escucha en ${o.host} con los entornos de prueba (/sandbox) encendidos; solo responden a ` +
+        `clientes de este equipo${otros}. ${apagar}`,
+    );
+  }
+  if (typeof o.trustProxy === 'number') {
+    out.push(
+      `Aviso: SHOP_TRUST_PROXY=${o.trustProxy} confía en ${o.trustProxy} saltos sin mirar quién los dio: el servidor ` +
+        'solo debe ser alcanzable a través de esos proxies; si no, indica sus direcciones.',
+    );
+  }
+  return out;
+}

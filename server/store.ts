@@ -25,7 +25,7 @@ import type {
  */
 
 /** The first schema; a new database gets it and then every migration, as an old one gets the missing ones. */
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
 
 CREATE TABLE categorias (id TEXT PRIMARY KEY, nombre TEXT NOT NULL, orden INTEGER NOT NULL);

@@ -345,12 +345,11 @@ describe('account deletion', () => {
   });
 });
 
-describe('rate limits', () => {
+describe('limits that protect people', () => {
   it.each([
-    ['sign-in', 'POST', '/api/authenticate', { email: 'demo@tienda.mx', password: 'x' }],
     ['registration', 'POST', '/api/registro', { idOrigen: 1, email: 'x@tienda.mx', password: 'corta' }],
     ['password reset', 'PUT', '/api/reset-password/nadie%40tienda.mx', undefined],
-  ] as const)('limits %s per client address', async (_, method, url, body) => {
+  ] as const)('limits %s requests per client address', async (_, method, url, body) => {
     const limited = await testServer({ rateLimit: { max: 2, windowSeconds: 60 } });
     try {
       const statuses = [];
@@ -362,5 +361,129 @@ describe('rate limits', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it('counts only failed sign-ins against an address: many phones behind one address sign in freely', async () => {
+    const limited = await testServer({ rateLimit: { max: 2, windowSeconds: 60 } });
+    const attempt = (password: string, remoteAddress = '198.51.100.7') =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/api/authenticate',
+        remoteAddress,
+        payload: { email: 'demo@tienda.mx', password },
+      });
+    try {
+      for (let i = 0; i < 5; i++)
+        expect((await attempt('Demo1234')).json().token).toEqual(expect.any(String));
+      expect((await attempt('Otra1234')).statusCode).toBe(200);
+      expect((await attempt('Otra1234')).statusCode).toBe(200);
+      const over = await attempt('Demo1234');
+      expect(over.statusCode).toBe(429);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+      expect(over.json()).toEqual({ success: false, message: expect.stringMatching(/Espera un momento/) });
+      expect((await attempt('Demo1234', '198.51.100.8')).json().token).toEqual(expect.any(String));
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('makes an account wait longer after each failed sign-in past the first few, from whatever address', async () => {
+    let clock = Date.now();
+    const own = await testServer({ now: () => clock });
+    let n = 0;
+    const attempt = (password: string) =>
+      own.app.inject({
+        method: 'POST',
+        url: '/api/authenticate',
+        remoteAddress: `203.0.113.${++n}`,
+        payload: { email: 'demo@tienda.mx', password },
+      });
+    try {
+      for (let i = 0; i < 6; i++)
+        expect((await attempt('Otra1234')).json()).toEqual({ success: true, usuario: { idOrigen: 1 } });
+      // Now even the right password waits: guessing goes on only as fast as the waits allow.
+      const waiting = await attempt('Demo1234');
+      expect(waiting.statusCode).toBe(429);
+      expect(waiting.headers['retry-after']).toBe('2');
+      clock += 2000;
+      expect((await attempt('Otra1234')).statusCode).toBe(200);
+      expect((await attempt('Demo1234')).headers['retry-after']).toBe('4');
+      clock += 4000;
+      expect((await attempt('Demo1234')).json().token).toEqual(expect.any(String));
+      // A granted sign-in starts the count again.
+      for (let i = 0; i < 5; i++) expect((await attempt('Otra1234')).statusCode).toBe(200);
+      expect((await attempt('Demo1234')).json().token).toEqual(expect.any(String));
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('sends one recovery mail per address within the interval, whoever asks and from wherever', async () => {
+    let clock = Date.now();
+    const own = await testServer({ now: () => clock });
+    const reset = (remoteAddress: string) =>
+      own.app.inject({ method: 'PUT', url: '/api/reset-password/demo%40tienda.mx', remoteAddress });
+    const mails = async () =>
+      (await call(own.app, 'GET', '/sandbox/outbox?to=demo%40tienda.mx')).body.filter(
+        (m: { subject: string }) => /contraseña/.test(m.subject),
+      ).length;
+    try {
+      expect((await reset('203.0.113.1')).json()).toEqual({ success: true, usuario: { idOrigen: 1 } });
+      clock += 60_000;
+      const again = await reset('203.0.113.2');
+      expect(again.statusCode).toBe(429);
+      expect(again.json().message).toMatch(/Espera un momento/);
+      expect(Number(again.headers['retry-after'])).toBe(240);
+      expect(await mails()).toBe(1);
+      clock += 4 * 60_000;
+      expect((await reset('203.0.113.3')).statusCode).toBe(200);
+      expect(await mails()).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps the turn of a recovery mail that could not be sent', async () => {
+    const own = await testServer({
+      smtp: { host: '127.0.0.1', port: 1, secure: false, from: 'x@localhost' },
+    });
+    try {
+      for (let i = 0; i < 2; i++)
+        expect((await call(own.app, 'PUT', '/api/reset-password/demo%40tienda.mx')).status).toBe(502);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('tokens end with the password', () => {
+  const nuevaPassword = async (email: string) => {
+    await call(s.app, 'PUT', `/api/reset-password/${encodeURIComponent(email)}`);
+    return /^ {4}(\S+)$/m.exec((await outbox(email))[0].text)![1]!;
+  };
+
+  it('the first use of a recovery password ends the tokens issued before; the request alone ends none', async () => {
+    const { token } = await newAccount(s.app, 'version@tienda.mx', 'Original12');
+    const nueva = await nuevaPassword('version@tienda.mx');
+    expect((await me(token)).status).toBe(200);
+    const despues = await signIn(s.app, 'version@tienda.mx', nueva);
+    expect((await me(token)).status).toBe(401);
+    expect((await me(token)).body).toEqual({ success: false, message: expect.any(String) });
+    expect((await me(despues)).status).toBe(200);
+    // Signing in again with the new password ends nothing.
+    await signIn(s.app, 'version@tienda.mx', nueva);
+    expect((await me(despues)).status).toBe(200);
+  });
+
+  it('a token issued before tokens named a version works until the password changes', async () => {
+    const { usuario } = await newAccount(s.app, 'sin-version@tienda.mx', 'Original12');
+    const antiguo = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(usuario._id)
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 60)
+      .sign(new TextEncoder().encode(TEST_SECRET));
+    expect((await me(antiguo)).status).toBe(200);
+    await signIn(s.app, 'sin-version@tienda.mx', await nuevaPassword('sin-version@tienda.mx'));
+    expect((await me(antiguo)).status).toBe(401);
   });
 });

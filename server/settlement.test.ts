@@ -1,0 +1,216 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sandboxProcessor } from './payments.js';
+import type { FaultPoint } from './settlement.js';
+import { openStore } from './store.js';
+import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from './testSupport.js';
+
+/*
+ * Card orders whose charge was not confirmed: the process failed right before or right after the processor
+ * call. A clock of the test's own stands in for the minutes that pass.
+ */
+
+const SETTLE_AFTER = 120_000;
+let clock = Date.now();
+let fault: FaultPoint | null = null;
+let s: TestServer;
+let db: Database.Database;
+let producto: Json;
+
+beforeAll(async () => {
+  s = await testServer({
+    now: () => clock,
+    cardSettleAfterMs: SETTLE_AFTER,
+    faultPoint: (point) => {
+      if (point !== fault) return;
+      fault = null;
+      throw new Error('corte de prueba');
+    },
+  });
+  db = new Database(join(s.dataDir, 'tienda.db'), { readonly: true });
+  producto = (await call(s.app, 'GET', '/api/producto/100/0')).body.productos.find(
+    (p: Json) => p.nombre === 'Mouse ergonómico recargable',
+  );
+});
+afterAll(async () => {
+  db.close();
+  await s.close();
+});
+
+const CARD_HEADERS = {
+  authorization: 'Basic ' + Buffer.from('key_DemoSandboxPublicKey123:').toString('base64'),
+  accept: 'application/vnd.conekta-v0.3.0+json',
+};
+const cardToken = async () =>
+  (
+    await call(s.app, 'POST', '/sandbox/conekta/tokens', {
+      headers: CARD_HEADERS,
+      body: {
+        card: { name: 'Ana', number: '4242424242424242', cvc: '123', exp_month: '12', exp_year: '2034' },
+      },
+    })
+  ).body.id as string;
+
+const stock = async () =>
+  (await call(s.app, 'GET', `/api/producto/${producto._id}`)).body.producto.piezasDisponibles as number;
+
+/** A buyer and a card order of one piece, posted under one key. */
+async function buyer(name: string) {
+  const { token, usuario } = await newAccount(s.app, `${name}@tienda.mx`);
+  const pedido = {
+    metodoPago: 1,
+    monto: producto.precio + producto.costoEnvio,
+    productos: [
+      {
+        ...producto,
+        color: producto.colores[0],
+        noPiezas: 1,
+        caracteristicas: producto.caracteristicas.map((c: Json) => ({
+          nombre: c.nombre,
+          valor: c.valores[0],
+        })),
+      },
+    ],
+    usuario: {
+      _id: usuario._id,
+      email: usuario.email,
+      nombreCompleto: 'Ana',
+      apellidos: 'Luna',
+      direccionEnvio: DIRECCION,
+    },
+  };
+  const key = { 'idempotency-key': `clave-${name}` };
+  return {
+    usuario,
+    token,
+    post: async () =>
+      call(s.app, 'POST', '/api/pedido/tarjeta', {
+        token,
+        headers: key,
+        body: { pedido, tokenId: await cardToken() },
+      }),
+    /** What the processor and the shop hold for this buyer. */
+    state: () => ({
+      charges: (
+        db
+          .prepare(
+            'SELECT count(*) AS n FROM sandbox_cargos c JOIN sandbox_clientes k ON k.id = c.cliente_id WHERE k.email = ?',
+          )
+          .get(usuario.email) as { n: number }
+      ).n,
+      orders: Object.fromEntries(
+        (
+          db
+            .prepare(
+              'SELECT estatus_pago AS e, count(*) AS n FROM pedidos WHERE usuario_id = ? GROUP BY estatus_pago',
+            )
+            .all(usuario._id) as { e: string; n: number }[]
+        ).map((r) => [r.e, r.n]),
+      ),
+    }),
+    listed: async () =>
+      (await call(s.app, 'GET', `/api/pedido/total/${usuario._id}/1`, { token })).body.totalPedidos as number,
+  };
+}
+
+describe('a card order whose charge was made but not confirmed', () => {
+  it.each([
+    ['the next retry of the order', false],
+    ['the sweep, before any retry', true],
+  ])('is settled as paid by %s, once, with its mail and the saved card', async (_, sweepFirst) => {
+    const b = await buyer(sweepFirst ? 'cobrado-barrido' : 'cobrado-reintento');
+    const antes = await stock();
+    fault = 'despues-del-cargo';
+    const lost = await b.post();
+    expect(lost.status).toBe(502);
+    expect(lost.body).toEqual({ success: false, message: expect.any(String) });
+    expect(b.state()).toEqual({ charges: 1, orders: { procesando: 1 } });
+    expect(await b.listed()).toBe(0);
+
+    if (sweepFirst) expect(await s.app.liquidarPagos()).toMatchObject({ pagado: 1, cancelado: 0 });
+    const retry = await b.post();
+    expect(retry.status).toBe(200);
+    expect(retry.headers['idempotent-replayed']).toBe('true');
+    expect(retry.body).toMatchObject({ success: true, pedido: { estatusPago: 'pagado' } });
+    expect((await b.post()).body).toEqual(retry.body);
+
+    expect(b.state()).toEqual({ charges: 1, orders: { pagado: 1 } });
+    expect(await b.listed()).toBe(1);
+    expect(await stock()).toBe(antes - 1);
+    const mails = (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(b.usuario.email)}`))
+      .body;
+    expect(mails).toHaveLength(1);
+    const me = (await call(s.app, 'GET', '/api/usuario/me', { token: b.token })).body.usuario;
+    expect(me.customer.id).toMatch(/^cus_/);
+  });
+});
+
+describe('a card order whose charge never reached the processor', () => {
+  it('holds its pieces only until no charge can still arrive, then is cancelled; the retry then buys anew', async () => {
+    const b = await buyer('sin-cargo');
+    const antes = await stock();
+    fault = 'antes-del-cargo';
+    expect((await b.post()).status).toBe(502);
+    expect(b.state()).toEqual({ charges: 0, orders: { procesando: 1 } });
+    expect(await stock()).toBe(antes - 1);
+
+    // Too early to tell that no charge is on its way: the retry is asked to wait, the sweep leaves it.
+    clock += SETTLE_AFTER / 2;
+    const early = await b.post();
+    expect(early.status).toBe(409);
+    expect(early.body.message).toMatch(/procesando/);
+    expect(await s.app.liquidarPagos()).toMatchObject({ 'en-curso': 1 });
+    expect(await stock()).toBe(antes - 1);
+
+    clock += SETTLE_AFTER;
+    expect(await s.app.liquidarPagos()).toMatchObject({ cancelado: 1 });
+    expect(await stock()).toBe(antes);
+    expect(b.state()).toEqual({ charges: 0, orders: { cancelado: 1 } });
+    expect(await b.listed()).toBe(0);
+
+    const retry = await b.post();
+    expect(retry.body).toMatchObject({ success: true, pedido: { estatusPago: 'pagado' } });
+    expect(b.state()).toEqual({ charges: 1, orders: { cancelado: 1, pagado: 1 } });
+    expect(await stock()).toBe(antes - 1);
+  });
+});
+
+describe('a card order sent twice at once under one key', () => {
+  it('is charged once and both requests get its reply', async () => {
+    const b = await buyer('doble');
+    const [x, y] = await Promise.all([b.post(), b.post()]);
+    expect(x.body.success).toBe(true);
+    expect(y.body).toEqual(x.body);
+    expect(b.state()).toEqual({ charges: 1, orders: { pagado: 1 } });
+  });
+});
+
+describe('the card sandbox', () => {
+  it('answers a charge under a key it already charged with that charge, never a second one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tienda-cargos-'));
+    const store = openStore(join(dir, 'tienda.db'));
+    try {
+      const processor = sandboxProcessor(store);
+      const card = { nombre: 'Ana', marca: 'Visa', ultimos4: '4242', mes: '12', anio: '2034' };
+      store.guardarTokenTarjeta('tok_abcdefgh12', card, Date.now());
+      const c = await processor.createCustomer({ tokenId: 'tok_abcdefgh12', name: 'Ana', email: 'a@b.mx' });
+      if (!c.ok) throw new Error(c.message);
+      const charge = (key: string) =>
+        processor.charge({ customerId: c.value.customerId, amount: 12_300, description: 'Pedido', key });
+      const first = await charge('pedido-1');
+      expect(await charge('pedido-1')).toEqual(first);
+      expect(await charge('pedido-2')).not.toEqual(first);
+      expect(await processor.chargeByKey('pedido-1')).toEqual({
+        chargeId: first.ok && first.value.chargeId,
+        amount: 12_300,
+      });
+      expect(await processor.chargeByKey('pedido-3')).toBeNull();
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
