@@ -1,6 +1,4 @@
 import { chmodSync, mkdirSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -8,14 +6,22 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
 import type { Ctx } from './context.js';
-import { HttpError, MIN_COMPRESS, ReplyCache, acceptedEncoding, brotli, fail, gzip } from './http.js';
+import {
+  FRAMEWORK_ERRORS,
+  HttpError,
+  MIN_COMPRESS,
+  ReplyCache,
+  acceptedEncoding,
+  brotli,
+  clientError,
+  fail,
+  gzip,
+} from './http.js';
 import { sandboxIdentity, type SocialProvider } from './identity.js';
 import { outboxMailer, smtpMailer, type SmtpOptions } from './mail.js';
 import { sandboxProcessor, type CardProcessor } from './payments.js';
@@ -31,10 +37,8 @@ import { AJV, mensajeDeValidacion } from './schemas.js';
 import {
   BASE_HEADERS,
   HSTS,
-  addressList,
   clientCsp,
-  inList,
-  isLoopback,
+  sandboxGuard,
   type RateLimitOptions,
   type TrustProxy,
 } from './security.js';
@@ -108,57 +112,12 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
-  FST_ERR_BAD_URL: [400, 'La dirección de la solicitud no es válida.'],
-  FST_ERR_MAX_PARAM_LENGTH: [414, 'Un valor de la dirección es demasiado largo.'],
-};
-
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  HPE_HEADER_OVERFLOW: [431, 'La dirección o las cabeceras de la solicitud son demasiado largas.'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La solicitud tardó demasiado en llegar.'],
-};
-
-/** Requests that Node refuses before the shop sees them still get the shop's reply envelope. */
-function clientError(err: NodeJS.ErrnoException, socket: Socket) {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'La solicitud no es válida.'];
-  const body = JSON.stringify({ success: false, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        Object.entries(BASE_HEADERS)
-          .map(([k, v]) => `${k}: ${v}\r\n`)
-          .join('') +
-        `\r\n${body}`,
-    );
-  }
-  socket.destroy(err);
-}
-
 /** The data folder and its photo folder, readable by the owner only. */
 function dataFolders(dataDir: string, photosDir: string) {
   for (const dir of [dataDir, photosDir]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
   }
-}
-
-/**
- * The sandboxes answer clients on this machine only, unless the deployment names more: a reset followed by
- * a look at the outbox would otherwise hand any password account to anyone. A request that came through a
- * proxy whose word does not count is not taken for a local one.
- */
-function sandboxGuard(clients: 'any' | string[], trustProxy: TrustProxy) {
-  const allowed = clients === 'any' ? null : addressList(clients);
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!allowed) return;
-    const forwarded =
-      trustProxy === false &&
-      (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined);
-    if (!forwarded && (isLoopback(req.ip) || inList(allowed, req.ip))) return;
-    return fail(reply, 403, 'Los entornos de prueba solo responden a este equipo.');
-  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -207,7 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         typeof trustProxy === 'number' ? (_addr: string, hop: number) => hop < trustProxy : trustProxy,
       routerOptions: { maxParamLength: 500 },
       ajv: AJV,
-      clientErrorHandler: clientError,
+      clientErrorHandler: (err, socket) => clientError(err, socket, BASE_HEADERS),
       frameworkErrors: (err, _req, reply) => {
         const [status, message] = FRAMEWORK_ERRORS[err.code] ?? [400, 'La solicitud no es válida.'];
         reply.headers(BASE_HEADERS);
@@ -249,13 +208,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.decorate('liquidarPagos', () => ctx.pagos.barrer());
     // Orders left unconfirmed by an earlier run are settled at start, and every half minute after.
-    const sweep = setInterval(() => void ctx.pagos.barrer(), SWEEP_EVERY_MS).unref();
+    let sweep: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
       void ctx.pagos.barrer();
+      sweep = setInterval(() => void ctx.pagos.barrer(), SWEEP_EVERY_MS).unref();
     });
     app.addHook('onClose', async () => {
       clearInterval(sweep);
-      await ctx.pagos.barrer();
+      await ctx.pagos.barrido();
       store.close();
     });
 

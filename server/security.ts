@@ -1,4 +1,6 @@
 import { BlockList, isIP } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './http.js';
 
 /** Headers sent with every reply. */
 export const BASE_HEADERS: Record<string, string> = {
@@ -175,4 +177,21 @@ export function startWarnings(o: {
     );
   }
   return out;
+}
+
+/**
+ * The sandboxes answer clients on this machine only, unless the deployment names more: a reset followed by
+ * a look at the outbox would otherwise hand any password account to anyone. A request that came through a
+ * proxy whose word does not count is not taken for a local one.
+ */
+export function sandboxGuard(clients: 'any' | string[], trustProxy: TrustProxy) {
+  const allowed = clients === 'any' ? null : addressList(clients);
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!allowed) return;
+    const forwarded =
+      trustProxy === false &&
+      (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined);
+    if (!forwarded && (isLoopback(req.ip) || inList(allowed, req.ip))) return;
+    return fail(reply, 403, 'Los entornos de prueba solo responden a este equipo.');
+  };
 }

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Ctx } from './context.js';
-import type { Outcome, SavedCard } from './payments.js';
+import type { Mailer } from './mail.js';
+import type { CardProcessor, Outcome, SavedCard } from './payments.js';
 import { pesos } from './records.js';
+import type { Store } from './store.js';
 import type { PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
 
 /*
@@ -21,6 +22,16 @@ export const PROCESSOR_TIMEOUT_MS = 30_000;
  */
 export const DEFAULT_SETTLE_AFTER_MS = 2 * 60_000;
 export const SWEEP_EVERY_MS = 30_000;
+
+/** What payments need of the server's shared parts. */
+export interface PaymentDeps {
+  store: Store;
+  processor: CardProcessor | null;
+  /** Replies that depend on the stock, emptied when an order gives pieces back. */
+  catalogue: { clear(): void };
+  mailer: Mailer;
+  now: () => number;
+}
 
 /** Where a crash test may stop the process. */
 export type FaultPoint = 'antes-del-cargo' | 'despues-del-cargo';
@@ -81,7 +92,7 @@ function instrucciones(p: PedidoNuevo, now: number): string {
 }
 
 /** Tells the buyer what was ordered and how to pay; a mail that cannot go out is logged, not an error. */
-export function enviarCorreoPedido(ctx: Ctx, p: PedidoNuevo, log: FastifyBaseLogger): void {
+export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
   const d = p.comprador.direccionEnvio;
   ctx.mailer
     .send({
@@ -129,10 +140,12 @@ export interface CardPayments {
   liquidar(o: PedidoGuardado): Promise<Liquidacion>;
   /** Settles every order left 'procesando' that this process is not charging; counts the outcomes. */
   barrer(): Promise<Record<Liquidacion | 'sin-respuesta', number>>;
+  /** Resolves when no sweep is running. */
+  barrido(): Promise<unknown>;
 }
 
 export function cardPayments(
-  ctx: Ctx,
+  ctx: PaymentDeps,
   log: FastifyBaseLogger,
   opts: { settleAfterMs: number; timeoutMs?: number; faultPoint?: (point: FaultPoint) => void },
 ): CardPayments {
@@ -253,5 +266,6 @@ export function cardPayments(
       });
       return sweeping;
     },
+    barrido: () => sweeping ?? Promise.resolve(),
   };
 }

@@ -27,25 +27,9 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** A plain, lenient address check; the client applies its own stricter one before sending. */
-export function isEmail(email: string): boolean {
-  return email.length <= 80 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[^\s@.]{2,}$/.test(email);
-}
-
 /** Masks an address for showing it to other people: "mariana@ejemplo.mx" gives "ma•••@ejemplo.mx". */
 export function maskEmail(email: string): string {
   const at = email.lastIndexOf('@');
   if (at < 1) return '•••';
   return `${email.slice(0, Math.min(2, at))}•••${email.slice(at)}`;
-}
-
-export function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-/** A whole number in a text or a number, or undefined when the value is not one. */
-export function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())) return Number(value.trim());
-  return undefined;
 }
