@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import {
+  FakeHttpClient,
+  FakePopups,
+  type FakeRoute,
+  FakeShare,
+  flush,
+  MemoryLocation,
+  MemoryStorage,
+  RecordingEvents,
+} from '../platform/test/fakes';
 import { createSharedUi } from '../controllers/sharedUi';
-import { flush } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
-import { FakePopups } from '../platform/popups';
-import { MemoryLocation, Router } from '../platform/router';
-import { FakeShare } from '../platform/share';
-import { MemoryStorage } from '../platform/storage';
+import { type HttpRequest } from '../platform/http';
+import { Router } from '../platform/router';
 import { Auth, AuthToken } from '../services/authService';
 import { RestService } from '../services/restService';
 import { AppController } from './appController';

@@ -1,12 +1,9 @@
 import { effect, untracked } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
+import { FakeClock, FakeNavigation, FakeOverlay, FakePopups, RecordingEvents } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeClock } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
 import type { Producto } from '../services/types';
-import { BackendFalso, type Responder } from './backendFalso';
+import { BackendFalso, type Responder } from './test/backendFalso';
 import { FavoritoController, type FavoritoDeps, type FavoritoListado } from './favoritoController';
 
 const EMAIL = 'ana@tienda.mx';

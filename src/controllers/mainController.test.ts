@@ -1,13 +1,16 @@
 import { effect, untracked, type ReadonlySignal } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  MemoryStorage,
+  RecordingEvents,
+} from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeClock } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
-import { MemoryStorage } from '../platform/storage';
 import type { Paginacion, Producto } from '../services/types';
-import { BackendFalso, type Responder } from './backendFalso';
+import { BackendFalso, type Responder } from './test/backendFalso';
 import { MainController, type MainDeps } from './mainController';
 import { createSharedUi } from './sharedUi';
 

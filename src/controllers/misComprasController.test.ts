@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FakeHttpClient, FakeOverlay, type FakeRoute, flush, MemoryStorage } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { flush } from '../platform/clock';
-import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
-import { FakeOverlay } from '../platform/popups';
-import { MemoryStorage } from '../platform/storage';
+import { type HttpRequest } from '../platform/http';
 import { Auth, AuthToken } from '../services/authService';
 import { PedidoService } from '../services/pedidoService';
 import { ReseniaService } from '../services/reseniaService';

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeFileUploader,
+  FakeHttpClient,
+  FakeNavigation,
+  FakeOverlay,
+  FakePhotoPicker,
+  FakePopups,
+  type FakeRoute,
+  flush,
+  MemoryStorage,
+  RecordingEvents,
+} from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeClock, flush } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
-import { FakePhotoPicker } from '../platform/photoPicker';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
-import { MemoryStorage } from '../platform/storage';
-import { FakeFileUploader } from '../platform/upload';
+import { type HttpRequest } from '../platform/http';
 import { Auth, AuthToken } from '../services/authService';
 import { CatalogoEstadoService } from '../services/catalogoEstadoService';
 import { RestService } from '../services/restService';

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { FakeNavigation, FakePopups, flush, MemoryStorage, RecordingEvents } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { flush } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
-import { MemoryStorage } from '../platform/storage';
 import type { Producto, Resenia } from '../services/types';
-import { BackendFalso, type Responder } from './backendFalso';
+import { BackendFalso, type Responder } from './test/backendFalso';
 import {
   obtenerCalificacion,
   obtenerNombre,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from './clock';
-import { MemoryLocation, Router, type StateDef } from './router';
+import { flush, MemoryLocation } from './test/fakes';
+import { Router, type StateDef } from './router';
 
 const STATES: StateDef[] = [
   { name: 'login', url: '/login' },

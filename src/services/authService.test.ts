@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FakeHttpClient, type FakeRoute, MemoryStorage } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeHttpClient, type FakeRoute } from '../platform/http';
-import { MemoryStorage } from '../platform/storage';
 import { Auth, AuthInterceptor, AuthToken, type ExpiredTokenNavigation } from './authService';
 import { RestService } from './restService';
 

@@ -2,16 +2,20 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  flush,
+  MemoryStorage,
+  RecordingEvents,
+} from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
-import { BackendFalso } from '../../controllers/backendFalso';
+import { BackendFalso } from '../../controllers/test/backendFalso';
 import { MainController } from '../../controllers/mainController';
 import { ProductoController } from '../../controllers/productoController';
 import { createSharedUi } from '../../controllers/sharedUi';
-import { FakeClock, flush } from '../../platform/clock';
-import { RecordingEvents } from '../../platform/events';
-import { FakeOverlay, FakePopups } from '../../platform/popups';
-import { FakeNavigation } from '../../platform/router';
-import { MemoryStorage } from '../../platform/storage';
 import type { Producto } from '../../services/types';
 import { MainView } from './main';
 import { ProductoView } from './producto';

@@ -2,10 +2,9 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock, FakeOverlay, flush } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
 import { MisComprasController } from '../../controllers/misComprasController';
-import { FakeClock, flush } from '../../platform/clock';
-import { FakeOverlay } from '../../platform/popups';
 import type { PedidoListado, ReseniaNueva } from '../../services/types';
 import { MisCompras } from './mis-compras';
 
