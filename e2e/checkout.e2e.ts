@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatPrecio } from '../src/app/filters.js';
+import { formatPrecio } from '../src/templates/ui/filters.js';
 import {
   carritoDe,
   launchBrowser,

@@ -98,6 +98,16 @@ const pages = (backend: BackendFalso) =>
 const shown = (c: FavoritoController) => c.favoritos.value.map((f) => f._id);
 
 describe('listing favourites', () => {
+  it('asks for its first page itself: the list comes though no trigger ever fires', async () => {
+    const { c, backend, clock, overlay, stop } = setup(store(3));
+    stop();
+    c.init();
+    await clock.advance(1000);
+    expect(pages(backend)).toEqual([[0, 20, EMAIL]]);
+    expect(shown(c)).toEqual(['f0', 'f1', 'f2']);
+    expect(overlay.visible).toBe(false);
+  });
+
   it('loads 25 favourites as pages of 20 and 10', async () => {
     const { c, backend, clock, overlay, stop } = setup(store(25));
     c.init();

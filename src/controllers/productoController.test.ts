@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNavigation, FakePopups, flush, MemoryStorage, RecordingEvents } from '../platform/test/fakes';
+import { BackPresses } from '../platform/backButton';
 import { createSettings } from '../app/settings';
 import type { Producto, Resenia } from '../services/types';
 import { BackendFalso, type Responder } from './test/backendFalso';
@@ -54,6 +55,7 @@ function setup(
     persistent: new MemoryStorage(),
     perRun,
     popups: new FakePopups(),
+    backButton: new BackPresses(),
     events: new RecordingEvents(),
     navigation: new FakeNavigation(),
     settings: createSettings('https://tienda.test'),
@@ -66,6 +68,7 @@ function setup(
     popups: deps.popups as FakePopups,
     events: deps.events as RecordingEvents,
     navigation: deps.navigation as FakeNavigation,
+    backButton: deps.backButton as BackPresses,
     cart: () => JSON.parse(deps.persistent.getItem('productos_carrito') ?? 'null'),
   };
 }
@@ -178,6 +181,18 @@ describe('choices', () => {
     expect(c.avisoPiezas.value).toBe(shown);
   });
 
+  it('with the piece-variety notice open, the back button closes it and the screen stays', async () => {
+    const { c, backButton } = await opened();
+    let wentBack = 0;
+    const press = () => backButton.press(() => (wentBack++, true));
+    c.cambiarPiezas(2);
+    expect(press()).toBe(false);
+    expect(c.avisoPiezas.value).toBe(false);
+    expect(wentBack).toBe(0);
+    press();
+    expect(wentBack).toBe(1);
+  });
+
   it('sums pieces times price plus shipping once', async () => {
     const { c } = await opened();
     c.cambiarPiezas(3);
@@ -247,7 +262,11 @@ describe('adding to the cart', () => {
     expect(popups.open_.map((p) => [p.title, p.text, p.buttons.map((b) => b.label)])).toEqual([
       ['Producto agregado al carrito', 'Agregaste un producto Exitosamente.', ['Entendido']],
     ]);
+    // it goes along over the checkout; added without buying, it stays with the product
+    expect(popups.last?.keepOnLeave).toBe(true);
     expect(navigation.opened).toEqual(['app.caja']);
+    c.agregarCarrito(false);
+    expect(popups.last?.keepOnLeave).toBeFalsy();
   });
 
   it('the cart icon adds without leaving; a second add repeats the choices', async () => {

@@ -1,12 +1,13 @@
-import { batch, computed, signal, type Signal } from '@preact/signals-core';
+import { batch, computed, effect, signal, type Signal } from '@preact/signals-core';
+import type { BackButton } from '../platform/backButton';
 import type { AppEvents } from '../platform/events';
 import type { PopupHandle, Popups } from '../platform/popups';
-import type { Navigation } from '../platform/router';
 import type { KeyValueStorage } from '../platform/storage';
 import { agregarAlCarrito, agregarBusquedaReciente } from '../services/carrito';
 import type { Settings } from '../services/settings';
 import type { Favorito, ItemCarrito, Producto, Resenia, Respuesta, Usuario } from '../services/types';
-import { alertPopupFor, type AlertPopup } from './alerts';
+import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
+import type { AppNavigation } from './states';
 
 export interface ProductoDeps {
   productos: {
@@ -21,8 +22,9 @@ export interface ProductoDeps {
   /** Holds the products viewed in this run. */
   perRun: KeyValueStorage;
   popups: Popups;
+  backButton: BackButton;
   events: AppEvents;
-  navigation: Navigation;
+  navigation: AppNavigation;
   settings: Settings;
 }
 
@@ -40,7 +42,6 @@ export interface OpcionesSlider {
   pagination: false;
 }
 
-const NOTIFICACION = 'Notificación';
 export const AVISO_PIEZAS =
   '¡Si tus productos cuentan con características diferentes, por favor realiza compras independientes!';
 
@@ -90,6 +91,7 @@ export class ProductoController {
   private usuario: Usuario = {};
   private destroyed = false;
   private readonly alertPopup: AlertPopup;
+  private readonly disposeHold: () => void;
 
   constructor(
     private readonly deps: ProductoDeps,
@@ -97,6 +99,10 @@ export class ProductoController {
   ) {
     this.alertPopup = alertPopupFor(deps.popups, { check: false });
     this.resenia = { limit: signal(deps.settings.resenia.limit), max: deps.settings.resenia.max };
+    // While the piece-variety notice is open, the back button closes it and the screen stays.
+    this.disposeHold = effect(() => {
+      if (this.avisoPiezas.value) return deps.backButton.hold(() => this.cerrarAvisoPiezas());
+    });
   }
 
   /** Starts the five loads at once, relying on no order among their replies. */
@@ -198,7 +204,13 @@ export class ProductoController {
       noPiezas: this.selectPiezas.value,
     };
     agregarAlCarrito(this.deps.persistent, item);
-    this.alert = this.alertPopup('Producto agregado al carrito', 'Agregaste un producto Exitosamente.');
+    // Going on to the checkout, the notice goes along over it until the user dismisses it there.
+    this.alert = this.alertPopup(
+      'Producto agregado al carrito',
+      'Agregaste un producto Exitosamente.',
+      false,
+      { keepOnLeave: flagCompra },
+    );
     if (flagCompra) this.deps.navigation.go('app.caja');
   }
 
@@ -225,5 +237,6 @@ export class ProductoController {
   destroy(): void {
     this.destroyed = true;
     this.avisoPiezas.value = false;
+    this.disposeHold();
   }
 }

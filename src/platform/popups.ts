@@ -15,6 +15,11 @@ export interface PopupOptions {
   /** Shown as text, never as markup. */
   text: string;
   buttons: PopupButton[];
+  /**
+   * The popup stays when the screen that opened it is left: a notice that goes with the user to the next
+   * screen. Every other popup of a screen closes when the screen is hidden.
+   */
+  keepOnLeave?: boolean;
 }
 
 export interface PopupHandle {

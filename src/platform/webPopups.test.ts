@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { BackPresses } from './backButton';
 import { WebOverlay, WebPopups } from './webPopups';
 
 describe('popups', () => {
@@ -27,6 +28,23 @@ describe('popups', () => {
     expect(dialogs()).toHaveLength(1);
     second.close();
     expect(dialogs()).toHaveLength(0);
+  });
+
+  it('while a popup is open, the back button does nothing', () => {
+    const back = new BackPresses();
+    const popups = new WebPopups(document.body, back);
+    let wentBack = 0;
+    const press = () => back.press(() => (wentBack++, true));
+    const a = popups.open({ title: 'A', text: 'a', buttons: [{ label: 'Entendido', kind: 'positive' }] });
+    const b = popups.open({ title: 'B', text: 'b', buttons: [] });
+    press();
+    a.close();
+    press();
+    expect(wentBack).toBe(0);
+    expect(document.querySelectorAll('dialog.popup')).toHaveLength(1);
+    b.close();
+    press();
+    expect(wentBack).toBe(1);
   });
 
   it('keeps one loading overlay however many shows, and one hide removes it', () => {

@@ -1,3 +1,4 @@
+import type { BackButton } from './backButton';
 import type { LoadingOverlay, PopupHandle, PopupOptions, Popups } from './popups';
 
 const CHECK_ICON =
@@ -5,9 +6,15 @@ const CHECK_ICON =
 
 let seq = 0;
 
-/** Modal popups on <dialog>: each stays until its own button or handle closes it. */
+/**
+ * Modal popups on <dialog>: each stays until its own button or handle closes it. While one is open, the
+ * back button does nothing: a popup closes only by its own buttons.
+ */
 export class WebPopups implements Popups {
-  constructor(private readonly root: HTMLElement = document.body) {}
+  constructor(
+    private readonly root: HTMLElement = document.body,
+    private readonly backButton?: BackButton,
+  ) {}
 
   open(options: PopupOptions): PopupHandle {
     const id = `popup-${++seq}`;
@@ -26,10 +33,12 @@ export class WebPopups implements Popups {
     dialog.append(title, text);
 
     let closed = false;
+    const releaseBack = this.backButton?.hold(() => {});
     const handle: PopupHandle = {
       close: () => {
         if (closed) return;
         closed = true;
+        releaseBack?.();
         if (dialog.open) dialog.close();
         dialog.remove();
       },

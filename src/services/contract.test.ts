@@ -109,10 +109,11 @@ describe('services against the reference backend', () => {
     const persistent = new MemoryStorage();
     const authToken = new AuthToken(persistent);
     http.addHooks(
-      new AuthInterceptor(authToken, settings, () => ({
+      new AuthInterceptor(authToken, settings, {
         disableNextBack: () => nav.push('disableNextBack'),
         go: (state) => nav.push(state),
-      })),
+        clearCache: async () => void nav.push('clearCache'),
+      }),
     );
     rest = new RestService(http);
     auth = new Auth(authToken, rest, settings, { persistent, perRun: new MemoryStorage() });

@@ -111,48 +111,59 @@ export class FakeHttpClient extends HookedHttpClient {
   }
 }
 
-/** Test double of the address bar with its own history. */
+/**
+ * Test double of the address bar and the back button, with a browser's history of its own: `back` is a
+ * press of the back button, `type` an address the user enters.
+ */
 export class MemoryLocation implements LocationPort {
   entries: string[];
-  private listener: ((path: string) => void) | undefined;
+  at = 0;
+  private openListener: ((path: string) => void) | undefined;
+  private backListener: (() => boolean) | undefined;
 
   constructor(start = '') {
     this.entries = [start];
   }
 
   current(): string {
-    return this.entries[this.entries.length - 1];
+    return this.entries[this.at];
   }
   push(path: string): void {
-    this.entries.push(path);
+    this.entries = [...this.entries.slice(0, this.at + 1), path];
+    this.at = this.entries.length - 1;
   }
   replace(path: string): void {
-    this.entries[this.entries.length - 1] = path;
+    this.entries[this.at] = path;
   }
+  /** The back button: the entry below shows, unless the app does not take the press. */
   back(): void {
-    if (this.entries.length < 2) return;
-    this.entries.pop();
-    this.listener?.(this.current());
+    const from = this.at;
+    if (this.at > 0) this.at--;
+    const moved = this.backListener?.() ?? false;
+    if (!moved) this.at = from;
   }
-  onChange(listener: (path: string) => void): void {
-    this.listener = listener;
+  onOpen(listener: (path: string) => void): void {
+    this.openListener = listener;
+  }
+  onBack(listener: () => boolean): void {
+    this.backListener = listener;
   }
   /** The user types an address. */
   type(path: string): void {
-    this.entries.push(path);
-    this.listener?.(path);
+    this.push(path);
+    this.openListener?.(path);
   }
 }
 
 /** Test double of the navigation: records where the screens went. */
-export class FakeNavigation implements Navigation {
-  readonly calls: { name: string; params: Params; options: GoOptions }[] = [];
+export class FakeNavigation<N extends string = string> implements Navigation<N> {
+  readonly calls: { name: N; params: Params; options: GoOptions }[] = [];
   backs = 0;
   cacheClears = 0;
   noBack = false;
   readonly canGoBack = computed(() => false);
 
-  go(name: string, params: Params = {}, options: GoOptions = {}): void {
+  go(name: N, params: Params = {}, options: GoOptions = {}): void {
     this.calls.push({ name, params, options });
   }
   back(): void {
@@ -165,7 +176,7 @@ export class FakeNavigation implements Navigation {
     this.cacheClears++;
   }
   /** The names of the states opened, in order. */
-  get opened(): string[] {
+  get opened(): N[] {
     return this.calls.map((c) => c.name);
   }
 }

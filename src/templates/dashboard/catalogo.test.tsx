@@ -11,6 +11,7 @@ import {
   MemoryStorage,
   RecordingEvents,
 } from '../../platform/test/fakes';
+import { BackPresses } from '../../platform/backButton';
 import { createSettings } from '../../app/settings';
 import { BackendFalso } from '../../controllers/test/backendFalso';
 import { MainController } from '../../controllers/mainController';
@@ -159,6 +160,7 @@ describe('the product view', () => {
         persistent: new MemoryStorage(),
         perRun: new MemoryStorage(),
         popups: new FakePopups(),
+        backButton: new BackPresses(),
         events: new RecordingEvents(),
         navigation: new FakeNavigation(),
         settings: createSettings('https://tienda.test'),
