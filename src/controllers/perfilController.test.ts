@@ -174,6 +174,17 @@ describe('opening the profile', () => {
     expect(s.c.form.fields.email.value.value).toBe('');
   });
 
+  it('shown again after its account failed to come, loads it; once loaded, loads nothing again', async () => {
+    let me: FakeRoute = { offline: true };
+    const s = await opened(setup({ routes: { 'GET /usuario/me': () => me } }));
+    me = { body: { success: true, usuario: ANA } };
+    await s.c.volver();
+    expect(s.c.form.fields.email.value.value).toBe('ana@tienda.mx');
+    expect(s.overlay.visible).toBe(false);
+    await s.c.volver();
+    expect(s.http.sent.filter((r) => r.url.endsWith('/usuario/me'))).toHaveLength(2);
+  });
+
   it('a failed states fetch leaves the selector empty without a message', async () => {
     const s = await opened(setup({ routes: { 'GET /estado': { status: 500 } } }));
     expect(s.popups.opened).toEqual([]);

@@ -72,6 +72,9 @@ export class PerfilController {
   private readonly alertPopup: AlertPopup;
   private timer: unknown;
   private readonly disposeDireccion: () => void;
+  /** The account has come; `cargando` while its request is on the way. */
+  private cargada = false;
+  private cargando = false;
   private destroyed = false;
   /** The picked photo's local address while the photo area shows it. */
   private picked: string | undefined;
@@ -91,13 +94,24 @@ export class PerfilController {
     return this.obtenerDatosPerfil();
   }
 
+  /**
+   * The screen is shown again from the cache: nothing is loaded again, unless the account never came (a
+   * weak signal, say), which would leave the form empty for good.
+   */
+  volver(): Promise<void> {
+    if (this.destroyed || this.cargada || this.cargando) return Promise.resolve();
+    return this.init();
+  }
+
   async findAllEstado(): Promise<void> {
     const res = await this.deps.estados.findAll();
     if (res.success === true && Array.isArray(res.catalogo)) this.listaEstado.value = res.catalogo;
   }
 
   async obtenerDatosPerfil(): Promise<void> {
+    this.cargando = true;
     const res = await this.deps.auth.getUser();
+    this.cargando = false;
     this.deps.overlay.hide();
     if (this.destroyed) return;
     if (!res.usuario) {
@@ -105,6 +119,7 @@ export class PerfilController {
       if (!sesionRechazada(res)) this.alertPopup(NOTIFICACION, ERROR_CONEXION);
       return;
     }
+    this.cargada = true;
     const usuario = { ...res.usuario };
     this.urlImage = usuario.imagen;
     if (!usuario.imagen) usuario.imagen = this.deps.defaultAvatar;

@@ -118,6 +118,20 @@ describe('opening a product', () => {
     c.agregarCarrito(false);
     expect(popups.last?.title).toBe('Producto agotado');
   });
+
+  it('shown again after its product failed to come, asks for it again; once it came, asks nothing', async () => {
+    let falla = true;
+    const { c, backend } = await opened((op, args) =>
+      falla && op === 'obtenerProductoPorId' ? { success: false, status: 0 } : shop(telefono)(op, args),
+    );
+    falla = false;
+    c.volver();
+    await flush();
+    expect(c.producto.value).toEqual(telefono);
+    c.volver();
+    expect(backend.of('obtenerProductoPorId')).toHaveLength(2);
+    expect(backend.of('obtenerListaResenia')).toHaveLength(2);
+  });
 });
 
 describe('reviews', () => {

@@ -109,8 +109,29 @@ export class ProductoController {
   init(): void {
     const { id, deps } = this;
     if (!id) return;
-    this.cargando.value = true;
     this.configuracionSlider();
+    this.cargar(id);
+    agregarBusquedaReciente(deps.perRun, id, (idProducto) =>
+      deps.productos.actualizarVisitaProducto(idProducto),
+    );
+    void deps.auth.getUser().then((res) => {
+      if (!this.destroyed && res.usuario) this.usuario = res.usuario;
+    });
+  }
+
+  /**
+   * The screen is shown again: a product that never came (a weak signal, say) is asked for again, so the
+   * popup's "intentalo nuevamente" can be followed by opening it again.
+   */
+  volver(): void {
+    if (this.id && !this.destroyed && !this.cargando.value && this.producto.value._id === undefined)
+      this.cargar(this.id);
+  }
+
+  /** The product and its reviews. */
+  private cargar(id: string): void {
+    const { deps } = this;
+    this.cargando.value = true;
     void deps.resenias.obtenerListaResenia(id).then((res) => {
       if (!this.destroyed && res.success && Array.isArray(res.listaResenia))
         this.listaResenia.value = res.listaResenia;
@@ -124,12 +145,6 @@ export class ProductoController {
           NOTIFICACION,
           'Ocurrio un error al visualizar este producto, por favor intentalo nuevamente.',
         );
-    });
-    agregarBusquedaReciente(deps.perRun, id, (idProducto) =>
-      deps.productos.actualizarVisitaProducto(idProducto),
-    );
-    void deps.auth.getUser().then((res) => {
-      if (!this.destroyed && res.usuario) this.usuario = res.usuario;
     });
   }
 

@@ -25,6 +25,17 @@ describe('a screen scope', () => {
     expect(overlay.visible).toBe(true);
   });
 
+  it('tells of each return into view, not of the first showing', () => {
+    const { s } = scope();
+    let returns = 0;
+    s.onReturn(() => returns++);
+    s.show();
+    s.hide();
+    s.show();
+    s.show();
+    expect(returns).toBe(1);
+  });
+
   it('ended, it holds nothing again though shown', () => {
     const { s, overlay, backButton } = scope();
     s.show();

@@ -24,7 +24,9 @@ export class ScreenScope {
   readonly backButton: BackButton;
 
   private visible = false;
+  private shownBefore = false;
   private ended = false;
+  private readonly returns = new Set<() => void>();
   private overlayHeld = false;
   private readonly shownPopups = new Set<PopupHandle>();
   private readonly holds = new Set<{ handler: () => void; release?: () => void }>();
@@ -70,11 +72,19 @@ export class ScreenScope {
     return this.visible;
   }
 
+  /** Runs `listener` each time the screen comes back into view after another one showed. */
+  onReturn(listener: () => void): () => void {
+    this.returns.add(listener);
+    return () => this.returns.delete(listener);
+  }
+
   /** The screen comes into view: its back-button holds apply again. */
   show(): void {
     if (this.ended || this.visible) return;
     this.visible = true;
     for (const hold of this.holds) hold.release = this.parts.backButton.hold(hold.handler);
+    if (this.shownBefore) for (const listener of [...this.returns]) listener();
+    this.shownBefore = true;
   }
 
   /** Another screen is shown. */
@@ -95,5 +105,6 @@ export class ScreenScope {
     this.hide();
     this.ended = true;
     this.holds.clear();
+    this.returns.clear();
   }
 }

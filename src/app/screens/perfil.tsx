@@ -26,5 +26,6 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     defaultAvatar: DEFAULT_AVATAR,
   });
   void c.init();
+  scope.onReturn(() => void c.volver());
   return { View: () => <Perfil c={c} />, destroy: () => c.destroy() };
 }

@@ -26,5 +26,6 @@ export default function create(ctx: AppContext, scope: ScreenScope, params: Para
     params.id,
   );
   c.init();
+  scope.onReturn(() => c.volver());
   return { View: () => <ProductoView c={c} />, destroy: () => c.destroy() };
 }
