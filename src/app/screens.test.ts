@@ -11,7 +11,7 @@ import { FALLBACK_STATE, SCREEN_STATES, type ScreenName } from '../controllers/s
 import { BackPresses } from '../platform/backButton';
 import { EventBus } from '../platform/events';
 import type { HttpRequest } from '../platform/http';
-import { Router, buildPath } from '../platform/router';
+import { Router, buildPath, type Params } from '../platform/router';
 import {
   FakeClock,
   FakeHttpClient,
@@ -168,11 +168,10 @@ function app(backend: Backend, start = '') {
   };
 }
 
-const SCREENS = SCREEN_STATES.filter((s) => s.isLogin).map((s) => ({
-  name: s.name,
-  params: s.url.includes(':id') ? { id: 'p1' } : {},
-  key: buildPath(s.url, s.url.includes(':id') ? { id: 'p1' } : {}),
-}));
+const SCREENS = SCREEN_STATES.filter((s) => s.isLogin).map((s) => {
+  const params: Params = s.url.includes(':id') ? { id: 'p1' } : {};
+  return { name: s.name, params, key: buildPath(s.url, params) };
+});
 
 type Arrival =
   'by its address' | 'by a tap' | 'by an address typed' | 'by back' | 'left before its replies, then back';
