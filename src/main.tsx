@@ -96,7 +96,7 @@ const shell = new AppController({
 void shell.init();
 router.onBeforeChange((ev) => shell.guard(ev));
 
-render(<Shell router={router} app={shell} />, document.getElementById('app')!);
+render(<Shell router={router} app={shell} />, document.getElementById('app') ?? document.body);
 
 // 4. Navigation starts at the address the app was opened with.
 router.start();
