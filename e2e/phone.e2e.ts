@@ -2,7 +2,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   arranqueConTokenVencido,
-  nuevaCuenta,
   pagarEnEfectivo,
   productoEnExistencia,
   productoTrasLaCompra,
@@ -10,7 +9,15 @@ import {
   tokenGuardado,
   usable,
 } from './phonePaths';
-import { launchBrowser, newPhone, startApp, storeToken, waitForRoute, type App } from './support';
+import {
+  launchBrowser,
+  newPhone,
+  nuevaCuenta,
+  startApp,
+  storeToken,
+  waitForRoute,
+  type App,
+} from './support';
 
 let app: App;
 let browser: Browser;

@@ -8,9 +8,16 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { SignJWT } from 'jose';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { carritoDe, newPhone, storeToken, waitForRoute, type App } from './support';
-
-export const PASSWORD = 'Prueba2024';
+import {
+  api,
+  carritoDe,
+  llenarDireccion,
+  nuevaCuenta,
+  newPhone,
+  storeToken,
+  waitForRoute,
+  type App,
+} from './support';
 
 /**
  * Waits until `cond` holds; after `timeout` ms fails with `what`. (Plain assertions: the stress script
@@ -27,34 +34,6 @@ export async function esperar(
     if (Date.now() > end) throw new Error(`waited ${timeout} ms: ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-let seq = 0;
-
-export async function api<T>(
-  app: App,
-  path: string,
-  init: { method?: string; body?: unknown; token?: string } = {},
-): Promise<T> {
-  const res = await fetch(`${app.url}/api${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { 'x-access-token': init.token } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as T;
-}
-
-/** A fresh account of its own, and its token. */
-export async function nuevaCuenta(app: App): Promise<{ email: string; password: string; token: string }> {
-  const email = `telefono-${process.pid}-${Date.now()}-${++seq}@prueba.mx`;
-  const res = await api<{ success?: boolean; token?: string }>(app, '/registro', {
-    method: 'POST',
-    body: { email, password: PASSWORD, idOrigen: 1 },
-  });
-  if (!res.success || !res.token) throw new Error(`registration refused for ${email}`);
-  return { email, password: PASSWORD, token: res.token };
 }
 
 /** A token for the account that the backend's own secret signed, already expired (as after 7 days). */
@@ -149,14 +128,7 @@ export async function pagarEnEfectivo(page: Page, producto: { _id: string }): Pr
   const caja = page.locator('.screen-app-caja');
   await caja.locator('.caja-linea').first().waitFor();
   await caja.getByRole('radio', { name: 'Pago en efectivo' }).check();
-  await caja.getByLabel('Nombre', { exact: true }).fill('Lucía');
-  await caja.getByLabel('Apellidos').fill('Hernández Soto');
-  await caja.getByLabel('Dirección', { exact: true }).fill('Avenida Juárez');
-  await caja.getByLabel('Número', { exact: true }).fill('120');
-  await caja.getByLabel('Código Postal').fill('06050');
-  await caja.getByLabel('Teléfono').fill('5511223344');
-  await caja.getByLabel('Estado').selectOption('Ciudad de México');
-  await caja.getByLabel('Municipio').fill('Cuauhtémoc');
+  await llenarDireccion(caja);
   const pagar = caja.getByRole('button', { name: 'Pagar' });
   await esperar(() => pagar.isEnabled(), '"Pagar" enabled');
   await pagar.click();
