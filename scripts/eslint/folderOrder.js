@@ -45,9 +45,9 @@ export const folderOrder = {
     const fromRank = rank(from);
     const testOnly = TEST_ONLY.test(relative(root, file).split(sep).join('/'));
 
-    function check(node, spec) {
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = resolve(dirname(file), spec);
+    function check(node, specifier) {
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = resolve(dirname(file), specifier);
       const to = placeOf(root, target);
       if (to === undefined) return;
       const rel = relative(root, target).split(sep).join('/');

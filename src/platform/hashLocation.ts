@@ -30,7 +30,7 @@ export class HashLocation implements LocationPort {
   /** The entry that an undo is on its way back to. */
   private undoTo: number | undefined;
   private openListener: ((path: string) => void) | undefined;
-  private backListener: (() => boolean) | undefined;
+  private backListener: ((path: string | undefined) => boolean) | undefined;
 
   constructor(private readonly win: Window = window) {
     const history = win.history;
@@ -71,7 +71,7 @@ export class HashLocation implements LocationPort {
     this.openListener = listener;
   }
 
-  onBack(listener: () => boolean): void {
+  onBack(listener: (path: string | undefined) => boolean): void {
     this.backListener = listener;
   }
 
@@ -102,11 +102,13 @@ export class HashLocation implements LocationPort {
     if (to === this.at) return;
     const from = this.at;
     this.at = to;
-    const moved = this.backListener?.() ?? false;
-    // The base entry only stands under the app: the address the app went to shows on the entry above it.
-    if (moved && to > 0) return;
-    this.undoTo = moved ? 1 : from;
-    this.at = this.undoTo;
-    history.go(this.undoTo - to);
+    const moved = this.backListener?.(to > 0 ? this.current() : undefined) ?? false;
+    if (moved) {
+      this.path = this.current();
+      return;
+    }
+    this.undoTo = from;
+    this.at = from;
+    history.go(from - to);
   }
 }

@@ -161,6 +161,21 @@ describe('the back button', () => {
     expect(showing()).toBe('/app/main');
   });
 
+  it('follows the entries of the address bar: after a reload, and from a screen opened from the menu', () => {
+    const first = setup('/app/main');
+    first.router.start();
+    first.router.go('app.producto', { id: 'p1' });
+    // the page reloads: a new app starts on the same entries
+    const { router, location, showing } = setup();
+    location.entries = [...first.location.entries];
+    location.at = first.location.at;
+    router.start();
+    router.go('app.perfil', {}, { root: true });
+    expect(location.entries).toEqual(['/app/main', '/app/perfil']);
+    location.back();
+    expect(showing()).toBe('/app/main');
+  });
+
   it('a hold takes the press and nothing changes; released, the press goes back again', () => {
     const { router, location, backButton, showing } = setup('/app/main');
     router.start();

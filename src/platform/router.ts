@@ -72,10 +72,10 @@ export interface LocationPort {
   /** An address opened while the app runs: typed, a link, or the forward button. */
   onOpen(listener: (path: string) => void): void;
   /**
-   * A press of the back button. The listener answers whether the app went back a screen; when it did not,
-   * the address stays as it was.
+   * A press of the back button, with the address of the entry it goes back to (none below the app's first
+   * entry). The listener answers whether the app went there; when it did not, the address stays.
    */
-  onBack(listener: () => boolean): void;
+  onBack(listener: (path: string | undefined) => boolean): void;
 }
 
 export interface GoOptions {
@@ -185,7 +185,7 @@ export class Router<S, N extends string = string> implements Navigation<N> {
     } = options);
     for (const s of options.states) this.states.set(s.name, s);
     this.location.onOpen((path) => this.open(path, { fromLocation: true }));
-    this.location.onBack(() => this.parts.backButton.press(() => this.previous()));
+    this.location.onBack((path) => this.parts.backButton.press(() => this.previous(path)));
   }
 
   /** A cancellable notice before every change of state. */
@@ -286,16 +286,13 @@ export class Router<S, N extends string = string> implements Navigation<N> {
   }
 
   /**
-   * A press of the back button that nothing held: back to the previous screen on the same side of the
-   * frame's edge. On the first screen (the catalogue after a sign-in, or a screen opened from the menu)
-   * there is none, and the app stays where it is.
+   * A press of the back button that nothing held: the screen of the entry back. Below the app's first
+   * entry (the catalogue after a sign-in, whose entry took the sign-in's place) there is none, and the
+   * app stays where it is.
    */
-  private previous(): boolean {
-    const h = this.history.value;
-    const prev = h[h.length - 2];
-    const cur = h[h.length - 1];
-    if (!prev || !cur || !sameWorld(prev.state, cur.state)) return false;
-    this.go(prev.state.name, prev.params, { replace: true });
+  private previous(path: string | undefined): boolean {
+    if (path === undefined) return false;
+    this.open(path, { fromLocation: true });
     return true;
   }
 

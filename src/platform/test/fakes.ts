@@ -119,7 +119,7 @@ export class MemoryLocation implements LocationPort {
   entries: string[];
   at = 0;
   private openListener: ((path: string) => void) | undefined;
-  private backListener: (() => boolean) | undefined;
+  private backListener: ((path: string | undefined) => boolean) | undefined;
 
   constructor(start = '') {
     this.entries = [start];
@@ -139,13 +139,13 @@ export class MemoryLocation implements LocationPort {
   back(): void {
     const from = this.at;
     if (this.at > 0) this.at--;
-    const moved = this.backListener?.() ?? false;
+    const moved = this.backListener?.(from > 0 ? this.entries[this.at] : undefined) ?? false;
     if (!moved) this.at = from;
   }
   onOpen(listener: (path: string) => void): void {
     this.openListener = listener;
   }
-  onBack(listener: () => boolean): void {
+  onBack(listener: (path: string | undefined) => boolean): void {
     this.backListener = listener;
   }
   /** The user types an address. */
