@@ -26,6 +26,9 @@ describe('popups', () => {
 
     dialogs()[0].dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(dialogs()).toHaveLength(1);
+    // a close the platform forces is undone: the popup stays until its own handle closes it
+    (dialogs()[0] as HTMLDialogElement).close();
+    expect((dialogs()[0] as HTMLDialogElement).open).toBe(true);
     second.close();
     expect(dialogs()).toHaveLength(0);
   });

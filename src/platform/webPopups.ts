@@ -7,6 +7,17 @@ const CHECK_ICON =
 let seq = 0;
 
 /**
+ * A modal dialog that only the app closes: Escape is refused, and a close the platform forces anyway (a
+ * phone's back gesture may, where the browser does not let a dialog refuse it) is undone while `wanted`.
+ */
+function keepOpen(dialog: HTMLDialogElement, wanted: () => boolean): void {
+  dialog.addEventListener('cancel', (e) => e.preventDefault());
+  dialog.addEventListener('close', () => {
+    if (wanted() && dialog.isConnected) dialog.showModal();
+  });
+}
+
+/**
  * Modal popups on <dialog>: each stays until its own button or handle closes it. While one is open, the
  * back button does nothing: a popup closes only by its own buttons.
  */
@@ -70,7 +81,7 @@ export class WebPopups implements Popups {
       dialog.tabIndex = -1;
     }
     // Escape and the back gesture must not dismiss a popup: only its buttons or its handle do.
-    dialog.addEventListener('cancel', (e) => e.preventDefault());
+    keepOpen(dialog, () => !closed);
     this.root.append(dialog);
     dialog.showModal();
     return handle;
@@ -101,7 +112,7 @@ export class WebOverlay implements LoadingOverlay {
     for (let i = 0; i < 12; i++) spinner.append(document.createElement('i'));
     box.append(label, spinner);
     d.append(box);
-    d.addEventListener('cancel', (e) => e.preventDefault());
+    keepOpen(d, () => this.dialog === d);
     this.root.append(d);
     d.showModal();
     this.dialog = d;
