@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import folders from './scripts/eslint/folderOrder.js';
 
 // Globals of the browser that the logic layers must not reach for: they get them through src/platform/.
 const domGlobals = [
@@ -36,6 +37,20 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The client's folders, top to bottom: calls run downward only.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { folders },
+    rules: {
+      'folders/folder-order': [
+        'error',
+        {
+          root: 'src',
+          order: ['main.tsx', 'app', 'templates', 'controllers', 'validators', 'services', 'platform'],
+        },
+      ],
     },
   },
   {

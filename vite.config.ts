@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rolldown, type Rollup } from 'vite';
 import preact from '@preact/preset-vite';
-import { STATES } from './src/app/states';
+import { SCREEN_STATES } from './src/controllers/states';
 
 /**
  * The files a screen needs, in the order they are best fetched: the entry and the files it imports, then
@@ -57,8 +57,7 @@ function startHint(): Plugin {
         const bundle = ctx.bundle as Rollup.OutputBundle | undefined;
         if (!bundle || !code) return html;
         const screens: Record<string, { js: string[]; css: string[] }> = {};
-        for (const s of STATES) {
-          if (s.abstract) continue;
+        for (const s of SCREEN_STATES) {
           const file = s.name.replace(/^app\./, '');
           screens[s.name] = chunkFiles(bundle, new RegExp(`src/app/screens/${file}\\.tsx$`));
         }

@@ -99,6 +99,15 @@ async function choose(page: Page, entry: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('dialog.overlay'));
 }
 
+/** Closes the side menu as a user does: a tap on the strip of the screen that the open menu leaves in view. */
+async function closeMenu(page: Page): Promise<void> {
+  const menuWidth = await page.locator('#side-menu').evaluate((el) => (el as HTMLElement).offsetWidth);
+  const backdrop = page.getByRole('button', { name: 'Cerrar menú' });
+  const box = (await backdrop.boundingBox())!;
+  await backdrop.click({ position: { x: (menuWidth + box.width) / 2, y: box.height / 2 } });
+  await poll(() => page.locator('.frame.menu-open').count()).toBe(0);
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
@@ -199,7 +208,7 @@ describe('the catalogue', () => {
     const count = async () => {
       await page.getByRole('button', { name: 'Menú' }).click();
       const text = await page.locator('.menu-badge').textContent();
-      await page.getByRole('button', { name: 'Cerrar menú' }).click();
+      await closeMenu(page);
       return Number(text);
     };
     expect(await count()).toBe(0);

@@ -1,11 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatPrecio } from '../src/app/filters.js';
+import { formatPrecio } from '../src/templates/ui/filters.js';
 import {
+  api,
   carritoDe,
+  llenarDireccion,
   launchBrowser,
   newPhone,
+  nuevaCuenta,
   startApp,
   storeToken,
   waitForRoute,
@@ -16,11 +19,9 @@ const CARD_OK = '4242 4242 4242 4242';
 const CARD_DECLINED = '4000 0000 0000 0002';
 /** Searched for in every request to the backend as a value of its own. */
 const CVC = '731';
-const PASSWORD = 'Prueba2024';
 
 let app: App;
 let browser: Browser;
-let seq = 0;
 
 interface Usuario {
   email: string;
@@ -49,32 +50,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function api<T>(
-  path: string,
-  init: { method?: string; body?: unknown; token?: string } = {},
-): Promise<T> {
-  const res = await fetch(`${app.url}/api${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { 'x-access-token': init.token } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await res.json()) as T;
-}
-
-/** A fresh account, so that these journeys share nothing with other files. */
-async function nuevoUsuario(): Promise<Usuario> {
-  const email = `caja-${process.pid}-${Date.now()}-${++seq}@prueba.mx`;
-  const res = await api<{ success?: boolean; token?: string }>('/registro', {
-    method: 'POST',
-    body: { email, password: PASSWORD, idOrigen: 1 },
-  });
-  if (!res.success || !res.token) throw new Error(`registration refused for ${email}`);
-  return { email, password: PASSWORD };
-}
-
 /** A phone signed in as the user, whose every backend request is recorded. */
 async function phone(user: Usuario): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhone(browser, app.url);
@@ -93,7 +68,7 @@ let productos: ProductoApi[] | undefined;
 /** Products in stock, as the catalogue lists them. */
 async function catalogo(): Promise<ProductoApi[]> {
   if (!productos) {
-    const res = await api<{ productos?: ProductoApi[] }>('/producto/20/0');
+    const res = await api<{ productos?: ProductoApi[] }>(app, '/producto/20/0');
     productos = (res.productos ?? []).filter((p) => p.piezasDisponibles > 2);
     if (productos.length < 3) throw new Error('the demo catalogue has too few products in stock');
   }
@@ -133,18 +108,6 @@ async function abrirCaja(page: Page, lista: ProductoApi[]): Promise<void> {
 }
 
 const caja = (page: Page) => page.locator('.screen-app-caja');
-
-async function llenarDireccion(page: Page): Promise<void> {
-  const c = caja(page);
-  await c.getByLabel('Nombre', { exact: true }).fill('Lucía');
-  await c.getByLabel('Apellidos').fill('Hernández Soto');
-  await c.getByLabel('Dirección', { exact: true }).fill('Avenida Juárez');
-  await c.getByLabel('Número', { exact: true }).fill('120');
-  await c.getByLabel('Código Postal').fill('06050');
-  await c.getByLabel('Teléfono').fill('5511223344');
-  await c.getByLabel('Estado').selectOption('Ciudad de México');
-  await c.getByLabel('Municipio').fill('Cuauhtémoc');
-}
 
 async function llenarTarjeta(page: Page, numero: string): Promise<void> {
   const c = caja(page);
@@ -200,7 +163,7 @@ describe('checkout', () => {
   let comprador: Usuario;
 
   it('a new user pays two products by card after confirming the data, and lands on a fresh catalogue', async () => {
-    comprador = await nuevoUsuario();
+    comprador = await nuevaCuenta(app);
     const [a, b] = await catalogo();
     const { context, page } = await phone(comprador);
     await page.goto('/#/app/main');
@@ -215,7 +178,7 @@ describe('checkout', () => {
     await c.getByRole('radio', { name: 'Tarjeta de crédito o débito' }).check();
     await c.getByRole('heading', { name: 'Ingrese los datos de su tarjeta' }).waitFor();
     await llenarTarjeta(page, CARD_OK);
-    await llenarDireccion(page);
+    await llenarDireccion(caja(page));
     await pagarConExito(page, 'Notificación', '¡Ya estuvo, prepárate para recibir y disfrutar!', true);
     await context.close();
   });
@@ -228,7 +191,7 @@ describe('checkout', () => {
     await c.getByRole('radio', { name: 'Tarjeta de crédito o débito' }).check();
     await c.getByText('Número de tarjeta: **** **** **** 4242').waitFor();
     expect(await c.getByLabel('Número de tarjeta de crédito').count()).toBe(0);
-    await llenarDireccion(page);
+    await llenarDireccion(caja(page));
     await pagarConExito(page, 'Notificación', '¡Ya estuvo, prepárate para recibir y disfrutar!', false);
     await context.close();
   });
@@ -250,20 +213,20 @@ describe('checkout', () => {
     const { context, page } = await phone(comprador);
     await abrirCaja(page, [a]);
     await caja(page).getByRole('radio', { name: metodo }).check();
-    await llenarDireccion(page);
+    await llenarDireccion(caja(page));
     await pagarConExito(page, titulo, texto, false);
     await context.close();
   });
 
   it("shows the processor's message for a declined card and keeps the cart", async () => {
-    const user = await nuevoUsuario();
+    const user = await nuevaCuenta(app);
     const [a, b] = await catalogo();
     const { context, page } = await phone(user);
     await abrirCaja(page, [a, b]);
     const c = caja(page);
     await c.getByRole('radio', { name: 'Tarjeta de crédito o débito' }).check();
     await llenarTarjeta(page, CARD_DECLINED);
-    await llenarDireccion(page);
+    await llenarDireccion(caja(page));
     await c.getByRole('button', { name: 'Pagar' }).click();
     await popup(page).getByRole('button', { name: 'Aceptar' }).click();
     await expect
@@ -294,12 +257,12 @@ describe('checkout', () => {
 
 describe('my purchases', () => {
   it('shows the pending products with countdowns; three stars move one to the delivered list', async () => {
-    const user = await nuevoUsuario();
+    const user = await nuevaCuenta(app);
     const [a, b] = await catalogo();
     const { context, page } = await phone(user);
     await abrirCaja(page, [a, b]);
     await caja(page).getByRole('radio', { name: 'Pago en efectivo' }).check();
-    await llenarDireccion(page);
+    await llenarDireccion(caja(page));
     await pagarConExito(
       page,
       'Proceso completado',
@@ -350,7 +313,7 @@ describe('accessibility', () => {
   };
 
   it('finds no serious or critical violation on the checkout with the card form, or on my purchases', async () => {
-    const user = await nuevoUsuario();
+    const user = await nuevaCuenta(app);
     const [a, b] = await catalogo();
     const { context, page } = await phone(user);
     await abrirCaja(page, [a, b]);

@@ -2,10 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 
 export const DEMO = { email: 'demo@tienda.mx', password: 'Demo1234' };
+export const PASSWORD = 'Prueba2024';
+let seq = 0;
 
 /** The system's Chromium: CHROME_PATH, or `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -114,4 +116,44 @@ export function carritoDe(
     })),
     noPiezas: 1,
   }));
+}
+
+/** A request to the backend from outside the app (setting a journey up). */
+export async function api<T>(
+  app: App,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+): Promise<T> {
+  const res = await fetch(`${app.url}/api${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { 'x-access-token': init.token } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await res.json()) as T;
+}
+
+/** A fresh account of its own, and its token. */
+export async function nuevaCuenta(app: App): Promise<{ email: string; password: string; token: string }> {
+  const email = `cuenta-${process.pid}-${Date.now()}-${++seq}@prueba.mx`;
+  const res = await api<{ success?: boolean; token?: string }>(app, '/registro', {
+    method: 'POST',
+    body: { email, password: PASSWORD, idOrigen: 1 },
+  });
+  if (!res.success || !res.token) throw new Error(`registration refused for ${email}`);
+  return { email, password: PASSWORD, token: res.token };
+}
+
+/** The buyer's name and shipping address on the checkout, as a first purchase asks for them. */
+export async function llenarDireccion(caja: Locator): Promise<void> {
+  await caja.getByLabel('Nombre', { exact: true }).fill('Lucía');
+  await caja.getByLabel('Apellidos').fill('Hernández Soto');
+  await caja.getByLabel('Dirección', { exact: true }).fill('Avenida Juárez');
+  await caja.getByLabel('Número', { exact: true }).fill('120');
+  await caja.getByLabel('Código Postal').fill('06050');
+  await caja.getByLabel('Teléfono').fill('5511223344');
+  await caja.getByLabel('Estado').selectOption('Ciudad de México');
+  await caja.getByLabel('Municipio').fill('Cuauhtémoc');
 }

@@ -2,12 +2,13 @@ import { render } from 'preact';
 // Hooks signals into Preact's rendering: views re-render when the signals they read change.
 import { effect } from '@preact/signals';
 import './styles.css';
-import { AppController } from './app/appController';
-import type { AppContext, Screen } from './app/context';
+import { AppController } from './controllers/appController';
+import type { AppContext } from './app/context';
+import type { Screen } from './templates/screen';
 import { prefetchFirstScreen } from './app/prefetch';
 import { loadScreen } from './app/screens';
 import { createSettings } from './app/settings';
-import { FALLBACK_STATE, STATES, startState } from './app/states';
+import { FALLBACK_STATE, SCREEN_STATES, startState, type ScreenName } from './controllers/states';
 import { createSharedUi } from './controllers/sharedUi';
 import { webClock } from './platform/clock';
 import { adjustDevice, webDevice } from './platform/device';
@@ -15,7 +16,9 @@ import { EventBus } from './platform/events';
 import { preloadImage } from './platform/images';
 import { WebHttpClient } from './platform/http';
 import { takeEarlyReplies } from './platform/early';
-import { HashLocation, Router, hashPath } from './platform/router';
+import { BackPresses } from './platform/backButton';
+import { HashLocation, hashPath } from './platform/hashLocation';
+import { Router } from './platform/router';
 import { WebShare } from './platform/share';
 import { webStorages } from './platform/storage';
 import { WebOverlay, WebPopups } from './platform/webPopups';
@@ -28,14 +31,24 @@ import { Shell } from './templates/shell';
 // 1. Settings.
 const settings = createSettings(window.location.origin);
 
-// 2. The token hook sits between the transport and the network before any request goes out.
+// 2. The router first: the token hook, the shell and every screen reach the navigation through it. The
+//    popups and the overlay are app-wide; each screen holds them through its own scope.
+const backButton = new BackPresses();
+const popups = new WebPopups(document.body, backButton);
+const router = new Router<Screen, ScreenName>({
+  states: SCREEN_STATES,
+  factory: (state, params, scope) => loadScreen(ctx, state, params, scope),
+  location: new HashLocation(),
+  fallback: FALLBACK_STATE,
+  parts: { overlay: new WebOverlay(), popups, backButton },
+});
+
+//    The token hook sits between the transport and the network before any request goes out.
 //    The header's back button is a bare left chevron (see templates/dashboard/menu.tsx).
 const http = new WebHttpClient();
 const storages = webStorages();
 const authToken = new AuthToken(storages.persistent);
-// The hooks look the router up when they need it; it is built after the shell.
-const nav: { router?: Router<Screen> } = {};
-http.addHooks(new AuthInterceptor(authToken, settings, () => nav.router!));
+http.addHooks(new AuthInterceptor(authToken, settings, router));
 const rest = new RestService(http);
 const auth = new Auth(authToken, rest, settings, storages);
 
@@ -56,19 +69,17 @@ http.dropEarly();
 
 const ui = createSharedUi();
 const events = new EventBus();
-const popups = new WebPopups();
-const ctx = {
+const ctx: AppContext = {
   settings,
   http,
   rest,
   auth,
   storages,
-  popups,
-  overlay: new WebOverlay(),
   clock: webClock,
   events,
+  navigation: router,
   ui,
-} as Omit<AppContext, 'navigation'> as AppContext;
+};
 
 // 3. The shell, once for the whole run, in place before the first navigation.
 const shell = new AppController({
@@ -79,22 +90,13 @@ const shell = new AppController({
   share: new WebShare(settings.facebook.shareDialog),
   settings,
   ui,
-  navigation: () => nav.router!,
+  navigation: router,
+  backButton,
 });
 void shell.init();
-
-const router = new Router<Screen>(
-  STATES,
-  (state, params) => loadScreen(ctx, state, params),
-  new HashLocation(),
-  FALLBACK_STATE,
-);
-nav.router = router;
-
-ctx.navigation = router;
 router.onBeforeChange((ev) => shell.guard(ev));
 
-render(<Shell router={router} app={shell} />, document.getElementById('app')!);
+render(<Shell router={router} app={shell} />, document.getElementById('app') ?? document.body);
 
 // 4. Navigation starts at the address the app was opened with.
 router.start();

@@ -1,34 +1,31 @@
-import type { ComponentType } from 'preact';
+import type { AppNavigation } from '../controllers/states';
 import type { SharedUi } from '../controllers/sharedUi';
 import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
 import type { HttpClient } from '../platform/http';
-import type { LoadingOverlay, Popups } from '../platform/popups';
-import type { Navigation, Params } from '../platform/router';
+import type { Params } from '../platform/router';
+import type { ScreenScope } from '../platform/screenScope';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Auth } from '../services/authService';
 import type { RestService } from '../services/restService';
 import type { Settings } from '../services/settings';
+import type { Screen } from '../templates/screen';
 
-/** What start-up wires once for the whole run; each screen's wiring module takes what its controller needs. */
+/**
+ * What start-up wires once for the whole run; each screen's wiring module takes what its controller needs.
+ * The overlay, the popups and the back button are not in it: a screen holds them through its own scope.
+ */
 export interface AppContext {
   settings: Settings;
   http: HttpClient;
   rest: RestService;
   auth: Auth;
   storages: { persistent: KeyValueStorage; perRun: KeyValueStorage };
-  popups: Popups;
-  overlay: LoadingOverlay;
   clock: Clock;
   events: AppEvents;
-  navigation: Navigation;
+  navigation: AppNavigation;
   ui: SharedUi;
 }
 
-/** A built screen: its view, and what to release when the navigation discards it. */
-export interface Screen {
-  View: ComponentType;
-  destroy?(): void;
-}
-
-export type ScreenModule = { default: (ctx: AppContext, params: Params) => Screen };
+/** A screen's wiring: the controller with its services, and its view. */
+export type ScreenModule = { default: (ctx: AppContext, scope: ScreenScope, params: Params) => Screen };

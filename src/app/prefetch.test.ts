@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../platform/clock';
-import { FakeHttpClient } from '../platform/http';
+import { FakeHttpClient, flush } from '../platform/test/fakes';
 import { RestService } from '../services/restService';
 import { prefetchFirstScreen } from './prefetch';
 import { createSettings } from './settings';

@@ -1,8 +1,11 @@
-import type { AppContext, Screen, ScreenModule } from './context';
-import type { Params, StateDef } from '../platform/router';
+import type { ScreenName } from '../controllers/states';
+import type { BuiltScreen, Params, StateDef } from '../platform/router';
+import type { ScreenScope } from '../platform/screenScope';
+import type { Screen } from '../templates/screen';
+import type { AppContext, ScreenModule } from './context';
 
 /** Each screen is its own chunk, loaded when its state is first entered. */
-export const SCREEN_LOADERS: Record<string, () => Promise<ScreenModule>> = {
+export const SCREEN_LOADERS: Record<ScreenName, () => Promise<ScreenModule>> = {
   login: () => import('./screens/login'),
   registro: () => import('./screens/registro'),
   reset: () => import('./screens/reset'),
@@ -17,10 +20,11 @@ export const SCREEN_LOADERS: Record<string, () => Promise<ScreenModule>> = {
 
 export async function loadScreen(
   ctx: AppContext,
-  state: StateDef,
+  state: StateDef<ScreenName>,
   params: Params,
-): Promise<{ screen: Screen; destroy?(): void }> {
+  scope: ScreenScope,
+): Promise<BuiltScreen<Screen>> {
   const mod = await SCREEN_LOADERS[state.name]();
-  const screen = mod.default(ctx, params);
+  const screen = mod.default(ctx, scope, params);
   return { screen, destroy: () => screen.destroy?.() };
 }

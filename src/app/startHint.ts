@@ -9,12 +9,12 @@
  */
 import { sendEarly } from '../platform/early';
 import { preloadImage } from '../platform/images';
-import { hashPath } from '../platform/router';
+import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authService';
 import { leerCarrito } from '../services/carrito';
 import { firstPictures, firstRequests } from './prefetch';
 import { createSettings } from './settings';
-import { startState } from './states';
+import { startState } from '../controllers/states';
 
 /** Each screen's files, the entry's first, and the entry's alone: written in by the build. */
 declare const SCREEN_FILES: Record<string, { js: string[]; css: string[] }>;

@@ -1,17 +1,32 @@
 import type { Clock } from '../platform/clock';
-import type { PopupHandle, Popups } from '../platform/popups';
+import type { PopupHandle, PopupOptions, Popups } from '../platform/popups';
 
-/** Opens a notification popup: "Entendido" for notices and failures, no button for a success. */
-export type AlertPopup = (title: string, text: string, success?: boolean) => PopupHandle;
+/** The title of the app's notification popups, unless a screen gives another. */
+export const NOTIFICACION = 'Notificación';
+
+/** What the screens say when the backend cannot be reached or fails. */
+export const ERROR_CONEXION = 'Ocurrio un error al conectarse con nuestros servicios';
+
+/**
+ * Opens a notification popup: "Entendido" for notices and failures, no button for a success. With
+ * `keepOnLeave` it stays when its screen is left, over the next one.
+ */
+export type AlertPopup = (
+  title: string,
+  text: string,
+  success?: boolean,
+  options?: Pick<PopupOptions, 'keepOnLeave'>,
+) => PopupHandle;
 
 export function alertPopupFor(popups: Popups, options: { check: boolean }): AlertPopup {
-  return (title, text, success) =>
+  return (title, text, success, more) =>
     popups.open({
       title,
       text,
       buttons: success
         ? []
         : [{ label: 'Entendido', kind: 'positive', ...(options.check ? { icon: 'check' as const } : {}) }],
+      ...more,
     });
 }
 

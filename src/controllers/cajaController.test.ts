@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeHttpClient,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  type FakeRoute,
+  flush,
+  MemoryStorage,
+} from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeClock, flush } from '../platform/clock';
-import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
-import { MemoryStorage } from '../platform/storage';
+import { type HttpRequest } from '../platform/http';
 import { Auth, AuthToken } from '../services/authService';
 import { CARRITO_KEY } from '../services/carrito';
 import { CatalogoEstadoService } from '../services/catalogoEstadoService';

@@ -1,7 +1,6 @@
 import { computed, effect, signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
-import type { Navigation } from '../platform/router';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Auth } from '../services/authService';
 import { eliminarDelCarrito, leerCarrito, vaciarCarrito } from '../services/carrito';
@@ -25,8 +24,9 @@ import type {
 import type { UsuarioService } from '../services/usuarioService';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
-import { alertPopupFor, type AlertPopup } from './alerts';
+import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 import { CAMPOS_DIRECCION } from './direccion';
+import type { AppNavigation } from './states';
 
 export interface CajaDeps {
   productoService: Pick<ProductoService, 'obtenerProductoPorId'>;
@@ -49,10 +49,9 @@ export interface CajaDeps {
   popups: Popups;
   overlay: LoadingOverlay;
   clock: Clock;
-  navigation: Pick<Navigation, 'go' | 'clearCache'>;
+  navigation: Pick<AppNavigation, 'go' | 'clearCache'>;
 }
 
-export const TITULO = 'Notificación';
 export const CONFIRMACION_TITULO = 'Confirmación de Datos';
 export const CONFIRMACION_TEXTO =
   'Revise que sus datos sean correctos, en caso de que no sea así, la empresa no se hace responsable por entregas no completadas.';
@@ -180,13 +179,13 @@ export class CajaController {
     this.rutas = {
       tarjeta: {
         post: (x) => p.registrarPedidoTarjeta(x),
-        tituloExito: TITULO,
+        tituloExito: NOTIFICACION,
         textoExito: EXITO_PAGO,
         textoFallo: fallo,
       },
       transferencia: {
         post: (x) => p.registrarPedidoTransferencia(x),
-        tituloExito: TITULO,
+        tituloExito: NOTIFICACION,
         textoExito: EXITO_PAGO,
         textoFallo: fallo,
       },
@@ -330,7 +329,7 @@ export class CajaController {
         void this.pagar(this.rutas.prepago);
         break;
       default:
-        this.alert = this.alertPopup(TITULO, SIN_METODO);
+        this.alert = this.alertPopup(NOTIFICACION, SIN_METODO);
     }
   }
 
@@ -411,7 +410,7 @@ export class CajaController {
       this.timer = deps.clock.setTimeout(() => void this.salir(), SUCCESS_MS);
     } else {
       this.pagando.value = false;
-      if (!this.destroyed) this.alert = this.alertPopup(TITULO, ruta.textoFallo);
+      if (!this.destroyed) this.alert = this.alertPopup(NOTIFICACION, ruta.textoFallo);
     }
   }
 
@@ -424,7 +423,7 @@ export class CajaController {
 
   private fallo(texto: string): void {
     this.terminar();
-    if (!this.destroyed) this.alert = this.alertPopup(TITULO, texto);
+    if (!this.destroyed) this.alert = this.alertPopup(NOTIFICACION, texto);
   }
 
   private terminar(): void {

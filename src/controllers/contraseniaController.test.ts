@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeFileUploader,
+  FakeHttpClient,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  type FakeRoute,
+  flush,
+} from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeClock, flush } from '../platform/clock';
-import { FakeHttpClient, type FakeRoute } from '../platform/http';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
-import { FakeFileUploader } from '../platform/upload';
 import { RestService } from '../services/restService';
 import { UsuarioService } from '../services/usuarioService';
 import { ContraseniaController, esOrigen } from './contraseniaController';

@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { LoadingOverlay, Popups } from '../platform/popups';
-import type { Navigation } from '../platform/router';
 import type { Respuesta, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field } from '../validators/form';
-import { PantallaConAvisos } from './alerts';
+import { NOTIFICACION, PantallaConAvisos } from './alerts';
+import type { AppNavigation } from './states';
 
 export const SENT_MS = 5000;
 
@@ -15,11 +15,9 @@ export interface ContraseniaDeps {
   };
   popups: Popups;
   overlay: LoadingOverlay;
-  navigation: Navigation;
+  navigation: AppNavigation;
   clock: Clock;
 }
-
-const T = 'Notificación';
 
 /** True when an account origin is the number `n` or a text that reads as it. */
 export function esOrigen(idOrigen: unknown, n: number): boolean {
@@ -50,15 +48,15 @@ export class ContraseniaController extends PantallaConAvisos {
 
     if (res.success !== true) {
       this.alertPopup(
-        T,
+        NOTIFICACION,
         'Lo sentimos, surgio un problema con nuestros servicios, por favor inténtalo más tarde.',
       );
     } else if (!res.usuario) {
-      this.alertPopup(T, 'Lo sentimos, esta cuenta no se encuentra en nuestros registros.');
+      this.alertPopup(NOTIFICACION, 'Lo sentimos, esta cuenta no se encuentra en nuestros registros.');
     } else if (esOrigen(res.usuario.idOrigen, 2)) {
-      this.alertPopup(T, 'Lo sentimos, ha ingresado su correo de Facebook.');
+      this.alertPopup(NOTIFICACION, 'Lo sentimos, ha ingresado su correo de Facebook.');
     } else {
-      this.exito(T, 'Se ha enviado una nueva contraseña a su correo.', SENT_MS, () => {
+      this.exito(NOTIFICACION, 'Se ha enviado una nueva contraseña a su correo.', SENT_MS, () => {
         deps.navigation.go('login');
         this.procesar.value = false;
       });

@@ -1,12 +1,9 @@
 import { effect, untracked } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
+import { FakeClock, FakeNavigation, FakeOverlay, FakePopups, RecordingEvents } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeClock } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
 import type { Producto } from '../services/types';
-import { BackendFalso, type Responder } from './backendFalso';
+import { BackendFalso, type Responder } from './test/backendFalso';
 import { FavoritoController, type FavoritoDeps, type FavoritoListado } from './favoritoController';
 
 const EMAIL = 'ana@tienda.mx';
@@ -101,6 +98,16 @@ const pages = (backend: BackendFalso) =>
 const shown = (c: FavoritoController) => c.favoritos.value.map((f) => f._id);
 
 describe('listing favourites', () => {
+  it('asks for its first page itself: the list comes though no trigger ever fires', async () => {
+    const { c, backend, clock, overlay, stop } = setup(store(3));
+    stop();
+    c.init();
+    await clock.advance(1000);
+    expect(pages(backend)).toEqual([[0, 20, EMAIL]]);
+    expect(shown(c)).toEqual(['f0', 'f1', 'f2']);
+    expect(overlay.visible).toBe(false);
+  });
+
   it('loads 25 favourites as pages of 20 and 10', async () => {
     const { c, backend, clock, overlay, stop } = setup(store(25));
     c.init();

@@ -2,12 +2,12 @@ import { signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
 import type { LoadingOverlay, Popups } from '../platform/popups';
-import type { Navigation } from '../platform/router';
 import type { RespuestaUsuario } from '../services/usuarioService';
 import type { ResultadoFacebook, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field } from '../validators/form';
-import { PantallaConAvisos, type AlertPopup } from './alerts';
+import { type AlertPopup, NOTIFICACION, PantallaConAvisos } from './alerts';
+import type { AppNavigation } from './states';
 
 export const WELCOME_MS = 5000;
 
@@ -20,12 +20,10 @@ export interface LoginDeps {
   auth: { saveToken(token?: string): void };
   popups: Popups;
   overlay: LoadingOverlay;
-  navigation: Navigation;
+  navigation: AppNavigation;
   events: AppEvents;
   clock: Clock;
 }
-
-const T = 'Notificación';
 
 /**
  * The account record of a Facebook sign-in, or undefined after telling the user why there is none (the
@@ -33,11 +31,11 @@ const T = 'Notificación';
  */
 export function cuentaFacebook(fb: ResultadoFacebook, alertPopup: AlertPopup): Usuario | undefined {
   if (fb.success !== true) {
-    alertPopup(T, 'Lo sentimos, para su registro es necesario acceder a su perfil de facebook.');
+    alertPopup(NOTIFICACION, 'Lo sentimos, para su registro es necesario acceder a su perfil de facebook.');
     return undefined;
   }
   if (!fb.usuario) {
-    alertPopup(T, 'Lo sentimos pero no podemos acceder a su perfil.');
+    alertPopup(NOTIFICACION, 'Lo sentimos pero no podemos acceder a su perfil.');
     return undefined;
   }
   return usuarioFacebook(fb);
@@ -87,16 +85,16 @@ export class LoginController extends PantallaConAvisos {
 
     if (res.success !== true) {
       this.alertPopup(
-        T,
+        NOTIFICACION,
         'Lo sentimos, surgio un problema con nuestros servicios, por favor inténtalo más tarde.',
       );
     } else if (!res.usuario) {
-      this.alertPopup(T, 'Lo sentimos, esta cuenta no se encuentra en nuestros registros.');
+      this.alertPopup(NOTIFICACION, 'Lo sentimos, esta cuenta no se encuentra en nuestros registros.');
     } else if (res.usuario.idOrigen !== 1) {
       // Only the number 1 is a local account: a text "1" is not.
-      this.alertPopup(T, 'Lo sentimos, para acceder debes iniciar sesión con Facebook.');
+      this.alertPopup(NOTIFICACION, 'Lo sentimos, para acceder debes iniciar sesión con Facebook.');
     } else if (!res.token) {
-      this.alertPopup(T, 'Usuario y/o contraseña invalidos, por favor verifica tu información.');
+      this.alertPopup(NOTIFICACION, 'Usuario y/o contraseña invalidos, por favor verifica tu información.');
     } else {
       this.entrar(res.token);
     }
@@ -112,7 +110,8 @@ export class LoginController extends PantallaConAvisos {
     const res = await deps.usuarios.verificarUsuario(usuario);
     if (res.success !== true) {
       deps.overlay.hide();
-      if (!this.destroyed) this.alertPopup(T, 'Error al inciar sesión, por favor intenta más tarde.');
+      if (!this.destroyed)
+        this.alertPopup(NOTIFICACION, 'Error al inciar sesión, por favor intenta más tarde.');
     } else if (res.token) {
       deps.overlay.hide();
       if (!this.destroyed) this.entrar(res.token);
@@ -141,7 +140,10 @@ export class LoginController extends PantallaConAvisos {
     if (this.destroyed) return;
     if (res.success === true && res.usuario) {
       this.procesar.value = false;
-      this.alertPopup(T, 'Esta cuenta ya se encuentra en uso, te invitamos a utilizar un email diferente.');
+      this.alertPopup(
+        NOTIFICACION,
+        'Esta cuenta ya se encuentra en uso, te invitamos a utilizar un email diferente.',
+      );
     } else if (res.success === true) {
       this.vaciar();
       this.notificaciones.value = { success: true };
@@ -158,7 +160,7 @@ export class LoginController extends PantallaConAvisos {
     } else {
       this.procesar.value = false;
       this.alertPopup(
-        T,
+        NOTIFICACION,
         res.status === 500
           ? 'Ocurrio un error interno en nuestros servicios.'
           : 'Ocurrio un error al conectarse con nuestros servicios.',

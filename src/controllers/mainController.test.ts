@@ -1,13 +1,16 @@
 import { effect, untracked, type ReadonlySignal } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  MemoryStorage,
+  RecordingEvents,
+} from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeClock } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
-import { MemoryStorage } from '../platform/storage';
 import type { Paginacion, Producto } from '../services/types';
-import { BackendFalso, type Responder } from './backendFalso';
+import { BackendFalso, type Responder } from './test/backendFalso';
 import { MainController, type MainDeps } from './mainController';
 import { createSharedUi } from './sharedUi';
 
@@ -159,6 +162,19 @@ describe('building the catalogue', () => {
     expect(overlay.visible).toBe(false);
     expect(ids(c)).toHaveLength(5);
     stop();
+  });
+
+  it.each<[string, (c: MainController) => void]>([
+    ['the screen is built', (c) => c.init()],
+    ['a list is chosen', (c) => (c.init(), c.mostrarProductos('2'))],
+  ])('asks for the first page itself when %s, whether or not a trigger ever fires', async (_n, start) => {
+    const { c, backend, clock, overlay } = setup(tienda({ todos: 5, ofertas: 3 }));
+    start(c);
+    expect(overlay.visible).toBe(true);
+    await clock.advance(1000);
+    expect(pageRequests(backend)).toHaveLength(1);
+    expect(c.load.value).toBe(false);
+    expect(overlay.visible).toBe(false);
   });
 
   it('leaves the header alone on destroy when a later catalogue has published its own chooser', () => {
@@ -420,27 +436,28 @@ describe('changing lists', () => {
     expect(ids(c)).toEqual(['nuevo']);
   });
 
-  it('puts pages that come back out of order in offset order', async () => {
+  it('runs one page step at a time: trigger calls while a page is on its way ask for nothing more', async () => {
     const { c, backend, clock } = setup(() => undefined);
     c.init();
     backend.pending('obtenerTotalProductos')[0].resolve({ success: true, totalRegistros: 40 });
-    // the build's call and the trigger's call overlap: two pages are out at once
+    // the trigger, appearing over the hidden list, fires again and again while the first page is out
     c.cargarProductos();
+    c.cargarProductos();
+    await clock.advance(5000);
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => producto(`p${from + i}`));
+    const [p0] = backend.pending('obtenerListaProductos');
+    expect(backend.of('obtenerListaProductos')).toHaveLength(1);
+    p0.resolve({ success: true, productos: page(0, 20) });
+    await clock.advance(0);
     c.cargarProductos();
     c.cargarProductos();
     await clock.advance(1000);
-    const [p0, p20, p30] = backend.pending('obtenerListaProductos');
-    expect([p0, p20, p30].map((p) => (p.args[0] as Paginacion).offSet)).toEqual([0, 20, 30]);
-    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => producto(`p${from + i}`));
-    p30.resolve({ success: true, productos: page(30, 10) });
+    expect(backend.of('obtenerListaProductos').map((call) => (call.args[0] as Paginacion).offSet)).toEqual([
+      0, 20,
+    ]);
+    backend.pending('obtenerListaProductos')[0].resolve({ success: true, productos: page(20, 10) });
     await clock.advance(0);
-    expect(ids(c)).toEqual([]);
-    p0.resolve({ success: true, productos: page(0, 20) });
-    await clock.advance(0);
-    expect(ids(c)).toHaveLength(20);
-    p20.resolve({ success: true, productos: page(20, 10) });
-    await clock.advance(0);
-    expect(ids(c)).toEqual(page(0, 40).map((p) => p._id));
+    expect(ids(c)).toEqual(page(0, 30).map((p) => p._id));
   });
 
   it('a search keeps its word for every page, though the box is edited meanwhile', async () => {

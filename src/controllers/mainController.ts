@@ -1,17 +1,17 @@
-import { batch, signal } from '@preact/signals-core';
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
-import type { Navigation } from '../platform/router';
 import type { KeyValueStorage } from '../platform/storage';
 import { leerBusquedaReciente } from '../services/carrito';
 import type { Settings } from '../services/settings';
 import type { Categoria, Favorito, Paginacion, Producto, Respuesta, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { field } from '../validators/form';
-import { alertPopupFor, type AlertPopup } from './alerts';
-import { ESPERA_PAGINA, PaginasEnOrden } from './paginas';
+import { alertPopupFor, ERROR_CONEXION, NOTIFICACION, type AlertPopup } from './alerts';
+import { ESPERA_PAGINA, Paginador, type Entrega, type Total as Totalizado } from './paginas';
 import type { MostrarProductos, SharedUi } from './sharedUi';
+import type { AppNavigation } from './states';
 
 type Total = Respuesta<{ totalRegistros: number }>;
 type Pagina = Respuesta<{ productos: Producto[] }>;
@@ -41,7 +41,7 @@ export interface MainDeps {
   overlay: LoadingOverlay;
   clock: Clock;
   events: AppEvents;
-  navigation: Navigation;
+  navigation: AppNavigation;
   ui: SharedUi;
   settings: Settings;
 }
@@ -50,51 +50,116 @@ export const DESTACADOS = '1';
 export const OUTLET = '2';
 export const BUSQUEDAS = '3';
 
-const ERROR_CONEXION = 'Ocurrio un error al conectarse con nuestros servicios';
-const NOTIFICACION = 'Notificación';
+/** What every page request of a list carries beside its offset and size. */
+type Extras = Pick<Paginacion, 'busqueda' | 'idCategoria'>;
 
-/** Which trigger a page belongs to: the list of a mode, or the keyword search. */
-type Origen = 'lista' | 'busqueda';
+/** What a mode lists: how its total is found, and which request fetches one of its pages. */
+interface Modo {
+  /** The total, when the list starts; it may note what the list's page requests carry. */
+  total(deps: MainDeps, categoria: string, extras: Extras): Promise<Totalizado> | Totalizado;
+  pagina(deps: MainDeps, data: Paginacion): Promise<Pagina>;
+}
+
+const backend = (res: Total): Totalizado => ({
+  ok: !!res.success,
+  total: res.success ? (res.totalRegistros ?? 0) : 0,
+});
+
+/**
+ * The catalogue's modes: the key of a strip entry (none for the header logo) and what it lists. The key is
+ * matched exactly; every other key is a category's `_id`. The featured list stops at the total of all
+ * products, and "Búsquedas" counts the products viewed in this run, with no backend call.
+ */
+const MODOS = new Map<string | undefined, Modo>([
+  [
+    undefined,
+    {
+      total: (d) => d.productos.obtenerTotalProductos().then(backend),
+      pagina: (d, data) => d.productos.obtenerListaProductos(data),
+    },
+  ],
+  [
+    DESTACADOS,
+    {
+      total: (d) => d.productos.obtenerTotalProductos().then(backend),
+      pagina: (d, data) => d.productos.obtenerListaProductosDestacados(data),
+    },
+  ],
+  [
+    OUTLET,
+    {
+      total: (d) => d.productos.obtenerTotalProductosOfertas().then(backend),
+      pagina: (d, data) => d.productos.obtenerListaProductosOferta(data),
+    },
+  ],
+  [
+    BUSQUEDAS,
+    {
+      total: (d, _categoria, extras) => {
+        // Read when the list starts: products viewed later come when "Búsquedas" is chosen again.
+        const recientes = leerBusquedaReciente(d.perRun);
+        if (recientes.length) extras.busqueda = recientes;
+        return { ok: true, total: recientes.length };
+      },
+      pagina: (d, data) => d.productos.obtenerListaProductosBusqueda(data),
+    },
+  ],
+]);
+
+const CATEGORIA: Modo = {
+  total: (d, categoria, extras) => {
+    extras.idCategoria = categoria;
+    return d.productos.obtenerTotalProductosCategoria(categoria).then(backend);
+  },
+  pagina: (d, data) => d.productos.obtenerListaProductosCategoria(data),
+};
+
+const entrega = (res: Pagina): Entrega<Producto> => ({
+  ok: !!res.success,
+  items: res.success && Array.isArray(res.productos) ? res.productos : undefined,
+});
 
 /**
  * The catalogue browser: all products, featured, outlet, recently viewed, a category, or a keyword search,
- * loaded page by page as the user scrolls.
- *
- * Every list the user starts gets a new number; totals, pages and waits carry the number of the list
- * they were started for, and anything that comes back for a list the user has left is dropped.
+ * loaded page by page as the user scrolls. Each list or search is one listing of the screen's paginator.
  */
 export class MainController {
-  readonly productos = signal<Producto[]>([]);
-  readonly load = signal(true);
-  readonly loadProductos = signal(false);
-  readonly loadProductosBusqueda = signal(false);
-  readonly totalRegistros = signal<number | undefined>(undefined);
   readonly categoriaBuscar = signal<string | undefined>(undefined);
   /** The search box. */
   readonly palabraClave = field(fieldDef('busqueda', 'search'));
   readonly catalogoCategorias = signal<Categoria[]>([]);
-  /** Sent when a page step is done: frees both infinite-scroll triggers. */
-  readonly completion = signal(0);
   alert: PopupHandle | undefined;
 
+  private readonly paginas: Paginador<Producto>;
+  /** Whether the listing showing is a keyword search: it has a trigger of its own. */
+  private readonly buscando = signal(false);
   private usuario: Usuario = {};
-  private configCargaProductos: Paginacion;
-  /** The word of the search being listed: its pages keep it even if the box is edited meanwhile. */
-  private palabra = '';
-  private lista = 0;
-  private totalPendiente: { lista: number; promesa: Promise<void> } | undefined;
-  private readonly paginas = new PaginasEnOrden<Producto>((items) => {
-    this.productos.value = [...this.productos.value, ...items];
-  });
-  private readonly timers = new Set<unknown>();
   private destroyed = false;
   private readonly alertPopup: AlertPopup;
   /** Published for the header logo; a catalogue built later replaces it. */
   readonly mostrar: MostrarProductos = (categoria) => this.mostrarProductos(categoria);
 
+  readonly productos: Signal<Producto[]>;
+  readonly load: ReadonlySignal<boolean>;
+  readonly totalRegistros: ReadonlySignal<number | undefined>;
+  /** Sent when a page step is done: frees both infinite-scroll triggers. */
+  readonly completion: ReadonlySignal<number>;
+  /** The list trigger is present. */
+  readonly loadProductos = computed(() => this.paginas.disparador.value && !this.buscando.value);
+  /** The search trigger is present. */
+  readonly loadProductosBusqueda = computed(() => this.paginas.disparador.value && this.buscando.value);
+
   constructor(private readonly deps: MainDeps) {
     this.alertPopup = alertPopupFor(deps.popups, { check: false });
-    this.configCargaProductos = this.paginacionInicial();
+    this.paginas = new Paginador<Producto>({
+      clock: deps.clock,
+      productos: deps.settings.productos,
+      espera: ESPERA_PAGINA,
+      overlay: deps.overlay,
+      alFallar: () => (this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION)),
+    });
+    ({ items: this.productos, load: this.load, total: this.totalRegistros } = this.paginas);
+    this.completion = this.paginas.completion;
   }
 
   /** The values shared with the header: the highlighted entry and the search box's visibility. */
@@ -110,8 +175,8 @@ export class MainController {
     void deps.auth.getUser().then((res) => {
       if (!this.destroyed && res.usuario) this.usuario = res.usuario;
     });
-    this.loadProductos.value = true;
-    void this.totalBackend(this.lista, () => deps.productos.obtenerTotalProductos());
+    // The total of all products goes at once; the first page waits for it.
+    this.listar(undefined, true);
     void deps.categorias.find().then((res) => {
       if (!this.destroyed && res.success && Array.isArray(res.catalogo))
         this.catalogoCategorias.value = res.catalogo;
@@ -125,72 +190,42 @@ export class MainController {
     const { ui, overlay } = this.deps;
     batch(() => {
       ui.categoria.value = categoria;
-      this.nuevaLista();
       this.palabraClave.set('');
       this.palabraClave.untouch();
-      this.loadProductos.value = true;
       ui.styleBuscar.value = false;
       this.categoriaBuscar.value = categoria;
     });
     overlay.show();
-    this.cargarProductos();
+    this.listar(categoria, false);
   }
 
   /** The list trigger: the next page of the current list, after the wait. */
   cargarProductos(): void {
-    const lista = this.lista;
-    this.despues(() => {
-      if (this.totalRegistros.value !== undefined) return this.calcular(lista);
-      void this.totalDelModo(lista).then(() => {
-        if (lista === this.lista) this.calcular(lista);
-      });
-    }, lista);
+    this.paginas.siguiente();
   }
 
   /** Starts a keyword search with the text of the search box (3 to 150 characters). */
   buscarProducto(): void {
     if (this.destroyed || !this.palabraClave.valid.value) return;
     const { productos, overlay } = this.deps;
-    batch(() => {
-      this.nuevaLista();
-      this.loadProductos.value = false;
-    });
-    this.palabra = this.palabraClave.value.value;
+    // The word of the search: its pages keep it even if the box is edited meanwhile.
+    const palabra = this.palabraClave.value.value;
     overlay.show();
-    const lista = this.lista;
-    void productos.obtenerTotalProductosBusqueda(this.palabra).then((res) => {
-      if (lista !== this.lista) return;
-      batch(() => {
-        this.totalRegistros.value = 0;
-        if (res.success && (res.totalRegistros ?? 0) > 0) {
-          this.totalRegistros.value = res.totalRegistros;
-          this.paginaBusqueda(lista);
-          this.loadProductosBusqueda.value = true;
-          return;
-        }
-        this.load.value = false;
-        overlay.hide();
-        this.loadProductosBusqueda.value = false;
-        this.completion.value++;
-      });
-      if (!res.success) this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION);
+    batch(() => {
+      this.buscando.value = true;
+      void this.paginas.iniciar(
+        {
+          total: () => productos.obtenerTotalProductosBusqueda(palabra).then(backend),
+          pagina: (p) => productos.obtenerProductosBusqueda({ ...p, palabra }).then(entrega),
+        },
+        { totalAhora: true, primeraSinEspera: true, cerrarConLaUltima: true },
+      );
     });
   }
 
   /** The search trigger: the next page of search results, after the wait. */
   cargarProductosBusqueda(): void {
-    const lista = this.lista;
-    this.despues(() => {
-      const config = this.configCargaProductos;
-      if (config.offSet !== 0) config.noElementos = this.deps.settings.productos.noElementos;
-      if (config.offSet < (this.totalRegistros.value ?? 0)) return this.paginaBusqueda(lista);
-      batch(() => {
-        this.load.value = false;
-        this.deps.overlay.hide();
-        this.loadProductosBusqueda.value = false;
-        this.completion.value++;
-      });
-    }, lista);
+    this.paginas.siguiente();
   }
 
   agregarFavorito(idProducto: string): void {
@@ -229,146 +264,25 @@ export class MainController {
   /** Ends every wait and drops every reply still to come. */
   destroy(): void {
     this.destroyed = true;
-    this.lista++;
-    for (const t of this.timers) this.deps.clock.clearTimeout(t);
-    this.timers.clear();
+    this.paginas.terminar();
     const { ui } = this.deps;
     if (ui.mostrarProductos.value === this.mostrar) ui.mostrarProductos.value = undefined;
   }
 
-  private paginacionInicial(): Paginacion {
-    const { offSet, noElementosInicial } = this.deps.settings.productos;
-    return { offSet, noElementos: noElementosInicial };
-  }
-
-  /** Common start of a list and of a search. */
-  private nuevaLista(): void {
-    this.lista++;
-    this.totalPendiente = undefined;
-    this.load.value = true;
-    this.productos.value = [];
-    this.loadProductosBusqueda.value = false;
-    this.totalRegistros.value = undefined;
-    this.configCargaProductos = this.paginacionInicial();
-    this.paginas.reiniciar(this.configCargaProductos.offSet);
-  }
-
-  private despues(fn: () => void, lista: number): void {
-    const handle = this.deps.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      if (lista === this.lista) fn();
-    }, ESPERA_PAGINA);
-    this.timers.add(handle);
-  }
-
-  /** Finds the total of the current mode; completes once `totalRegistros` holds it. */
-  private totalDelModo(lista: number): Promise<void> {
-    const { productos } = this.deps;
-    const modo = this.categoriaBuscar.value;
-    switch (modo) {
-      case undefined:
-      case DESTACADOS:
-        // The featured list stops at the total of all products.
-        return this.totalBackend(lista, () => productos.obtenerTotalProductos());
-      case OUTLET:
-        return this.totalBackend(lista, () => productos.obtenerTotalProductosOfertas());
-      case BUSQUEDAS:
-        this.totalRecientes();
-        return Promise.resolve();
-      default:
-        return this.totalBackend(lista, () => productos.obtenerTotalProductosCategoria(modo));
-    }
-  }
-
-  /** A backend total; a second page load while the first request is out waits for the same reply. */
-  private totalBackend(lista: number, pedir: () => Promise<Total>): Promise<void> {
-    const pendiente = this.totalPendiente;
-    if (pendiente && pendiente.lista === lista) return pendiente.promesa;
-    const promesa = pedir().then((res) => {
-      if (lista !== this.lista) return;
-      if (this.totalPendiente?.promesa === promesa) this.totalPendiente = undefined;
-      batch(() => {
-        this.totalRegistros.value = 0;
-        if (res.success && (res.totalRegistros ?? 0) > 0) this.totalRegistros.value = res.totalRegistros;
-        else this.listaCompleta();
-      });
-      if (!res.success) this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION);
-    });
-    this.totalPendiente = { lista, promesa };
-    return promesa;
-  }
-
-  /** The recently viewed list, read when "Búsquedas" is chosen; no backend call. */
-  private totalRecientes(): void {
-    const recientes = leerBusquedaReciente(this.deps.perRun);
-    if (recientes.length) {
-      this.totalRegistros.value = recientes.length;
-      this.configCargaProductos.busqueda = recientes;
-      return;
-    }
-    this.listaCompleta();
-    this.totalRegistros.value = 0;
-  }
-
-  private listaCompleta(): void {
+  /** A list of the mode table, from its first page. */
+  private listar(categoria: string | undefined, totalAhora: boolean): void {
+    const { deps } = this;
+    const modo = MODOS.get(categoria) ?? CATEGORIA;
+    const extras: Extras = {};
     batch(() => {
-      this.load.value = false;
-      this.deps.overlay.hide();
-      this.loadProductos.value = false;
-      this.completion.value++;
+      this.buscando.value = false;
+      void this.paginas.iniciar(
+        {
+          total: () => modo.total(deps, categoria ?? '', extras),
+          pagina: (p) => modo.pagina(deps, { ...p, ...extras }).then(entrega),
+        },
+        { totalAhora, disparadorAlIniciar: true },
+      );
     });
-  }
-
-  /** The page step: requests the next page, or completes the list once the offset reaches the total. */
-  private calcular(lista: number): void {
-    const config = this.configCargaProductos;
-    if (config.offSet !== 0) config.noElementos = this.deps.settings.productos.noElementos;
-    if (config.offSet >= (this.totalRegistros.value ?? 0)) return this.listaCompleta();
-    const { productos } = this.deps;
-    const modo = this.categoriaBuscar.value;
-    if (modo !== undefined && modo !== DESTACADOS && modo !== OUTLET && modo !== BUSQUEDAS)
-      config.idCategoria = modo;
-    const pagina = { ...config };
-    const pedido =
-      modo === undefined
-        ? productos.obtenerListaProductos(pagina)
-        : modo === DESTACADOS
-          ? productos.obtenerListaProductosDestacados(pagina)
-          : modo === OUTLET
-            ? productos.obtenerListaProductosOferta(pagina)
-            : modo === BUSQUEDAS
-              ? productos.obtenerListaProductosBusqueda(pagina)
-              : productos.obtenerListaProductosCategoria(pagina);
-    config.offSet += config.noElementos;
-    void pedido.then((res) => this.respuestaPagina(lista, pagina, res, 'lista'));
-  }
-
-  private paginaBusqueda(lista: number): void {
-    const config = this.configCargaProductos;
-    config.palabra = this.palabra;
-    const pagina = { ...config };
-    const pedido = this.deps.productos.obtenerProductosBusqueda(pagina);
-    config.offSet += config.noElementos;
-    void pedido.then((res) => this.respuestaPagina(lista, pagina, res, 'busqueda'));
-  }
-
-  private respuestaPagina(lista: number, pagina: Paginacion, res: Pagina, origen: Origen): void {
-    if (lista !== this.lista) return;
-    batch(() => this.aplicarPagina(pagina, res, origen));
-  }
-
-  /** One page's outcome; the triggers see it all at once, never the completion before the trigger goes. */
-  private aplicarPagina(pagina: Paginacion, res: Pagina, origen: Origen): void {
-    const trigger = origen === 'lista' ? this.loadProductos : this.loadProductosBusqueda;
-    this.load.value = false;
-    this.deps.overlay.hide();
-    this.completion.value++;
-    if (origen === 'busqueda' && this.configCargaProductos.offSet >= (this.totalRegistros.value ?? 0))
-      trigger.value = false;
-    const items = res.success && Array.isArray(res.productos) ? res.productos : [];
-    this.paginas.recibir(pagina.offSet, pagina.noElementos, items);
-    if (res.success && Array.isArray(res.productos)) return;
-    trigger.value = false;
-    if (!res.success) this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION);
   }
 }

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { BackPresses } from '../platform/backButton';
+import {
+  FakeClock,
+  FakeHttpClient,
+  FakeOverlay,
+  type FakeRoute,
+  flush,
+  MemoryStorage,
+} from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { flush } from '../platform/clock';
-import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
-import { FakeOverlay } from '../platform/popups';
-import { MemoryStorage } from '../platform/storage';
+import { type HttpRequest } from '../platform/http';
 import { Auth, AuthToken } from '../services/authService';
 import { PedidoService } from '../services/pedidoService';
 import { ReseniaService } from '../services/reseniaService';
@@ -61,11 +67,14 @@ function setup(opts: Options = {}) {
   const rest = new RestService(http);
   const storage = new MemoryStorage();
   const overlay = new FakeOverlay();
+  const backButton = new BackPresses();
   const c = new MisComprasController({
     auth: new Auth(new AuthToken(storage), rest, settings, { persistent: storage, perRun: storage }),
     pedidoService: new PedidoService(rest, settings),
     reseniaService: new ReseniaService(rest, settings),
     overlay,
+    backButton,
+    clock: new FakeClock(),
     settings,
   });
   const pages = () =>
@@ -82,7 +91,7 @@ function setup(opts: Options = {}) {
       await flush();
     }
   };
-  return { c, http, overlay, pages, counts, ids, scroll };
+  return { c, http, overlay, backButton, pages, counts, ids, scroll };
 }
 
 function deferred<T>() {
@@ -92,6 +101,14 @@ function deferred<T>() {
 }
 
 describe('my purchases: listing', () => {
+  it('asks for its first page itself, right after the count: no trigger has to fire', async () => {
+    const t = setup({ totales: { '2': 3 } });
+    await t.c.init();
+    await flush();
+    expect(t.pages()).toEqual(['2?offSet=0&noElementos=20']);
+    expect(t.ids()).toEqual(['2-0', '2-1', '2-2']);
+  });
+
   it('loads 25 delivered orders as pages of 20 and 10, then removes the trigger', async () => {
     const t = setup({ totales: { '2': 25 } });
     await t.c.init();
@@ -190,16 +207,15 @@ describe('my purchases: switching', () => {
         return undefined;
       },
     });
-    await t.c.init();
-    t.c.cargarPedidos(); // delivered page 1, held
+    await t.c.init(); // the delivered count, then its first page at once: held
     await flush();
+    expect(held).toHaveLength(1);
 
-    t.c.changeEvent(); // to pending
+    t.c.changeEvent(); // to pending: its count and first page come by themselves
     await flush();
+    expect(t.ids()).toEqual(['1-0', '1-1']);
     held[0]({ body: { success: true, pedidos: pedidos('2', 0, 3) } });
     await flush();
-    expect(t.ids()).toEqual([]);
-    await t.scroll();
     expect(t.ids()).toEqual(['1-0', '1-1']);
 
     holdCount = true;
@@ -217,6 +233,22 @@ describe('my purchases: switching', () => {
 });
 
 describe('my purchases: rating', () => {
+  it('while the rating popover is open, the back button does nothing; after a star it goes back', async () => {
+    const t = setup({ totales: { '1': 1 } });
+    await t.c.init();
+    t.c.changeEvent();
+    await flush();
+    let wentBack = 0;
+    const press = () => t.backButton.press(() => (wentBack++, true));
+    t.c.selectProductoEntregado('1-0', 'p0');
+    press();
+    expect(wentBack).toBe(0);
+    expect(t.c.seleccion.value).toEqual({ idPedido: '1-0', idProducto: 'p0' });
+    await t.c.calificarProducto(4);
+    press();
+    expect(wentBack).toBe(1);
+  });
+
   it('posts three stars for the chosen product and reloads the list from its first page', async () => {
     const t = setup({ totales: { '1': 2 } });
     await t.c.init();

@@ -1,23 +1,22 @@
-import { computed, signal } from '@preact/signals-core';
+import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import type { BackButton } from '../platform/backButton';
+import type { Clock } from '../platform/clock';
 import type { LoadingOverlay } from '../platform/popups';
 import type { Auth } from '../services/authService';
 import type { EstatusEntrega, PedidoService } from '../services/pedidoService';
 import type { ReseniaService } from '../services/reseniaService';
 import type { Settings } from '../services/settings';
 import type { PedidoListado, Usuario } from '../services/types';
+import { Paginador } from './paginas';
 
 export interface MisComprasDeps {
   auth: Pick<Auth, 'getUser'>;
   pedidoService: Pick<PedidoService, 'obtenerTotalPedidosProductos' | 'obtenerPedidosProductos'>;
   reseniaService: Pick<ReseniaService, 'registrarResenia'>;
   overlay: LoadingOverlay;
+  backButton: BackButton;
+  clock: Clock;
   settings: Pick<Settings, 'productos'>;
-}
-
-export interface Paginacion {
-  offSet: number;
-  noElementos: number;
-  totalPedidos: number;
 }
 
 /** The product being rated: its order and its own identifier. */
@@ -28,43 +27,45 @@ export interface Seleccion {
 
 /**
  * "Mis compras": the products of the user's orders, delivered or pending, page by page. A pending product
- * is confirmed as delivered by rating it.
- *
- * Every switch and every accepted rating starts a new listing with its own number; a count or page reply
- * of an earlier listing is dropped, so a list never mixes the two statuses or holds a page twice.
+ * is confirmed as delivered by rating it. Every switch and every accepted rating starts a new listing of
+ * the screen's paginator, so a list never mixes the two statuses or holds a page twice.
  */
 export class MisComprasController {
   /** On: delivered products; off: pending ones. */
   readonly flagEstatusEntrega = signal(true);
   readonly estatusEntrega = computed<EstatusEntrega>(() => (this.flagEstatusEntrega.value ? 2 : 1));
-  readonly listaPedidos = signal<PedidoListado[]>([]);
-  /** Whether the infinite-scroll trigger is present. */
-  readonly loadPedidos = signal(false);
-  /** Tells the trigger that a page step has finished. */
-  readonly completion = signal(0);
   /** The product whose rating popover is open; none while it is closed. */
   readonly seleccion = signal<Seleccion | undefined>(undefined);
   /** A rating is being posted. */
   readonly calificando = signal(false);
   usuario: Usuario = {};
-  paginacion: Paginacion;
 
-  private listado = 0;
-
-  /** The number of the current listing; a view keys its trigger by it. */
-  get listadoActual(): number {
-    return this.listado;
-  }
-  /** A page request of the current listing is unanswered. */
-  private paginaPendiente = false;
+  private readonly paginas: Paginador<PedidoListado>;
   private destroyed = false;
+  private readonly disposeHold: () => void;
+
+  readonly listaPedidos: Signal<PedidoListado[]>;
+  /** Whether the infinite-scroll trigger is present. */
+  readonly loadPedidos: ReadonlySignal<boolean>;
+  /** Tells the trigger that a page step has finished. */
+  readonly completion: ReadonlySignal<number>;
+  /** The number of orders of the status showing, as the backend counted them. */
+  readonly totalPedidos: ReadonlySignal<number>;
 
   constructor(private readonly deps: MisComprasDeps) {
-    this.paginacion = this.paginaInicial();
-  }
-
-  private paginaInicial(): Paginacion {
-    return { offSet: 0, noElementos: this.deps.settings.productos.noElementosInicial, totalPedidos: 0 };
+    // Page loads show no overlay and no message: the trigger shows its own busy sign.
+    this.paginas = new Paginador<PedidoListado>({
+      clock: deps.clock,
+      productos: deps.settings.productos,
+      espera: 0,
+    });
+    const p = this.paginas;
+    ({ items: this.listaPedidos, disparador: this.loadPedidos, completion: this.completion } = p);
+    this.totalPedidos = computed(() => p.total.value ?? 0);
+    // The rating popover closes only by a star: while it is open, the back button does nothing.
+    this.disposeHold = effect(() => {
+      if (this.seleccion.value) return deps.backButton.hold(() => {});
+    });
   }
 
   async init(): Promise<void> {
@@ -79,73 +80,40 @@ export class MisComprasController {
     }
   }
 
-  /** Counts the orders of the current status; the trigger comes when there are any. */
+  /** Lists the current status from its first page: the count, then the pages as the user scrolls. */
   private async obtenerTotalPedidosProductos(): Promise<void> {
     const { deps } = this;
-    const listado = this.listado;
+    const idUsuario = this.usuario._id ?? '';
+    const estatus = this.estatusEntrega.value;
     deps.overlay.show();
-    const res = await deps.pedidoService.obtenerTotalPedidosProductos(
-      this.usuario._id ?? '',
-      this.estatusEntrega.value,
+    const total = await this.paginas.iniciar(
+      {
+        total: () =>
+          deps.pedidoService.obtenerTotalPedidosProductos(idUsuario, estatus).then((res) => ({
+            ok: !!res.success,
+            total: res.success ? Number(res.totalPedidos) || 0 : 0,
+          })),
+        pagina: ({ offSet, noElementos }) =>
+          deps.pedidoService
+            .obtenerPedidosProductos(idUsuario, estatus, offSet, noElementos)
+            .then((res) => ({ ok: !!res.success, items: res.success ? (res.pedidos ?? []) : undefined })),
+      },
+      { totalAhora: true, primeraSinEspera: true },
     );
-    // A newer listing's own count hides the overlay; a left screen must not leave it up.
-    if (this.destroyed) return deps.overlay.hide();
-    if (listado !== this.listado) return;
-    if (res.success) {
-      this.paginacion.totalPedidos = Number(res.totalPedidos) || 0;
-      if (this.paginacion.totalPedidos > 0) this.loadPedidos.value = true;
-    }
-    deps.overlay.hide();
+    // A listing that another one replaced leaves the overlay to that one.
+    if (total !== undefined) deps.overlay.hide();
   }
 
   /** The trigger fired: asks for the next page, or ends the list when all are in. */
   cargarPedidos(): void {
-    if (this.paginaPendiente || this.destroyed) return;
-    const p = this.paginacion;
-    if (p.offSet > 0) p.noElementos = this.deps.settings.productos.noElementos;
-    if (p.offSet < p.totalPedidos) {
-      void this.obtenerPedidosProductos(p.offSet, p.noElementos);
-      p.offSet += p.noElementos;
-    } else {
-      this.completion.value++;
-      this.loadPedidos.value = false;
-    }
-  }
-
-  private async obtenerPedidosProductos(offSet: number, noElementos: number): Promise<void> {
-    const listado = this.listado;
-    this.paginaPendiente = true;
-    const res = await this.deps.pedidoService.obtenerPedidosProductos(
-      this.usuario._id ?? '',
-      this.estatusEntrega.value,
-      offSet,
-      noElementos,
-    );
-    if (listado !== this.listado || this.destroyed) return;
-    this.paginaPendiente = false;
-    if (res.success) {
-      if (res.pedidos?.length) this.listaPedidos.value = [...this.listaPedidos.value, ...res.pedidos];
-    } else {
-      this.loadPedidos.value = false;
-    }
-    this.completion.value++;
-  }
-
-  /** Starts a new listing: the old one's late replies are dropped from here on. */
-  private reiniciar(): void {
-    this.listado++;
-    this.paginaPendiente = false;
-    this.listaPedidos.value = [];
-    this.paginacion = this.paginaInicial();
-    this.loadPedidos.value = false;
+    this.paginas.siguiente();
   }
 
   /** The switch: shows the other status and loads its list from the first page. */
   changeEvent(): void {
-    if (this.calificando.value) return;
+    if (this.calificando.value || this.destroyed) return;
     this.deps.overlay.show();
     this.flagEstatusEntrega.value = !this.flagEstatusEntrega.value;
-    this.reiniciar();
     void this.obtenerTotalPedidosProductos();
   }
 
@@ -170,15 +138,13 @@ export class MisComprasController {
     });
     this.calificando.value = false;
     this.seleccion.value = undefined;
-    if (res.success && !this.destroyed) {
-      this.reiniciar();
-      await this.obtenerTotalPedidosProductos();
-    }
+    if (res.success && !this.destroyed) await this.obtenerTotalPedidosProductos();
     deps.overlay.hide();
   }
 
   destroy(): void {
     this.destroyed = true;
-    this.listado++;
+    this.paginas.terminar();
+    this.disposeHold();
   }
 }

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeFileUploader,
+  FakeHttpClient,
+  FakeNavigation,
+  FakeOverlay,
+  FakePhotoPicker,
+  FakePopups,
+  type FakeRoute,
+  flush,
+  MemoryStorage,
+  RecordingEvents,
+} from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeClock, flush } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
-import { FakePhotoPicker } from '../platform/photoPicker';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
-import { MemoryStorage } from '../platform/storage';
-import { FakeFileUploader } from '../platform/upload';
+import { type HttpRequest } from '../platform/http';
 import { Auth, AuthToken } from '../services/authService';
 import { CatalogoEstadoService } from '../services/catalogoEstadoService';
 import { RestService } from '../services/restService';
@@ -154,15 +160,35 @@ describe('opening the profile', () => {
     expect(JSON.parse(s.updates()[0].body!).usuario).not.toHaveProperty('imagen');
   });
 
-  it.each([
-    ['account', { usuario: null }],
-    ['states', { routes: { 'GET /estado': { status: 500 } } }],
-  ] as const)('a failed %s fetch leaves its part empty without a message', async (_n, opts) => {
-    const s = await opened(setup(opts));
-    expect(s.popups.opened).toEqual([]);
+  it.each<[string, FakeRoute, string[]]>([
+    // the guard signs a refused session out; the screen adds nothing
+    ['refused', { status: 401 }, []],
+    ['expired', { status: 403, body: { expired: true } }, []],
+    // the session stays: the screen says why its form is empty
+    ['unanswered', { offline: true }, ['Ocurrio un error al conectarse con nuestros servicios']],
+    ['failed', { status: 500 }, ['Ocurrio un error al conectarse con nuestros servicios']],
+  ])('an account fetch that is %s leaves the form empty, the overlay gone', async (_n, me, texts) => {
+    const s = await opened(setup({ routes: { 'GET /usuario/me': me } }));
+    expect(s.popups.texts()).toEqual(texts);
     expect(s.overlay.visible).toBe(false);
-    if ('usuario' in opts) expect(s.c.form.fields.email.value.value).toBe('');
-    else expect(s.c.listaEstado.value).toEqual([]);
+    expect(s.c.form.fields.email.value.value).toBe('');
+  });
+
+  it('shown again after its account failed to come, loads it; once loaded, loads nothing again', async () => {
+    let me: FakeRoute = { offline: true };
+    const s = await opened(setup({ routes: { 'GET /usuario/me': () => me } }));
+    me = { body: { success: true, usuario: ANA } };
+    await s.c.volver();
+    expect(s.c.form.fields.email.value.value).toBe('ana@tienda.mx');
+    expect(s.overlay.visible).toBe(false);
+    await s.c.volver();
+    expect(s.http.sent.filter((r) => r.url.endsWith('/usuario/me'))).toHaveLength(2);
+  });
+
+  it('a failed states fetch leaves the selector empty without a message', async () => {
+    const s = await opened(setup({ routes: { 'GET /estado': { status: 500 } } }));
+    expect(s.popups.opened).toEqual([]);
+    expect(s.c.listaEstado.value).toEqual([]);
   });
 
   it.each([
@@ -276,15 +302,49 @@ describe('saving the profile', () => {
     });
   });
 
-  it('an account without address sends none until the user enters one', async () => {
+  it('an account without address sends a new name alone, with no address and no address messages', async () => {
     const s = await opened(setup({ usuario: { ...ANA, direccionEnvio: undefined } }));
-    // The empty required address fields hold the update back and show their messages.
+    const f = s.c.form.fields;
+    f.nombreCompleto.edit('Ana Lucía');
+    expect(await s.c.actualizarInformacion()).toBe(true);
+    const sent = JSON.parse(s.updates()[0].body!).usuario;
+    expect(sent.nombreCompleto).toBe('Ana Lucía');
+    expect(sent).not.toHaveProperty('direccionEnvio');
+    expect([f.calle, f.numero, f.cp, f.telefono, f.municipio].map((x) => x.message.value)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(s.popups.texts()).toEqual(['Su información fue actualizada.']);
+  });
+
+  it('an account without address sends a new photo alone', async () => {
+    const s = await opened(setup({ usuario: { ...ANA, direccionEnvio: undefined } }));
+    await s.c.selecconarImagen();
+    expect(await s.c.actualizarInformacion()).toBe(true);
+    expect(s.uploader.sent).toHaveLength(1);
+    expect(JSON.parse(s.uploader.sent[0].fields.usuario)).not.toHaveProperty('direccionEnvio');
+  });
+
+  it('once one address field is filled, the address is checked and sent as a whole', async () => {
+    const s = await opened(setup({ usuario: { ...ANA, direccionEnvio: undefined } }));
+    const f = s.c.form.fields;
+    f.calle.edit('Juárez');
     expect(await s.c.actualizarInformacion()).toBe(false);
     expect(s.updates()).toEqual([]);
-    expect(s.c.form.fields.calle.touched.value).toBe(true);
-    const f = s.c.form.fields;
+    expect([f.numero, f.cp, f.telefono, f.municipio].map((x) => x.message.value)).toEqual([
+      'El campo es requerido.',
+      'El campo es requerido.',
+      'El campo es requerido.',
+      'El campo es requerido.',
+    ]);
+    // emptied again, it is no address at all
+    f.calle.edit('');
+    expect(f.numero.message.value).toBeNull();
+    f.calle.edit('Juárez');
     for (const [field, text] of [
-      [f.calle, 'Juárez'],
       [f.numero, '5'],
       [f.cp, '44100'],
       [f.telefono, '3311112222'],

@@ -1,15 +1,16 @@
-import { computed, signal } from '@preact/signals-core';
+import { computed, effect, signal } from '@preact/signals-core';
 import type { AppEvents } from '../platform/events';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { Clock } from '../platform/clock';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
-import type { Navigation } from '../platform/router';
+import { sesionRechazada } from '../services/authService';
 import type { DireccionEnvio, Estado, Respuesta, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field, type Field } from '../validators/form';
-import { alertPopupFor, type AlertPopup } from './alerts';
+import { alertPopupFor, ERROR_CONEXION, NOTIFICACION, type AlertPopup } from './alerts';
 import { esOrigen } from './contraseniaController';
 import { CAMPOS_DIRECCION } from './direccion';
+import type { AppNavigation } from './states';
 
 export const DELETED_MS = 5000;
 
@@ -23,7 +24,7 @@ export interface PerfilDeps {
   picker: PhotoPicker;
   popups: Popups;
   overlay: LoadingOverlay;
-  navigation: Navigation;
+  navigation: AppNavigation;
   events: AppEvents;
   clock: Clock;
   /** The largest photo, in KiB of its data URL. */
@@ -33,8 +34,6 @@ export interface PerfilDeps {
   /** The picture shown when the account has no photo; never sent. */
   defaultAvatar: string;
 }
-
-const T = 'Notificación';
 
 const f = (name: string) => field(fieldDef('formPerfil', name));
 
@@ -60,15 +59,32 @@ export class PerfilController {
   });
   /** A Facebook account's name and surname come from the provider and cannot be edited here. */
   readonly esFacebook = computed(() => esOrigen(this.usuario.value.idOrigen, 2));
+  /**
+   * The account has a shipping address, or the user has begun one: the address is then checked and sent
+   * as a whole. An account without one that gets none entered sends its name or photo alone.
+   */
+  readonly direccionEnUso = computed(
+    () =>
+      !!this.usuario.value.direccionEnvio ||
+      CAMPOS_DIRECCION.some(([name]) => this.form.fields[name].value.value !== ''),
+  );
 
   private readonly alertPopup: AlertPopup;
   private timer: unknown;
+  private readonly disposeDireccion: () => void;
+  /** The account has come; `cargando` while its request is on the way. */
+  private cargada = false;
+  private cargando = false;
   private destroyed = false;
   /** The picked photo's local address while the photo area shows it. */
   private picked: string | undefined;
 
   constructor(private readonly deps: PerfilDeps) {
     this.alertPopup = alertPopupFor(deps.popups, { check: true });
+    this.disposeDireccion = effect(() => {
+      const enUso = this.direccionEnUso.value;
+      for (const [name] of CAMPOS_DIRECCION) this.form.fields[name].enforced.value = enUso;
+    });
   }
 
   /** Loads once, when the screen is built; the overlay waits for the account only. */
@@ -78,15 +94,32 @@ export class PerfilController {
     return this.obtenerDatosPerfil();
   }
 
+  /**
+   * The screen is shown again from the cache: nothing is loaded again, unless the account never came (a
+   * weak signal, say), which would leave the form empty for good.
+   */
+  volver(): Promise<void> {
+    if (this.destroyed || this.cargada || this.cargando) return Promise.resolve();
+    return this.init();
+  }
+
   async findAllEstado(): Promise<void> {
     const res = await this.deps.estados.findAll();
     if (res.success === true && Array.isArray(res.catalogo)) this.listaEstado.value = res.catalogo;
   }
 
   async obtenerDatosPerfil(): Promise<void> {
+    this.cargando = true;
     const res = await this.deps.auth.getUser();
+    this.cargando = false;
     this.deps.overlay.hide();
-    if (!res.usuario || this.destroyed) return;
+    if (this.destroyed) return;
+    if (!res.usuario) {
+      // A refused session is the guard's to end; any other failure is the connection's.
+      if (!sesionRechazada(res)) this.alertPopup(NOTIFICACION, ERROR_CONEXION);
+      return;
+    }
+    this.cargada = true;
     const usuario = { ...res.usuario };
     this.urlImage = usuario.imagen;
     if (!usuario.imagen) usuario.imagen = this.deps.defaultAvatar;
@@ -103,7 +136,7 @@ export class PerfilController {
     const { deps } = this;
     this.uploadFile = false;
     if (!esOrigen(this.usuario.value.idOrigen, 1)) {
-      this.alertPopup(T, `Para cambiar su imagen de perfil debe ir a ${deps.facebookWeb}.`);
+      this.alertPopup(NOTIFICACION, `Para cambiar su imagen de perfil debe ir a ${deps.facebookWeb}.`);
       return;
     }
     deps.overlay.show();
@@ -115,7 +148,7 @@ export class PerfilController {
     });
     if (!picked.ok) {
       deps.overlay.hide();
-      if (!this.destroyed) this.alertPopup(T, 'Error al obtener la imagen del teléfono.');
+      if (!this.destroyed) this.alertPopup(NOTIFICACION, 'Error al obtener la imagen del teléfono.');
       return;
     }
     const read = await deps.picker.convertToBase64(picked.fileUrl);
@@ -129,7 +162,7 @@ export class PerfilController {
       this.uploadFile = true;
     } else {
       deps.picker.release(picked.fileUrl);
-      this.alertPopup(T, 'Seleccione una imagen de peso no mayor a 3MB.');
+      this.alertPopup(NOTIFICACION, 'Seleccione una imagen de peso no mayor a 3MB.');
     }
   }
 
@@ -144,8 +177,7 @@ export class PerfilController {
       apellidos: fields.apellidos.value.value,
       fechaRegistro: u.fechaRegistro,
     };
-    const entered = CAMPOS_DIRECCION.some(([name]) => fields[name].value.value !== '');
-    if (u.direccionEnvio || entered) {
+    if (this.direccionEnUso.value) {
       const direccion: DireccionEnvio = { ...u.direccionEnvio };
       for (const [name, key] of CAMPOS_DIRECCION) direccion[key] = fields[name].value.value;
       record.direccionEnvio = direccion;
@@ -191,13 +223,13 @@ export class PerfilController {
     if (res.success === true) {
       this.uploadFile = false;
       deps.events.emit('actualizaPerfil');
-      this.alertPopup(T, 'Su información fue actualizada.');
+      this.alertPopup(NOTIFICACION, 'Su información fue actualizada.');
       if (res.url) {
         this.urlImage = res.url;
         this.mostrarFoto(res.url);
       }
     } else {
-      this.alertPopup(T, 'Ocurrio un error al actualizar su información.');
+      this.alertPopup(NOTIFICACION, 'Ocurrio un error al actualizar su información.');
     }
     return true;
   }
@@ -233,14 +265,18 @@ export class PerfilController {
     this.procesando.value = false;
     if (this.destroyed) return;
     if (res.success === true) {
-      const alert = (this.alert = this.alertPopup(T, 'Su cuenta ha sido borrada, espere un momento.', true));
+      const alert = (this.alert = this.alertPopup(
+        NOTIFICACION,
+        'Su cuenta ha sido borrada, espere un momento.',
+        true,
+      ));
       this.timer = deps.clock.setTimeout(() => {
         this.timer = undefined;
         this.cerrarSesion();
         alert.close();
       }, DELETED_MS);
     } else {
-      this.alertPopup(T, 'Error al eliminar su cuenta.');
+      this.alertPopup(NOTIFICACION, 'Error al eliminar su cuenta.');
     }
   }
 
@@ -253,6 +289,7 @@ export class PerfilController {
 
   destroy(): void {
     this.destroyed = true;
+    this.disposeDireccion();
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.alert?.close();

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { FakeNavigation, FakePopups, flush, MemoryStorage, RecordingEvents } from '../platform/test/fakes';
+import { BackPresses } from '../platform/backButton';
 import { createSettings } from '../app/settings';
-import { flush } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
-import { MemoryStorage } from '../platform/storage';
 import type { Producto, Resenia } from '../services/types';
-import { BackendFalso, type Responder } from './backendFalso';
+import { BackendFalso, type Responder } from './test/backendFalso';
 import {
   obtenerCalificacion,
   obtenerNombre,
@@ -58,6 +55,7 @@ function setup(
     persistent: new MemoryStorage(),
     perRun,
     popups: new FakePopups(),
+    backButton: new BackPresses(),
     events: new RecordingEvents(),
     navigation: new FakeNavigation(),
     settings: createSettings('https://tienda.test'),
@@ -70,6 +68,7 @@ function setup(
     popups: deps.popups as FakePopups,
     events: deps.events as RecordingEvents,
     navigation: deps.navigation as FakeNavigation,
+    backButton: deps.backButton as BackPresses,
     cart: () => JSON.parse(deps.persistent.getItem('productos_carrito') ?? 'null'),
   };
 }
@@ -118,6 +117,20 @@ describe('opening a product', () => {
     expect(c.producto.value).toEqual({});
     c.agregarCarrito(false);
     expect(popups.last?.title).toBe('Producto agotado');
+  });
+
+  it('shown again after its product failed to come, asks for it again; once it came, asks nothing', async () => {
+    let falla = true;
+    const { c, backend } = await opened((op, args) =>
+      falla && op === 'obtenerProductoPorId' ? { success: false, status: 0 } : shop(telefono)(op, args),
+    );
+    falla = false;
+    c.volver();
+    await flush();
+    expect(c.producto.value).toEqual(telefono);
+    c.volver();
+    expect(backend.of('obtenerProductoPorId')).toHaveLength(2);
+    expect(backend.of('obtenerListaResenia')).toHaveLength(2);
   });
 });
 
@@ -180,6 +193,18 @@ describe('choices', () => {
     const { c } = await opened(shop({ ...telefono, ...extra }));
     c.cambiarPiezas(piezas);
     expect(c.avisoPiezas.value).toBe(shown);
+  });
+
+  it('with the piece-variety notice open, the back button closes it and the screen stays', async () => {
+    const { c, backButton } = await opened();
+    let wentBack = 0;
+    const press = () => backButton.press(() => (wentBack++, true));
+    c.cambiarPiezas(2);
+    expect(press()).toBe(false);
+    expect(c.avisoPiezas.value).toBe(false);
+    expect(wentBack).toBe(0);
+    press();
+    expect(wentBack).toBe(1);
   });
 
   it('sums pieces times price plus shipping once', async () => {
@@ -251,7 +276,11 @@ describe('adding to the cart', () => {
     expect(popups.open_.map((p) => [p.title, p.text, p.buttons.map((b) => b.label)])).toEqual([
       ['Producto agregado al carrito', 'Agregaste un producto Exitosamente.', ['Entendido']],
     ]);
+    // it goes along over the checkout; added without buying, it stays with the product
+    expect(popups.last?.keepOnLeave).toBe(true);
     expect(navigation.opened).toEqual(['app.caja']);
+    c.agregarCarrito(false);
+    expect(popups.last?.keepOnLeave).toBeFalsy();
   });
 
   it('the cart icon adds without leaving; a second add repeats the choices', async () => {

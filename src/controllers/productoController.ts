@@ -1,12 +1,13 @@
-import { batch, computed, signal, type Signal } from '@preact/signals-core';
+import { batch, computed, effect, signal, type Signal } from '@preact/signals-core';
+import type { BackButton } from '../platform/backButton';
 import type { AppEvents } from '../platform/events';
 import type { PopupHandle, Popups } from '../platform/popups';
-import type { Navigation } from '../platform/router';
 import type { KeyValueStorage } from '../platform/storage';
 import { agregarAlCarrito, agregarBusquedaReciente } from '../services/carrito';
 import type { Settings } from '../services/settings';
 import type { Favorito, ItemCarrito, Producto, Resenia, Respuesta, Usuario } from '../services/types';
-import { alertPopupFor, type AlertPopup } from './alerts';
+import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
+import type { AppNavigation } from './states';
 
 export interface ProductoDeps {
   productos: {
@@ -21,8 +22,9 @@ export interface ProductoDeps {
   /** Holds the products viewed in this run. */
   perRun: KeyValueStorage;
   popups: Popups;
+  backButton: BackButton;
   events: AppEvents;
-  navigation: Navigation;
+  navigation: AppNavigation;
   settings: Settings;
 }
 
@@ -40,7 +42,6 @@ export interface OpcionesSlider {
   pagination: false;
 }
 
-const NOTIFICACION = 'Notificación';
 export const AVISO_PIEZAS =
   '¡Si tus productos cuentan con características diferentes, por favor realiza compras independientes!';
 
@@ -90,6 +91,7 @@ export class ProductoController {
   private usuario: Usuario = {};
   private destroyed = false;
   private readonly alertPopup: AlertPopup;
+  private readonly disposeHold: () => void;
 
   constructor(
     private readonly deps: ProductoDeps,
@@ -97,14 +99,39 @@ export class ProductoController {
   ) {
     this.alertPopup = alertPopupFor(deps.popups, { check: false });
     this.resenia = { limit: signal(deps.settings.resenia.limit), max: deps.settings.resenia.max };
+    // While the piece-variety notice is open, the back button closes it and the screen stays.
+    this.disposeHold = effect(() => {
+      if (this.avisoPiezas.value) return deps.backButton.hold(() => this.cerrarAvisoPiezas());
+    });
   }
 
   /** Starts the five loads at once, relying on no order among their replies. */
   init(): void {
     const { id, deps } = this;
     if (!id) return;
-    this.cargando.value = true;
     this.configuracionSlider();
+    this.cargar(id);
+    agregarBusquedaReciente(deps.perRun, id, (idProducto) =>
+      deps.productos.actualizarVisitaProducto(idProducto),
+    );
+    void deps.auth.getUser().then((res) => {
+      if (!this.destroyed && res.usuario) this.usuario = res.usuario;
+    });
+  }
+
+  /**
+   * The screen is shown again: a product that never came (a weak signal, say) is asked for again, so the
+   * popup's "intentalo nuevamente" can be followed by opening it again.
+   */
+  volver(): void {
+    if (this.id && !this.destroyed && !this.cargando.value && this.producto.value._id === undefined)
+      this.cargar(this.id);
+  }
+
+  /** The product and its reviews. */
+  private cargar(id: string): void {
+    const { deps } = this;
+    this.cargando.value = true;
     void deps.resenias.obtenerListaResenia(id).then((res) => {
       if (!this.destroyed && res.success && Array.isArray(res.listaResenia))
         this.listaResenia.value = res.listaResenia;
@@ -118,12 +145,6 @@ export class ProductoController {
           NOTIFICACION,
           'Ocurrio un error al visualizar este producto, por favor intentalo nuevamente.',
         );
-    });
-    agregarBusquedaReciente(deps.perRun, id, (idProducto) =>
-      deps.productos.actualizarVisitaProducto(idProducto),
-    );
-    void deps.auth.getUser().then((res) => {
-      if (!this.destroyed && res.usuario) this.usuario = res.usuario;
     });
   }
 
@@ -198,7 +219,13 @@ export class ProductoController {
       noPiezas: this.selectPiezas.value,
     };
     agregarAlCarrito(this.deps.persistent, item);
-    this.alert = this.alertPopup('Producto agregado al carrito', 'Agregaste un producto Exitosamente.');
+    // Going on to the checkout, the notice goes along over it until the user dismisses it there.
+    this.alert = this.alertPopup(
+      'Producto agregado al carrito',
+      'Agregaste un producto Exitosamente.',
+      false,
+      { keepOnLeave: flagCompra },
+    );
     if (flagCompra) this.deps.navigation.go('app.caja');
   }
 
@@ -225,5 +252,6 @@ export class ProductoController {
   destroy(): void {
     this.destroyed = true;
     this.avisoPiezas.value = false;
+    this.disposeHold();
   }
 }

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flush } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeOverlay, FakePopups } from '../platform/popups';
-import { FakeNavigation } from '../platform/router';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  flush,
+  RecordingEvents,
+} from '../platform/test/fakes';
 import type { RespuestaUsuario } from '../services/usuarioService';
 import type { ResultadoFacebook, Usuario } from '../services/types';
 import { RegistroController } from './registroController';

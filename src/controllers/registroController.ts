@@ -2,13 +2,13 @@ import { signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
 import type { LoadingOverlay, Popups } from '../platform/popups';
-import type { Navigation } from '../platform/router';
 import type { RespuestaUsuario } from '../services/usuarioService';
 import type { ResultadoFacebook, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field } from '../validators/form';
-import { PantallaConAvisos } from './alerts';
+import { NOTIFICACION, PantallaConAvisos } from './alerts';
 import { cuentaFacebook, WELCOME_MS } from './loginController';
+import type { AppNavigation } from './states';
 
 export interface RegistroDeps {
   usuarios: { registro(usuario: Usuario): Promise<RespuestaUsuario> };
@@ -16,12 +16,10 @@ export interface RegistroDeps {
   auth: { saveToken(token?: string): void };
   popups: Popups;
   overlay: LoadingOverlay;
-  navigation: Navigation;
+  navigation: AppNavigation;
   events: AppEvents;
   clock: Clock;
 }
-
-const T = 'Notificación';
 
 /** The registration screen: a local account from e-mail and password, or an account from the Facebook profile. */
 export class RegistroController extends PantallaConAvisos {
@@ -71,7 +69,10 @@ export class RegistroController extends PantallaConAvisos {
 
     if (res.success === true && res.usuario) {
       this.procesar.value = false;
-      this.alertPopup(T, 'Esta cuenta ya se encuentra en uso, te invitamos a utilizar un email diferente');
+      this.alertPopup(
+        NOTIFICACION,
+        'Esta cuenta ya se encuentra en uso, te invitamos a utilizar un email diferente',
+      );
     } else if (res.success === true) {
       this.form.fields.email.set('');
       this.notificaciones.value = { success: true };
@@ -89,7 +90,7 @@ export class RegistroController extends PantallaConAvisos {
     } else {
       this.procesar.value = false;
       this.alertPopup(
-        T,
+        NOTIFICACION,
         res.status === 500
           ? 'Ocurrio un error interno en nuestros servicios'
           : 'Ocurrio un error al conectarse con nuestros servicios',

@@ -20,12 +20,3 @@ export class EventBus implements AppEvents {
     return () => set.delete(listener);
   }
 }
-
-/** Test double that also remembers what was emitted. */
-export class RecordingEvents extends EventBus {
-  readonly emitted: AppEventName[] = [];
-  override emit(name: AppEventName): void {
-    this.emitted.push(name);
-    super.emit(name);
-  }
-}

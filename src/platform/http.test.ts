@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient, WebHttpClient, type FakeRoute, type HttpRequest } from './http';
+import { FakeHttpClient, type FakeRoute } from './test/fakes';
+import { WebHttpClient, type HttpRequest } from './http';
 
 const get = (url: string, headers: Record<string, string> = {}): HttpRequest => ({
   method: 'GET',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from './clock';
+import { FakeClock } from './test/fakes';
 import { OAUTH_ERRORS, WebOauthWindow, type OauthHost, type PopupWindow } from './oauthWindow';
 
 const ORIGIN = 'https://tienda.test';

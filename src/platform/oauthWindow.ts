@@ -152,15 +152,3 @@ export class WebOauthWindow implements OauthWindow {
     });
   }
 }
-
-/** Test double: answers every sign-in with the result a test sets, and records the requests. */
-export class FakeOauthWindow implements OauthWindow {
-  readonly requests: OauthRequest[] = [];
-
-  constructor(public result: OauthResult = { ok: true, accessToken: 'EAAB-fake-token' }) {}
-
-  async signIn(req: OauthRequest): Promise<OauthResult> {
-    this.requests.push(req);
-    return this.result;
-  }
-}

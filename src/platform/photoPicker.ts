@@ -113,29 +113,3 @@ export class WebPhotoPicker implements PhotoPicker {
     if (fileUrl.startsWith('blob:')) URL.revokeObjectURL(fileUrl);
   }
 }
-
-/** Test double: answers with the results a test sets, and records what was asked. */
-export class FakePhotoPicker implements PhotoPicker {
-  readonly picks: PickOptions[] = [];
-  readonly reads: string[] = [];
-  readonly released: string[] = [];
-
-  constructor(
-    public pick: PickResult = { ok: true, fileUrl: 'blob:https://tienda.test/foto-1' },
-    public read: ReadResult = { ok: true, dataUrl: 'data:image/jpeg;base64,AAAA' },
-  ) {}
-
-  async getPicture(options: PickOptions): Promise<PickResult> {
-    this.picks.push(options);
-    return this.pick;
-  }
-
-  async convertToBase64(fileUrl: string): Promise<ReadResult> {
-    this.reads.push(fileUrl);
-    return this.read;
-  }
-
-  release(fileUrl: string): void {
-    this.released.push(fileUrl);
-  }
-}

@@ -1,43 +1,51 @@
-import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import type { BackPresses } from './backButton';
+import { ScreenScope, type ScopeParts } from './screenScope';
 
-/** Navigation: named states with addresses, a guard notice before every change, a history and a screen cache. */
+/**
+ * Navigation: named states with addresses, a guard notice before every change, the app's own history,
+ * a screen cache, and the back button.
+ */
 
 export type Params = Record<string, string>;
 
-export interface StateDef {
-  name: string;
+export interface StateDef<N extends string = string> {
+  readonly name: N;
   /** The full address, e.g. "/app/producto/:id". */
-  url: string;
-  abstract?: boolean;
+  readonly url: string;
+  /** Only frames its children; never opened itself. */
+  readonly abstract?: boolean;
   /** Opens inside the frame with header and side menu. */
-  inFrame?: boolean;
-  isLogin?: boolean;
-  showBusqueda?: boolean;
+  readonly inFrame?: boolean;
+  readonly isLogin?: boolean;
+  readonly showBusqueda?: boolean;
   /** false: the screen is built afresh at every entry and discarded when left. */
-  cache?: boolean;
+  readonly cache?: boolean;
 }
 
-export interface BeforeChange {
-  readonly to: StateDef;
+export interface BeforeChange<N extends string = string> {
+  readonly to: StateDef<N>;
   readonly params: Params;
   cancel(): void;
   readonly cancelled: boolean;
 }
 
 /** A live screen: kept in the cache while its state allows it. */
-export interface ViewEntry<S> {
+export interface ViewEntry<S, N extends string = string> {
   readonly key: string;
-  readonly state: StateDef;
+  readonly state: StateDef<N>;
   readonly params: Params;
   /** The built screen, once its code has loaded. */
-  readonly screen: ReturnType<typeof signal<S | undefined>>;
+  readonly screen: Signal<S | undefined>;
+  /** What the screen holds of the overlay, the popups and the back button. */
+  readonly scope: ScreenScope;
   /** Kept by the view host while the screen is hidden. */
   scrollTop: number;
 }
 
-export interface HistoryRecord {
+export interface HistoryRecord<N extends string = string> {
   readonly key: string;
-  readonly state: StateDef;
+  readonly state: StateDef<N>;
   readonly params: Params;
 }
 
@@ -46,15 +54,28 @@ export interface BuiltScreen<S> {
   destroy?(): void;
 }
 
-export type ScreenFactory<S> = (state: StateDef, params: Params) => Promise<BuiltScreen<S>>;
+export type ScreenFactory<S, N extends string = string> = (
+  state: StateDef<N>,
+  params: Params,
+  scope: ScreenScope,
+) => Promise<BuiltScreen<S>>;
 
-/** The address bar, or its stand-in in tests. Addresses are paths such as "/app/main". */
+/** The address bar and the back button, or their stand-in in tests. Addresses are paths such as "/app/main". */
 export interface LocationPort {
   current(): string;
+  /** A new entry after the one showing. */
   push(path: string): void;
+  /** The entry showing takes this address. */
   replace(path: string): void;
+  /** Goes back one entry, as the back button does: the app hears it as a press. */
   back(): void;
-  onChange(listener: (path: string) => void): void;
+  /** An address opened while the app runs: typed, a link, or the forward button. */
+  onOpen(listener: (path: string) => void): void;
+  /**
+   * A press of the back button, with the address of the entry it goes back to (none below the app's first
+   * entry). The listener answers whether the app went there; when it did not, the address stays.
+   */
+  onBack(listener: (path: string | undefined) => boolean): void;
 }
 
 export interface GoOptions {
@@ -65,12 +86,24 @@ export interface GoOptions {
   fromLocation?: boolean;
 }
 
-export interface Navigation {
-  go(name: string, params?: Params, options?: GoOptions): void;
+export interface Navigation<N extends string = string> {
+  go(name: N, params?: Params, options?: GoOptions): void;
+  /** Back to the previous screen, as the back button goes. */
   back(): void;
   disableNextBack(): void;
   clearCache(): Promise<void>;
   readonly canGoBack: ReadonlySignal<boolean>;
+}
+
+export interface RouterOptions<S, N extends string> {
+  /** The states that open a screen. */
+  states: readonly StateDef<N>[];
+  factory: ScreenFactory<S, N>;
+  location: LocationPort;
+  /** Where an address that names no state leads. */
+  fallback: N;
+  /** The app-wide overlay, popups and back button; each screen holds them through its own scope. */
+  parts: ScopeParts & { backButton: BackPresses };
 }
 
 const CACHE_CAPACITY = 10;
@@ -94,12 +127,12 @@ function matchPath(pattern: string, path: string): Params | undefined {
 }
 
 /** The state an address names (`known`), or the fallback state with no parameters. */
-export function resolveState(
-  states: Iterable<StateDef>,
+export function resolveState<D extends StateDef>(
+  states: Iterable<D>,
   fallback: string,
   path: string,
-): { state: StateDef; params: Params; known: boolean } {
-  let fallbackState: StateDef | undefined;
+): { state: D; params: Params; known: boolean } {
+  let fallbackState: D | undefined;
   for (const s of states) {
     if (s.name === fallback) fallbackState = s;
     if (s.abstract) continue;
@@ -109,11 +142,6 @@ export function resolveState(
   return { state: fallbackState!, params: {}, known: false };
 }
 
-/** The app's address inside a location hash ("#/app/main?x" -> "/app/main"). */
-export function hashPath(hash: string): string {
-  return hash.replace(/^#/, '').split('?')[0] || '';
-}
-
 export function buildPath(pattern: string, params: Params): string {
   return pattern
     .split('/')
@@ -121,11 +149,15 @@ export function buildPath(pattern: string, params: Params): string {
     .join('/');
 }
 
-export class Router<S> implements Navigation {
-  readonly active = signal<ViewEntry<S> | undefined>(undefined);
+/** Both inside the frame, or both outside it. */
+const sameWorld = (a: StateDef, b: StateDef): boolean => !!a.inFrame === !!b.inFrame;
+
+export class Router<S, N extends string = string> implements Navigation<N> {
+  readonly active = signal<ViewEntry<S, N> | undefined>(undefined);
   /** Every live screen, the hidden cached ones included. */
-  readonly views = signal<ViewEntry<S>[]>([]);
-  readonly history = signal<HistoryRecord[]>([]);
+  readonly views = signal<ViewEntry<S, N>[]>([]);
+  readonly history = signal<HistoryRecord<N>[]>([]);
+  /** The header offers a back button: the previous screen lies within the frame too. */
   readonly canGoBack = computed(() => {
     const h = this.history.value;
     const prev = h[h.length - 2];
@@ -133,29 +165,31 @@ export class Router<S> implements Navigation {
     return !!prev && !!cur && !!prev.state.inFrame && !!cur.state.inFrame;
   });
 
-  private readonly states = new Map<string, StateDef>();
-  private readonly listeners: ((ev: BeforeChange) => void)[] = [];
-  private readonly destroyers = new Map<ViewEntry<S>, () => void>();
-  private lru: ViewEntry<S>[] = [];
+  private readonly states = new Map<string, StateDef<N>>();
+  private readonly listeners: ((ev: BeforeChange<N>) => void)[] = [];
+  private readonly destroyers = new Map<ViewEntry<S, N>, () => void>();
+  private readonly factory: ScreenFactory<S, N>;
+  private readonly location: LocationPort;
+  private readonly fallback: N;
+  private readonly parts: RouterOptions<S, N>['parts'];
+  private lru: ViewEntry<S, N>[] = [];
   private noBackNext = false;
   private dispatching = 0;
 
-  constructor(
-    states: StateDef[],
-    private readonly factory: ScreenFactory<S>,
-    private readonly location: LocationPort,
-    private readonly fallback: string,
-  ) {
-    for (const s of states) this.states.set(s.name, s);
-    location.onChange((path) => this.open(path, { fromLocation: true }));
-  }
-
-  state(name: string): StateDef | undefined {
-    return this.states.get(name);
+  constructor(options: RouterOptions<S, N>) {
+    ({
+      factory: this.factory,
+      location: this.location,
+      fallback: this.fallback,
+      parts: this.parts,
+    } = options);
+    for (const s of options.states) this.states.set(s.name, s);
+    this.location.onOpen((path) => this.open(path, { fromLocation: true }));
+    this.location.onBack((path) => this.parts.backButton.press(() => this.previous(path)));
   }
 
   /** A cancellable notice before every change of state. */
-  onBeforeChange(listener: (ev: BeforeChange) => void): () => void {
+  onBeforeChange(listener: (ev: BeforeChange<N>) => void): () => void {
     this.listeners.push(listener);
     return () => this.listeners.splice(this.listeners.indexOf(listener) >>> 0, 1);
   }
@@ -164,28 +198,18 @@ export class Router<S> implements Navigation {
     this.open(this.location.current(), { replace: true });
   }
 
-  /** The state an address names, or the fallback state. */
-  resolve(path: string): { state: StateDef; params: Params; known: boolean } {
-    return resolveState(this.states.values(), this.fallback, path);
-  }
-
   /** Opens the state that an address names; an address that names none leads to the fallback state. */
   open(path: string, options: GoOptions = {}): void {
-    const { state, params, known } = this.resolve(path);
+    const { state, params, known } = resolveState(this.states.values(), this.fallback, path);
     if (known) this.go(state.name, params, options);
     else this.go(state.name, {}, { ...options, replace: true, fromLocation: false });
   }
 
-  /** The address the app was opened with. */
-  startPath(): string {
-    return this.location.current();
-  }
-
-  go(name: string, params: Params = {}, options: GoOptions = {}): void {
+  go(name: N, params: Params = {}, options: GoOptions = {}): void {
     const state = this.states.get(name);
     if (!state || state.abstract) return;
     let cancelled = false;
-    const ev: BeforeChange = {
+    const ev: BeforeChange<N> = {
       to: state,
       params,
       cancel: () => {
@@ -204,7 +228,7 @@ export class Router<S> implements Navigation {
     if (cancelled) return;
     const redirected = this.dispatching > 0;
     const key = buildPath(state.url, params);
-    const record: HistoryRecord = { key, state, params };
+    const record: HistoryRecord<N> = { key, state, params };
 
     let history = this.history.value;
     const reset = !!options.root || this.noBackNext;
@@ -224,22 +248,31 @@ export class Router<S> implements Navigation {
         view = undefined;
       }
     }
-    if (!view) view = this.build(state, params, key);
+    const fresh = !view;
+    view ??= this.entry(state, params, key);
     this.lru = [...this.lru.filter((v) => v !== view), view];
     this.evict(history, view);
 
+    if (previous !== view) {
+      previous?.scope.hide();
+      view.scope.show();
+    }
     this.history.value = history;
     this.active.value = view;
     this.views.value = [...this.lru];
+    if (fresh) this.build(view);
 
     if (!options.fromLocation && this.location.current() !== key) {
-      if (reset || redirected || options.replace) this.location.replace(key);
+      // Nobody goes back across the frame's edge, so such a change leaves no entry behind.
+      const crossing = !!previous && !sameWorld(previous.state, state);
+      if (reset || redirected || options.replace || crossing) this.location.replace(key);
       else this.location.push(key);
     }
   }
 
+  /** The header's back: the same way as the phone's button, so the address follows. */
   back(): void {
-    if (this.history.value.length > 1) this.location.back();
+    this.location.back();
   }
 
   disableNextBack(): void {
@@ -252,13 +285,34 @@ export class Router<S> implements Navigation {
     this.views.value = [...this.lru];
   }
 
-  private build(state: StateDef, params: Params, key: string): ViewEntry<S> {
-    const view: ViewEntry<S> = { key, state, params, screen: signal<S | undefined>(undefined), scrollTop: 0 };
+  /**
+   * A press of the back button that nothing held: the screen of the entry back. Below the app's first
+   * entry (the catalogue after a sign-in, whose entry took the sign-in's place) there is none, and the
+   * app stays where it is.
+   */
+  private previous(path: string | undefined): boolean {
+    if (path === undefined) return false;
+    this.open(path, { fromLocation: true });
+    return true;
+  }
+
+  private entry(state: StateDef<N>, params: Params, key: string): ViewEntry<S, N> {
+    return {
+      key,
+      state,
+      params,
+      screen: signal<S | undefined>(undefined),
+      scope: new ScreenScope(this.parts),
+      scrollTop: 0,
+    };
+  }
+
+  private build(view: ViewEntry<S, N>): void {
     let discarded = false;
     this.destroyers.set(view, () => {
       discarded = true;
     });
-    this.factory(state, params).then(
+    this.factory(view.state, view.params, view.scope).then(
       (built) => {
         if (discarded) {
           built.destroy?.();
@@ -273,17 +327,17 @@ export class Router<S> implements Navigation {
         this.views.value = [...this.lru];
       },
     );
-    return view;
   }
 
-  private discard(view: ViewEntry<S>): void {
+  private discard(view: ViewEntry<S, N>): void {
     this.lru = this.lru.filter((v) => v !== view);
     const destroy = this.destroyers.get(view);
     this.destroyers.delete(view);
+    view.scope.end();
     destroy?.();
   }
 
-  private evict(history: HistoryRecord[], keep: ViewEntry<S>): void {
+  private evict(history: HistoryRecord[], keep: ViewEntry<S, N>): void {
     while (this.lru.length > CACHE_CAPACITY) {
       const victim =
         this.lru.find((v) => v !== keep && !history.some((h) => h.key === v.key)) ??
@@ -291,100 +345,5 @@ export class Router<S> implements Navigation {
       if (!victim) break;
       this.discard(victim);
     }
-  }
-}
-
-/** Hash addresses ("#/app/main") in the browser. */
-export class HashLocation implements LocationPort {
-  private ignore: string | undefined;
-
-  current(): string {
-    return hashPath(window.location.hash);
-  }
-
-  push(path: string): void {
-    this.ignore = path;
-    window.location.hash = path;
-  }
-
-  replace(path: string): void {
-    const url = new URL(window.location.href);
-    url.hash = path;
-    window.history.replaceState(window.history.state, '', url);
-  }
-
-  back(): void {
-    window.history.back();
-  }
-
-  onChange(listener: (path: string) => void): void {
-    window.addEventListener('hashchange', () => {
-      const path = this.current();
-      if (this.ignore === path) {
-        this.ignore = undefined;
-        return;
-      }
-      this.ignore = undefined;
-      listener(path);
-    });
-  }
-}
-
-/** Test double of the address bar with its own history. */
-export class MemoryLocation implements LocationPort {
-  entries: string[];
-  private listener: ((path: string) => void) | undefined;
-
-  constructor(start = '') {
-    this.entries = [start];
-  }
-
-  current(): string {
-    return this.entries[this.entries.length - 1];
-  }
-  push(path: string): void {
-    this.entries.push(path);
-  }
-  replace(path: string): void {
-    this.entries[this.entries.length - 1] = path;
-  }
-  back(): void {
-    if (this.entries.length < 2) return;
-    this.entries.pop();
-    this.listener?.(this.current());
-  }
-  onChange(listener: (path: string) => void): void {
-    this.listener = listener;
-  }
-  /** The user types an address. */
-  type(path: string): void {
-    this.entries.push(path);
-    this.listener?.(path);
-  }
-}
-
-/** Test double of the navigation: records where the screens went. */
-export class FakeNavigation implements Navigation {
-  readonly calls: { name: string; params: Params; options: GoOptions }[] = [];
-  backs = 0;
-  cacheClears = 0;
-  noBack = false;
-  readonly canGoBack = computed(() => false);
-
-  go(name: string, params: Params = {}, options: GoOptions = {}): void {
-    this.calls.push({ name, params, options });
-  }
-  back(): void {
-    this.backs++;
-  }
-  disableNextBack(): void {
-    this.noBack = true;
-  }
-  async clearCache(): Promise<void> {
-    this.cacheClears++;
-  }
-  /** The names of the states opened, in order. */
-  get opened(): string[] {
-    return this.calls.map((c) => c.name);
   }
 }

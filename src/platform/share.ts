@@ -17,12 +17,3 @@ export class WebShare implements Share {
     return true;
   }
 }
-
-export class FakeShare implements Share {
-  readonly shared: string[] = [];
-  constructor(public works = true) {}
-  async shareLink(link: string): Promise<boolean> {
-    this.shared.push(link);
-    return this.works;
-  }
-}

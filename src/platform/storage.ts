@@ -42,24 +42,6 @@ export class WebStorage implements KeyValueStorage {
     }
   }
 }
-
-export class MemoryStorage implements KeyValueStorage {
-  readonly map = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
-
 export function webStorages(): { persistent: KeyValueStorage; perRun: KeyValueStorage } {
   const pick = (name: 'localStorage' | 'sessionStorage'): Storage | null => {
     try {

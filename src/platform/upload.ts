@@ -64,15 +64,3 @@ export class WebFileUploader implements FileUploader {
     }
   }
 }
-
-/** Test double: records each request and answers with the result a test sets. */
-export class FakeFileUploader implements FileUploader {
-  readonly sent: UploadRequest[] = [];
-
-  constructor(public result: UploadResult = { ok: true, status: 200, body: '{"success":true}' }) {}
-
-  async upload(req: UploadRequest): Promise<UploadResult> {
-    this.sent.push(req);
-    return this.result;
-  }
-}

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { BackPresses } from './backButton';
 import { WebOverlay, WebPopups } from './webPopups';
 
 describe('popups', () => {
@@ -25,8 +26,28 @@ describe('popups', () => {
 
     dialogs()[0].dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(dialogs()).toHaveLength(1);
+    // a close the platform forces is undone: the popup stays until its own handle closes it
+    (dialogs()[0] as HTMLDialogElement).close();
+    expect((dialogs()[0] as HTMLDialogElement).open).toBe(true);
     second.close();
     expect(dialogs()).toHaveLength(0);
+  });
+
+  it('while a popup is open, the back button does nothing', () => {
+    const back = new BackPresses();
+    const popups = new WebPopups(document.body, back);
+    let wentBack = 0;
+    const press = () => back.press(() => (wentBack++, true));
+    const a = popups.open({ title: 'A', text: 'a', buttons: [{ label: 'Entendido', kind: 'positive' }] });
+    const b = popups.open({ title: 'B', text: 'b', buttons: [] });
+    press();
+    a.close();
+    press();
+    expect(wentBack).toBe(0);
+    expect(document.querySelectorAll('dialog.popup')).toHaveLength(1);
+    b.close();
+    press();
+    expect(wentBack).toBe(1);
   });
 
   it('keeps one loading overlay however many shows, and one hide removes it', () => {

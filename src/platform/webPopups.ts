@@ -1,3 +1,4 @@
+import type { BackButton } from './backButton';
 import type { LoadingOverlay, PopupHandle, PopupOptions, Popups } from './popups';
 
 const CHECK_ICON =
@@ -5,9 +6,26 @@ const CHECK_ICON =
 
 let seq = 0;
 
-/** Modal popups on <dialog>: each stays until its own button or handle closes it. */
+/**
+ * A modal dialog that only the app closes: Escape is refused, and a close the platform forces anyway (a
+ * phone's back gesture may, where the browser does not let a dialog refuse it) is undone while `wanted`.
+ */
+function keepOpen(dialog: HTMLDialogElement, wanted: () => boolean): void {
+  dialog.addEventListener('cancel', (e) => e.preventDefault());
+  dialog.addEventListener('close', () => {
+    if (wanted() && dialog.isConnected) dialog.showModal();
+  });
+}
+
+/**
+ * Modal popups on <dialog>: each stays until its own button or handle closes it. While one is open, the
+ * back button does nothing: a popup closes only by its own buttons.
+ */
 export class WebPopups implements Popups {
-  constructor(private readonly root: HTMLElement = document.body) {}
+  constructor(
+    private readonly root: HTMLElement = document.body,
+    private readonly backButton?: BackButton,
+  ) {}
 
   open(options: PopupOptions): PopupHandle {
     const id = `popup-${++seq}`;
@@ -26,10 +44,12 @@ export class WebPopups implements Popups {
     dialog.append(title, text);
 
     let closed = false;
+    const releaseBack = this.backButton?.hold(() => {});
     const handle: PopupHandle = {
       close: () => {
         if (closed) return;
         closed = true;
+        releaseBack?.();
         if (dialog.open) dialog.close();
         dialog.remove();
       },
@@ -61,7 +81,7 @@ export class WebPopups implements Popups {
       dialog.tabIndex = -1;
     }
     // Escape and the back gesture must not dismiss a popup: only its buttons or its handle do.
-    dialog.addEventListener('cancel', (e) => e.preventDefault());
+    keepOpen(dialog, () => !closed);
     this.root.append(dialog);
     dialog.showModal();
     return handle;
@@ -92,7 +112,7 @@ export class WebOverlay implements LoadingOverlay {
     for (let i = 0; i < 12; i++) spinner.append(document.createElement('i'));
     box.append(label, spinner);
     d.append(box);
-    d.addEventListener('cancel', (e) => e.preventDefault());
+    keepOpen(d, () => this.dialog === d);
     this.root.append(d);
     d.showModal();
     this.dialog = d;

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { FakeHttpClient, type FakeRoute, MemoryStorage } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
-import { FakeHttpClient, type FakeRoute } from '../platform/http';
-import { MemoryStorage } from '../platform/storage';
-import { Auth, AuthInterceptor, AuthToken, type ExpiredTokenNavigation } from './authService';
+import {
+  Auth,
+  AuthInterceptor,
+  AuthToken,
+  sesionRechazada,
+  type ExpiredTokenNavigation,
+} from './authService';
 import { RestService } from './restService';
 
 const ORIGIN = 'https://tienda.test';
@@ -13,14 +18,14 @@ function setup(route: FakeRoute = { body: { success: true } }, token: string | n
   if (token) authToken.setToken(token);
   const settings = createSettings(ORIGIN);
   const steps: string[] = [];
-  let lookups = 0;
   const nav: ExpiredTokenNavigation = {
     disableNextBack: () => steps.push('disableNextBack'),
     go: (state) => steps.push(`go ${state}`),
+    clearCache: async () => void steps.push('clearCache'),
   };
   const http = new FakeHttpClient(() => route);
-  http.addHooks(new AuthInterceptor(authToken, settings, () => (lookups++, nav)));
-  return { storage, authToken, http, rest: new RestService(http), steps, lookups: () => lookups };
+  http.addHooks(new AuthInterceptor(authToken, settings, nav));
+  return { storage, authToken, http, rest: new RestService(http), steps };
 }
 
 describe('AuthInterceptor request hook', () => {
@@ -60,7 +65,20 @@ describe('AuthInterceptor expired token', () => {
       status: 403,
     });
     expect(authToken.getToken()).toBeUndefined();
-    expect(steps).toEqual(['disableNextBack', 'go login']);
+    expect(steps).toEqual(['disableNextBack', 'go login', 'clearCache']);
+  });
+
+  it('leaves a token alone that replaced the expired one while its reply was on the way', async () => {
+    let answer: (route: FakeRoute) => void = () => {};
+    const { rest, authToken, steps, http } = setup();
+    http.respond(() => new Promise<FakeRoute>((resolve) => (answer = resolve)));
+    const reply = rest.get(`${ORIGIN}/api/usuario/me`);
+    await Promise.resolve();
+    authToken.setToken('nuevo.inicio');
+    answer({ status: 403, body: { expired: true } });
+    expect((await reply).status).toBe(403);
+    expect(authToken.getToken()).toBe('nuevo.inicio');
+    expect(steps).toEqual([]);
   });
 
   it.each<[string, FakeRoute]>([
@@ -71,12 +89,24 @@ describe('AuthInterceptor expired token', () => {
     ['401 with expired true', { status: 401, body: { expired: true } }],
     ['no reply', { offline: true }],
   ])('%s keeps the token and goes nowhere', async (_name, route) => {
-    const { rest, authToken, steps, lookups } = setup(route);
+    const { rest, authToken, steps } = setup(route);
     const reply = await rest.get(`${ORIGIN}/api/favorito/total/x`);
     expect(reply.success).toBe(false);
     expect(authToken.getToken()).toBe('tok.abc');
     expect(steps).toEqual([]);
-    expect(lookups()).toBe(0);
+  });
+});
+
+describe('a refused session', () => {
+  it.each([
+    [401, true],
+    [403, true],
+    [0, false],
+    [500, false],
+    [503, false],
+    [undefined, false],
+  ])('status %s is a refusal of the token: %s', (status, refused) => {
+    expect(sesionRechazada({ status })).toBe(refused);
   });
 });
 

@@ -37,10 +37,6 @@ export class Auth {
     this.authToken.setToken(token);
   }
 
-  logout(): void {
-    this.authToken.setToken();
-  }
-
   isLoggedIn(): boolean {
     return !!this.authToken.getToken();
   }
@@ -60,11 +56,21 @@ export class Auth {
   }
 }
 
-/** What the expired-token hook needs of the navigation, looked up only when it is needed. */
+/**
+ * The backend refused the session of a `getUser` reply: the token is unknown or expired, or its account
+ * is gone. Any other reply without a user (no connection, a backend error) says nothing about the token.
+ */
+export function sesionRechazada(res: Pick<Respuesta, 'status'>): boolean {
+  return res.status === 401 || res.status === 403;
+}
+
+/** What the expired-token hook needs of the navigation. */
 export interface ExpiredTokenNavigation {
   /** The next screen opens without back navigation. */
   disableNextBack(): void;
   go(state: 'login'): void;
+  /** The screens of the session that ended go with it. */
+  clearCache(): Promise<void>;
 }
 
 /** True when `url` lies under the base address: same origin and a path prefix ending at a segment boundary. */
@@ -87,7 +93,7 @@ export class AuthInterceptor implements HttpHooks {
   constructor(
     private readonly authToken: AuthToken,
     private readonly settings: Settings,
-    private readonly navigation: () => ExpiredTokenNavigation,
+    private readonly navigation: ExpiredTokenNavigation,
   ) {}
 
   request(req: HttpRequest): void {
@@ -97,8 +103,11 @@ export class AuthInterceptor implements HttpHooks {
 
   response(): void {}
 
-  async responseError(failure: HttpFailure): Promise<void> {
+  async responseError(failure: HttpFailure, req: HttpRequest): Promise<void> {
     if (failure.status !== 403) return;
+    // Only the token stored now can have expired: one that has been replaced since says nothing.
+    const sent = req.headers['x-access-token'];
+    if (sent === undefined || sent !== this.authToken.getToken()) return;
     let body: unknown;
     try {
       body = JSON.parse(await failure.readBody());
@@ -107,9 +116,10 @@ export class AuthInterceptor implements HttpHooks {
     }
     if (body && typeof body === 'object' && (body as { expired?: unknown }).expired === true) {
       this.authToken.setToken();
-      const nav = this.navigation();
+      const nav = this.navigation;
       nav.disableNextBack();
       nav.go('login');
+      void nav.clearCache();
     }
   }
 }

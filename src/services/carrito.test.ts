@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../platform/storage';
 import {
   agregarAlCarrito,
   agregarBusquedaReciente,
@@ -8,6 +7,7 @@ import {
   leerCarrito,
   vaciarCarrito,
 } from './carrito';
+import { MemoryStorage } from '../platform/test/fakes';
 import type { ItemCarrito } from './types';
 
 const silla: ItemCarrito = {

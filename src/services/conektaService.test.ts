@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock';
-import type { FakeRoute } from '../platform/http';
 import {
   base64,
   ConektaService,
@@ -10,7 +8,8 @@ import {
   SIN_CONEXION,
   TARJETA_VALIDA,
 } from './conektaService';
-import { ORIGIN, wire } from './testkit';
+import { FakeClock, type FakeRoute } from '../platform/test/fakes';
+import { ORIGIN, wire } from './test/requests';
 import type { Tarjeta } from './types';
 
 // The fake clock stands on 22 December 2026.

@@ -3,11 +3,11 @@
  * folder: every operation once, checking the reply fields that the screens read.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
 import { webClock } from '../platform/clock';
 import { WebHttpClient, type HttpRequest, type HttpResult } from '../platform/http';
 import { WebOauthWindow, type OauthHost, type PopupWindow } from '../platform/oauthWindow';
-import { MemoryStorage } from '../platform/storage';
 import { WebFileUploader } from '../platform/upload';
 import type { Settings } from './settings';
 import { Auth, AuthInterceptor, AuthToken } from './authService';
@@ -109,10 +109,11 @@ describe('services against the reference backend', () => {
     const persistent = new MemoryStorage();
     const authToken = new AuthToken(persistent);
     http.addHooks(
-      new AuthInterceptor(authToken, settings, () => ({
+      new AuthInterceptor(authToken, settings, {
         disableNextBack: () => nav.push('disableNextBack'),
         go: (state) => nav.push(state),
-      })),
+        clearCache: async () => void nav.push('clearCache'),
+      }),
     );
     rest = new RestService(http);
     auth = new Auth(authToken, rest, settings, { persistent, perRun: new MemoryStorage() });

@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { FavoritoService } from './favoritoService';
-import { API, checkRequest, ENC_EMAIL, ENC_ID, RAW_EMAIL, RAW_ID, type RequestCase } from './testkit';
+import { API, checkRequest, ENC_EMAIL, ENC_ID, RAW_EMAIL, RAW_ID, type RequestCase } from './test/requests';
 
 describe('FavoritoService requests', () => {
   const cases: RequestCase<FavoritoService>[] = [

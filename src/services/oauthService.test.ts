@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeRoute } from '../platform/http';
-import { FakeOauthWindow } from '../platform/oauthWindow';
+import { FakeOauthWindow, type FakeRoute } from '../platform/test/fakes';
 import { graphBase, OauthService } from './oauthService';
-import { ORIGIN, wire } from './testkit';
+import { ORIGIN, wire } from './test/requests';
 
 const PROFILE_URL = `${ORIGIN}/sandbox/facebook/v2.2/me`;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { randomKey } from './idempotency';
 import { PedidoService } from './pedidoService';
-import { API, checkRequest, ENC_ID, RAW_ID, wire, type RequestCase } from './testkit';
+import { API, checkRequest, ENC_ID, RAW_ID, wire, type RequestCase } from './test/requests';
 import type { Pedido } from './types';
 
 const pedido: Pedido = {

@@ -3,7 +3,7 @@ import { CatalogoEstadoService } from './catalogoEstadoService';
 import { CategoriaProductoService } from './categoriaProductoService';
 import { MetodosPagoService } from './metodosPagoService';
 import { ProductoService } from './productoService';
-import { API, checkRequest, ENC_ID, ENC_WORD, RAW_ID, RAW_WORD, type RequestCase } from './testkit';
+import { API, checkRequest, ENC_ID, ENC_WORD, RAW_ID, RAW_WORD, type RequestCase } from './test/requests';
 import { VersionAppService } from './versionAppService';
 
 const page = { noElementos: 20, offSet: 40 };

@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { ReseniaService } from './reseniaService';
-import { API, checkRequest, ENC_ID, RAW_ID, type RequestCase } from './testkit';
+import { API, checkRequest, ENC_ID, RAW_ID, type RequestCase } from './test/requests';
 
 describe('ReseniaService requests', () => {
   const resenia = { idPedido: 'o1', idProducto: RAW_ID, calificacion: 5, usuario: 'u1' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttpClient, type FakeRoute } from '../platform/http';
+import { FakeHttpClient, type FakeRoute } from '../platform/test/fakes';
 import { encode, RestService } from './restService';
 
 const URL_ = 'https://tienda.test/api/x';

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFileUploader, type UploadResult } from '../platform/upload';
-import { API, checkRequest, ENC_EMAIL, ENC_ID, RAW_EMAIL, RAW_ID, wire, type RequestCase } from './testkit';
+import { FakeFileUploader } from '../platform/test/fakes';
+import { type UploadResult } from '../platform/upload';
+import {
+  API,
+  checkRequest,
+  ENC_EMAIL,
+  ENC_ID,
+  RAW_EMAIL,
+  RAW_ID,
+  wire,
+  type RequestCase,
+} from './test/requests';
 import { getFilename, UsuarioService } from './usuarioService';
 
 const TOKEN = 'eyJ.token';

@@ -1,12 +1,13 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { AppController } from '../app/appController';
-import type { Screen } from '../app/context';
+import type { AppController } from '../controllers/appController';
+import type { Screen } from './screen';
+import type { ScreenName } from '../controllers/states';
 import type { Router, ViewEntry } from '../platform/router';
 import { Menu } from './dashboard/menu';
 import { Spinner } from './ui/spinner';
 
 /** One live screen. Hidden screens keep their DOM, and their scroll position comes back with them. */
-function ViewHost({ view, active }: { view: ViewEntry<Screen>; active: boolean }) {
+function ViewHost({ view, active }: { view: ViewEntry<Screen, ScreenName>; active: boolean }) {
   const ref = useRef<HTMLElement>(null);
   const screen = view.screen.value;
   useLayoutEffect(() => {
@@ -32,7 +33,7 @@ function ViewHost({ view, active }: { view: ViewEntry<Screen>; active: boolean }
   );
 }
 
-export function Shell({ router, app }: { router: Router<Screen>; app: AppController }) {
+export function Shell({ router, app }: { router: Router<Screen, ScreenName>; app: AppController }) {
   const views = router.views.value;
   const active = router.active.value;
   const inFrame = !!active?.state.inFrame;

@@ -25,6 +25,8 @@ export class Field {
   readonly touched = signal(false);
   /** A hidden field is not part of its form. */
   readonly shown = signal(true);
+  /** While unset the field's rules do not apply: it belongs to an optional group that was left empty. */
+  readonly enforced = signal(true);
   readonly required: boolean;
   readonly minLength?: number;
   readonly maxLength?: number;
@@ -44,6 +46,7 @@ export class Field {
     this.validator = rules.validator;
     this.value = signal(rules.value ?? '');
     this.errors = computed(() => {
+      if (!this.enforced.value) return [];
       const text = this.value.value;
       const verdict = this.verdict.value;
       const failing = new Set<ValidationKey>();

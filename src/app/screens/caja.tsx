@@ -7,9 +7,11 @@ import { PedidoService } from '../../services/pedidoService';
 import { ProductoService } from '../../services/productoService';
 import { UsuarioService } from '../../services/usuarioService';
 import { Caja } from '../../templates/dashboard/caja';
-import type { AppContext, Screen } from '../context';
+import type { Screen } from '../../templates/screen';
+import type { ScreenScope } from '../../platform/screenScope';
+import type { AppContext } from '../context';
 
-export default function create(ctx: AppContext): Screen {
+export default function create(ctx: AppContext, scope: ScreenScope): Screen {
   const { rest, settings } = ctx;
   const controller = new CajaController({
     productoService: new ProductoService(rest, settings),
@@ -21,8 +23,8 @@ export default function create(ctx: AppContext): Screen {
     pedidoService: new PedidoService(rest, settings),
     conekta: new ConektaService(ctx.http, settings, ctx.clock),
     storage: ctx.storages.persistent,
-    popups: ctx.popups,
-    overlay: ctx.overlay,
+    popups: scope.popups,
+    overlay: scope.overlay,
     clock: ctx.clock,
     navigation: ctx.navigation,
   });

@@ -2,10 +2,11 @@ import { WebOauthWindow } from '../../platform/oauthWindow';
 import { WebFileUploader } from '../../platform/upload';
 import { OauthService } from '../../services/oauthService';
 import { UsuarioService } from '../../services/usuarioService';
+import type { ScreenScope } from '../../platform/screenScope';
 import type { AppContext } from '../context';
 
 /** What the sign-in and the registration screens both need: the account service and the Facebook sign-in. */
-export function accountDeps(ctx: AppContext) {
+export function accountDeps(ctx: AppContext, scope: ScreenScope) {
   const { settings } = ctx;
   const oauthWindow = new WebOauthWindow({
     dialog: settings.facebook.dialog,
@@ -15,8 +16,8 @@ export function accountDeps(ctx: AppContext) {
     usuarios: new UsuarioService(ctx.rest, settings, new WebFileUploader(), ctx.auth),
     oauth: new OauthService(ctx.rest, settings, oauthWindow),
     auth: ctx.auth,
-    popups: ctx.popups,
-    overlay: ctx.overlay,
+    popups: scope.popups,
+    overlay: scope.overlay,
     navigation: ctx.navigation,
     events: ctx.events,
     clock: ctx.clock,

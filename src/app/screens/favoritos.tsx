@@ -1,14 +1,16 @@
 import { FavoritoController } from '../../controllers/favoritoController';
 import { FavoritoService } from '../../services/favoritoService';
 import { FavoritosView } from '../../templates/dashboard/favoritos';
-import type { AppContext, Screen } from '../context';
+import type { Screen } from '../../templates/screen';
+import type { ScreenScope } from '../../platform/screenScope';
+import type { AppContext } from '../context';
 
-export default function create(ctx: AppContext): Screen {
+export default function create(ctx: AppContext, scope: ScreenScope): Screen {
   const c = new FavoritoController({
     auth: ctx.auth,
     favoritos: new FavoritoService(ctx.rest, ctx.settings),
-    popups: ctx.popups,
-    overlay: ctx.overlay,
+    popups: scope.popups,
+    overlay: scope.overlay,
     clock: ctx.clock,
     events: ctx.events,
     navigation: ctx.navigation,

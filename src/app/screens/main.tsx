@@ -3,17 +3,19 @@ import { CategoriaProductoService } from '../../services/categoriaProductoServic
 import { FavoritoService } from '../../services/favoritoService';
 import { ProductoService } from '../../services/productoService';
 import { MainView } from '../../templates/dashboard/main';
-import type { AppContext, Screen } from '../context';
+import type { Screen } from '../../templates/screen';
+import type { ScreenScope } from '../../platform/screenScope';
+import type { AppContext } from '../context';
 
-export default function create(ctx: AppContext): Screen {
+export default function create(ctx: AppContext, scope: ScreenScope): Screen {
   const c = new MainController({
     auth: ctx.auth,
     productos: new ProductoService(ctx.rest, ctx.settings),
     categorias: new CategoriaProductoService(ctx.rest, ctx.settings),
     favoritos: new FavoritoService(ctx.rest, ctx.settings),
     perRun: ctx.storages.perRun,
-    popups: ctx.popups,
-    overlay: ctx.overlay,
+    popups: scope.popups,
+    overlay: scope.overlay,
     clock: ctx.clock,
     events: ctx.events,
     navigation: ctx.navigation,

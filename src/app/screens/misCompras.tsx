@@ -2,14 +2,18 @@ import { MisComprasController } from '../../controllers/misComprasController';
 import { PedidoService } from '../../services/pedidoService';
 import { ReseniaService } from '../../services/reseniaService';
 import { MisCompras } from '../../templates/dashboard/mis-compras';
-import type { AppContext, Screen } from '../context';
+import type { Screen } from '../../templates/screen';
+import type { ScreenScope } from '../../platform/screenScope';
+import type { AppContext } from '../context';
 
-export default function create(ctx: AppContext): Screen {
+export default function create(ctx: AppContext, scope: ScreenScope): Screen {
   const controller = new MisComprasController({
     auth: ctx.auth,
     pedidoService: new PedidoService(ctx.rest, ctx.settings),
     reseniaService: new ReseniaService(ctx.rest, ctx.settings),
-    overlay: ctx.overlay,
+    overlay: scope.overlay,
+    backButton: scope.backButton,
+    clock: ctx.clock,
     settings: ctx.settings,
   });
   void controller.init();

@@ -4,18 +4,20 @@ import { WebFileUploader } from '../../platform/upload';
 import { CatalogoEstadoService } from '../../services/catalogoEstadoService';
 import { UsuarioService } from '../../services/usuarioService';
 import { Perfil } from '../../templates/dashboard/perfil';
-import { DEFAULT_AVATAR } from '../appController';
-import type { AppContext, Screen } from '../context';
+import { DEFAULT_AVATAR } from '../../controllers/appController';
+import type { Screen } from '../../templates/screen';
+import type { ScreenScope } from '../../platform/screenScope';
+import type { AppContext } from '../context';
 
-export default function create(ctx: AppContext): Screen {
+export default function create(ctx: AppContext, scope: ScreenScope): Screen {
   const { settings } = ctx;
   const c = new PerfilController({
     auth: ctx.auth,
     estados: new CatalogoEstadoService(ctx.rest, settings),
     usuarios: new UsuarioService(ctx.rest, settings, new WebFileUploader(), ctx.auth),
     picker: new WebPhotoPicker(),
-    popups: ctx.popups,
-    overlay: ctx.overlay,
+    popups: scope.popups,
+    overlay: scope.overlay,
     navigation: ctx.navigation,
     events: ctx.events,
     clock: ctx.clock,
@@ -24,5 +26,6 @@ export default function create(ctx: AppContext): Screen {
     defaultAvatar: DEFAULT_AVATAR,
   });
   void c.init();
+  scope.onReturn(() => void c.volver());
   return { View: () => <Perfil c={c} />, destroy: () => c.destroy() };
 }

@@ -1,4 +1,4 @@
-import type { Screen } from '../context';
+import type { Screen } from '../../templates/screen';
 import { PoliticasPrivacidad } from '../../templates/dashboard/politicas_privacidad';
 
 export default function create(): Screen {

@@ -4,9 +4,11 @@ import { ProductoService } from '../../services/productoService';
 import { ReseniaService } from '../../services/reseniaService';
 import { ProductoView } from '../../templates/dashboard/producto';
 import type { Params } from '../../platform/router';
-import type { AppContext, Screen } from '../context';
+import type { Screen } from '../../templates/screen';
+import type { ScreenScope } from '../../platform/screenScope';
+import type { AppContext } from '../context';
 
-export default function create(ctx: AppContext, params: Params): Screen {
+export default function create(ctx: AppContext, scope: ScreenScope, params: Params): Screen {
   const c = new ProductoController(
     {
       productos: new ProductoService(ctx.rest, ctx.settings),
@@ -15,7 +17,8 @@ export default function create(ctx: AppContext, params: Params): Screen {
       auth: ctx.auth,
       persistent: ctx.storages.persistent,
       perRun: ctx.storages.perRun,
-      popups: ctx.popups,
+      popups: scope.popups,
+      backButton: scope.backButton,
       events: ctx.events,
       navigation: ctx.navigation,
       settings: ctx.settings,
@@ -23,5 +26,6 @@ export default function create(ctx: AppContext, params: Params): Screen {
     params.id,
   );
   c.init();
+  scope.onReturn(() => c.volver());
   return { View: () => <ProductoView c={c} />, destroy: () => c.destroy() };
 }

@@ -1,9 +1,11 @@
 import { RegistroController } from '../../controllers/registroController';
 import { Registro } from '../../templates/registro';
-import type { AppContext, Screen } from '../context';
+import type { Screen } from '../../templates/screen';
+import type { ScreenScope } from '../../platform/screenScope';
+import type { AppContext } from '../context';
 import { accountDeps } from './cuenta';
 
-export default function create(ctx: AppContext): Screen {
-  const c = new RegistroController(accountDeps(ctx));
+export default function create(ctx: AppContext, scope: ScreenScope): Screen {
+  const c = new RegistroController(accountDeps(ctx, scope));
   return { View: () => <Registro c={c} />, destroy: () => c.destroy() };
 }

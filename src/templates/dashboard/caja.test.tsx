@@ -2,11 +2,15 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  flush,
+  MemoryStorage,
+} from '../../platform/test/fakes';
 import { CajaController, type CajaDeps } from '../../controllers/cajaController';
-import { FakeClock, flush } from '../../platform/clock';
-import { FakeOverlay, FakePopups } from '../../platform/popups';
-import { FakeNavigation } from '../../platform/router';
-import { MemoryStorage } from '../../platform/storage';
 import { CARRITO_KEY } from '../../services/carrito';
 import type { Producto } from '../../services/types';
 import { Caja } from './caja';

@@ -1,6 +1,6 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
-import { formatPrecio } from '../../app/filters';
+import { formatPrecio } from '../ui/filters';
 import { importeLinea, type CajaController, type CampoCaja } from '../../controllers/cajaController';
 import type { LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';

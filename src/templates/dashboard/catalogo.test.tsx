@@ -2,16 +2,21 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  flush,
+  MemoryStorage,
+  RecordingEvents,
+} from '../../platform/test/fakes';
+import { BackPresses } from '../../platform/backButton';
 import { createSettings } from '../../app/settings';
-import { BackendFalso } from '../../controllers/backendFalso';
+import { BackendFalso } from '../../controllers/test/backendFalso';
 import { MainController } from '../../controllers/mainController';
 import { ProductoController } from '../../controllers/productoController';
 import { createSharedUi } from '../../controllers/sharedUi';
-import { FakeClock, flush } from '../../platform/clock';
-import { RecordingEvents } from '../../platform/events';
-import { FakeOverlay, FakePopups } from '../../platform/popups';
-import { FakeNavigation } from '../../platform/router';
-import { MemoryStorage } from '../../platform/storage';
 import type { Producto } from '../../services/types';
 import { MainView } from './main';
 import { ProductoView } from './producto';
@@ -155,6 +160,7 @@ describe('the product view', () => {
         persistent: new MemoryStorage(),
         perRun: new MemoryStorage(),
         popups: new FakePopups(),
+        backButton: new BackPresses(),
         events: new RecordingEvents(),
         navigation: new FakeNavigation(),
         settings: createSettings('https://tienda.test'),

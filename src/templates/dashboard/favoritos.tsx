@@ -1,7 +1,7 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { Component } from 'preact';
-import { formatPrecio } from '../../app/filters';
+import { formatPrecio } from '../ui/filters';
 import type { FavoritoController, FavoritoListado } from '../../controllers/favoritoController';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { ProductGrid, Thumbnail } from './productGrid';

@@ -2,7 +2,7 @@
 import '@preact/signals';
 import { Component } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { formatPrecio } from '../../app/filters';
+import { formatPrecio } from '../ui/filters';
 import { BUSQUEDAS, DESTACADOS, OUTLET, type MainController } from '../../controllers/mainController';
 import type { Producto } from '../../services/types';
 import { IconSearch } from '../ui/icons';

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { DEFAULT_AVATAR, type AppController } from '../../app/appController';
-import type { Screen } from '../../app/context';
+import { DEFAULT_AVATAR, type AppController } from '../../controllers/appController';
+import type { Screen } from '../screen';
+import type { ScreenName } from '../../controllers/states';
 import type { Router } from '../../platform/router';
 import { IconBack, IconCart, IconMenu, IconSearch, IconShare, IconStar, Logo } from '../ui/icons';
 
@@ -13,7 +14,7 @@ export function Menu({
   children,
 }: {
   app: AppController;
-  router: Router<Screen>;
+  router: Router<Screen, ScreenName>;
   hidden: boolean;
   children: ComponentChildren;
 }) {

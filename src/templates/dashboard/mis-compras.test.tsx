@@ -2,10 +2,10 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackPresses } from '../../platform/backButton';
+import { FakeClock, FakeOverlay, flush } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
 import { MisComprasController } from '../../controllers/misComprasController';
-import { FakeClock, flush } from '../../platform/clock';
-import { FakeOverlay } from '../../platform/popups';
 import type { PedidoListado, ReseniaNueva } from '../../services/types';
 import { MisCompras } from './mis-compras';
 
@@ -35,6 +35,8 @@ async function mount() {
       },
     },
     overlay: new FakeOverlay(),
+    backButton: new BackPresses(),
+    clock,
     settings: createSettings('https://tienda.test'),
   });
   await c.init();

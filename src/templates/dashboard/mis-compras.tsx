@@ -1,11 +1,12 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { formatFechaEntrega, timerDate } from '../../app/filters';
+import { formatFechaEntrega, timerDate } from '../ui/filters';
 import type { MisComprasController } from '../../controllers/misComprasController';
 import type { Clock } from '../../platform/clock';
 import { IconCheck, IconStar } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
+import { useScreenShown } from '../ui/screenShown';
 import './mis-compras.css';
 
 const GAP = 8;
@@ -40,35 +41,29 @@ function Calificar({ c, anchor }: { c: MisComprasController; anchor: { current: 
   const [hover, setHover] = useState(0);
   const open = !!c.seleccion.value;
   const busy = c.calificando.value;
-  const wanted = useRef(open);
-  wanted.current = open;
+  const shown = useScreenShown(ref);
+  const wanted = useRef(open && shown);
+  wanted.current = open && shown;
 
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    const screen = dialog.closest('.screen');
-    const visible = () => !screen || !screen.hasAttribute('hidden');
     const sync = () => {
-      if (wanted.current && visible() && dialog.isConnected) {
+      if (wanted.current && dialog.isConnected) {
         if (!dialog.open) {
           dialog.showModal();
           placeAt(dialog, anchor.current);
         }
       } else if (dialog.open) dialog.close();
     };
-    const watcher = screen ? new MutationObserver(sync) : undefined;
-    watcher?.observe(screen!, { attributes: true, attributeFilter: ['hidden'] });
     // A close that no star asked for (the platform's back gesture) is undone.
     const onClose = () => {
-      if (wanted.current && visible()) queueMicrotask(sync);
+      if (wanted.current) queueMicrotask(sync);
     };
     dialog.addEventListener('close', onClose);
     sync();
-    return () => {
-      watcher?.disconnect();
-      dialog.removeEventListener('close', onClose);
-    };
-  }, [open]);
+    return () => dialog.removeEventListener('close', onClose);
+  }, [open, shown]);
 
   useEffect(() => {
     if (!open) setHover(0);
@@ -186,11 +181,7 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
       </ul>
 
       {c.loadPedidos.value && (
-        <InfiniteScroll
-          key={c.listadoActual}
-          onInfinite={() => c.cargarPedidos()}
-          completion={c.completion}
-        />
+        <InfiniteScroll onInfinite={() => c.cargarPedidos()} completion={c.completion} />
       )}
       <Calificar c={c} anchor={anchor} />
     </div>

@@ -1,7 +1,7 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useEffect, useId, useRef } from 'preact/hooks';
-import { formatFechaRegistro, formatPrecio, rango } from '../../app/filters';
+import { formatFechaRegistro, formatPrecio, rango } from '../ui/filters';
 import {
   AVISO_PIEZAS,
   obtenerCalificacion,
@@ -9,6 +9,7 @@ import {
   type ProductoController,
 } from '../../controllers/productoController';
 import { IconCart, IconClose, IconStar } from '../ui/icons';
+import { useScreenShown } from '../ui/screenShown';
 import { Spinner } from '../ui/spinner';
 import './producto.css';
 
@@ -43,10 +44,18 @@ function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: str
 const POPOVERS =
   typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.showPopover === 'function';
 
-/** The piece-variety notice: light-dismissed by a tap outside it, Escape or the phone's back. */
+/**
+ * The piece-variety notice: light-dismissed by a tap outside it or Escape; the phone's back closes it
+ * through the screen. Leaving the screen closes it too.
+ */
 function AvisoPiezas({ c }: { c: ProductoController }) {
   const ref = useRef<HTMLDivElement>(null);
   const open = c.avisoPiezas.value;
+  const shown = useScreenShown(ref);
+
+  useEffect(() => {
+    if (!shown) c.cerrarAvisoPiezas();
+  }, [shown]);
 
   useEffect(() => {
     const el = ref.current;
@@ -62,14 +71,8 @@ function AvisoPiezas({ c }: { c: ProductoController }) {
     const onToggle = (e: Event) => {
       if ((e as ToggleEvent).newState === 'closed') c.cerrarAvisoPiezas();
     };
-    // Leaving the screen (the header's back, say) closes it too.
-    const onLeave = () => c.cerrarAvisoPiezas();
     el.addEventListener('toggle', onToggle);
-    window.addEventListener('hashchange', onLeave);
-    return () => {
-      el.removeEventListener('toggle', onToggle);
-      window.removeEventListener('hashchange', onLeave);
-    };
+    return () => el.removeEventListener('toggle', onToggle);
   }, []);
 
   return (

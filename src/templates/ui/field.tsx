@@ -49,7 +49,7 @@ export function FieldInput(props: FieldInputProps) {
     disabled: props.disabled,
     'aria-invalid': showing ? ('true' as const) : undefined,
     'aria-describedby': showing ? messageId : undefined,
-    'aria-required': field.required ? ('true' as const) : undefined,
+    'aria-required': field.required && field.enforced.value ? ('true' as const) : undefined,
     'aria-label': label ? undefined : placeholder,
     autocomplete: props.autocomplete ?? def?.autocomplete,
     onBlur: () => field.blur(),

@@ -1,8 +1,9 @@
 /** Helpers for the services' tests: a transport over a fake HTTP client, and the request table check. */
 import { expect } from 'vitest';
-import { createSettings } from '../app/settings';
-import { FakeHttpClient, type HttpMethod, type HttpRequest } from '../platform/http';
-import { RestService } from './restService';
+import { FakeHttpClient } from '../../platform/test/fakes';
+import { createSettings } from '../../app/settings';
+import { type HttpMethod, type HttpRequest } from '../../platform/http';
+import { RestService } from '../restService';
 
 export const ORIGIN = 'https://tienda.test';
 export const API = `${ORIGIN}/api`;

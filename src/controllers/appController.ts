@@ -1,14 +1,15 @@
-import { signal } from '@preact/signals-core';
-import { alertPopupFor, type AlertPopup } from '../controllers/alerts';
-import type { SharedUi } from '../controllers/sharedUi';
+import { effect, signal } from '@preact/signals-core';
+import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
+import type { SharedUi } from './sharedUi';
+import type { BackButton } from '../platform/backButton';
 import type { AppEvents } from '../platform/events';
 import type { PopupHandle, Popups } from '../platform/popups';
-import type { BeforeChange, Navigation } from '../platform/router';
+import type { BeforeChange } from '../platform/router';
 import type { Share } from '../platform/share';
-import type { Auth } from '../services/authService';
+import { sesionRechazada, type Auth } from '../services/authService';
 import type { Settings } from '../services/settings';
 import type { Respuesta, Usuario } from '../services/types';
-import { guardRedirect } from './states';
+import { guardRedirect, type AppNavigation } from './states';
 
 export const DEFAULT_AVATAR = 'img/avatar.jpg';
 
@@ -20,7 +21,8 @@ export interface AppDeps {
   share: Share;
   settings: Settings;
   ui: SharedUi;
-  navigation: () => Navigation;
+  navigation: AppNavigation;
+  backButton: BackButton;
 }
 
 /** The shell user's copy: name and surname together, and the default avatar when there is no photo. */
@@ -45,6 +47,10 @@ export class AppController {
     this.alertPopup = alertPopupFor(deps.popups, { check: true });
     deps.events.on('favoritos', () => void this.init());
     deps.events.on('actualizaPerfil', () => void this.actualizarUsuario());
+    // While the side menu is open, the back button closes it and does nothing else.
+    effect(() => {
+      if (this.menuOpen.value) return deps.backButton.hold(() => this.closeMenu());
+    });
   }
 
   get ui(): SharedUi {
@@ -63,23 +69,31 @@ export class AppController {
     if (res.success) this.totalFavoritos.value = res.total ?? 0;
   }
 
-  /** Runs before every change of state. */
+  /**
+   * Runs before every change of state. Only the backend's refusal of the token signs the user out: a
+   * fetch that gets no reply (a weak signal) keeps the session, and the screen tells the user about the
+   * connection as it does for its other requests.
+   */
   guard(ev: BeforeChange): void {
-    const { auth } = this.deps;
+    const { auth, navigation } = this.deps;
     if (ev.to.isLogin) this.deps.ui.showBusqueda.value = !!ev.to.showBusqueda;
     const redirect = guardRedirect(ev.to, auth.isLoggedIn());
     if (redirect) {
       ev.cancel();
-      this.deps.navigation().go(redirect);
+      navigation.go(redirect);
       return;
     }
     if (!ev.to.isLogin) return;
+    const token = auth.getToken();
     void auth.getUser().then((res) => {
       if (res.usuario) {
         this.usuario.value = usuarioDelMenu(res.usuario);
-      } else {
+      } else if (sesionRechazada(res) && auth.getToken() === token) {
+        // A refusal of a token that has since been replaced says nothing about the new one.
         auth.saveToken();
-        this.deps.navigation().go('login');
+        navigation.go('login', {}, { root: true });
+        // The screens of the session go with it: the next account never sees them.
+        void navigation.clearCache();
       }
     });
   }
@@ -94,7 +108,7 @@ export class AppController {
   }
 
   toggleMenu(): void {
-    if (this.deps.navigation().canGoBack.value) return;
+    if (this.deps.navigation.canGoBack.value) return;
     this.menuOpen.value = !this.menuOpen.value;
   }
 
@@ -103,22 +117,22 @@ export class AppController {
   }
 
   logo(): void {
-    this.deps.navigation().go('app.main');
+    this.deps.navigation.go('app.main');
     this.deps.ui.mostrarProductos.value?.();
   }
 
   carrito(): void {
-    this.deps.navigation().go('app.caja');
+    this.deps.navigation.go('app.caja');
   }
 
   perfil(): void {
     this.closeMenu();
-    this.deps.navigation().go('app.perfil', {}, { root: true });
+    this.deps.navigation.go('app.perfil', {}, { root: true });
   }
 
   favoritos(): void {
     this.closeMenu();
-    this.deps.navigation().go('app.favoritos', {}, { root: true });
+    this.deps.navigation.go('app.favoritos', {}, { root: true });
   }
 
   async compartir(): Promise<void> {
@@ -126,7 +140,7 @@ export class AppController {
     const shared = await this.deps.share.shareLink(this.deps.settings.facebook.app.url);
     if (!shared) {
       this.alert = this.alertPopup(
-        'Notificación',
+        NOTIFICACION,
         'Para compartir es necesario tener instalada la app de Facebook',
       );
     }

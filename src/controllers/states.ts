@@ -1,7 +1,7 @@
-import { resolveState, type Params, type StateDef } from '../platform/router';
+import { resolveState, type Navigation, type Params, type StateDef } from '../platform/router';
 
 /** The navigation states. Children of the frame open inside it, under "/app". */
-export const STATES: StateDef[] = [
+export const STATES = [
   { name: 'login', url: '/login' },
   { name: 'registro', url: '/registro' },
   { name: 'reset', url: '/reset' },
@@ -13,23 +13,36 @@ export const STATES: StateDef[] = [
   { name: 'app.politicasPrivacidad', url: '/app/politicas-privacidad', inFrame: true, isLogin: true },
   { name: 'app.producto', url: '/app/producto/:id', inFrame: true, isLogin: true },
   { name: 'app.caja', url: '/app/caja', inFrame: true, isLogin: true, cache: false },
-];
+] as const satisfies readonly StateDef[];
 
-export const FALLBACK_STATE = 'app.main';
+type StateRow = (typeof STATES)[number];
+type ScreenRow = Exclude<StateRow, { abstract: true }>;
+
+/** The names of the states that open a screen: every one but the frame, which only holds them. */
+export type ScreenName = ScreenRow['name'];
+
+/** The navigation as the screens see it: it goes only to the states of the table. */
+export type AppNavigation = Navigation<ScreenName>;
+
+export const SCREEN_STATES: readonly StateDef<ScreenName>[] = STATES.filter(
+  (s: StateRow): s is ScreenRow => !('abstract' in s),
+);
+
+export const FALLBACK_STATE = 'app.main' satisfies ScreenName;
 
 /**
  * The shell's guard: the screen a change to `state` goes to instead, if any. Signed out, every signed-in
  * screen gives way to the sign-in; signed in, the sign-in screens give way to the catalogue.
  */
-export function guardRedirect(state: StateDef, signedIn: boolean): string | undefined {
+export function guardRedirect(state: StateDef, signedIn: boolean): ScreenName | undefined {
   if (state.isLogin && !signedIn) return 'login';
   if (!state.isLogin && signedIn) return FALLBACK_STATE;
   return undefined;
 }
 
 /** The screen an address opens with, after the guard. */
-export function startState(path: string, signedIn: boolean): { name: string; params: Params } {
-  const { state, params } = resolveState(STATES, FALLBACK_STATE, path);
+export function startState(path: string, signedIn: boolean): { name: ScreenName; params: Params } {
+  const { state, params } = resolveState(SCREEN_STATES, FALLBACK_STATE, path);
   const redirect = guardRedirect(state, signedIn);
   return redirect ? { name: redirect, params: {} } : { name: state.name, params };
 }

@@ -1,17 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { createSharedUi } from '../controllers/sharedUi';
-import { flush } from '../platform/clock';
-import { RecordingEvents } from '../platform/events';
-import { FakeHttpClient, type FakeRoute, type HttpRequest } from '../platform/http';
-import { FakePopups } from '../platform/popups';
-import { MemoryLocation, Router } from '../platform/router';
-import { FakeShare } from '../platform/share';
-import { MemoryStorage } from '../platform/storage';
+import {
+  FakeHttpClient,
+  FakeOverlay,
+  FakePopups,
+  type FakeRoute,
+  FakeShare,
+  flush,
+  MemoryLocation,
+  MemoryStorage,
+  RecordingEvents,
+} from '../platform/test/fakes';
+import { createSharedUi } from './sharedUi';
+import { type HttpRequest } from '../platform/http';
+import { BackPresses } from '../platform/backButton';
+import { Router } from '../platform/router';
 import { Auth, AuthToken } from '../services/authService';
 import { RestService } from '../services/restService';
 import { AppController } from './appController';
-import { createSettings } from './settings';
-import { STATES } from './states';
+import { createSettings } from '../app/settings';
+import { FALLBACK_STATE, SCREEN_STATES, type ScreenName } from './states';
 
 const ORIGIN = 'https://tienda.example';
 
@@ -39,7 +46,14 @@ function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest
   const share = new FakeShare();
   const ui = createSharedUi();
   const location = new MemoryLocation(opts.start ?? '');
-  const nav: { router?: Router<string> } = {};
+  const backButton = new BackPresses();
+  const router = new Router<string, ScreenName>({
+    states: SCREEN_STATES,
+    factory: async (s) => ({ screen: s.name }),
+    location,
+    fallback: FALLBACK_STATE,
+    parts: { overlay: new FakeOverlay(), popups, backButton },
+  });
   const app = new AppController({
     auth,
     favoritos: { obtenerTotalFavoritos: (email) => rest.get(`${settings.api}/favorito/total/${email}`) },
@@ -48,10 +62,9 @@ function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest
     share,
     settings,
     ui,
-    navigation: () => nav.router!,
+    navigation: router,
+    backButton,
   });
-  const router = new Router<string>(STATES, async (s) => ({ screen: s.name }), location, 'app.main');
-  nav.router = router;
   router.onBeforeChange((ev) => app.guard(ev));
   return { app, router, http, persistent, popups, share, ui, events, location };
 }
@@ -86,21 +99,50 @@ describe('the guard', () => {
     expect(http.sent.filter((r) => r.url.endsWith('/usuario/me'))).toHaveLength(2);
   });
 
-  it.each([
-    ['a refused token', { status: 401 }],
-    ['a reply without usuario', { body: { success: true } }],
+  it.each<[string, FakeRoute]>([
+    ['an unknown token', { status: 401 }],
+    ['an expired token', { status: 403, body: { success: false, expired: true } }],
+  ])(
+    "signs out after %s: the screen opens, then the sign-in screen, and the session's screens go",
+    async (_, route) => {
+      const { router, persistent } = setup({ token: 't0k', start: '/app/main', reply: () => route });
+      router.start();
+      router.go('app.caja');
+      expect(router.active.value?.key).toBe('/app/caja');
+      await flush();
+      expect(persistent.getItem('token')).toBeNull();
+      expect(router.active.value?.key).toBe('/login');
+      expect(router.views.value.map((v) => v.key)).toEqual(['/login']);
+      expect(router.history.value.map((h) => h.key)).toEqual(['/login']);
+    },
+  );
+
+  it.each<[string, FakeRoute]>([
     ['no connection', { offline: true }],
-  ])('signs out after %s: the screen opens, then the sign-in screen', async (_, route) => {
-    const { router, persistent } = setup({
-      token: 't0k',
-      start: '/app/caja',
-      reply: () => route as FakeRoute,
-    });
+    ['a backend error', { status: 500 }],
+    ['a gateway that is down', { status: 503 }],
+    ['a reply without usuario', { body: { success: true } }],
+  ])('keeps the session after %s: the token stays and the screen stays', async (_, route) => {
+    const { router, persistent, app } = setup({ token: 't0k', start: '/app/caja', reply: () => route });
     router.start();
-    expect(router.active.value?.key).toBe('/app/caja');
     await flush();
-    expect(persistent.getItem('token')).toBeNull();
-    expect(router.active.value?.key).toBe('/login');
+    expect(persistent.getItem('token')).toBe('t0k');
+    expect(router.active.value?.key).toBe('/app/caja');
+    expect(app.usuario.value).toBeUndefined();
+  });
+
+  it('a refusal that comes back after a new sign-in leaves the new session alone', async () => {
+    let answer: (route: FakeRoute) => void = () => {};
+    const { router, persistent, http } = setup({ token: 'viejo', start: '/app/main' });
+    http.respond((req) =>
+      req.url.endsWith('/usuario/me') ? new Promise((resolve) => (answer = resolve)) : { status: 404 },
+    );
+    router.start();
+    persistent.setItem('token', 'nuevo');
+    answer({ status: 401 });
+    await flush();
+    expect(persistent.getItem('token')).toBe('nuevo');
+    expect(router.active.value?.key).toBe('/app/main');
   });
 
   it('shows the search button only on the catalogue', () => {
@@ -167,6 +209,18 @@ describe('the shell', () => {
     share.works = true;
     await app.compartir();
     expect(popups.opened).toHaveLength(1);
+  });
+
+  it('with the menu open, the back button closes it and nothing else', () => {
+    const { app, router, location } = setup({ token: 't', start: '/app/main' });
+    router.start();
+    router.go('app.perfil', {}, { root: true });
+    router.go('app.misCompras');
+    router.go('app.politicasPrivacidad', {}, { root: true });
+    app.toggleMenu();
+    location.back();
+    expect(app.menuOpen.value).toBe(false);
+    expect(router.active.value?.key).toBe('/app/politicas-privacidad');
   });
 
   it('opens the menu only where no back button shows, and menu entries become the root', () => {
