@@ -2,6 +2,7 @@ import { render } from 'preact';
 // Hooks signals into Preact's rendering: views re-render when the signals they read change.
 import { effect } from '@preact/signals';
 import './styles.css';
+import { avisoActualizacion } from './app/actualizacion';
 import { AppController } from './app/appController';
 import type { AppContext, Screen } from './app/context';
 import { prefetchFirstScreen } from './app/prefetch';
@@ -94,7 +95,10 @@ nav.router = router;
 ctx.navigation = router;
 router.onBeforeChange((ev) => shell.guard(ev));
 
-render(<Shell router={router} app={shell} />, document.getElementById('app')!);
+render(
+  <Shell router={router} app={shell} aviso={avisoActualizacion(window, router)} />,
+  document.getElementById('app')!,
+);
 
 // 4. Navigation starts at the address the app was opened with.
 router.start();

@@ -1,8 +1,10 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppController } from '../app/appController';
 import type { Screen } from '../app/context';
+import type { ActualizacionController } from '../controllers/actualizacionController';
 import type { Router, ViewEntry } from '../platform/router';
 import { Menu } from './dashboard/menu';
+import { AvisoActualizacion } from './ui/avisoActualizacion';
 import { Spinner } from './ui/spinner';
 
 /** One live screen. Hidden screens keep their DOM, and their scroll position comes back with them. */
@@ -32,7 +34,15 @@ function ViewHost({ view, active }: { view: ViewEntry<Screen>; active: boolean }
   );
 }
 
-export function Shell({ router, app }: { router: Router<Screen>; app: AppController }) {
+export function Shell({
+  router,
+  app,
+  aviso,
+}: {
+  router: Router<Screen>;
+  app: AppController;
+  aviso?: ActualizacionController;
+}) {
   const views = router.views.value;
   const active = router.active.value;
   const inFrame = !!active?.state.inFrame;
@@ -50,6 +60,7 @@ export function Shell({ router, app }: { router: Router<Screen>; app: AppControl
             <ViewHost key={v.key} view={v} active={v === active} />
           ))}
       </Menu>
+      {aviso && <AvisoActualizacion controller={aviso} />}
     </>
   );
 }

@@ -1,0 +1,130 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { SKIP_WAITING } from './workerMessages';
+
+/**
+ * The app's worker (src/sw.ts) seen from the page: it is registered once the first screen has painted,
+ * and it tells when a newer build is ready. A newer build takes over when the app is next started, or
+ * when the page lets it (applyUpdate), which then starts again with it.
+ */
+export interface AppWorker {
+  /** A newer build than the one this page runs is ready to take over. */
+  readonly updateReady: ReadonlySignal<boolean>;
+  /** Lets the newer build take over; the page starts again with it. */
+  applyUpdate(): void;
+}
+
+/** How often, at most, a page left open asks whether there is a newer build when the user comes back. */
+const CHECK_EVERY_MS = 60 * 60 * 1000;
+
+/** The parts of the browser's worker objects used here (the tests pass fakes of them). */
+export interface WorkerLike extends EventTarget {
+  readonly state: string;
+  postMessage(message: unknown): void;
+}
+export interface RegistrationLike extends EventTarget {
+  readonly installing: WorkerLike | null;
+  readonly waiting: WorkerLike | null;
+  update(): Promise<unknown>;
+}
+export interface ContainerLike extends EventTarget {
+  readonly controller: WorkerLike | null;
+  register(url: string, options: { scope: string }): Promise<RegistrationLike>;
+}
+export interface WorkerHost {
+  /** Absent where the browser has no workers (or refuses them): the app runs without one. */
+  readonly container?: ContainerLike;
+  reload(): void;
+  now(): number;
+  /** Calls back each time the page becomes visible again. */
+  onVisible(listener: () => void): void;
+}
+
+export class WebAppWorker implements AppWorker {
+  private readonly ready = signal(false);
+  readonly updateReady: ReadonlySignal<boolean> = this.ready;
+  private registration?: RegistrationLike;
+  private takingOver = false;
+  private lastCheck = 0;
+
+  constructor(
+    private readonly host: WorkerHost,
+    private readonly scriptUrl = '/sw.js',
+  ) {}
+
+  /** Registers the worker and follows its updates; resolves once registered (or refused). */
+  async register(): Promise<void> {
+    const c = this.host.container;
+    if (!c) return;
+    // A page that started without a worker gets its first one: that is no newer build.
+    let controlled = !!c.controller;
+    c.addEventListener('controllerchange', () => {
+      if (this.takingOver) return this.host.reload();
+      // Another page let a newer build take over: this one still runs the old one.
+      if (controlled) this.ready.value = true;
+      controlled = true;
+    });
+    let reg: RegistrationLike;
+    try {
+      reg = await c.register(this.scriptUrl, { scope: '/' });
+    } catch {
+      // A private window or a blocked storage: the app works as it did without a worker.
+      return;
+    }
+    this.registration = reg;
+    this.lastCheck = this.host.now();
+    const follow = (w: WorkerLike | null) => {
+      if (!w) return;
+      const check = () => {
+        // Installed while a worker controls the page: a newer build, waiting.
+        if (w.state === 'installed' && c.controller) this.ready.value = true;
+      };
+      check();
+      w.addEventListener('statechange', check);
+    };
+    if (reg.waiting && c.controller) this.ready.value = true;
+    follow(reg.installing);
+    reg.addEventListener('updatefound', () => follow(reg.installing));
+    this.host.onVisible(() => {
+      if (this.host.now() - this.lastCheck < CHECK_EVERY_MS) return;
+      this.lastCheck = this.host.now();
+      // The browser only looks for a newer build when the page is opened; an app left open asks too.
+      reg.update().catch(() => {});
+    });
+  }
+
+  applyUpdate(): void {
+    const waiting = this.registration?.waiting;
+    // Already taken over (from another page): starting again is enough.
+    if (!waiting) return this.host.reload();
+    this.takingOver = true;
+    waiting.postMessage({ type: SKIP_WAITING });
+  }
+}
+
+export function webWorkerHost(win: Window): WorkerHost {
+  return {
+    container: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
+    reload: () => win.location.reload(),
+    now: () => Date.now(),
+    onVisible: (listener) =>
+      win.document.addEventListener('visibilitychange', () => {
+        if (win.document.visibilityState === 'visible') listener();
+      }),
+  };
+}
+
+/**
+ * The worker of this page, registered once the page has loaded and the browser is idle: by then the first
+ * screen has painted, and the worker's downloads do not compete with it.
+ */
+export function startAppWorker(win: Window): AppWorker {
+  const worker = new WebAppWorker(webWorkerHost(win));
+  const register = () => {
+    const go = () => void worker.register();
+    if (win.requestIdleCallback) win.requestIdleCallback(go, { timeout: 5000 });
+    else win.setTimeout(go, 1000);
+  };
+  if (win.document.readyState === 'complete') register();
+  else win.addEventListener('load', register, { once: true });
+  return worker;
+}
