@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app.js';
+import type { Producto } from '../src/services/types';
 import { DEMO, carritoDe, launchBrowser, newPhone, storeToken, waitForRoute } from './support';
 
 /*
@@ -78,7 +79,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; token: st
   const { context, page } = await newPhone(browser, origin, 412, 'allow');
   const token = await storeToken(context, origin);
   const { productos } = (await (await fetch(`${origin}/api/producto/20/0`)).json()) as {
-    productos: (Parameters<typeof carritoDe>[0][number] & { piezasDisponibles: number })[];
+    productos: Producto[];
   };
   const cart = JSON.stringify(carritoDe(productos.filter((p) => p.piezasDisponibles > 0).slice(0, 2)));
   await context.addInitScript((c) => {
