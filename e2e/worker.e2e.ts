@@ -150,9 +150,28 @@ describe('installing the app', () => {
 });
 
 describe('the worker', () => {
-  it('controls the page after the first visit, which then starts from its cache', async () => {
+  it('is registered once the first screen has painted, and controls the page from the next visit on', async () => {
     const { context, page } = await phone();
+    await context.addInitScript(() => {
+      const w = window as unknown as { __registered?: number; __painted?: { at: number; element: string } };
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        w.__registered ??= performance.now();
+        return register.apply(this, args);
+      };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[])
+          w.__painted = { at: e.startTime, element: e.element?.tagName ?? '' };
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
     await firstVisit(page);
+    // The catalogue's pictures had painted, and nothing larger painted once the worker was on its way.
+    const first = await page.evaluate(() => {
+      const w = window as unknown as { __registered?: number; __painted?: { at: number; element: string } };
+      return { registered: w.__registered ?? NaN, painted: w.__painted };
+    });
+    expect(first.painted?.element).toBe('IMG');
+    expect(first.registered).toBeGreaterThan(first.painted!.at);
     const fromNetwork: string[] = [];
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname;

@@ -4,7 +4,7 @@ import type { Router } from '../platform/router';
 
 /** The app's worker, registered once the first screen has painted, and the notice of a newer build. */
 export function avisoActualizacion(
-  win: Window,
+  win: Window & typeof globalThis,
   router: Pick<Router<unknown>, 'active'>,
 ): ActualizacionController {
   return new ActualizacionController({

@@ -113,18 +113,45 @@ export function webWorkerHost(win: Window): WorkerHost {
   };
 }
 
+/** How long the page must have fetched nothing, once loaded, for its first screen to count as painted. */
+const QUIET_MS = 1500;
+/** However busy the page stays, the worker is registered by then (ms after the load). */
+const LATEST_MS = 10_000;
+
 /**
- * The worker of this page, registered once the page has loaded and the browser is idle: by then the first
- * screen has painted, and the worker's downloads do not compete with it.
+ * Calls back once the first screen has painted: the page has loaded, its last fetch (a picture, a page
+ * of the catalogue) ended QUIET_MS ago, and the browser is idle. A screen may draw its content well after
+ * the load (the catalogue waits before its first page), and the worker's downloads must not compete with it.
  */
-export function startAppWorker(win: Window): AppWorker {
-  const worker = new WebAppWorker(webWorkerHost(win));
-  const register = () => {
-    const go = () => void worker.register();
-    if (win.requestIdleCallback) win.requestIdleCallback(go, { timeout: 5000 });
-    else win.setTimeout(go, 1000);
+function afterFirstScreen(win: Window & typeof globalThis, run: () => void): void {
+  let lastFetch = win.performance.now();
+  let observer: PerformanceObserver | undefined;
+  try {
+    const o = new win.PerformanceObserver(() => (lastFetch = win.performance.now()));
+    o.observe({ type: 'resource' });
+    observer = o;
+  } catch {
+    // No observer: the quiet time counts from the load.
+  }
+  const settle = (loadedAt: number) => {
+    const now = win.performance.now();
+    const quietFor = now - Math.max(lastFetch, loadedAt);
+    if (quietFor < QUIET_MS && now - loadedAt < LATEST_MS) {
+      win.setTimeout(() => settle(loadedAt), QUIET_MS - quietFor);
+      return;
+    }
+    observer?.disconnect();
+    if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: 5000 });
+    else run();
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  const loaded = () => settle(win.performance.now());
+  if (win.document.readyState === 'complete') loaded();
+  else win.addEventListener('load', loaded, { once: true });
+}
+
+/** The worker of this page, registered once its first screen has painted. */
+export function startAppWorker(win: Window & typeof globalThis): AppWorker {
+  const worker = new WebAppWorker(webWorkerHost(win));
+  afterFirstScreen(win, () => void worker.register());
   return worker;
 }
