@@ -10,7 +10,7 @@
  * throttling does not); the CPU is slowed through the devtools protocol. Prints the median and range of
  * RUNS runs per figure. A figure, not a test: the machine is noisy.
  *
- * Usage: npm run bench:repeat [-- --against <commit>] [--runs 5]
+ * Usage: npm run bench:repeat [-- --against <commit>] [--runs 5] [--pages catalogue,product]
  * With --against, that commit is built too, and both builds are measured in turn in the same run.
  */
 import { execSync } from 'node:child_process';
@@ -35,6 +35,8 @@ function option(name: string): string | undefined {
 }
 const RUNS = Number(option('runs') ?? 5);
 const AGAINST = option('against');
+/** --pages product: only those pages. */
+const ONLY = option('pages')?.split(',').filter(Boolean);
 
 interface Build {
   label: string;
@@ -184,7 +186,7 @@ async function main(): Promise<void> {
     const cart = JSON.stringify(
       carritoDe(catalogue.productos.filter((p) => p.piezasDisponibles > 0).slice(0, 2)),
     );
-    const pages = pagesOf(catalogue.productos);
+    const pages = pagesOf(catalogue.productos).filter((p) => !ONLY || ONLY.includes(p.name));
 
     const results = new Map<string, { first: Paint[]; repeat: Paint[] }>();
     for (let run = 0; run < RUNS; run++) {
