@@ -224,8 +224,12 @@ async function main(): Promise<void> {
       );
       if (AGAINST) {
         const base = results.get(`${page.name}\n${AGAINST}`)!;
-        const ratio = ms(mine.first) / ms(base.first);
-        verdicts.push(`${page.name}: first visit ${ratio.toFixed(2)}x the first visit of ${AGAINST}`);
+        // Run by run (the two builds of a run measured one after the other), then the median ratio.
+        const ratios = mine.first.map((p, i) => p.ms / base.first[i].ms);
+        verdicts.push(
+          `${page.name}: first visit ${median(ratios).toFixed(2)}x the first visit of ${AGAINST}` +
+            ` (median of the runs' ratios, ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+        );
       }
     }
     console.log('');
