@@ -199,7 +199,10 @@ describe('the catalogue', () => {
     const count = async () => {
       await page.getByRole('button', { name: 'Menú' }).click();
       const text = await page.locator('.menu-badge').textContent();
-      await page.getByRole('button', { name: 'Cerrar menú' }).click();
+      // A tap on the dimmed strip beside the menu: the menu itself covers the rest of the backdrop.
+      const backdrop = page.getByRole('button', { name: 'Cerrar menú' });
+      const box = (await backdrop.boundingBox())!;
+      await backdrop.click({ position: { x: box.width - 8, y: box.height / 2 } });
       return Number(text);
     };
     expect(await count()).toBe(0);

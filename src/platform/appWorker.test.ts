@@ -144,6 +144,12 @@ describe('the app worker seen from the page', () => {
   it.each([
     ['has no workers', null],
     ['refuses the registration', Object.assign(new FakeContainer(null), { refuse: true })],
+    [
+      'stubs the registration out',
+      Object.assign(new FakeContainer(null), {
+        register: async () => undefined as unknown as RegistrationLike,
+      }),
+    ],
   ])('leaves the app as it is when the browser %s', async (_name, container) => {
     const { host, worker } = setup(container);
     await expect(worker.register()).resolves.toBeUndefined();

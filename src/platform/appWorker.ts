@@ -63,13 +63,14 @@ export class WebAppWorker implements AppWorker {
       if (controlled) this.ready.value = true;
       controlled = true;
     });
-    let reg: RegistrationLike;
+    let reg: RegistrationLike | undefined;
     try {
       reg = await c.register(this.scriptUrl, { scope: '/' });
     } catch {
       // A private window or a blocked storage: the app works as it did without a worker.
-      return;
     }
+    // A browser that stubs registration out answers nothing.
+    if (!reg) return;
     this.registration = reg;
     this.lastCheck = this.host.now();
     const follow = (w: WorkerLike | null) => {
