@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rolldown, type Rollup } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { SCREEN_STATES } from './src/controllers/states';
 
 /**
@@ -114,8 +115,48 @@ const GROUPS: Rolldown.CodeSplittingGroup[] = [
   { name: 'comun', minShareCount: 2 },
 ];
 
+/**
+ * The manifest that makes the app installable, and its worker (src/sw.ts), built with the list of this
+ * build's files and their hashes written in. The page registers the worker itself (platform/appWorker.ts).
+ */
+const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: {
+    id: '/',
+    name: 'Zelvar',
+    short_name: 'Zelvar',
+    description: 'Compra productos en línea con envío a todo México.',
+    lang: 'es-MX',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    // The header's colour and the page's background (src/styles.css).
+    theme_color: '#c2255c',
+    background_color: '#f7f5f8',
+    categories: ['shopping'],
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  // The icons are the launcher's, not the page's: the worker does not keep them.
+  includeManifestIcons: false,
+  injectManifest: {
+    // A classic worker script: every browser with workers runs it.
+    rollupFormat: 'iife',
+    globPatterns: ['index.html', 'assets/*.{js,css}', 'img/*.{svg,jpg}'],
+    // The files under assets/ carry their hash in their name already.
+    dontCacheBustURLsMatching: /^assets\//,
+  },
+});
+
 export default defineConfig({
-  plugins: [preact(), startHint()],
+  plugins: [preact(), startHint(), pwa],
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -61,13 +61,19 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 412x839 with touch, Spanish (Mexico), Mexico City time. */
+/**
+ * A phone: 412x839 with touch, Spanish (Mexico), Mexico City time. The app's worker is blocked unless the
+ * journey is about it: the others follow each request the page sends, and a worker would answer some of
+ * them from its caches, or fetch them itself, out of their sight.
+ */
 export async function newPhone(
   browser: Browser,
   baseURL: string,
   width = 412,
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers,
     baseURL,
     viewport: { width, height: 839 },
     deviceScaleFactor: 2,

@@ -1,4 +1,5 @@
-// Builds the client and prints the gzip size of what the first screen loads and of each lazy chunk.
+// Builds the client and prints the gzip size of what the first screen loads, of each lazy chunk and of
+// the app's worker.
 // Exits non-zero when a budget is exceeded. Sizes do not vary between runs, so the check is exact.
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ const BUDGETS = {
   firstScreen: 50 * KB, // the frame plus the sign-in or the catalogue screen
   allRoutes: 120 * KB, // every chunk together
   css: 15 * KB,
+  worker: 12 * KB, // the app's worker (dist/sw.js), fetched once the first screen has painted
 };
 
 if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel error', { stdio: 'inherit' });
@@ -62,6 +64,8 @@ for (const [name, js, css] of rows)
   console.log(`  screen ${name.padEnd(22)} JS ${fmt(js)}   CSS ${fmt(css)}`);
 console.log(`  first screen (frame + sign-in or catalogue)  JS ${fmt(firstScreenMax)}`);
 console.log(`  every route together                          JS ${fmt(allJs)}   CSS ${fmt(allCss)}`);
+const workerJs = gz('sw.js');
+console.log(`  the app's worker (sw.js, on its own)          JS ${fmt(workerJs)}`);
 
 const over = [];
 if (frameJs > BUDGETS.frame) over.push(`frame JS ${fmt(frameJs)} > ${fmt(BUDGETS.frame)}`);
@@ -69,6 +73,7 @@ if (firstScreenMax > BUDGETS.firstScreen)
   over.push(`first screen JS ${fmt(firstScreenMax)} > ${fmt(BUDGETS.firstScreen)}`);
 if (allJs > BUDGETS.allRoutes) over.push(`all routes JS ${fmt(allJs)} > ${fmt(BUDGETS.allRoutes)}`);
 if (allCss > BUDGETS.css) over.push(`CSS ${fmt(allCss)} > ${fmt(BUDGETS.css)}`);
+if (workerJs > BUDGETS.worker) over.push(`worker JS ${fmt(workerJs)} > ${fmt(BUDGETS.worker)}`);
 if (over.length) {
   console.error(`size budget exceeded:\n  ${over.join('\n  ')}`);
   process.exit(1);

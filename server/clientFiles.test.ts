@@ -22,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), script);
   writeFileSync(join(clientDir, '.vite', 'manifest.json'), '{}');
   writeFileSync(join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"Zelvar"}');
   s = await testServer({ clientDir });
 });
 afterAll(async () => {
@@ -59,6 +61,19 @@ describe('the built client', () => {
     expect((await s.app.inject('/.vite/manifest.json')).statusCode).toBe(404);
     expect((await s.app.inject('/../package.json')).statusCode).toBe(404);
     expect((await s.app.inject('/no-existe.js')).statusCode).toBe(404);
+  });
+
+  it.each([
+    ["the worker, under the pages' policy", '/sw.js', 'text/javascript; charset=utf-8', true],
+    ['the manifest', '/manifest.webmanifest', 'application/manifest+json; charset=utf-8', false],
+  ])('serves %s to be revalidated, never as immutable', async (_name, url, type, pagePolicy) => {
+    const r = await s.app.inject(url);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    const page = (await s.app.inject('/')).headers['content-security-policy'];
+    if (pagePolicy) expect(r.headers['content-security-policy']).toBe(page);
+    else expect(r.headers['content-security-policy']).toMatch(/^default-src 'none'/);
   });
 
   it('adds the configured processor and provider origins to the policy', async () => {

@@ -53,6 +53,9 @@ interface ClientFile {
   csp?: string;
 }
 
+/** The app's worker runs under the pages' policy: it fetches the app's files and the backend for them. */
+const WORKER = '/sw.js';
+
 /** The CSP source expressions of a page's inline scripts, so they run and nothing else inline does. */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
@@ -118,7 +121,7 @@ export class ClientFiles {
     if (!f) return false;
     // No opener policy: the sign-in provider's window hands the token back to its opener, and a policy on
     // the callback page would cut that link.
-    if (f.html) reply.header('content-security-policy', f.csp ?? this.csp);
+    if (f.html || path === WORKER) reply.header('content-security-policy', f.csp ?? this.csp);
     f.rep.send(req, reply, f.cacheControl);
     return true;
   }

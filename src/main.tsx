@@ -2,6 +2,7 @@ import { render } from 'preact';
 // Hooks signals into Preact's rendering: views re-render when the signals they read change.
 import { effect } from '@preact/signals';
 import './styles.css';
+import { avisoActualizacion } from './app/actualizacion';
 import { AppController } from './controllers/appController';
 import type { AppContext } from './app/context';
 import type { Screen } from './templates/screen';
@@ -96,7 +97,10 @@ const shell = new AppController({
 void shell.init();
 router.onBeforeChange((ev) => shell.guard(ev));
 
-render(<Shell router={router} app={shell} />, document.getElementById('app') ?? document.body);
+render(
+  <Shell router={router} app={shell} aviso={avisoActualizacion(window, router)} />,
+  document.getElementById('app') ?? document.body,
+);
 
 // 4. Navigation starts at the address the app was opened with.
 router.start();

@@ -2,8 +2,10 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppController } from '../controllers/appController';
 import type { Screen } from './screen';
 import type { ScreenName } from '../controllers/states';
+import type { ActualizacionController } from '../controllers/actualizacionController';
 import type { Router, ViewEntry } from '../platform/router';
 import { Menu } from './dashboard/menu';
+import { AvisoActualizacion } from './ui/avisoActualizacion';
 import { Spinner } from './ui/spinner';
 
 /** One live screen. Hidden screens keep their DOM, and their scroll position comes back with them. */
@@ -33,7 +35,15 @@ function ViewHost({ view, active }: { view: ViewEntry<Screen, ScreenName>; activ
   );
 }
 
-export function Shell({ router, app }: { router: Router<Screen, ScreenName>; app: AppController }) {
+export function Shell({
+  router,
+  app,
+  aviso,
+}: {
+  router: Router<Screen, ScreenName>;
+  app: AppController;
+  aviso?: ActualizacionController;
+}) {
   const views = router.views.value;
   const active = router.active.value;
   const inFrame = !!active?.state.inFrame;
@@ -51,6 +61,7 @@ export function Shell({ router, app }: { router: Router<Screen, ScreenName>; app
             <ViewHost key={v.key} view={v} active={v === active} />
           ))}
       </Menu>
+      {aviso && <AvisoActualizacion controller={aviso} />}
     </>
   );
 }

@@ -1,0 +1,80 @@
+/**
+ * The app's worker: it keeps the app itself, so a repeat visit starts without the network and a visit with
+ * no signal still opens, and it keeps the public catalogue and its pictures for a weak or absent signal.
+ *
+ * - The page and every file of the build come from the cache the build lists (each by its hash), so one
+ *   build always runs whole.
+ * - Product pictures: from the cache first, the most recent ones only.
+ * - The public catalogue reads (services/publicReads.ts): from the network, or the last reply kept when the
+ *   network fails or is slow. Kept under their bare address: the token header they travel with is not.
+ * - Nothing else is touched: the browser sends it as if there were no worker. No write is ever kept or
+ *   sent again.
+ *
+ * A new build waits until the app is next started, or until the page asks it to take over (the page
+ * asks once the user has accepted the notice of a new version).
+ */
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim, setCacheNameDetails } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { createSettings } from './app/settings';
+import { isPublicRead } from './services/publicReads';
+import { SKIP_WAITING } from './platform/workerMessages';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+
+const DAY = 24 * 60 * 60;
+/** How long a catalogue read may take before the last reply kept answers instead. */
+const NETWORK_TIMEOUT_SECONDS = 3;
+
+/** The worker's caches: the build's files, and what the network gave for a weak or absent signal. */
+const CACHES = { prefix: 'zelvar', pictures: 'zelvar-fotos', catalogue: 'zelvar-catalogo' };
+
+setCacheNameDetails({ prefix: CACHES.prefix, suffix: '' });
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// The app's addresses live in the hash: any visit to the page itself gets the page.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }),
+);
+
+const origin = self.location.origin;
+const { api } = createSettings(origin);
+
+registerRoute(
+  ({ url }) => url.origin === origin && url.pathname.startsWith('/img/p/'),
+  new CacheFirst({
+    cacheName: CACHES.pictures,
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+registerRoute(
+  ({ request }) => isPublicRead(request.method, request.url, api),
+  new NetworkFirst({
+    cacheName: CACHES.catalogue,
+    networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
+    plugins: [
+      // The bare address: the request's headers, the token among them, are not stored with the reply.
+      { cacheKeyWillBeUsed: async ({ request }) => request.url },
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 100, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
+
+// The first worker takes the page that installed it, so the pictures and pages it shows are kept too.
+clientsClaim();
