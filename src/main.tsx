@@ -4,14 +4,16 @@ import { effect } from '@preact/signals';
 import './styles.css';
 import { avisoActualizacion } from './app/actualizacion';
 import { AppController } from './controllers/appController';
+import { ConexionController } from './controllers/conexionController';
 import type { AppContext } from './app/context';
 import type { Screen } from './templates/screen';
 import { prefetchFirstScreen } from './app/prefetch';
-import { loadScreen } from './app/screens';
+import { alVolverLaSenal, loadScreen } from './app/screens';
 import { createSettings } from './app/settings';
 import { FALLBACK_STATE, SCREEN_STATES, startState, type ScreenName } from './controllers/states';
 import { createSharedUi } from './controllers/sharedUi';
 import { webClock } from './platform/clock';
+import { WebConnectivity } from './platform/connectivity';
 import { adjustDevice, webDevice } from './platform/device';
 import { EventBus } from './platform/events';
 import { preloadImage } from './platform/images';
@@ -33,9 +35,12 @@ import { Shell } from './templates/shell';
 const settings = createSettings(window.location.origin);
 
 // 2. The router first: the token hook, the shell and every screen reach the navigation through it. The
-//    popups and the overlay are app-wide; each screen holds them through its own scope.
+//    popups and the overlay are app-wide; each screen holds them through its own scope. While the phone
+//    has no network, the "Sin conexión" notice tells the failures that got no reply instead of popups.
 const backButton = new BackPresses();
-const popups = new WebPopups(document.body, backButton);
+const connectivity = new WebConnectivity(window);
+const conexion = new ConexionController(connectivity);
+const popups = conexion.plegar(new WebPopups(document.body, backButton));
 const router = new Router<Screen, ScreenName>({
   states: SCREEN_STATES,
   factory: (state, params, scope) => loadScreen(ctx, state, params, scope),
@@ -46,7 +51,7 @@ const router = new Router<Screen, ScreenName>({
 
 //    The token hook sits between the transport and the network before any request goes out.
 //    The header's back button is a bare left chevron (see templates/dashboard/menu.tsx).
-const http = new WebHttpClient();
+const http = new WebHttpClient({ ms: settings.esperaRespuesta, clock: webClock });
 const storages = webStorages();
 const authToken = new AuthToken(storages.persistent);
 http.addHooks(new AuthInterceptor(authToken, settings, router));
@@ -77,6 +82,7 @@ const ctx: AppContext = {
   auth,
   storages,
   clock: webClock,
+  connectivity,
   events,
   navigation: router,
   ui,
@@ -96,9 +102,11 @@ const shell = new AppController({
 });
 void shell.init();
 router.onBeforeChange((ev) => shell.guard(ev));
+// Back online: the side menu's user, if it never came.
+alVolverLaSenal(connectivity, () => shell.volver());
 
 render(
-  <Shell router={router} app={shell} aviso={avisoActualizacion(window, router)} />,
+  <Shell router={router} app={shell} aviso={avisoActualizacion(window, router)} conexion={conexion} />,
   document.getElementById('app') ?? document.body,
 );
 

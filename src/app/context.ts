@@ -1,6 +1,7 @@
 import type { AppNavigation } from '../controllers/states';
 import type { SharedUi } from '../controllers/sharedUi';
 import type { Clock } from '../platform/clock';
+import type { Connectivity } from '../platform/connectivity';
 import type { AppEvents } from '../platform/events';
 import type { HttpClient } from '../platform/http';
 import type { Params } from '../platform/router';
@@ -22,6 +23,8 @@ export interface AppContext {
   auth: Auth;
   storages: { persistent: KeyValueStorage; perRun: KeyValueStorage };
   clock: Clock;
+  /** Whether the phone has a network: screens load again what failed when it comes back. */
+  connectivity: Connectivity;
   events: AppEvents;
   navigation: AppNavigation;
   ui: SharedUi;

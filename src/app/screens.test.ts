@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { AppController } from '../controllers/appController';
+import { ConexionController } from '../controllers/conexionController';
 import { createSharedUi } from '../controllers/sharedUi';
 import { FALLBACK_STATE, SCREEN_STATES, type ScreenName } from '../controllers/states';
 import { BackPresses } from '../platform/backButton';
@@ -14,6 +15,7 @@ import type { HttpRequest } from '../platform/http';
 import { Router, buildPath, type Params } from '../platform/router';
 import {
   FakeClock,
+  FakeConnectivity,
   FakeHttpClient,
   FakeOverlay,
   FakePopups,
@@ -27,7 +29,7 @@ import { Auth, AuthInterceptor, AuthToken } from '../services/authService';
 import { RestService } from '../services/restService';
 import type { Screen } from '../templates/screen';
 import type { AppContext } from './context';
-import { loadScreen } from './screens';
+import { alVolverLaSenal, loadScreen } from './screens';
 import { createSettings } from './settings';
 
 const PRODUCTO = {
@@ -57,17 +59,27 @@ const TODO = {
   listaProductos: [],
 };
 
-type Backend = 'answers' | 'fails' | 'offline' | 'refuses the token' | 'finds it expired';
+type Backend =
+  | 'answers'
+  | 'fails'
+  | 'offline'
+  | 'is out of reach, the phone having no network'
+  | 'never answers'
+  | 'refuses the token'
+  | 'finds it expired';
 
-const REPLIES: Record<Backend, FakeRoute> = {
+const REPLIES: Record<Backend, FakeRoute | 'never'> = {
   answers: { body: TODO },
   fails: { status: 500 },
   offline: { offline: true },
+  'is out of reach, the phone having no network': { offline: true },
+  'never answers': 'never',
   'refuses the token': { status: 401, body: { success: false } },
   'finds it expired': { status: 403, body: { success: false, expired: true } },
 };
 
-function app(backend: Backend, start = '') {
+function app(start: Backend, path = '') {
+  let backend = start;
   const settings = createSettings('https://tienda.test');
   const persistent = new MemoryStorage();
   const perRun = new MemoryStorage();
@@ -79,31 +91,34 @@ function app(backend: Backend, start = '') {
   // Replies wait until the test lets them go, so a screen can be left before they are in.
   const held: (() => void)[] = [];
   let holding = false;
+  const clock = new FakeClock();
   const http = new FakeHttpClient(
     (req: HttpRequest) =>
       new Promise<FakeRoute>((resolve) => {
         // a refused token shows in the account's reply; the catalogue's own replies are public
         const refusal = backend === 'refuses the token' || backend === 'finds it expired';
-        const answer = () =>
-          resolve(refusal && !req.url.endsWith('/usuario/me') ? REPLIES.answers : REPLIES[backend]);
+        const reply = refusal && !req.url.endsWith('/usuario/me') ? REPLIES.answers : REPLIES[backend];
+        const answer = () => reply !== 'never' && resolve(reply);
         if (holding) held.push(answer);
         else answer();
       }),
+    { ms: settings.esperaRespuesta, clock },
   );
   const rest = new RestService(http);
   const authToken = new AuthToken(persistent);
   const auth = new Auth(authToken, rest, settings, { persistent, perRun });
-  const clock = new FakeClock();
+  const connectivity = new FakeConnectivity(backend !== 'is out of reach, the phone having no network');
   const overlay = new FakeOverlay();
   const popups = new FakePopups();
+  const conexion = new ConexionController(connectivity);
   const backButton = new BackPresses();
-  const location = new MemoryLocation(start);
+  const location = new MemoryLocation(path);
   const router = new Router<Screen, ScreenName>({
     states: SCREEN_STATES,
     factory: (state, params, scope) => loadScreen(ctx, state, params, scope),
     location,
     fallback: FALLBACK_STATE,
-    parts: { overlay, popups, backButton },
+    parts: { overlay, popups: conexion.plegar(popups), backButton },
   });
   http.addHooks(new AuthInterceptor(authToken, settings, router));
   const events = new EventBus();
@@ -115,6 +130,7 @@ function app(backend: Backend, start = '') {
     auth,
     storages: { persistent, perRun },
     clock,
+    connectivity,
     events,
     navigation: router,
     ui,
@@ -131,6 +147,7 @@ function app(backend: Backend, start = '') {
     backButton,
   });
   router.onBeforeChange((ev) => shell.guard(ev));
+  alVolverLaSenal(connectivity, () => shell.volver());
 
   /** Lets every reply in and every wait pass, until nothing is left to come. */
   async function settle(): Promise<void> {
@@ -162,9 +179,15 @@ function app(backend: Backend, start = '') {
     location,
     popups,
     overlay,
+    http,
     usable,
     settle,
     hold: () => (holding = true),
+    /** The signal comes back, and the backend answers. */
+    reconnect: () => {
+      backend = 'answers';
+      connectivity.set(true);
+    },
   };
 }
 
@@ -222,7 +245,36 @@ describe('every screen, every way of arriving: the overlay is gone once the last
     // a refused session ends on the sign-in screen; any other reply keeps the user where they went
     const refused = backend === 'refuses the token' || backend === 'finds it expired';
     expect(shown).toBe(refused ? '/login' : s.key);
-    if (refused) expect(a.popups.open_).toEqual([]);
+    // with no network the notice tells every failure: no popup over it
+    if (refused || backend === 'is out of reach, the phone having no network')
+      expect(a.popups.open_).toEqual([]);
+  });
+});
+
+describe('the signal back: what a screen opened with no network could not load, it loads', () => {
+  const gets = (a: ReturnType<typeof app>, from = 0) =>
+    new Set(
+      a.http.sent
+        .slice(from)
+        .filter((r) => r.method === 'GET')
+        .map((r) => r.url),
+    );
+
+  it.each(SCREENS.map((s) => [s.key, s] as const))('%s', async (_key, s) => {
+    // what the screen asks for when it opens with a signal
+    const online = app('answers', s.key);
+    online.router.start();
+    await online.usable();
+    const wanted = gets(online);
+
+    const a = app('is out of reach, the phone having no network', s.key);
+    a.router.start();
+    await a.usable();
+    const before = a.http.sent.length;
+    a.reconnect();
+    expect(await a.usable()).toBe(s.key);
+    expect(gets(a, before)).toEqual(wanted);
+    expect(a.popups.open_).toEqual([]);
   });
 });
 

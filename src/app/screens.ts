@@ -1,4 +1,6 @@
+import { effect, untracked } from '@preact/signals-core';
 import type { ScreenName } from '../controllers/states';
+import type { Connectivity } from '../platform/connectivity';
 import type { BuiltScreen, Params, StateDef } from '../platform/router';
 import type { ScreenScope } from '../platform/screenScope';
 import type { Screen } from '../templates/screen';
@@ -26,5 +28,42 @@ export async function loadScreen(
 ): Promise<BuiltScreen<Screen>> {
   const mod = await SCREEN_LOADERS[state.name]();
   const screen = mod.default(ctx, scope, params);
-  return { screen, destroy: () => screen.destroy?.() };
+  const stop = screen.volver && alVolver(ctx, scope, screen.volver);
+  return {
+    screen,
+    destroy: () => {
+      stop?.();
+      screen.destroy?.();
+    },
+  };
+}
+
+/**
+ * Runs `volver` when the screen shows again after another one, and when the signal comes back while it
+ * shows; a screen out of view waits until it shows again. Returns what stops it.
+ */
+export function alVolver(
+  ctx: Pick<AppContext, 'connectivity'>,
+  scope: Pick<ScreenScope, 'onReturn' | 'inView'>,
+  volver: () => void,
+): () => void {
+  const offReturn = scope.onReturn(volver);
+  const offSignal = alVolverLaSenal(ctx.connectivity, () => {
+    if (scope.inView) volver();
+  });
+  return () => {
+    offReturn();
+    offSignal();
+  };
+}
+
+/** Runs `run` each time the signal comes back after the phone had none. Returns what stops it. */
+export function alVolverLaSenal(connectivity: Connectivity, run: () => void): () => void {
+  const online = connectivity.online;
+  let antes = online.peek();
+  return effect(() => {
+    const ahora = online.value;
+    if (ahora && !antes) untracked(run);
+    antes = ahora;
+  });
 }

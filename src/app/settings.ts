@@ -26,6 +26,9 @@ export function createSettings(origin: string): Settings {
     }),
     productos: Object.freeze({ offSet: 0, noElementos: 10, noElementosInicial: 20 }),
     sizeImage: 3000,
+    // A reply that never comes ends here, as a lost connection. An order whose reply is given up keeps
+    // its idempotency key, so asking again gets the first outcome (services/pedidoService.ts).
+    esperaRespuesta: 30_000,
     conekta: Object.freeze({
       // deployment: the shop's publishable key at the card processor
       public_key: 'key_DemoSandboxPublicKey123',

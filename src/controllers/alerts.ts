@@ -9,13 +9,14 @@ export const ERROR_CONEXION = 'Ocurrio un error al conectarse con nuestros servi
 
 /**
  * Opens a notification popup: "Entendido" for notices and failures, no button for a success. With
- * `keepOnLeave` it stays when its screen is left, over the next one.
+ * `keepOnLeave` it stays when its screen is left, over the next one; with `noReply` it tells of a request
+ * that got no reply, which the offline notice tells instead while the phone has no network.
  */
 export type AlertPopup = (
   title: string,
   text: string,
   success?: boolean,
-  options?: Pick<PopupOptions, 'keepOnLeave'>,
+  options?: Pick<PopupOptions, 'keepOnLeave' | 'noReply'>,
 ) => PopupHandle;
 
 export function alertPopupFor(popups: Popups, options: { check: boolean }): AlertPopup {

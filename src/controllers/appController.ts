@@ -98,6 +98,12 @@ export class AppController {
     });
   }
 
+  /** The signal is back: a user the side menu never got (nor its favourites count) is asked for again. */
+  volver(): void {
+    if (this.usuario.value !== undefined || !this.deps.auth.isLoggedIn()) return;
+    void this.actualizarUsuario().then(() => this.init());
+  }
+
   private async actualizarUsuario(): Promise<void> {
     const res = await this.deps.auth.getUser();
     if (res.usuario) this.usuario.value = usuarioDelMenu(res.usuario);

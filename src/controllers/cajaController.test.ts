@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FakeClock,
+  FakeConnectivity,
   FakeHttpClient,
   FakeNavigation,
   FakeOverlay,
@@ -8,6 +9,7 @@ import {
   type FakeRoute,
   flush,
   MemoryStorage,
+  NEVER,
 } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
 import { type HttpRequest } from '../platform/http';
@@ -21,7 +23,13 @@ import { ProductoService } from '../services/productoService';
 import { RestService } from '../services/restService';
 import type { ItemCarrito, Pedido, Producto, ResultadoToken, Usuario } from '../services/types';
 import { UsuarioService } from '../services/usuarioService';
-import { CajaController, importeLinea, type CampoCaja } from './cajaController';
+import {
+  CajaController,
+  importeLinea,
+  PAGAR_SIN_CONEXION,
+  PAGO_SIN_RESPUESTA,
+  type CampoCaja,
+} from './cajaController';
 
 const ORIGIN = 'https://tienda.test';
 const API = `${ORIGIN}/api`;
@@ -94,50 +102,57 @@ interface Options {
   routes?: Record<string, (req: HttpRequest) => FakeRoute | Promise<FakeRoute>>;
   /** Stands in for the processor's token request. */
   tokenizar?: () => Promise<ResultadoToken>;
+  /** The phone's storage, shared with an earlier checkout. */
+  storage?: MemoryStorage;
 }
+
+let keySeq = 0;
 
 function setup(opts: Options = {}) {
   const settings = createSettings(ORIGIN);
-  const storage = new MemoryStorage();
+  const storage = opts.storage ?? new MemoryStorage();
   const carrito = opts.carrito === undefined ? [item('a', { noPiezas: 2 }), item('b')] : opts.carrito;
-  if (carrito) storage.setItem(CARRITO_KEY, JSON.stringify(carrito));
+  if (carrito && !opts.storage) storage.setItem(CARRITO_KEY, JSON.stringify(carrito));
+  const clock = new FakeClock();
   const usuario = opts.usuario === undefined ? COMPLETO : opts.usuario;
 
-  const http = new FakeHttpClient((req) => {
-    const path = req.url.startsWith(API) ? req.url.slice(API.length).split('?')[0] : req.url;
-    const key = `${req.method} ${path}`;
-    const override = opts.routes?.[key];
-    if (override) return override(req);
-    if (key === 'GET /estado') return { body: { success: true, catalogo: [{ estado: 'Jalisco' }] } };
-    if (key === 'GET /metodos-pago') return { body: { success: true, catalogo: METODOS } };
-    if (key === 'GET /usuario/me')
-      return usuario ? { body: { success: true, usuario } } : { status: 500, body: { success: false } };
-    if (key.startsWith('GET /producto/')) {
-      const p = PRODUCTOS[decodeURIComponent(path.slice('/producto/'.length))];
-      return p ? { body: { success: true, producto: p } } : { body: { success: false } };
-    }
-    if (key.startsWith('GET /usuario/tarjeta/'))
-      return {
-        body: {
-          success: true,
-          tarjeta: {
-            payment_sources: { data: [{ brand: 'VISA', last4: '4242', exp_month: '12', exp_year: '30' }] },
+  const http = new FakeHttpClient(
+    (req) => {
+      const path = req.url.startsWith(API) ? req.url.slice(API.length).split('?')[0] : req.url;
+      const key = `${req.method} ${path}`;
+      const override = opts.routes?.[key];
+      if (override) return override(req);
+      if (key === 'GET /estado') return { body: { success: true, catalogo: [{ estado: 'Jalisco' }] } };
+      if (key === 'GET /metodos-pago') return { body: { success: true, catalogo: METODOS } };
+      if (key === 'GET /usuario/me')
+        return usuario ? { body: { success: true, usuario } } : { status: 500, body: { success: false } };
+      if (key.startsWith('GET /producto/')) {
+        const p = PRODUCTOS[decodeURIComponent(path.slice('/producto/'.length))];
+        return p ? { body: { success: true, producto: p } } : { body: { success: false } };
+      }
+      if (key.startsWith('GET /usuario/tarjeta/'))
+        return {
+          body: {
+            success: true,
+            tarjeta: {
+              payment_sources: { data: [{ brand: 'VISA', last4: '4242', exp_month: '12', exp_year: '30' }] },
+            },
           },
-        },
-      };
-    if (key.startsWith('GET /pedido/'))
-      return { body: { success: true, listaProductos: Array(opts.anteriores ?? 1).fill({}) } };
-    if (key.startsWith('POST /pedido/')) return { body: { success: true } };
-    if (key === `POST ${TOKENS}`) return { body: { id: 'tok_ok', object: 'token', used: false } };
-    return { status: 404 };
-  });
+        };
+      if (key.startsWith('GET /pedido/'))
+        return { body: { success: true, listaProductos: Array(opts.anteriores ?? 1).fill({}) } };
+      if (key.startsWith('POST /pedido/')) return { body: { success: true } };
+      if (key === `POST ${TOKENS}`) return { body: { id: 'tok_ok', object: 'token', used: false } };
+      return { status: 404 };
+    },
+    { ms: settings.esperaRespuesta, clock },
+  );
   const rest = new RestService(http);
-  const clock = new FakeClock();
   const popups = new FakePopups();
   const overlay = new FakeOverlay();
   const navigation = new FakeNavigation();
+  const connectivity = new FakeConnectivity();
   const conekta = new ConektaService(http, settings, clock);
-  let keys = 0;
   const c = new CajaController({
     productoService: new ProductoService(rest, settings),
     estadoService: new CatalogoEstadoService(rest, settings),
@@ -149,7 +164,8 @@ function setup(opts: Options = {}) {
     usuarioService: new UsuarioService(rest, settings, { upload: async () => ({ ok: false }) } as never, {
       getToken: () => undefined,
     }),
-    pedidoService: new PedidoService(rest, settings, () => `key-${++keys}`),
+    // Keys never repeat across the checkouts of a test: a key that comes back was kept.
+    pedidoService: new PedidoService(rest, settings, () => `key-${++keySeq}`, storage),
     conekta: opts.tokenizar
       ? { validarTarjeta: (x) => conekta.validarTarjeta(x), tokenizar: opts.tokenizar }
       : conekta,
@@ -158,6 +174,7 @@ function setup(opts: Options = {}) {
     overlay,
     clock,
     navigation,
+    connectivity,
   });
 
   const orders = () => http.sent.filter((r) => r.method === 'POST' && r.url.startsWith(`${API}/pedido/`));
@@ -169,7 +186,7 @@ function setup(opts: Options = {}) {
     c.init();
     await flush();
   };
-  return { c, http, storage, clock, popups, overlay, navigation, orders, body, fill, start };
+  return { c, http, storage, clock, popups, overlay, navigation, connectivity, orders, body, fill, start };
 }
 
 describe('checkout lines and total', () => {
@@ -537,6 +554,111 @@ describe('paying', () => {
     expect(t.clock.pending).toBe(0);
     await t.clock.advance(5000);
     expect(t.navigation.opened).toEqual([]);
+  });
+});
+
+describe('paying with no signal, or without a reply', () => {
+  it('"Pagar" with no network says paying needs it, sends nothing, and keeps the cart, the form and the method', async () => {
+    const t = setup({
+      usuario: { ...COMPLETO, direccionEnvio: { ...DIRECCION, telefono: '' } },
+      anteriores: 0,
+    });
+    await t.start();
+    t.c.elegirMetodo(1);
+    t.fill({ ...CARD, telefono: '5511223344' });
+    const before = t.http.sent.length;
+    t.connectivity.set(false);
+    t.c.realizarPago();
+    await flush();
+    expect(t.popups.open_.map((p) => [p.title, p.text])).toEqual([['Sin conexión', PAGAR_SIN_CONEXION]]);
+    expect(t.http.sent).toHaveLength(before);
+    expect(t.overlay.visible).toBe(false);
+    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toHaveLength(2);
+    expect(t.c.metodoPago.value).toBe(1);
+    expect([t.c.fields.cardNumber.value.value, t.c.fields.telefono.value.value]).toEqual([
+      CARD.cardNumber,
+      '5511223344',
+    ]);
+    // back online, the same screen pays: the first purchase is confirmed first
+    t.popups.tap('Entendido');
+    t.connectivity.set(true);
+    t.c.realizarPago();
+    t.popups.tap('Aceptar');
+    await flush();
+    expect(t.orders()).toHaveLength(1);
+  });
+
+  it('a card payment whose reply never comes: no false failure, and every retry of that order carries its key', async () => {
+    let lost = true;
+    const t = setup({
+      routes: { 'POST /pedido/tarjeta': () => (lost ? NEVER : { body: { success: true } }) },
+    });
+    await t.start();
+    t.c.elegirMetodo(1);
+    t.fill(CARD);
+    t.c.realizarPago();
+    await t.clock.advance(30_000);
+    expect(t.popups.last).toMatchObject({ title: 'Notificación', text: PAGO_SIN_RESPUESTA });
+    expect(t.overlay.visible).toBe(false);
+    expect(t.c.puedePagar.value).toBe(true);
+    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toHaveLength(2);
+    t.popups.tap('Entendido');
+
+    // Tapped again on this screen: a fresh card token, the same key.
+    t.c.realizarPago();
+    await t.clock.advance(30_000);
+    // The checkout left and opened again (or the app started again): its lines come in another order.
+    t.c.destroy();
+    lost = false;
+    const slow = deferred<FakeRoute>();
+    const again = setup({
+      storage: t.storage,
+      routes: {
+        'GET /producto/a': () => slow.promise,
+        'POST /pedido/tarjeta': () => ({ body: { success: true } }),
+      },
+    });
+    await again.start();
+    slow.resolve({ body: { success: true, producto: PRODUCTOS.a } });
+    await flush();
+    again.c.elegirMetodo(1);
+    again.fill(CARD);
+    again.c.realizarPago();
+    await flush();
+    const keys = [...t.orders(), ...again.orders()].map((r) => r.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys).toHaveLength(3);
+    expect(again.body(again.orders()[0]).pedido).toEqual(t.body(t.orders()[0]).pedido);
+    expect(again.popups.last).toMatchObject({ text: '¡Ya estuvo, prepárate para recibir y disfrutar!' });
+    // Paid: the cart and the kept key go, and the next order gets a key of its own.
+    expect(again.storage.map.size).toBe(0);
+  });
+
+  it('the signal back, a checkout that could not load everything loads again, keeping what was typed', async () => {
+    let sinSenal = true;
+    const noReply = (ok: () => FakeRoute) => () => (sinSenal ? { offline: true } : ok());
+    const t = setup({
+      usuario: { ...COMPLETO, direccionEnvio: { ...DIRECCION, telefono: '' } },
+      routes: {
+        'GET /producto/b': noReply(() => ({ body: { success: true, producto: PRODUCTOS.b } })),
+        'GET /metodos-pago': noReply(() => ({ body: { success: true, catalogo: METODOS } })),
+      },
+    });
+    await t.start();
+    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a']);
+    t.c.elegirMetodo(2);
+    t.fill({ telefono: '5511223344' });
+    sinSenal = false;
+    t.c.volver();
+    await flush();
+    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a', 'b']);
+    expect(t.c.listaMetodosPago.value).toHaveLength(5);
+    expect([t.c.metodoPago.value, t.c.fields.telefono.value.value]).toEqual([2, '5511223344']);
+    // with everything in, it asks for nothing more
+    const before = t.http.sent.length;
+    t.c.volver();
+    await flush();
+    expect(t.http.sent).toHaveLength(before);
   });
 });
 

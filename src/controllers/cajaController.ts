@@ -1,5 +1,6 @@
 import { computed, effect, signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
+import type { Connectivity } from '../platform/connectivity';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Auth } from '../services/authService';
@@ -9,6 +10,7 @@ import type { ConektaService } from '../services/conektaService';
 import type { MetodosPagoService } from '../services/metodosPagoService';
 import type { PedidoService } from '../services/pedidoService';
 import type { ProductoService } from '../services/productoService';
+import { sinRespuesta } from '../services/restService';
 import type {
   Estado,
   ItemCarrito,
@@ -50,6 +52,8 @@ export interface CajaDeps {
   overlay: LoadingOverlay;
   clock: Clock;
   navigation: Pick<AppNavigation, 'go' | 'clearCache'>;
+  /** Paying needs the network: without it "Pagar" sends nothing. */
+  connectivity: Connectivity;
 }
 
 export const CONFIRMACION_TITULO = 'Confirmación de Datos';
@@ -58,6 +62,12 @@ export const CONFIRMACION_TEXTO =
 export const SIN_METODO = 'Seleccione un método de pago.';
 export const ERROR_TARJETA = 'Ocurrio un error al validar la tarjeta';
 const ERROR_PAGO = 'Error al realizar el pago.';
+export const SIN_CONEXION = 'Sin conexión';
+export const PAGAR_SIN_CONEXION =
+  'Para pagar necesitas conexión a internet. Tu carrito y los datos de tu pedido se quedan como están.';
+/** An order post without reply: it may have been placed. Asking again is safe, with the same key. */
+export const PAGO_SIN_RESPUESTA =
+  'No recibimos respuesta, así que no sabemos si tu pago se realizó. Vuelve a tocar "Pagar" sin cambiar tu pedido: si ya se realizó, no se cobrará dos veces.';
 const EXITO_PAGO = '¡Ya estuvo, prepárate para recibir y disfrutar!';
 const SUCCESS_MS = 5000;
 
@@ -102,7 +112,9 @@ const centavos = (n: number): number => Math.round(n * 100) / 100;
  * The checkout: turns the stored cart into an order and pays for it.
  *
  * Each initialisation carries a number; replies of an earlier one are dropped, so a line is never shown or
- * counted twice after a removal. Card data live only in the card fields and go only to the processor.
+ * counted twice after a removal. Lines keep the cart's order whatever order their replies come in, so the
+ * same cart always makes the same order (and the same order keeps its idempotency key). Card data live
+ * only in the card fields and go only to the processor.
  */
 export class CajaController {
   readonly listaProductos = signal<LineaPedido[]>([]);
@@ -232,9 +244,29 @@ export class CajaController {
 
     this.productos = leerCarrito(deps.storage);
     this.lineasPendientes.value = this.productos.length;
-    for (const item of this.productos) this.obtenerListaProductos(item, vigente);
+    const lineas: (LineaPedido | undefined)[] = this.productos.map(() => undefined);
+    this.productos.forEach((item, i) =>
+      this.obtenerListaProductos(item, vigente, (linea) => {
+        lineas[i] = linea;
+        this.listaProductos.value = lineas.filter((l): l is LineaPedido => l !== undefined);
+      }),
+    );
     this.load.value = false;
     deps.overlay.hide();
+  }
+
+  /**
+   * The signal is back: a checkout that could not load everything (a line, the user, the states or the
+   * methods) loads again, keeping the method chosen and everything typed. Not while paying.
+   */
+  volver(): void {
+    if (this.destroyed || this.pagando.value || this.lineasPendientes.value > 0) return;
+    const faltan =
+      this.listaProductos.value.length < this.productos.length ||
+      !this.usuario.value._id ||
+      !this.listaEstado.value.length ||
+      !this.listaMetodosPago.value.length;
+    if (faltan) this.init();
   }
 
   private obtenerDatosTarjeta(usuario: Usuario, vigente: () => boolean): void {
@@ -253,7 +285,11 @@ export class CajaController {
     });
   }
 
-  private obtenerListaProductos(item: ItemCarrito, vigente: () => boolean): void {
+  private obtenerListaProductos(
+    item: ItemCarrito,
+    vigente: () => boolean,
+    poner: (linea: LineaPedido) => void,
+  ): void {
     const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
       valor: c.valor,
       nombre: c.caracteristica,
@@ -269,7 +305,7 @@ export class CajaController {
         noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
         caracteristicas,
       };
-      this.listaProductos.value = [...this.listaProductos.value, linea];
+      poner(linea);
     });
   }
 
@@ -292,6 +328,10 @@ export class CajaController {
   /** "Pagar". A first purchase is confirmed once per screen before anything is paid. */
   realizarPago(): void {
     if (!this.puedePagar.value || this.destroyed) return;
+    if (!this.deps.connectivity.online.value) {
+      this.alert = this.alertPopup(SIN_CONEXION, PAGAR_SIN_CONEXION);
+      return;
+    }
     if (this.isPrimeraCompra.value) {
       if (this.confirmacion && !this.confirmacion.closed) return;
       this.confirmacion = this.deps.popups.open({
@@ -410,7 +450,9 @@ export class CajaController {
       this.timer = deps.clock.setTimeout(() => void this.salir(), SUCCESS_MS);
     } else {
       this.pagando.value = false;
-      if (!this.destroyed) this.alert = this.alertPopup(NOTIFICACION, ruta.textoFallo);
+      // Without a reply the order may have been placed: saying it failed would not be true.
+      const texto = sinRespuesta(res) ? PAGO_SIN_RESPUESTA : ruta.textoFallo;
+      if (!this.destroyed) this.alert = this.alertPopup(NOTIFICACION, texto);
     }
   }
 

@@ -6,6 +6,7 @@ import { fieldDef } from '../validators/fields';
 import { Form, field } from '../validators/form';
 import { NOTIFICACION, PantallaConAvisos } from './alerts';
 import type { AppNavigation } from './states';
+import { sinRespuesta } from '../services/restService';
 
 export const SENT_MS = 5000;
 
@@ -50,6 +51,8 @@ export class ContraseniaController extends PantallaConAvisos {
       this.alertPopup(
         NOTIFICACION,
         'Lo sentimos, surgio un problema con nuestros servicios, por favor inténtalo más tarde.',
+        false,
+        { noReply: sinRespuesta(res) },
       );
     } else if (!res.usuario) {
       this.alertPopup(NOTIFICACION, 'Lo sentimos, esta cuenta no se encuentra en nuestros registros.');

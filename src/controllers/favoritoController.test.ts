@@ -1,6 +1,13 @@
 import { effect, untracked } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
-import { FakeClock, FakeNavigation, FakeOverlay, FakePopups, RecordingEvents } from '../platform/test/fakes';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakeOverlay,
+  FakePopups,
+  flush,
+  RecordingEvents,
+} from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
 import type { Producto } from '../services/types';
 import { BackendFalso, type Responder } from './test/backendFalso';
@@ -164,6 +171,96 @@ describe('listing favourites', () => {
   });
 });
 
+describe('the first page at once', () => {
+  it.each<[string, (c: FavoritoController) => Promise<void>]>([
+    ['the screen opens', async (c) => c.init()],
+    [
+      'a favourite is removed',
+      async (c) => {
+        c.init();
+        await flush();
+        await c.eliminarFavorito(c.favoritos.value[0]);
+      },
+    ],
+  ])('is drawn as soon as its reply is in when %s; the next page waits', async (_n, start) => {
+    const { c, backend, clock, stop } = setup(store(46));
+    // the pages of the latest listing: from its first page on
+    const latest = () => pages(backend).slice(pages(backend).findLastIndex(([offSet]) => offSet === 0));
+    await start(c);
+    await clock.advance(0);
+    expect(latest()).toEqual([[0, 20, EMAIL]]);
+    expect(shown(c)).toHaveLength(20);
+    await clock.advance(999);
+    expect(latest()).toHaveLength(1);
+    await clock.advance(1);
+    expect(latest()).toEqual([
+      [0, 20, EMAIL],
+      [20, 10, EMAIL],
+    ]);
+    stop();
+  });
+});
+
+describe('when the signal is back', () => {
+  /** A backend that gets no reply for what `caido` names, until the signal is back. */
+  function cortado(n: number, caido: (op: string, args: unknown[]) => boolean) {
+    const base = store(n);
+    const red = { sinSenal: true };
+    const responder: Responder = (op, args) =>
+      red.sinSenal && caido(op, args) ? { success: false, status: 0 } : base(op, args);
+    return { red, responder };
+  }
+
+  it.each<[string, (op: string, args: unknown[]) => boolean, string[]]>([
+    ['the user', (op) => op === 'getUser', ['getUser', 'obtenerTotalFavoritos', 'obtenerFavoritos']],
+    ['the total', (op) => op === 'obtenerTotalFavoritos', ['obtenerTotalFavoritos', 'obtenerFavoritos']],
+    ['the first page', (op) => op === 'obtenerFavoritos', ['obtenerFavoritos']],
+  ])('what never came (%s) is asked for again, and the list shows', async (_n, caido, again) => {
+    const { red, responder } = cortado(3, caido);
+    const { c, backend, clock, overlay, stop } = setup(responder);
+    c.init();
+    await clock.advance(5000);
+    expect(c.favoritos.value).toEqual([]);
+    const before = backend.calls.length;
+    red.sinSenal = false;
+    c.volver();
+    await clock.advance(0);
+    expect(backend.ops.slice(before)).toEqual(again);
+    expect(shown(c)).toEqual(['f0', 'f1', 'f2']);
+    expect(overlay.visible).toBe(false);
+    stop();
+  });
+
+  it('a later page that failed is asked for again, from its own offset, and the trigger comes back', async () => {
+    const { red, responder } = cortado(
+      35,
+      (op, args) => op === 'obtenerFavoritos' && (args[0] as { offSet: number }).offSet === 20,
+    );
+    const { c, backend, clock, stop } = setup(responder);
+    c.init();
+    await clock.advance(10_000);
+    expect(shown(c)).toHaveLength(20);
+    expect(c.loadProductos.value).toBe(false);
+    red.sinSenal = false;
+    c.volver();
+    await clock.advance(10_000);
+    expect(pages(backend).map(([offSet]) => offSet)).toEqual([0, 20, 20, 30]);
+    expect(shown(c)).toHaveLength(35);
+    stop();
+  });
+
+  it('a list that loaded asks for nothing', async () => {
+    const { c, backend, clock, stop } = setup(store(3));
+    c.init();
+    await clock.advance(5000);
+    const before = backend.calls.length;
+    c.volver();
+    await clock.advance(5000);
+    expect(backend.calls).toHaveLength(before);
+    stop();
+  });
+});
+
 describe('removing a favourite', () => {
   it('removes one of 21 and reloads from the first page: one page of 20, then complete', async () => {
     const { c, backend, clock, events, popups, overlay, stop } = setup(store(21));
@@ -237,7 +334,7 @@ describe('thumbnails and leaving', () => {
   it('marks a favourite loaded, and drops all waits on destroy', async () => {
     const { c, backend, clock, stop } = setup(store(25));
     c.init();
-    await clock.advance(1000);
+    await clock.advance(0);
     c.imageLoaded(c.favoritos.value[0]);
     expect(c.favoritos.value[0].producto.loaded).toBe(true);
     c.cargarProductos();

@@ -2,6 +2,7 @@ import { computed, type ReadonlySignal, type Signal } from '@preact/signals-core
 import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
+import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
 import type { Favorito, Producto, Respuesta, Usuario } from '../services/types';
 import { alertPopupFor, ERROR_CONEXION, NOTIFICACION, type AlertPopup } from './alerts';
@@ -32,6 +33,7 @@ export interface FavoritoDeps {
 const entrega = (res: Respuesta<{ favoritos: FavoritoListado[] }>): Entrega<FavoritoListado> => ({
   ok: !!res.success,
   items: res.success && Array.isArray(res.favoritos) ? res.favoritos : undefined,
+  sinRespuesta: sinRespuesta(res),
 });
 
 /**
@@ -44,6 +46,8 @@ export class FavoritoController {
 
   private readonly paginas: Paginador<FavoritoListado>;
   private destroyed = false;
+  /** The user never came, so nothing could be listed. */
+  private sinUsuario = false;
   private readonly alertPopup: AlertPopup;
 
   readonly favoritos: Signal<FavoritoListado[]>;
@@ -62,7 +66,7 @@ export class FavoritoController {
       productos: deps.settings.productos,
       espera: ESPERA_PAGINA,
       overlay: deps.overlay,
-      alFallar: () => (this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION)),
+      alFallar: (noReply) => (this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION, false, { noReply })),
     });
     const p = this.paginas;
     ({
@@ -75,17 +79,32 @@ export class FavoritoController {
   }
 
   init(): void {
-    const { auth, overlay } = this.deps;
-    overlay.show();
-    void auth.getUser().then((res) => {
+    this.deps.overlay.show();
+    this.cargar();
+  }
+
+  /**
+   * The signal is back: what failed to load is asked for again (the user, the total or the page that
+   * failed), without the overlay, so the user can go on meanwhile.
+   */
+  volver(): void {
+    if (this.destroyed) return;
+    if (!this.sinUsuario) return this.paginas.reintentar();
+    this.sinUsuario = false;
+    this.cargar();
+  }
+
+  private cargar(): void {
+    void this.deps.auth.getUser().then((res) => {
       if (this.destroyed) return;
       if (res.usuario) {
         void this.listar(res.usuario.email);
         return;
       }
       // Without a user there is nothing to list: the screen ends as a failed total would.
+      this.sinUsuario = true;
       this.paginas.cerrar();
-      this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION);
+      this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION, false, { noReply: sinRespuesta(res) });
     });
   }
 
@@ -102,7 +121,12 @@ export class FavoritoController {
     if (this.destroyed) return;
     overlay.hide();
     if (!res.success) {
-      this.alert = this.alertPopup(NOTIFICACION, 'Ocurrio un error al eliminar el producto de favoritos');
+      this.alert = this.alertPopup(
+        NOTIFICACION,
+        'Ocurrio un error al eliminar el producto de favoritos',
+        false,
+        { noReply: sinRespuesta(res) },
+      );
       return;
     }
     events.emit('favoritos');
@@ -138,6 +162,7 @@ export class FavoritoController {
           favoritos.obtenerTotalFavoritos(email ?? '').then((res) => ({
             ok: !!res.success,
             total: res.success ? (res.total ?? 0) : 0,
+            sinRespuesta: sinRespuesta(res),
           })),
         pagina: (p) => favoritos.obtenerFavoritos({ ...p, email }).then(entrega),
       },

@@ -8,6 +8,7 @@ import { fieldDef } from '../validators/fields';
 import { Form, field } from '../validators/form';
 import { type AlertPopup, NOTIFICACION, PantallaConAvisos } from './alerts';
 import type { AppNavigation } from './states';
+import { sinRespuesta } from '../services/restService';
 
 export const WELCOME_MS = 5000;
 
@@ -87,6 +88,8 @@ export class LoginController extends PantallaConAvisos {
       this.alertPopup(
         NOTIFICACION,
         'Lo sentimos, surgio un problema con nuestros servicios, por favor inténtalo más tarde.',
+        false,
+        { noReply: sinRespuesta(res) },
       );
     } else if (!res.usuario) {
       this.alertPopup(NOTIFICACION, 'Lo sentimos, esta cuenta no se encuentra en nuestros registros.');
@@ -111,7 +114,9 @@ export class LoginController extends PantallaConAvisos {
     if (res.success !== true) {
       deps.overlay.hide();
       if (!this.destroyed)
-        this.alertPopup(NOTIFICACION, 'Error al inciar sesión, por favor intenta más tarde.');
+        this.alertPopup(NOTIFICACION, 'Error al inciar sesión, por favor intenta más tarde.', false, {
+          noReply: sinRespuesta(res),
+        });
     } else if (res.token) {
       deps.overlay.hide();
       if (!this.destroyed) this.entrar(res.token);
@@ -164,6 +169,8 @@ export class LoginController extends PantallaConAvisos {
         res.status === 500
           ? 'Ocurrio un error interno en nuestros servicios.'
           : 'Ocurrio un error al conectarse con nuestros servicios.',
+        false,
+        { noReply: sinRespuesta(res) },
       );
     }
   }

@@ -164,18 +164,40 @@ describe('building the catalogue', () => {
     stop();
   });
 
-  it.each<[string, (c: MainController) => void]>([
-    ['the screen is built', (c) => c.init()],
-    ['a list is chosen', (c) => (c.init(), c.mostrarProductos('2'))],
-  ])('asks for the first page itself when %s, whether or not a trigger ever fires', async (_n, start) => {
-    const { c, backend, clock, overlay } = setup(tienda({ todos: 5, ofertas: 3 }));
-    start(c);
-    expect(overlay.visible).toBe(true);
-    await clock.advance(1000);
-    expect(pageRequests(backend)).toHaveLength(1);
-    expect(c.load.value).toBe(false);
-    expect(overlay.visible).toBe(false);
-  });
+  it.each<[string, (c: MainController) => void, string]>([
+    ['the screen is built', (c) => c.init(), 'obtenerListaProductos'],
+    ['a list is chosen', (c) => (c.init(), c.mostrarProductos('2')), 'obtenerListaProductosOferta'],
+    [
+      'a search starts',
+      (c) => (c.init(), c.palabraClave.edit('mesa'), c.buscarProducto()),
+      'obtenerProductosBusqueda',
+    ],
+  ])(
+    'draws the first page as soon as its reply is in when %s; the wait paces the pages after it',
+    async (_n, start, op) => {
+      const { c, backend, clock, overlay } = setup(tienda({ todos: 45, ofertas: 45, busqueda: 45 }));
+      const stop = scrollingUser(c);
+      start(c);
+      expect(overlay.visible).toBe(true);
+      // no time passes: the first page is asked for and drawn at once
+      await clock.advance(0);
+      expect(pageRequests(backend).filter(([o]) => o === op)).toEqual([[op, 0, 20]]);
+      expect(ids(c)).toHaveLength(20);
+      expect(c.load.value).toBe(false);
+      expect(overlay.visible).toBe(false);
+      // the trigger, free again at once, gets the next page only after the wait
+      await clock.advance(999);
+      expect(pageRequests(backend).filter(([o]) => o === op)).toHaveLength(1);
+      await clock.advance(1);
+      expect(pageRequests(backend).filter(([o]) => o === op)).toEqual([
+        [op, 0, 20],
+        [op, 20, 10],
+      ]);
+      await clock.advance(1000);
+      expect(pageRequests(backend).filter(([o]) => o === op)).toHaveLength(3);
+      stop();
+    },
+  );
 
   it('leaves the header alone on destroy when a later catalogue has published its own chooser', () => {
     const first = setup();
@@ -375,6 +397,89 @@ describe('paging', () => {
     expect(popups.last).toMatchObject({ title: 'Notificación', buttons: [{ label: 'Entendido' }] });
     expect(popups.last?.buttons[0].icon).toBeUndefined();
     stop();
+  });
+});
+
+describe('shown again, or the signal back', () => {
+  /** A shop that gets no reply for what `caido` names while `red.sinSenal`. */
+  function cortada(totales: Record<string, number>, caido: (op: string, args: unknown[]) => boolean) {
+    const red = { sinSenal: true };
+    return {
+      red,
+      responder: tienda(totales, (op, args) =>
+        red.sinSenal && caido(op, args) ? { success: false, status: 0 } : undefined,
+      ),
+    };
+  }
+
+  it.each<[string, () => ReturnType<typeof cortada>, (c: MainController) => void, number]>([
+    [
+      'all products, their total',
+      () => cortada({ todos: 5 }, (op) => op === 'obtenerTotalProductos'),
+      () => {},
+      5,
+    ],
+    [
+      'a category, its first page',
+      () => cortada({ categoria: 7 }, (op) => op === 'obtenerListaProductosCategoria'),
+      (c) => c.mostrarProductos('cat-1'),
+      7,
+    ],
+    [
+      'a search, its total',
+      () => cortada({ busqueda: 4 }, (op) => op === 'obtenerTotalProductosBusqueda'),
+      (c) => (c.palabraClave.edit('mesa'), c.buscarProducto()),
+      4,
+    ],
+  ])('a list that failed (%s) loads, without the overlay', async (_n, make, start, total) => {
+    const { red, responder } = make();
+    const { c, clock, overlay } = setup(responder);
+    const stop = scrollingUser(c);
+    c.init();
+    start(c);
+    await clock.advance(5000);
+    expect(c.productos.value).toEqual([]);
+    red.sinSenal = false;
+    c.volver();
+    expect(overlay.visible).toBe(false);
+    await clock.advance(0);
+    expect(ids(c)).toHaveLength(total);
+    expect(c.load.value).toBe(false);
+    stop();
+  });
+
+  it('a later page that failed is asked for again from its offset, and scrolling goes on', async () => {
+    const { red, responder } = cortada(
+      { todos: 45 },
+      (op, args) => op === 'obtenerListaProductos' && (args[0] as Paginacion).offSet === 20,
+    );
+    const { c, backend, clock } = setup(responder);
+    const stop = scrollingUser(c);
+    c.init();
+    await clock.advance(10_000);
+    expect(ids(c)).toHaveLength(20);
+    expect(c.loadProductos.value).toBe(false);
+    red.sinSenal = false;
+    c.volver();
+    await clock.advance(10_000);
+    expect(pageRequests(backend).map(([, offSet]) => offSet)).toEqual([0, 20, 20, 30, 40]);
+    expect(new Set(ids(c)).size).toBe(45);
+    stop();
+  });
+
+  it('asks for the categories again if they never came, and for nothing a list that loaded has', async () => {
+    const { red, responder } = cortada({ todos: 5 }, (op) => op === 'find');
+    const { c, backend, clock } = setup(responder);
+    c.init();
+    await clock.advance(5000);
+    red.sinSenal = false;
+    const before = backend.calls.length;
+    c.volver();
+    await clock.advance(5000);
+    expect(backend.ops.slice(before)).toEqual(['find']);
+    c.volver();
+    await clock.advance(5000);
+    expect(backend.ops.slice(before)).toEqual(['find']);
   });
 });
 

@@ -4,6 +4,7 @@ import type { AppEvents } from '../platform/events';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
 import type { KeyValueStorage } from '../platform/storage';
 import { leerBusquedaReciente } from '../services/carrito';
+import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
 import type { Categoria, Favorito, Paginacion, Producto, Respuesta, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
@@ -63,6 +64,7 @@ interface Modo {
 const backend = (res: Total): Totalizado => ({
   ok: !!res.success,
   total: res.success ? (res.totalRegistros ?? 0) : 0,
+  sinRespuesta: sinRespuesta(res),
 });
 
 /**
@@ -117,6 +119,7 @@ const CATEGORIA: Modo = {
 const entrega = (res: Pagina): Entrega<Producto> => ({
   ok: !!res.success,
   items: res.success && Array.isArray(res.productos) ? res.productos : undefined,
+  sinRespuesta: sinRespuesta(res),
 });
 
 /**
@@ -135,6 +138,8 @@ export class MainController {
   private readonly buscando = signal(false);
   private usuario: Usuario = {};
   private destroyed = false;
+  /** The categories' request failed: the strip has only its first slide. */
+  private sinCategorias = false;
   private readonly alertPopup: AlertPopup;
   /** Published for the header logo; a catalogue built later replaces it. */
   readonly mostrar: MostrarProductos = (categoria) => this.mostrarProductos(categoria);
@@ -156,7 +161,7 @@ export class MainController {
       productos: deps.settings.productos,
       espera: ESPERA_PAGINA,
       overlay: deps.overlay,
-      alFallar: () => (this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION)),
+      alFallar: (noReply) => (this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION, false, { noReply })),
     });
     ({ items: this.productos, load: this.load, total: this.totalRegistros } = this.paginas);
     this.completion = this.paginas.completion;
@@ -177,11 +182,27 @@ export class MainController {
     });
     // The total of all products goes at once; the first page waits for it.
     this.listar(undefined, true);
-    void deps.categorias.find().then((res) => {
-      if (!this.destroyed && res.success && Array.isArray(res.catalogo))
-        this.catalogoCategorias.value = res.catalogo;
-    });
+    this.obtenerCategorias();
     deps.ui.mostrarProductos.value = this.mostrar;
+  }
+
+  /**
+   * Shown again, or the signal is back: the list that failed goes on from where it failed, and the
+   * categories are asked for again if they never came. What did load stays as it is.
+   */
+  volver(): void {
+    if (this.destroyed) return;
+    this.paginas.reintentar();
+    if (this.sinCategorias) this.obtenerCategorias();
+  }
+
+  private obtenerCategorias(): void {
+    this.sinCategorias = false;
+    void this.deps.categorias.find().then((res) => {
+      if (this.destroyed) return;
+      if (res.success && Array.isArray(res.catalogo)) this.catalogoCategorias.value = res.catalogo;
+      else this.sinCategorias = true;
+    });
   }
 
   /** Starts the list of a mode: none all products, "1" featured, "2" outlet, "3" recently viewed, else a category. */
@@ -218,7 +239,7 @@ export class MainController {
           total: () => productos.obtenerTotalProductosBusqueda(palabra).then(backend),
           pagina: (p) => productos.obtenerProductosBusqueda({ ...p, palabra }).then(entrega),
         },
-        { totalAhora: true, primeraSinEspera: true, cerrarConLaUltima: true },
+        { totalAhora: true, cerrarConLaUltima: true },
       );
     });
   }
@@ -233,7 +254,7 @@ export class MainController {
     void favoritos.agregarFavorito({ email: this.usuario.email, producto: idProducto }).then((res) => {
       if (this.destroyed) return;
       if (!res.success) {
-        this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION);
+        this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION, false, { noReply: sinRespuesta(res) });
       } else if (res.favorito != null) {
         this.alert = this.alertPopup(
           NOTIFICACION,

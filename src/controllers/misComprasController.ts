@@ -98,10 +98,17 @@ export class MisComprasController {
             .obtenerPedidosProductos(idUsuario, estatus, offSet, noElementos)
             .then((res) => ({ ok: !!res.success, items: res.success ? (res.pedidos ?? []) : undefined })),
       },
-      { totalAhora: true, primeraSinEspera: true },
+      { totalAhora: true },
     );
     // A listing that another one replaced leaves the overlay to that one.
     if (total !== undefined) deps.overlay.hide();
+  }
+
+  /** Shown again, or the signal is back: a user or a list that never came is asked for again. */
+  volver(): void {
+    if (this.destroyed || this.calificando.value) return;
+    if (this.usuario._id === undefined) void this.init();
+    else this.paginas.reintentar();
   }
 
   /** The trigger fired: asks for the next page, or ends the list when all are in. */

@@ -3,7 +3,10 @@ import type { Clock } from '../platform/clock';
 import type { LoadingOverlay } from '../platform/popups';
 import type { Settings } from '../services/settings';
 
-/** Wait before each page of a list, so a fast scroller does not fire a burst of requests. */
+/**
+ * Wait before each page of a list after the first, so a fast scroller does not fire a burst of requests.
+ * The first page of a listing goes at once: nothing is on the screen yet.
+ */
 export const ESPERA_PAGINA = 1000;
 
 /** Where a page starts and how large it is. */
@@ -16,12 +19,16 @@ export interface Pagina {
 export interface Total {
   ok: boolean;
   total: number;
+  /** It failed without any reply (see services/restService.ts, `sinRespuesta`). */
+  sinRespuesta?: boolean;
 }
 
 /** A page as the paginator needs it: whether it came, and its items; none for a reply without a list. */
 export interface Entrega<T> {
   ok: boolean;
   items?: readonly T[];
+  /** It failed without any reply. */
+  sinRespuesta?: boolean;
 }
 
 /** One listing: how its total is found and how one of its pages is asked for. */
@@ -32,10 +39,8 @@ export interface Listado<T> {
 
 /** How a listing starts. */
 export interface Inicio {
-  /** The total is asked for at once, not by the first page step after its wait. */
+  /** The total is asked for as the listing starts, before its first page step needs it. */
   totalAhora?: boolean;
-  /** The first page goes without the wait. */
-  primeraSinEspera?: boolean;
   /** The trigger shows from the start; otherwise once the total is above 0. */
   disparadorAlIniciar?: boolean;
   /** The trigger goes with the reply that reaches the total; otherwise at the step after it. */
@@ -46,21 +51,23 @@ export interface PaginadorDeps {
   clock: Clock;
   /** The first offset and the two page sizes: `noElementosInicial` first, then `noElementos`. */
   productos: Settings['productos'];
-  /** Wait before each page step, in ms. */
+  /** Wait before each page step after a listing's first, in ms. */
   espera: number;
   /** Hidden at every answer of a listing; without it the screen shows and hides its own. */
   overlay?: LoadingOverlay;
-  /** A total or a page failed; called once the overlay is hidden. */
-  alFallar?: () => void;
+  /** A total or a page failed (`sinRespuesta`: without any reply); called once the overlay is hidden. */
+  alFallar?: (sinRespuesta: boolean) => void;
 }
 
 /**
  * One paged list of a screen: its items, whether the list shows, the infinite-scroll trigger and its
  * completion signal, and the paging itself. Every listing (a list chosen, a search, a reload) gets a
  * number; waits, totals and pages carry the number of their listing, and whatever comes back for an
- * earlier one, or after the screen is gone, is dropped. A listing asks for its first page itself, so a
- * first load never waits for the trigger of a screen out of view; after that one page step runs at a
- * time, so pages arrive in offset order and none is asked for twice.
+ * earlier one, or after the screen is gone, is dropped. A listing asks for its first page itself and at
+ * once, so a first load never waits for the trigger of a screen out of view, nor for the wait that paces
+ * the scroll; after that one page step runs at a time, each after the wait, so pages arrive in offset
+ * order and none is asked for twice. A listing whose total or page failed can start again where it failed
+ * (`reintentar`).
  */
 export class Paginador<T> {
   readonly items = signal<T[]>([]);
@@ -82,6 +89,8 @@ export class Paginador<T> {
   private avisarTotal: ((total: number | undefined) => void) | undefined;
   /** A page step of the current listing is between its start and its answer. */
   private enCurso = false;
+  /** What failed in the current listing: its total, or the page asked for. */
+  private fallo: { pagina?: Pagina } | undefined;
   private terminado = false;
   private readonly timers = new Set<unknown>();
 
@@ -104,6 +113,7 @@ export class Paginador<T> {
     this.pagina = this.primera();
     this.totalPendiente = undefined;
     this.enCurso = false;
+    this.fallo = undefined;
     batch(() => {
       this.items.value = [];
       this.load.value = true;
@@ -111,7 +121,7 @@ export class Paginador<T> {
       this.disparador.value = !!inicio.disparadorAlIniciar;
     });
     if (inicio.totalAhora) void this.pedirTotal(numero);
-    this.paso(numero, inicio.primeraSinEspera ? 0 : this.deps.espera);
+    this.paso(numero, 0);
     return total;
   }
 
@@ -119,6 +129,28 @@ export class Paginador<T> {
   siguiente(): void {
     if (this.terminado || !this.listado || this.enCurso) return;
     this.paso(this.numero, this.deps.espera);
+  }
+
+  /**
+   * The listing failed (its total or a page got no answer, say while the phone had no signal): it goes on
+   * from where it failed, at once. A failed total starts the listing again; a failed page is asked for
+   * again, and the trigger comes back. Nothing happens for a listing that did not fail.
+   */
+  reintentar(): void {
+    const fallo = this.fallo;
+    if (this.terminado || !this.listado || !fallo || this.enCurso) return;
+    this.fallo = undefined;
+    if (!fallo.pagina) {
+      void this.iniciar(this.listado, this.inicio);
+      return;
+    }
+    this.pagina = { ...fallo.pagina };
+    batch(() => {
+      // Nothing shown yet: the list waits for the page rather than saying it is empty.
+      if (!this.items.value.length) this.load.value = true;
+      this.disparador.value = true;
+    });
+    this.paso(this.numero, 0);
   }
 
   /** The screen is gone: every wait ends and every reply still to come is dropped. */
@@ -177,7 +209,10 @@ export class Paginador<T> {
       });
       this.avisarTotal?.(this.total.value ?? 0);
       this.avisarTotal = undefined;
-      if (!res.ok) this.deps.alFallar?.();
+      if (!res.ok) {
+        this.fallo = {};
+        this.deps.alFallar?.(!!res.sinRespuesta);
+      }
     });
     this.totalPendiente = pendiente;
     return pendiente;
@@ -196,12 +231,12 @@ export class Paginador<T> {
     // The offset moves on as the request goes, before its reply.
     pagina.offSet += pagina.noElementos;
     void respuesta.then((res) => {
-      if (this.vigente(numero)) this.recibir(res);
+      if (this.vigente(numero)) this.recibir(res, pedida);
     });
   }
 
   /** One page's answer; the trigger sees it all at once, never the completion before the trigger goes. */
-  private recibir(res: Entrega<T>): void {
+  private recibir(res: Entrega<T>, pedida: Pagina): void {
     batch(() => {
       this.enCurso = false;
       this.load.value = false;
@@ -213,13 +248,17 @@ export class Paginador<T> {
         if (res.items.length) this.items.value = [...this.items.value, ...res.items];
       } else this.disparador.value = false;
     });
-    if (!res.ok) this.deps.alFallar?.();
+    if (!res.ok) {
+      this.fallo = { pagina: pedida };
+      this.deps.alFallar?.(!!res.sinRespuesta);
+    }
   }
 
   /** Nothing to list (the screen has nothing to list by): the list shows empty, without trigger and overlay. */
   cerrar(): void {
     this.olvidar();
     this.listado = undefined;
+    this.fallo = undefined;
     this.items.value = [];
     this.completa();
   }

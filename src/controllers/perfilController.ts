@@ -4,6 +4,7 @@ import type { PhotoPicker } from '../platform/photoPicker';
 import type { Clock } from '../platform/clock';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
 import { sesionRechazada } from '../services/authService';
+import { sinRespuesta } from '../services/restService';
 import type { DireccionEnvio, Estado, Respuesta, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field, type Field } from '../validators/form';
@@ -95,8 +96,8 @@ export class PerfilController {
   }
 
   /**
-   * The screen is shown again from the cache: nothing is loaded again, unless the account never came (a
-   * weak signal, say), which would leave the form empty for good.
+   * The screen is shown again from the cache, or the signal is back: nothing is loaded again, unless the
+   * account never came (a weak signal, say), which would leave the form empty for good.
    */
   volver(): Promise<void> {
     if (this.destroyed || this.cargada || this.cargando) return Promise.resolve();
@@ -116,7 +117,8 @@ export class PerfilController {
     if (this.destroyed) return;
     if (!res.usuario) {
       // A refused session is the guard's to end; any other failure is the connection's.
-      if (!sesionRechazada(res)) this.alertPopup(NOTIFICACION, ERROR_CONEXION);
+      if (!sesionRechazada(res))
+        this.alertPopup(NOTIFICACION, ERROR_CONEXION, false, { noReply: sinRespuesta(res) });
       return;
     }
     this.cargada = true;
@@ -229,7 +231,9 @@ export class PerfilController {
         this.mostrarFoto(res.url);
       }
     } else {
-      this.alertPopup(NOTIFICACION, 'Ocurrio un error al actualizar su información.');
+      this.alertPopup(NOTIFICACION, 'Ocurrio un error al actualizar su información.', false, {
+        noReply: sinRespuesta(res),
+      });
     }
     return true;
   }
@@ -276,7 +280,7 @@ export class PerfilController {
         alert.close();
       }, DELETED_MS);
     } else {
-      this.alertPopup(NOTIFICACION, 'Error al eliminar su cuenta.');
+      this.alertPopup(NOTIFICACION, 'Error al eliminar su cuenta.', false, { noReply: sinRespuesta(res) });
     }
   }
 

@@ -4,6 +4,7 @@ import type { AppEvents } from '../platform/events';
 import type { PopupHandle, Popups } from '../platform/popups';
 import type { KeyValueStorage } from '../platform/storage';
 import { agregarAlCarrito, agregarBusquedaReciente } from '../services/carrito';
+import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
 import type { Favorito, ItemCarrito, Producto, Resenia, Respuesta, Usuario } from '../services/types';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
@@ -120,8 +121,8 @@ export class ProductoController {
   }
 
   /**
-   * The screen is shown again: a product that never came (a weak signal, say) is asked for again, so the
-   * popup's "intentalo nuevamente" can be followed by opening it again.
+   * The screen is shown again, or the signal is back: a product that never came (a weak signal, say) is
+   * asked for again, so the popup's "intentalo nuevamente" can be followed by opening it again.
    */
   volver(): void {
     if (this.id && !this.destroyed && !this.cargando.value && this.producto.value._id === undefined)
@@ -144,6 +145,8 @@ export class ProductoController {
         this.alert = this.alertPopup(
           NOTIFICACION,
           'Ocurrio un error al visualizar este producto, por favor intentalo nuevamente.',
+          false,
+          { noReply: sinRespuesta(res) },
         );
     });
   }
@@ -239,6 +242,8 @@ export class ProductoController {
         this.alert = this.alertPopup(
           NOTIFICACION,
           'Ocurrio un error al conectarse con nuestros servicios, inténtalo más tarde',
+          false,
+          { noReply: sinRespuesta(res) },
         );
       } else if (res.favorito != null) {
         this.alert = this.alertPopup(NOTIFICACION, 'Este producto ya se encuentra como favorito.');

@@ -9,6 +9,7 @@ import { Form, field } from '../validators/form';
 import { NOTIFICACION, PantallaConAvisos } from './alerts';
 import { cuentaFacebook, WELCOME_MS } from './loginController';
 import type { AppNavigation } from './states';
+import { sinRespuesta } from '../services/restService';
 
 export interface RegistroDeps {
   usuarios: { registro(usuario: Usuario): Promise<RespuestaUsuario> };
@@ -94,6 +95,8 @@ export class RegistroController extends PantallaConAvisos {
         res.status === 500
           ? 'Ocurrio un error interno en nuestros servicios'
           : 'Ocurrio un error al conectarse con nuestros servicios',
+        false,
+        { noReply: sinRespuesta(res) },
       );
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient, type FakeRoute } from './test/fakes';
-import { WebHttpClient, type HttpRequest } from './http';
+import { FakeClock, FakeHttpClient, NEVER, type FakeRoute } from './test/fakes';
+import { WebHttpClient, type HttpFailure, type HttpRequest } from './http';
 
 const get = (url: string, headers: Record<string, string> = {}): HttpRequest => ({
   method: 'GET',
@@ -100,5 +100,62 @@ describe('replies asked for before the app started', () => {
     http.dropEarly();
     await http.send(get('/api/x'));
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a reply that never comes', () => {
+  const LIMIT = 30_000;
+
+  it('is given up at the time limit: a failure without reply, the failure hooks run, the request aborted', async () => {
+    const clock = new FakeClock();
+    const http = new FakeHttpClient(() => NEVER, { ms: LIMIT, clock });
+    const failed: number[] = [];
+    http.addHooks({ responseError: (f) => void failed.push(f.status) });
+    let result: unknown;
+    void http.send(get('/api/x')).then((r) => (result = r));
+    await clock.advance(LIMIT - 1);
+    expect(result).toBeUndefined();
+    await clock.advance(1);
+    expect(result).toMatchObject({ ok: false, status: 0, statusText: '', timedOut: true });
+    expect(failed).toEqual([0]);
+    expect(http.aborted.map((r) => r.url)).toEqual(['/api/x']);
+    // the given-up GET is not shared with the next one: that one is sent again
+    void http.send(get('/api/x'));
+    await Promise.resolve();
+    expect(http.sent).toHaveLength(2);
+  });
+
+  it('leaves a reply that comes in time as it is, with no timer left behind', async () => {
+    const clock = new FakeClock();
+    const http = new FakeHttpClient(() => ({ body: { success: true } }), { ms: LIMIT, clock });
+    expect(await http.send(get('/api/x'))).toMatchObject({ ok: true, bodyText: '{"success":true}' });
+    expect(clock.pending).toBe(0);
+    expect(http.aborted).toEqual([]);
+  });
+
+  describe('in the browser', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each<[string, () => Response]>([
+      ['no reply at all', () => undefined as unknown as Response],
+      // the status line came, the body never ends
+      ['a body that never ends', () => new Response(new ReadableStream({ start() {} }), { status: 200 })],
+    ])('gives up %s and aborts the fetch', async (_, reply) => {
+      const clock = new FakeClock();
+      const signals: AbortSignal[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((_url: string, init: RequestInit) => {
+          signals.push(init.signal!);
+          const res = reply();
+          return res ? Promise.resolve(res) : new Promise<Response>(() => {});
+        }),
+      );
+      const http = new WebHttpClient({ ms: LIMIT, clock });
+      const sent = http.send(get('/api/x'));
+      await clock.advance(LIMIT);
+      expect(((await sent) as HttpFailure).timedOut).toBe(true);
+      expect(signals.map((s) => s.aborted)).toEqual([true]);
+    });
   });
 });

@@ -1,4 +1,5 @@
 /** The HTTP client that the backend transport uses, with hooks on requests and replies. */
+import type { Clock } from './clock';
 import type { EarlyReply } from './early';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -25,6 +26,8 @@ export interface HttpFailure {
   status: number;
   /** The reason text of the status line; the standard phrase when the reply carried none; '' without reply. */
   statusText: string;
+  /** No reply came within the client's time limit (`status` 0): the request was given up. */
+  timedOut?: true;
   /** Reads the body of the error reply ('' when there is none). Only hooks read it. */
   readBody(): Promise<string>;
 }
@@ -42,9 +45,17 @@ export interface HttpHooks {
 
 export interface HttpClient {
   addHooks(hooks: HttpHooks): void;
-  /** Always resolves; a lost connection is a failure with status 0. */
+  /** Always resolves; a lost connection, or a reply that does not come in time, is a failure with status 0. */
   send(req: HttpRequest): Promise<HttpResult>;
 }
+
+/** How long a request may wait for its reply, whole body included, and the clock that times it. */
+export interface TimeLimit {
+  ms: number;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+const noReply = (): HttpFailure => ({ ok: false, status: 0, statusText: '', readBody: async () => '' });
 
 const REASON_PHRASES: Record<number, string> = {
   400: 'Bad Request',
@@ -86,17 +97,43 @@ export function reasonPhrase(status: number, statusText: string): string {
 /**
  * Runs the hooks around a transport; the web client and the test fake share it. A GET that is still on
  * its way when the same GET (same address, same headers) is sent again is not sent twice: both callers get
- * that one reply, and each runs the reply hooks and reads the body as its own.
+ * that one reply, and each runs the reply hooks and reads the body as its own. With a time limit, a
+ * request whose reply has not come whole by then is given up (its transport is told through the signal)
+ * and fails as one that got no reply, so nothing waits on a reply that never comes.
  */
 export abstract class HookedHttpClient implements HttpClient {
   private readonly hooks: HttpHooks[] = [];
   private readonly pending = new Map<string, Promise<HttpResult>>();
 
+  constructor(private readonly limit?: TimeLimit) {}
+
   addHooks(hooks: HttpHooks): void {
     this.hooks.push(hooks);
   }
 
-  protected abstract transport(req: HttpRequest): Promise<HttpResult>;
+  /** `signal` is aborted when the request is given up. */
+  protected abstract transport(req: HttpRequest, signal: AbortSignal): Promise<HttpResult>;
+
+  private timed(req: HttpRequest): Promise<HttpResult> {
+    const abort = new AbortController();
+    const limit = this.limit;
+    return new Promise<HttpResult>((resolve) => {
+      let done = false;
+      const timer = limit?.clock.setTimeout(() => {
+        if (done) return;
+        done = true;
+        abort.abort();
+        resolve({ ...noReply(), timedOut: true });
+      }, limit.ms);
+      const finish = (result: HttpResult) => {
+        if (done) return;
+        done = true;
+        if (timer !== undefined) limit?.clock.clearTimeout(timer);
+        resolve(result);
+      };
+      this.transport(req, abort.signal).then(finish, () => finish(noReply()));
+    });
+  }
 
   async send(req: HttpRequest): Promise<HttpResult> {
     const request: HttpRequest = { ...req, headers: { ...req.headers } };
@@ -107,12 +144,7 @@ export abstract class HookedHttpClient implements HttpClient {
         : undefined;
     let reply = key === undefined ? undefined : this.pending.get(key);
     if (!reply) {
-      reply = this.transport(request).catch((): HttpResult => ({
-        ok: false,
-        status: 0,
-        statusText: '',
-        readBody: async () => '',
-      }));
+      reply = this.timed(request);
       if (key !== undefined) {
         const mine = reply;
         this.pending.set(key, mine);
@@ -141,6 +173,10 @@ export abstract class HookedHttpClient implements HttpClient {
 export class WebHttpClient extends HookedHttpClient {
   private early = new Map<string, EarlyReply>();
 
+  constructor(limit?: TimeLimit) {
+    super(limit);
+  }
+
   /**
    * Replies that were asked for before the app started (see platform/early.ts): the first GET of the
    * same address with the same token takes its reply over instead of asking again.
@@ -154,7 +190,7 @@ export class WebHttpClient extends HookedHttpClient {
     this.early = new Map();
   }
 
-  protected async transport(req: HttpRequest): Promise<HttpResult> {
+  protected async transport(req: HttpRequest, signal: AbortSignal): Promise<HttpResult> {
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
     if (req.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     const early = this.early.get(req.url);
@@ -167,6 +203,7 @@ export class WebHttpClient extends HookedHttpClient {
           headers,
           body: req.body,
           credentials: 'same-origin',
+          signal,
         });
     if (res.status >= 200 && res.status <= 299) {
       return { ok: true, status: res.status, statusText: res.statusText, bodyText: await res.text() };

@@ -20,6 +20,11 @@ export interface PopupOptions {
    * screen. Every other popup of a screen closes when the screen is hidden.
    */
   keepOnLeave?: boolean;
+  /**
+   * The popup tells of a request that got no reply. While the phone has no network the app's own notice
+   * tells that instead, so such popups do not pile up over it (controllers/conexionController.ts).
+   */
+  noReply?: boolean;
 }
 
 export interface PopupHandle {

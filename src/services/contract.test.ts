@@ -40,8 +40,8 @@ const load = (name: string): Promise<unknown> => import(/* @vite-ignore */ name)
 /** The browser's HTTP client, able to lose the reply of the next request after the backend handled it. */
 class LossyHttpClient extends WebHttpClient {
   loseNextReply = false;
-  protected override async transport(req: HttpRequest): Promise<HttpResult> {
-    const result = await super.transport(req);
+  protected override async transport(req: HttpRequest, signal: AbortSignal): Promise<HttpResult> {
+    const result = await super.transport(req, signal);
     if (this.loseNextReply) {
       this.loseNextReply = false;
       throw new Error('connection lost');

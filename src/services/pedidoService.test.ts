@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryStorage, type FakeRoute } from '../platform/test/fakes';
 import { randomKey } from './idempotency';
-import { PedidoService } from './pedidoService';
+import { PEDIDO_PENDIENTE_KEY, PedidoService } from './pedidoService';
 import { API, checkRequest, ENC_ID, RAW_ID, wire, type RequestCase } from './test/requests';
 import type { Pedido } from './types';
 
@@ -117,6 +118,35 @@ describe('PedidoService idempotency key', () => {
     await service.registrarPedidoEfectivo({ ...pedido, monto: 250 });
     await service.prepago({ ...pedido, monto: 250 });
     expect(keys()).toEqual(['key-1', 'key-2', 'key-3']);
+  });
+
+  it('keeps the key of an order without reply in the storage: another service asks with it', async () => {
+    const w = wire();
+    let lost = true;
+    w.http.respond(() => (lost ? { offline: true } : { body: { success: true } }));
+    const storage = new MemoryStorage();
+    const next = counterKeys();
+    await new PedidoService(w.rest, w.settings, next, storage).registrarPedidoTarjeta(pedido, 'tok_1');
+    // What is kept names nobody: a print of the order and its key.
+    const kept = storage.getItem(PEDIDO_PENDIENTE_KEY)!;
+    expect(kept).not.toMatch(/ana|Reforma|u1|280/);
+    lost = false;
+    const later = new PedidoService(w.rest, w.settings, next, storage);
+    await later.registrarPedidoTarjeta(structuredClone(pedido), 'tok_2');
+    await later.registrarPedidoTarjeta(pedido, 'tok_3');
+    expect(w.http.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['key-1', 'key-1', 'key-2']);
+    expect(storage.getItem(PEDIDO_PENDIENTE_KEY)).toBeNull();
+  });
+
+  it('keeps the key in memory when the storage keeps nothing, or holds something not its own', async () => {
+    const w = wire();
+    const replies: FakeRoute[] = [{ offline: true }, { body: { success: true } }];
+    w.http.respond(() => replies.shift()!);
+    const refusing = { getItem: () => '{no json', setItem: () => {}, removeItem: () => {}, clear: () => {} };
+    const service = new PedidoService(w.rest, w.settings, counterKeys(), refusing);
+    await service.registrarPedidoEfectivo(pedido);
+    await service.registrarPedidoEfectivo(pedido);
+    expect(w.http.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['key-1', 'key-1']);
   });
 
   it('draws fresh random keys of 128 bits', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttpClient, type FakeRoute } from '../platform/test/fakes';
-import { encode, RestService } from './restService';
+import { FakeClock, FakeHttpClient, NEVER, type FakeRoute } from '../platform/test/fakes';
+import { encode, RestService, sinRespuesta } from './restService';
 
 const URL_ = 'https://tienda.test/api/x';
 const EMPTY = { success: false, message: 'No se puede conectar al servidor', status: 500 };
@@ -38,6 +38,16 @@ describe('RestService outcomes', () => {
   ])('%s', async (_name, route, expected) => {
     const rest = new RestService(new FakeHttpClient(() => route));
     expect(await rest.get(URL_)).toEqual(expected);
+  });
+
+  it('completes a request whose reply never comes, at the time limit, as one without connection', async () => {
+    const clock = new FakeClock();
+    const rest = new RestService(new FakeHttpClient(() => NEVER, { ms: 30_000, clock }));
+    const reply = rest.post(URL_, { a: 1 });
+    await clock.advance(30_000);
+    const res = await reply;
+    expect(res).toEqual({ success: false, message: 'No se puede conectar al servidor', status: 0 });
+    expect(sinRespuesta(res)).toBe(true);
   });
 
   it('lets the failure hook run before the call completes', async () => {

@@ -9,7 +9,16 @@ export interface GetOptions {
 /** How long a prefetched reply waits for the screen that asked for it, at most. */
 const PREFETCH_TTL_MS = 10_000;
 
-const EMPTY_SUCCESS: Respuesta = { success: false, message: 'No se puede conectar al servidor', status: 500 };
+const SIN_SERVIDOR = 'No se puede conectar al servidor';
+const EMPTY_SUCCESS: Respuesta = { success: false, message: SIN_SERVIDOR, status: 500 };
+
+/**
+ * The request got no reply: the connection was lost, or the reply did not come within the transport's
+ * time limit. A request that writes may then have been carried out or not.
+ */
+export function sinRespuesta(res: Pick<Respuesta, 'status'>): boolean {
+  return res.status === 0;
+}
 
 /** RFC 3986 percent-encoding: only the unreserved characters stay bare. */
 export function encode(value: string | number | boolean): string {
@@ -107,7 +116,9 @@ export class RestService {
 /** The caller's record of a reply: the backend's body on success, a record of its own on failure. */
 function read<P>(result: HttpResult): Respuesta<P> {
   if (!result.ok) {
-    return { success: false, message: result.statusText, status: result.status } as Respuesta<P>;
+    // A reply given up at the time limit counts as no connection, with the envelope's own text.
+    const message = result.timedOut ? SIN_SERVIDOR : result.statusText;
+    return { success: false, message, status: result.status } as Respuesta<P>;
   }
   let value: unknown;
   try {

@@ -22,6 +22,11 @@ export interface Settings {
     readonly noElementosInicial: number;
   };
   readonly sizeImage: number;
+  /**
+   * How long, in ms, the transport waits for a reply (its whole body included) before it gives the request
+   * up as one that got no reply.
+   */
+  readonly esperaRespuesta: number;
   readonly conekta: {
     readonly public_key: string;
     /** Base address of the card processor's token API. */

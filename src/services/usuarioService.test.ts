@@ -121,9 +121,9 @@ describe('UsuarioService photo upload', () => {
       { success: false, message: 'Ocurrio un error al transferir el archivo' },
     ],
     [
-      'no connection',
+      'no connection: a request without reply, as the transport records one',
       { ok: false, reason: 'network' },
-      { success: false, message: 'Ocurrio un error al transferir el archivo' },
+      { success: false, message: 'Ocurrio un error al transferir el archivo', status: 0 },
     ],
     [
       'a file that cannot be read',

@@ -74,7 +74,9 @@ export class UsuarioService {
       fields,
       headers: token ? { 'x-access-token': token } : {},
     });
-    if (!result.ok) return { success: false, message: UPLOAD_FAILED };
+    // A lost connection is a request without reply (status 0), as the transport records it.
+    if (!result.ok)
+      return { success: false, message: UPLOAD_FAILED, ...(result.reason === 'network' && { status: 0 }) };
     try {
       const body: unknown = JSON.parse(result.body);
       if (body && typeof body === 'object' && !Array.isArray(body)) return body as Respuesta<{ url: string }>;

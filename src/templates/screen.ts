@@ -4,4 +4,9 @@ import type { ComponentType } from 'preact';
 export interface Screen {
   View: ComponentType;
   destroy?(): void;
+  /**
+   * What a weak signal left unloaded loads: called when the screen shows again after another one, and when
+   * the signal comes back while it shows.
+   */
+  volver?(): void;
 }

@@ -3,9 +3,11 @@ import type { AppController } from '../controllers/appController';
 import type { Screen } from './screen';
 import type { ScreenName } from '../controllers/states';
 import type { ActualizacionController } from '../controllers/actualizacionController';
+import type { ConexionController } from '../controllers/conexionController';
 import type { Router, ViewEntry } from '../platform/router';
 import { Menu } from './dashboard/menu';
 import { AvisoActualizacion } from './ui/avisoActualizacion';
+import { AvisoConexion } from './ui/avisoConexion';
 import { Spinner } from './ui/spinner';
 
 /** One live screen. Hidden screens keep their DOM, and their scroll position comes back with them. */
@@ -39,10 +41,12 @@ export function Shell({
   router,
   app,
   aviso,
+  conexion,
 }: {
   router: Router<Screen, ScreenName>;
   app: AppController;
   aviso?: ActualizacionController;
+  conexion?: ConexionController;
 }) {
   const views = router.views.value;
   const active = router.active.value;
@@ -54,7 +58,13 @@ export function Shell({
         .map((v) => (
           <ViewHost key={v.key} view={v} active={v === active} />
         ))}
-      <Menu app={app} router={router} hidden={!inFrame}>
+      {conexion && !inFrame && <AvisoConexion c={conexion} flotante />}
+      <Menu
+        app={app}
+        router={router}
+        hidden={!inFrame}
+        aviso={conexion && inFrame && <AvisoConexion c={conexion} />}
+      >
         {views
           .filter((v) => v.state.inFrame)
           .map((v) => (

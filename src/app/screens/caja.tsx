@@ -19,18 +19,20 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     metodosPagoService: new MetodosPagoService(rest, settings),
     auth: ctx.auth,
     usuarioService: new UsuarioService(rest, settings, new WebFileUploader(), ctx.auth),
-    // One per screen: a retry of the same order keeps its idempotency key.
-    pedidoService: new PedidoService(rest, settings),
+    // A retry of the same order keeps its idempotency key, kept with the cart beyond this screen.
+    pedidoService: new PedidoService(rest, settings, undefined, ctx.storages.persistent),
     conekta: new ConektaService(ctx.http, settings, ctx.clock),
     storage: ctx.storages.persistent,
     popups: scope.popups,
     overlay: scope.overlay,
     clock: ctx.clock,
     navigation: ctx.navigation,
+    connectivity: ctx.connectivity,
   });
   controller.init();
   return {
     View: () => <Caja c={controller} />,
     destroy: () => controller.destroy(),
+    volver: () => controller.volver(),
   };
 }

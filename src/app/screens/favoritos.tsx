@@ -17,5 +17,5 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     settings: ctx.settings,
   });
   c.init();
-  return { View: () => <FavoritosView c={c} />, destroy: () => c.destroy() };
+  return { View: () => <FavoritosView c={c} />, destroy: () => c.destroy(), volver: () => c.volver() };
 }

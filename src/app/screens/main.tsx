@@ -23,5 +23,5 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     settings: ctx.settings,
   });
   c.init();
-  return { View: () => <MainView c={c} />, destroy: () => c.destroy() };
+  return { View: () => <MainView c={c} />, destroy: () => c.destroy(), volver: () => c.volver() };
 }

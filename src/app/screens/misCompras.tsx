@@ -20,5 +20,6 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
   return {
     View: () => <MisCompras c={controller} clock={ctx.clock} />,
     destroy: () => controller.destroy(),
+    volver: () => controller.volver(),
   };
 }

@@ -26,6 +26,5 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     defaultAvatar: DEFAULT_AVATAR,
   });
   void c.init();
-  scope.onReturn(() => void c.volver());
-  return { View: () => <Perfil c={c} />, destroy: () => c.destroy() };
+  return { View: () => <Perfil c={c} />, destroy: () => c.destroy(), volver: () => void c.volver() };
 }

@@ -26,6 +26,5 @@ export default function create(ctx: AppContext, scope: ScreenScope, params: Para
     params.id,
   );
   c.init();
-  scope.onReturn(() => c.volver());
-  return { View: () => <ProductoView c={c} />, destroy: () => c.destroy() };
+  return { View: () => <ProductoView c={c} />, destroy: () => c.destroy(), volver: () => c.volver() };
 }

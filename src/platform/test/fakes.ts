@@ -2,10 +2,11 @@
  * Test doubles of the platform's interfaces: each records what the app asked of it and answers as the
  * test says. Only tests import this file.
  */
-import { computed } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import type { Clock } from '../clock';
+import type { Connectivity } from '../connectivity';
 import { EventBus, type AppEventName } from '../events';
-import { HookedHttpClient, reasonPhrase, type HttpRequest, type HttpResult } from '../http';
+import { HookedHttpClient, reasonPhrase, type HttpRequest, type HttpResult, type TimeLimit } from '../http';
 import type { OauthRequest, OauthResult, OauthWindow } from '../oauthWindow';
 import type { PhotoPicker, PickOptions, PickResult, ReadResult } from '../photoPicker';
 import type { LoadingOverlay, PopupHandle, PopupOptions, Popups } from '../popups';
@@ -74,22 +75,30 @@ export interface FakeRoute {
   offline?: boolean;
 }
 
+/** A reply that never comes. */
+export const NEVER: Promise<FakeRoute> = new Promise<FakeRoute>(() => {});
+
 /** Test double: answers each request from a handler and records what was sent. */
 export class FakeHttpClient extends HookedHttpClient {
   readonly sent: HttpRequest[] = [];
 
+  /** Requests that were given up at the time limit. */
+  readonly aborted: HttpRequest[] = [];
+
   constructor(
     private handler: (req: HttpRequest) => FakeRoute | Promise<FakeRoute> = () => ({ status: 404 }),
+    limit?: TimeLimit,
   ) {
-    super();
+    super(limit);
   }
 
   respond(handler: (req: HttpRequest) => FakeRoute | Promise<FakeRoute>): void {
     this.handler = handler;
   }
 
-  protected async transport(req: HttpRequest): Promise<HttpResult> {
+  protected async transport(req: HttpRequest, signal: AbortSignal): Promise<HttpResult> {
     this.sent.push(req);
+    signal.addEventListener('abort', () => this.aborted.push(req));
     const route = await this.handler(req);
     if (route.offline) throw new Error('offline');
     const status = route.status ?? 200;
@@ -323,5 +332,16 @@ export class FakeOauthWindow implements OauthWindow {
   async signIn(req: OauthRequest): Promise<OauthResult> {
     this.requests.push(req);
     return this.result;
+  }
+}
+
+/** Test double: the phone's network, switched by the test. */
+export class FakeConnectivity implements Connectivity {
+  readonly online = signal(true);
+  constructor(online = true) {
+    this.online.value = online;
+  }
+  set(online: boolean): void {
+    this.online.value = online;
   }
 }

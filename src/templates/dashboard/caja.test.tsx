@@ -4,6 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   FakeClock,
+  FakeConnectivity,
   FakeNavigation,
   FakeOverlay,
   FakePopups,
@@ -49,6 +50,7 @@ async function mount() {
     overlay: new FakeOverlay(),
     clock: new FakeClock(),
     navigation: new FakeNavigation(),
+    connectivity: new FakeConnectivity(),
   };
   const c = new CajaController(deps);
   c.init();

@@ -64,6 +64,7 @@ function catalogo(categorias: number) {
     productos: backend.service(
       'obtenerTotalProductos',
       'obtenerListaProductos',
+      'obtenerTotalProductosOfertas',
       'obtenerListaProductosOferta',
     ),
     categorias: backend.service('find'),

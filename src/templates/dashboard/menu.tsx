@@ -11,11 +11,14 @@ export function Menu({
   app,
   router,
   hidden,
+  aviso,
   children,
 }: {
   app: AppController;
   router: Router<Screen, ScreenName>;
   hidden: boolean;
+  /** A notice between the header and the screen (the offline notice). */
+  aviso?: ComponentChildren;
   children: ComponentChildren;
 }) {
   const active = router.active.value;
@@ -120,6 +123,7 @@ export function Menu({
             )}
           </div>
         </header>
+        {aviso}
         <main class="menu-content" id="menuContent">
           {children}
         </main>

@@ -47,6 +47,16 @@ export const IconStar = (p: IconProps & { filled?: boolean }) =>
   svg(<path d="M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.8z" />, p, p.filled);
 export const IconCheck = (p: IconProps) => svg(<path d="M5 12.5l4.5 4.5L19 7.5" />, p);
 export const IconClose = (p: IconProps) => svg(<path d="M6 6l12 12M18 6L6 18" />, p);
+/** A Wi-Fi fan crossed out: no network. */
+export const IconSinSenal = (p: IconProps) =>
+  svg(
+    <>
+      <path d="M3 3l18 18" />
+      <path d="M8.5 16.4a5 5 0 0 1 7 0M5.2 13a9.6 9.6 0 0 1 4.1-2.4M12 7.8a13.7 13.7 0 0 1 9.2 2.6M2.8 10.4a13.8 13.8 0 0 1 3-1.9" />
+      <circle cx="12" cy="19.5" r="0.6" />
+    </>,
+    p,
+  );
 export const IconSync = (p: IconProps) =>
   svg(
     <>
