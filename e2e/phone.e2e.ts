@@ -190,7 +190,7 @@ describe('the back button', () => {
 });
 
 describe('a weak signal', () => {
-  it('keeps the session: offline, the screen tells of the connection; back online, all works', async () => {
+  it('keeps the session: offline, one notice tells of the connection; back online, the screen loads by itself', async () => {
     const { context, page } = await signedIn();
     await page.goto('/#/app/main');
     await showing(page).locator('.pg-cell').first().waitFor();
@@ -204,16 +204,22 @@ describe('a weak signal', () => {
     await usable(page, peticiones);
 
     await context.setOffline(true);
+    const notice = page.getByRole('status').filter({ hasText: 'Sin conexión' });
+    await expect.poll(() => notice.count()).toBe(1);
     await page.getByRole('button', { name: 'Menú', exact: true }).click();
     await page.getByRole('button', { name: /Favoritos/ }).click();
-    await expect
-      .poll(() => openPopup(page).locator('.popup-text').textContent())
-      .toBe('Ocurrio un error al conectarse con nuestros servicios');
+    const vacio = showing(page).getByText('No se encontrarón productos como favoritos.');
+    await usable(page, peticiones);
     expect(page.url()).toContain('#/app/favoritos');
+    expect(await openPopup(page).count()).toBe(0);
+    // nothing came: the list does not claim to be empty
+    expect(await vacio.count()).toBe(0);
     expect(await page.evaluate(() => !!localStorage.getItem('token'))).toBe(true);
-    await openPopup(page).getByRole('button', { name: 'Entendido' }).click();
 
     await context.setOffline(false);
+    await expect.poll(() => notice.count()).toBe(0);
+    await vacio.waitFor();
+    expect(await openPopup(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Zelvar, inicio' }).click();
     await waitForRoute(page, '#/app/main');
     await usable(page, peticiones);

@@ -25,7 +25,7 @@ import { Router } from './platform/router';
 import { WebShare } from './platform/share';
 import { webStorages } from './platform/storage';
 import { WebOverlay, WebPopups } from './platform/webPopups';
-import { Auth, AuthInterceptor, AuthToken } from './services/authService';
+import { Auth, AuthInterceptor, AuthToken, isUnder } from './services/authService';
 import { FavoritoService } from './services/favoritoService';
 import { leerCarrito } from './services/carrito';
 import { RestService } from './services/restService';
@@ -35,10 +35,16 @@ import { Shell } from './templates/shell';
 const settings = createSettings(window.location.origin);
 
 // 2. The router first: the token hook, the shell and every screen reach the navigation through it. The
-//    popups and the overlay are app-wide; each screen holds them through its own scope. While the phone
-//    has no network, the "Sin conexión" notice tells the failures that got no reply instead of popups.
+//    popups and the overlay are app-wide; each screen holds them through its own scope. While the shop
+//    cannot be reached, the "Sin conexión" notice tells the failures that got no reply instead of popups:
+//    the HTTP client tells the connectivity of requests that found no network, and probes with it.
+const http = new WebHttpClient({ ms: settings.esperaRespuesta, clock: webClock });
+const connectivity = new WebConnectivity(window, {
+  clock: webClock,
+  isShop: (url) => isUnder(settings.api, url),
+  probe: () => http.send({ method: 'GET', url: settings.api, headers: {} }),
+});
 const backButton = new BackPresses();
-const connectivity = new WebConnectivity(window);
 const conexion = new ConexionController(connectivity);
 const popups = conexion.plegar(new WebPopups(document.body, backButton));
 const router = new Router<Screen, ScreenName>({
@@ -51,10 +57,10 @@ const router = new Router<Screen, ScreenName>({
 
 //    The token hook sits between the transport and the network before any request goes out.
 //    The header's back button is a bare left chevron (see templates/dashboard/menu.tsx).
-const http = new WebHttpClient({ ms: settings.esperaRespuesta, clock: webClock });
 const storages = webStorages();
 const authToken = new AuthToken(storages.persistent);
 http.addHooks(new AuthInterceptor(authToken, settings, router));
+http.addHooks(connectivity.hooks());
 const rest = new RestService(http);
 const auth = new Auth(authToken, rest, settings, storages);
 

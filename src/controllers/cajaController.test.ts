@@ -565,9 +565,13 @@ describe('paying with no signal, or without a reply', () => {
     });
     await t.start();
     t.c.elegirMetodo(1);
-    t.fill({ ...CARD, telefono: '5511223344' });
-    const before = t.http.sent.length;
+    t.fill(CARD);
+    // the telephone is still missing: with a network "Pagar" waits for it, without one it explains
+    expect(t.c.puedePagar.value).toBe(false);
     t.connectivity.set(false);
+    expect(t.c.puedePagar.value).toBe(true);
+    t.fill({ telefono: '5511223344' });
+    const before = t.http.sent.length;
     t.c.realizarPago();
     await flush();
     expect(t.popups.open_.map((p) => [p.title, p.text])).toEqual([['Sin conexión', PAGAR_SIN_CONEXION]]);

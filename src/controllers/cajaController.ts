@@ -149,8 +149,14 @@ export class CajaController {
   readonly mostrarTarjetaGuardada = computed(
     () => this.metodoPago.value === METODO_TARJETA && this.tieneCustomer.value,
   );
+  /**
+   * "Pagar" takes a tap: every field valid and every line in; and always while there is no network (the
+   * user at least learns that paying needs one, with nothing lost).
+   */
   readonly puedePagar = computed(
-    () => this.form.valid.value && this.lineasPendientes.value === 0 && !this.pagando.value,
+    () =>
+      !this.pagando.value &&
+      (!this.deps.connectivity.online.value || (this.form.valid.value && this.lineasPendientes.value === 0)),
   );
 
   private readonly alertPopup: AlertPopup;

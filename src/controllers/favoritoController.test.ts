@@ -221,6 +221,9 @@ describe('when the signal is back', () => {
     c.init();
     await clock.advance(5000);
     expect(c.favoritos.value).toEqual([]);
+    // nothing is known of the list: it does not claim to be empty
+    expect(c.load.value).toBe(true);
+    expect(overlay.visible).toBe(false);
     const before = backend.calls.length;
     red.sinSenal = false;
     c.volver();

@@ -103,7 +103,7 @@ export class FavoritoController {
       }
       // Without a user there is nothing to list: the screen ends as a failed total would.
       this.sinUsuario = true;
-      this.paginas.cerrar();
+      this.paginas.cerrar(sinRespuesta(res));
       this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION, false, { noReply: sinRespuesta(res) });
     });
   }

@@ -439,6 +439,8 @@ describe('shown again, or the signal back', () => {
     start(c);
     await clock.advance(5000);
     expect(c.productos.value).toEqual([]);
+    // nothing is known of the list: it does not claim to be empty
+    expect(c.load.value).toBe(true);
     red.sinSenal = false;
     c.volver();
     expect(overlay.visible).toBe(false);

@@ -89,8 +89,8 @@ export class Paginador<T> {
   private avisarTotal: ((total: number | undefined) => void) | undefined;
   /** A page step of the current listing is between its start and its answer. */
   private enCurso = false;
-  /** What failed in the current listing: its total, or the page asked for. */
-  private fallo: { pagina?: Pagina } | undefined;
+  /** What failed in the current listing: its total, or the page asked for; and whether no reply came. */
+  private fallo: { pagina?: Pagina; sinRespuesta: boolean } | undefined;
   private terminado = false;
   private readonly timers = new Set<unknown>();
 
@@ -209,10 +209,7 @@ export class Paginador<T> {
       });
       this.avisarTotal?.(this.total.value ?? 0);
       this.avisarTotal = undefined;
-      if (!res.ok) {
-        this.fallo = {};
-        this.deps.alFallar?.(!!res.sinRespuesta);
-      }
+      if (!res.ok) this.fallar({ sinRespuesta: !!res.sinRespuesta });
     });
     this.totalPendiente = pendiente;
     return pendiente;
@@ -248,25 +245,41 @@ export class Paginador<T> {
         if (res.items.length) this.items.value = [...this.items.value, ...res.items];
       } else this.disparador.value = false;
     });
-    if (!res.ok) {
-      this.fallo = { pagina: pedida };
-      this.deps.alFallar?.(!!res.sinRespuesta);
-    }
+    if (!res.ok) this.fallar({ pagina: pedida, sinRespuesta: !!res.sinRespuesta });
   }
 
-  /** Nothing to list (the screen has nothing to list by): the list shows empty, without trigger and overlay. */
-  cerrar(): void {
+  /** A total or a page failed: the screen tells the user once the list is as it stays. */
+  private fallar(fallo: NonNullable<Paginador<T>['fallo']>): void {
+    this.fallo = fallo;
+    if (this.desconocida()) this.load.value = true;
+    this.deps.alFallar?.(fallo.sinRespuesta);
+  }
+
+  /**
+   * The listing failed without any reply before anything showed: nothing is known of the list, so it stays
+   * unshown rather than saying it is empty, until `reintentar` brings it.
+   */
+  private desconocida(): boolean {
+    return !!this.fallo?.sinRespuesta && !this.items.value.length;
+  }
+
+  /**
+   * Nothing to list (the screen has nothing to list by): the list shows empty, without trigger and overlay.
+   * `sinRespuesta`: what it would list by got no reply, so nothing is known: the list stays unshown.
+   */
+  cerrar(sinRespuesta = false): void {
     this.olvidar();
     this.listado = undefined;
     this.fallo = undefined;
     this.items.value = [];
     this.completa();
+    if (sinRespuesta) this.load.value = true;
   }
 
   /** Complete, or nothing to list: the list shows, without trigger and overlay. */
   private completa(): void {
     batch(() => {
-      this.load.value = false;
+      this.load.value = this.desconocida();
       this.deps.overlay?.hide();
       this.disparador.value = false;
       this.completion.value++;

@@ -1,0 +1,141 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Producto } from '../src/services/types';
+import { seguirPeticiones, usable } from './phonePaths';
+import {
+  DEMO,
+  carritoDe,
+  launchBrowser,
+  newPhone,
+  startApp,
+  storeToken,
+  waitForRoute,
+  type App,
+} from './support';
+
+/*
+ * The app with no signal at all (Playwright's offline mode), once its worker keeps it: it opens, shows one
+ * calm notice instead of a stack of popups, keeps the cart and lets it change, and says that paying needs
+ * a connection; back online the notice goes, and what could not load loads. The session is kept all along.
+ */
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'Sin conexión' });
+const openPopups = (page: Page) => page.locator('dialog.popup[open]');
+const token = (page: Page) => page.evaluate(() => localStorage.getItem('token'));
+const storedCart = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('productos_carrito') ?? '[]') as { _id: string }[]);
+
+describe('with no signal', () => {
+  it('opens on the last catalogue page with one notice, keeps and changes the cart, and "Pagar" explains; back online all loads', async () => {
+    const { context, page } = await newPhone(browser, app.url, 412, 'allow');
+    const signedIn = await storeToken(context, app.url);
+    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+      productos: Producto[];
+    };
+    const enCarrito = productos.filter((p) => p.piezasDisponibles > 0).slice(0, 2);
+    await context.addInitScript(
+      (c) => {
+        if (!localStorage.getItem('productos_carrito')) localStorage.setItem('productos_carrito', c);
+      },
+      JSON.stringify(carritoDe(enCarrito)),
+    );
+    const orders: string[] = [];
+    page.on(
+      'request',
+      (r) => r.method() === 'POST' && r.url().includes('/api/pedido/') && orders.push(r.url()),
+    );
+
+    // Visits with a signal: the worker takes the page, then keeps the catalogue and the checkout it reads.
+    const cells = page.locator('.screen-app-main:not([hidden]) .pg-cell');
+    await page.goto('/#/app/main');
+    await cells.first().waitFor();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
+    await page.reload();
+    await cells.first().waitFor();
+    const shown = await cells
+      .locator('.pg-open')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    expect(shown.length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Carrito' }).click();
+    const caja = page.locator('.screen-app-caja');
+    await caja.locator('.caja-linea').nth(1).waitFor();
+    await expect.poll(() => caja.getByRole('radio').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Zelvar, inicio' }).click();
+    await waitForRoute(page, '#/app/main');
+
+    // No signal, and the app is opened again.
+    await context.setOffline(true);
+    const peticiones = seguirPeticiones(page);
+    await page.reload();
+    await cells.first().waitFor();
+    expect(
+      await cells.locator('.pg-open').evaluateAll((els) => els.map((e) => e.getAttribute('data-id'))),
+    ).toEqual(shown);
+    await expect.poll(() => notice(page).count()).toBe(1);
+    await usable(page, peticiones);
+    expect(await openPopups(page).count()).toBe(0);
+    // The favourites, never kept: their failures are the notice's to tell, and the list claims nothing.
+    await page.getByRole('button', { name: 'Menú', exact: true }).click();
+    await page.getByRole('button', { name: /Favoritos/ }).click();
+    const favoritos = page.locator('.screen-app-favoritos');
+    await favoritos.getByRole('heading', { name: 'Favoritos' }).waitFor();
+    await usable(page, peticiones);
+    expect(await openPopups(page).count()).toBe(0);
+    expect(await favoritos.getByText('No se encontrarón productos como favoritos.').count()).toBe(0);
+    expect(await notice(page).count()).toBe(1);
+    // the back button goes back a screen as ever: the notice holds nothing
+    await page.getByRole('button', { name: 'Zelvar, inicio' }).click();
+    await waitForRoute(page, '#/app/main');
+    await page.goBack();
+    await waitForRoute(page, '#/app/favoritos');
+    expect(await notice(page).count()).toBe(1);
+    expect(await openPopups(page).count()).toBe(0);
+
+    // The cart: its lines come from what the worker kept, and one goes.
+    await page.getByRole('button', { name: 'Carrito' }).click();
+    await caja.locator('.caja-linea').nth(1).waitFor();
+    await caja.getByRole('button', { name: `Quitar ${enCarrito[0].nombre} del carrito` }).click();
+    await expect.poll(() => caja.locator('.caja-linea').count()).toBe(1);
+    expect((await storedCart(page)).map((i) => i._id)).toEqual([enCarrito[1]._id]);
+
+    // "Pagar" says that paying needs a connection; the method and what was typed stay, nothing is sent.
+    await caja.getByRole('radio', { name: 'Pago en efectivo' }).check();
+    // the account could not come: its name is asked for
+    const nombre = caja.getByLabel('Nombre', { exact: true });
+    await nombre.fill('Lucía');
+    await caja.getByRole('button', { name: 'Pagar' }).click();
+    const popup = openPopups(page);
+    await expect.poll(() => popup.locator('.popup-title').textContent()).toBe('Sin conexión');
+    expect(await popup.locator('.popup-text').textContent()).toBe(
+      'Para pagar necesitas conexión a internet. Tu carrito y los datos de tu pedido se quedan como están.',
+    );
+    await popup.getByRole('button', { name: 'Entendido' }).click();
+    expect(await caja.getByRole('radio', { name: 'Pago en efectivo' }).isChecked()).toBe(true);
+    expect(await nombre.inputValue()).toBe('Lucía');
+    expect(await storedCart(page)).toHaveLength(1);
+    expect(orders).toEqual([]);
+    expect(await token(page)).toBe(signedIn);
+
+    // Back online: the notice goes, and the checkout loads the account it could not get.
+    await context.setOffline(false);
+    await expect.poll(() => notice(page).count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => caja.getByText(`Email: ${DEMO.email}`).count(), { timeout: 15_000 }).toBe(1);
+    expect(await caja.getByRole('radio', { name: 'Pago en efectivo' }).isChecked()).toBe(true);
+    expect(page.url()).toContain('#/app/caja');
+    expect(await token(page)).toBe(signedIn);
+    expect(orders).toEqual([]);
+    await context.close();
+  });
+});
