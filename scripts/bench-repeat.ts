@@ -93,17 +93,23 @@ interface Paint {
   element: string;
 }
 
-/** The page's own largest paint, once its first picture is in and the paint has had time to settle. */
-async function largestPaint(page: Page, url: string, picture: string): Promise<Paint> {
+/** What the page logs once the screen's first picture has loaded (see `visitTwice`). */
+const PICTURE_IN = 'bench:picture-in';
+
+/**
+ * The page's own largest paint, once its first picture is in and the paint has had time to settle. The
+ * page says when the picture is in: polling it from here would run the automation's own script on the
+ * page's main thread, at the very time the largest paint is on its way.
+ */
+async function largestPaint(page: Page, url: string): Promise<Paint> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const pictureIn = page.waitForEvent('console', {
+    predicate: (m) => m.text() === PICTURE_IN,
+    timeout: 60_000,
+  });
   await page.goto(url);
-  await page.waitForFunction(
-    (sel) =>
-      Array.from(document.querySelectorAll<HTMLImageElement>(sel)).some((i) => i.complete && i.naturalWidth),
-    picture,
-    { timeout: 60_000, polling: 100 },
-  );
+  await pictureIn;
   await page.waitForTimeout(SETTLE_MS);
   const lcp = await page.evaluate(
     () => (window as unknown as { __lcp?: Paint }).__lcp ?? { ms: NaN, element: '' },
@@ -122,17 +128,31 @@ async function visitTwice(
   const { context, page: first } = await newPhone(browser, origin, 412, 'allow');
   try {
     await storeToken(context, origin);
-    await context.addInitScript((c) => {
-      if (!localStorage.getItem('productos_carrito')) localStorage.setItem('productos_carrito', c);
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) {
-          const element = (e as PerformanceEntry & { element?: Element | null }).element?.tagName ?? '';
-          (window as unknown as { __lcp: Paint }).__lcp = { ms: e.startTime, element };
-        }
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
-    }, cart);
+    await context.addInitScript(
+      ({ cart, picture, pictureIn }) => {
+        if (!localStorage.getItem('productos_carrito')) localStorage.setItem('productos_carrito', cart);
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) {
+            const element = (e as PerformanceEntry & { element?: Element | null }).element?.tagName ?? '';
+            (window as unknown as { __lcp: Paint }).__lcp = { ms: e.startTime, element };
+          }
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        let told = false;
+        document.addEventListener(
+          'load',
+          (e) => {
+            const img = e.target as HTMLImageElement;
+            if (told || !img.matches?.(picture) || !img.naturalWidth) return;
+            told = true;
+            console.debug(pictureIn);
+          },
+          true,
+        );
+      },
+      { cart, picture: page.picture, pictureIn: PICTURE_IN },
+    );
     const url = `${origin}/${page.hash}`;
-    const a = await largestPaint(first, url, page.picture);
+    const a = await largestPaint(first, url);
     // Settled: loaded, and the app's worker (if the build has one) installed and in charge.
     await first.waitForTimeout(2000);
     await first.evaluate(async () => {
@@ -142,7 +162,7 @@ async function visitTwice(
     });
     await first.close();
     const again = await context.newPage();
-    const b = await largestPaint(again, url, page.picture);
+    const b = await largestPaint(again, url);
     return [a, b];
   } finally {
     await context.close();
