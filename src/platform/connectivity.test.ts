@@ -82,6 +82,14 @@ describe('whether the phone can reach the shop', () => {
     expect(probes).toHaveLength(2);
   });
 
+  it('asks nothing while the browser reports no network at all', async () => {
+    const { h, clock, probes, fail } = setup();
+    fail(failure());
+    h.set(false);
+    await clock.advance(20_000);
+    expect(probes).toHaveLength(0);
+  });
+
   it("takes the browser's word when the network comes back, and ends the probing", async () => {
     const { c, h, clock, probes, fail } = setup();
     fail(failure());

@@ -71,6 +71,8 @@ export class WebConnectivity implements Connectivity {
     this.probing = true;
     const ask = () =>
       this.options.clock.setTimeout(() => {
+        // With no network at all there is nothing to ask: the browser tells when it is back.
+        if (!this.device.value) return void (this.probing = false);
         void this.options.probe().then((r) => {
           if (!this.unreachable.value) return void (this.probing = false);
           if (r.ok || r.status !== 0) {
