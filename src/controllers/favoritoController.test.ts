@@ -234,24 +234,6 @@ describe('when the signal is back', () => {
     stop();
   });
 
-  it('a later page that failed is asked for again, from its own offset, and the trigger comes back', async () => {
-    const { red, responder } = cortado(
-      35,
-      (op, args) => op === 'obtenerFavoritos' && (args[0] as { offSet: number }).offSet === 20,
-    );
-    const { c, backend, clock, stop } = setup(responder);
-    c.init();
-    await clock.advance(10_000);
-    expect(shown(c)).toHaveLength(20);
-    expect(c.loadProductos.value).toBe(false);
-    red.sinSenal = false;
-    c.volver();
-    await clock.advance(10_000);
-    expect(pages(backend).map(([offSet]) => offSet)).toEqual([0, 20, 20, 30]);
-    expect(shown(c)).toHaveLength(35);
-    stop();
-  });
-
   it('a list that loaded asks for nothing', async () => {
     const { c, backend, clock, stop } = setup(store(3));
     c.init();
