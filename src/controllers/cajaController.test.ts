@@ -612,6 +612,7 @@ describe('paying with no signal, or without a reply', () => {
     t.c.realizarPago();
     await t.clock.advance(30_000);
     // The checkout left and opened again (or the app started again): its lines come in another order.
+    // The order goes again as first sent, with its key.
     t.c.destroy();
     lost = false;
     const slow = deferred<FakeRoute>();
@@ -623,7 +624,8 @@ describe('paying with no signal, or without a reply', () => {
       },
     });
     await again.start();
-    slow.resolve({ body: { success: true, producto: PRODUCTOS.a } });
+    // the first order may have been placed: the stock read again has gone down
+    slow.resolve({ body: { success: true, producto: { ...PRODUCTOS.a, piezasDisponibles: 7 } } });
     await flush();
     again.c.elegirMetodo(1);
     again.fill(CARD);

@@ -120,21 +120,41 @@ describe('PedidoService idempotency key', () => {
     expect(keys()).toEqual(['key-1', 'key-2', 'key-3']);
   });
 
-  it('keeps the key of an order without reply in the storage: another service asks with it', async () => {
+  it('keeps an order without reply in the storage: another service sends it again as it was, with its key', async () => {
     const w = wire();
     let lost = true;
     w.http.respond(() => (lost ? { offline: true } : { body: { success: true } }));
     const storage = new MemoryStorage();
     const next = counterKeys();
-    await new PedidoService(w.rest, w.settings, next, storage).registrarPedidoTarjeta(pedido, 'tok_1');
-    // What is kept names nobody: a print of the order and its key.
-    const kept = storage.getItem(PEDIDO_PENDIENTE_KEY)!;
-    expect(kept).not.toMatch(/ana|Reforma|u1|280/);
+    const linea = {
+      _id: 'p1',
+      nombre: 'Silla',
+      precio: 100,
+      costoEnvio: 50,
+      imagenes: [],
+      piezasDisponibles: 3,
+      descripcion: '',
+      fechaRegistro: '2024-01-01',
+      color: null,
+      noPiezas: 1,
+      caracteristicas: [],
+    };
+    const conLinea: Pedido = { ...pedido, productos: [linea] };
+    await new PedidoService(w.rest, w.settings, next, storage).registrarPedidoTarjeta(conLinea, 'tok_1');
+    expect(storage.getItem(PEDIDO_PENDIENTE_KEY)).not.toBeNull();
     lost = false;
     const later = new PedidoService(w.rest, w.settings, next, storage);
-    await later.registrarPedidoTarjeta(structuredClone(pedido), 'tok_2');
-    await later.registrarPedidoTarjeta(pedido, 'tok_3');
-    expect(w.http.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['key-1', 'key-1', 'key-2']);
+    // the first one may have been placed: the stock the checkout reads again has gone down
+    const otraVez = { ...conLinea, productos: [{ ...linea, piezasDisponibles: 2 }] };
+    await later.registrarPedidoTarjeta(otraVez, 'tok_2');
+    // accepted: the next order is a new one
+    await later.registrarPedidoTarjeta(otraVez, 'tok_3');
+    const sent = w.http.sent.map((r) => [r.headers['Idempotency-Key'], JSON.parse(r.body!)]);
+    expect(sent).toEqual([
+      ['key-1', { pedido: conLinea, tokenId: 'tok_1' }],
+      ['key-1', { pedido: conLinea, tokenId: 'tok_2' }],
+      ['key-2', { pedido: otraVez, tokenId: 'tok_3' }],
+    ]);
     expect(storage.getItem(PEDIDO_PENDIENTE_KEY)).toBeNull();
   });
 

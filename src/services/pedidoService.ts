@@ -7,27 +7,44 @@ import type { Pedido, PedidoListado, Respuesta } from './types';
 
 export type EstatusEntrega = 1 | 2;
 
-/** Where the key of the order on its way is kept, beside the cart it came from. */
+/** Where the order on its way is kept, beside the cart it came from, until an answer accepts it. */
 export const PEDIDO_PENDIENTE_KEY = 'pedido_pendiente';
 
 interface Pendiente {
-  /** The print of the order (route and content), never the order itself. */
+  /** The print of what the order buys and how: route, method, amount, lines and buyer. */
   huella: string;
   key: string;
+  /** The order exactly as first sent: a retry sends it again as it was, byte for byte. */
+  pedido: string;
+}
+
+/**
+ * What makes an order that order: the route, the method, the amount, each line's product, choices,
+ * pieces and price, and the buyer. Not what the catalogue says besides (stock left, pictures, texts),
+ * which may change between two tries of the same order; the placing of the first one changes the stock.
+ */
+function firma(ruta: string, p: Pedido): string {
+  return JSON.stringify([
+    ruta,
+    p.metodoPago,
+    p.monto,
+    (p.productos ?? []).map((l) => [l._id, l.noPiezas, l.color, l.caracteristicas, l.precio, l.costoEnvio]),
+    p.usuario,
+  ]);
 }
 
 /**
  * Places orders by payment route and lists a user's orders.
  *
- * Every order post carries an `Idempotency-Key`. The key belongs to the order as built (route and
- * content): a retry of the same order after a failure or a lost reply reuses it, so the backend answers
- * with the first outcome instead of placing a second order. A card retry keeps the key although it
- * carries a fresh card token, since the token is not part of the order. Once an order is accepted, or
- * the order changes, the next post gets a new key.
+ * Every order post carries an `Idempotency-Key`. The key belongs to the order (`firma`): a retry of the
+ * same order after a failure or a lost reply reuses it, and sends the order again exactly as first sent,
+ * as the backend asks of a repeated key, so it answers with the first outcome instead of placing a second
+ * order. A card retry keeps the key although it carries a fresh card token, since the token is not part
+ * of the order. Once an order is accepted, or the order changes, the next post gets a new key.
  *
- * With a storage, the key is kept there before the post goes: a checkout opened again, or the app started
- * again after a reply that never came, asks with the same key for the same order. Signing out empties the
- * storage, and the key with it.
+ * With a storage, the order on its way is kept there before it is sent: a checkout opened again, or the
+ * app started again after a reply that never came, asks again with the same key and the same order.
+ * Signing out empties the storage, and the order with it.
  */
 export class PedidoService {
   private pendiente?: Pendiente;
@@ -40,20 +57,20 @@ export class PedidoService {
   ) {}
 
   registrarPedidoEfectivo(pedido: Pedido): Promise<Respuesta> {
-    return this.registrar('efectivo', pedido, { pedido });
+    return this.registrar('efectivo', pedido);
   }
 
   registrarPedidoTransferencia(pedido: Pedido): Promise<Respuesta> {
-    return this.registrar('transferencia', pedido, { pedido });
+    return this.registrar('transferencia', pedido);
   }
 
   /** Without a token the backend charges the user's saved card; the body then holds `pedido` alone. */
   registrarPedidoTarjeta(pedido: Pedido, tokenId?: string): Promise<Respuesta> {
-    return this.registrar('tarjeta', pedido, tokenId ? { pedido, tokenId } : { pedido });
+    return this.registrar('tarjeta', pedido, tokenId ? { tokenId } : {});
   }
 
   prepago(pedido: Pedido): Promise<Respuesta> {
-    return this.registrar('prepago', pedido, { pedido });
+    return this.registrar('prepago', pedido);
   }
 
   /** Only the length of `listaProductos` is used: empty means a first purchase. */
@@ -80,11 +97,14 @@ export class PedidoService {
     );
   }
 
-  private async registrar(ruta: string, pedido: Pedido, body: object): Promise<Respuesta> {
-    const huella = huellaDe(ruta + '\n' + JSON.stringify(pedido));
+  /** `extra`: what goes beside the order (the card token), never part of it. */
+  private async registrar(ruta: string, pedido: Pedido, extra: object = {}): Promise<Respuesta> {
+    const huella = huellaDe(firma(ruta, pedido));
     let pendiente = this.leer();
-    if (pendiente?.huella !== huella) this.poner((pendiente = { huella, key: this.newKey() }));
+    if (pendiente?.huella !== huella)
+      this.poner((pendiente = { huella, key: this.newKey(), pedido: JSON.stringify(pedido) }));
     const { key } = pendiente;
+    const body = { pedido: JSON.parse(pendiente.pedido) as Pedido, ...extra };
     const reply = await this.rest.post(this.settings.api + `/pedido/${ruta}`, body, {
       'Idempotency-Key': key,
     });
@@ -92,12 +112,14 @@ export class PedidoService {
     return reply;
   }
 
-  /** The stored key, or this service's own when the storage keeps nothing (a browser that refuses it). */
+  /** The stored order, or this service's own when the storage keeps nothing (a browser that refuses it). */
   private leer(): Pendiente | undefined {
     try {
       const text = this.guardado?.getItem(PEDIDO_PENDIENTE_KEY) ?? 'null';
       const v = JSON.parse(text) as Partial<Pendiente> | null;
-      if (typeof v?.huella === 'string' && typeof v.key === 'string') return { huella: v.huella, key: v.key };
+      const { huella, key, pedido } = v ?? {};
+      if (typeof huella === 'string' && typeof key === 'string' && typeof pedido === 'string')
+        return { huella, key, pedido };
     } catch {
       // Not a value of ours: the next order writes a fresh one.
     }
