@@ -4,9 +4,12 @@ import type { Producto } from '../src/services/types';
 import { seguirPeticiones, usable } from './phonePaths';
 import {
   DEMO,
+  api,
   carritoDe,
   launchBrowser,
+  llenarDireccion,
   newPhone,
+  nuevaCuenta,
   startApp,
   storeToken,
   waitForRoute,
@@ -17,6 +20,7 @@ import {
  * The app with no signal at all (Playwright's offline mode), once its worker keeps it: it opens, shows one
  * calm notice instead of a stack of popups, keeps the cart and lets it change, and says that paying needs
  * a connection; back online the notice goes, and what could not load loads. The session is kept all along.
+ * And an order whose reply is lost on its way: paid again, it is placed once.
  */
 
 let app: App;
@@ -136,6 +140,69 @@ describe('with no signal', () => {
     expect(page.url()).toContain('#/app/caja');
     expect(await token(page)).toBe(signedIn);
     expect(orders).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a reply lost on its way', () => {
+  it('an order placed whose reply never reached the phone is not placed again when it is paid again later', async () => {
+    const cuenta = await nuevaCuenta(app);
+    const { context, page } = await newPhone(browser, app.url);
+    await storeToken(context, app.url, cuenta);
+    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+      productos: Producto[];
+    };
+    const producto = productos.find((p) => p.piezasDisponibles > 2)!;
+    await context.addInitScript(
+      (c) => {
+        if (!localStorage.getItem('productos_carrito')) localStorage.setItem('productos_carrito', c);
+      },
+      JSON.stringify(carritoDe([producto])),
+    );
+    // The backend places the first order; its reply is lost before the phone hears it.
+    const keys: string[] = [];
+    let lose = true;
+    await page.route('**/api/pedido/efectivo', async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      const res = await route.fetch();
+      if (lose) {
+        lose = false;
+        await route.abort('connectionreset');
+      } else await route.fulfill({ response: res });
+    });
+    const caja = page.locator('.screen-app-caja');
+    const pagar = async (primeraCompra: boolean) => {
+      await caja.locator('.caja-linea').first().waitFor();
+      await caja.getByRole('radio', { name: 'Pago en efectivo' }).check();
+      await llenarDireccion(caja);
+      await caja.getByRole('button', { name: 'Pagar' }).click();
+      if (primeraCompra) await openPopups(page).getByRole('button', { name: 'Aceptar' }).click();
+    };
+    await page.goto('/#/app/caja');
+    await pagar(true);
+    const text = openPopups(page).locator('.popup-text');
+    await expect.poll(() => text.textContent()).toContain('no sabemos si tu pago se realizó');
+    await openPopups(page).getByRole('button', { name: 'Entendido' }).click();
+    expect(await storedCart(page)).toHaveLength(1);
+
+    // The lost reply looked like a lost signal: the notice shows until the probe hears the shop again.
+    await expect.poll(() => notice(page).count(), { timeout: 15_000 }).toBe(0);
+    // Later, from the checkout opened again: the same order, the first outcome, one order in all.
+    await page.getByRole('button', { name: 'Zelvar, inicio' }).click();
+    // (the account now has an order, so no first-purchase confirmation is asked for)
+    await page.getByRole('button', { name: 'Carrito' }).click();
+    await expect.poll(() => caja.locator('.caja-linea').count()).toBe(1);
+    await pagar(false);
+    await expect
+      .poll(() => openPopups(page).locator('.popup-title').textContent())
+      .toBe('Proceso completado');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const me = await api<{ usuario: { _id: string } }>(app, '/usuario/me', { token: cuenta.token });
+    const compras = await api<{ listaProductos: unknown[] }>(app, `/pedido/${me.usuario._id}`, {
+      token: cuenta.token,
+    });
+    expect(compras.listaProductos).toHaveLength(1);
     await context.close();
   });
 });
