@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../platform/storage';
+import { MemoryStorage } from '../platform/test/fakes';
 import { Auth, AuthToken } from './authService';
 import { CatalogoEstadoService } from './catalogoEstadoService';
 import { CategoriaProductoService } from './categoriaProductoService';
@@ -9,7 +9,7 @@ import { PedidoService } from './pedidoService';
 import { ProductoService } from './productoService';
 import { isPublicRead } from './publicReads';
 import { ReseniaService } from './reseniaService';
-import { API, RAW_EMAIL, RAW_ID, RAW_WORD, wire } from './testkit';
+import { API, RAW_EMAIL, RAW_ID, RAW_WORD, wire } from './test/requests';
 import type { Pedido, Usuario } from './types';
 import { UsuarioService } from './usuarioService';
 import { VersionAppService } from './versionAppService';
