@@ -14,6 +14,7 @@ import { createSharedUi } from './sharedUi';
 import { type HttpRequest } from '../platform/http';
 import { BackPresses } from '../platform/backButton';
 import { Router } from '../platform/router';
+import { WatchingStorage } from '../platform/storage';
 import { Auth, AuthToken } from '../services/authService';
 import { RestService } from '../services/restService';
 import { AppController } from './appController';
@@ -24,7 +25,7 @@ const ORIGIN = 'https://tienda.example';
 
 function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest) => FakeRoute } = {}) {
   const settings = createSettings(ORIGIN);
-  const persistent = new MemoryStorage();
+  const persistent = new WatchingStorage(new MemoryStorage());
   const perRun = new MemoryStorage();
   if (opts.token) persistent.setItem('token', opts.token);
   const http = new FakeHttpClient(
@@ -64,6 +65,7 @@ function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest
     ui,
     navigation: router,
     backButton,
+    persistent,
   });
   router.onBeforeChange((ev) => app.guard(ev));
   return { app, router, http, persistent, popups, share, ui, events, location };

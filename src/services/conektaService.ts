@@ -77,8 +77,20 @@ function luhn(digits: string): boolean {
   return sum % 10 === 0;
 }
 
+/** The card number without the blanks and hyphens it may be written with. */
+export function digitosTarjeta(number: unknown): string {
+  return String(number ?? '').replace(/[ -]/g, '');
+}
+
+const AMEX = BRANDS.find((b) => b.name === 'amex')!;
+
+/** An American Express number, by its leading digits (they print as 4-6-5 and have 15 digits). */
+export function esAmex(digits: string): boolean {
+  return AMEX.prefixes.some((p) => matchesPrefix(digits, p));
+}
+
 export function validarNumero(number: unknown): boolean {
-  const digits = String(number ?? '').replace(/[ -]/g, '');
+  const digits = digitosTarjeta(number);
   if (!allDigits(digits)) return false;
   const known = BRANDS.some(
     (b) => b.lengths.includes(digits.length) && b.prefixes.some((p) => matchesPrefix(digits, p)),

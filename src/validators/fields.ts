@@ -1,4 +1,8 @@
+import { agruparNumeroTarjeta } from './cardNumber';
 import type { ValidatorName } from './validators';
+
+/** The validators a field may name: those of every form, and the card number's. */
+export type FieldValidator = ValidatorName | 'numeroTarjeta';
 
 export type FormName = 'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'busqueda';
 
@@ -12,7 +16,9 @@ export interface FieldDef {
   minLength?: number;
   /** Typing stops here. */
   maxLength?: number;
-  validator?: ValidatorName;
+  validator?: FieldValidator;
+  /** Rewrites what the user types (the card number's grouping); typing never loses a character it keeps. */
+  format?: (text: string) => string;
   /** The input's kind; "select" is a choice whose empty value means no choice. */
   type: 'email' | 'password' | 'text' | 'tel' | 'search' | 'select';
   inputMode?: 'email' | 'numeric' | 'tel' | 'text' | 'search';
@@ -171,9 +177,9 @@ const byForm: Record<FormName, Rule[]> = {
       name: 'cardNumber',
       placeholder: 'Número de tarjeta de crédito',
       required: true,
-      minLength: 16,
-      maxLength: 18,
-      validator: 'ngNumber',
+      // Lengths count digits, by brand: the validator judges them.
+      validator: 'numeroTarjeta',
+      format: agruparNumeroTarjeta,
       type: 'text',
       inputMode: 'numeric',
       autocomplete: 'cc-number',

@@ -1,7 +1,11 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
-import type { FieldDef } from './fields';
+import { numeroTarjeta } from './cardNumber';
+import type { FieldDef, FieldValidator } from './fields';
 import { firstMessage, MESSAGES, type ValidationMessage } from './messages';
 import { VALIDATORS, type ValidationKey, type ValidationResult, type Validator } from './validators';
+
+/** Every validator a field may name. */
+export const FIELD_VALIDATORS: Readonly<Record<FieldValidator, Validator>> = { ...VALIDATORS, numeroTarjeta };
 
 /** A message key's order decides which message shows; errors are listed in that order. */
 const KEY_ORDER: readonly ValidationKey[] = MESSAGES.map(([key]) => key);
@@ -11,6 +15,8 @@ export interface FieldRules {
   minLength?: number;
   maxLength?: number;
   validator?: Validator;
+  /** Rewrites each user edit before the rules see it. */
+  format?: (text: string) => string;
   /** The starting value; it counts as put there by the screen. */
   value?: string;
 }
@@ -31,6 +37,7 @@ export class Field {
   readonly minLength?: number;
   readonly maxLength?: number;
   private readonly validator?: Validator;
+  private readonly format?: (text: string) => string;
   private readonly verdict = signal<ValidationResult>({});
 
   /** The failing keys, in message order. */
@@ -44,6 +51,7 @@ export class Field {
     this.minLength = rules.minLength;
     this.maxLength = rules.maxLength;
     this.validator = rules.validator;
+    this.format = rules.format;
     this.value = signal(rules.value ?? '');
     this.errors = computed(() => {
       if (!this.enforced.value) return [];
@@ -61,8 +69,9 @@ export class Field {
     this.message = computed(() => firstMessage(this.errors.value));
   }
 
-  /** A user edit: typing stops at the maximum length, and the validator judges the text. */
-  edit(text: string): void {
+  /** A user edit: the field's format rewrites it, typing stops at the maximum length, the validator judges it. */
+  edit(typed: string): void {
+    const text = this.format ? this.format(typed) : typed;
     const cut =
       this.maxLength !== undefined && text.length > this.maxLength ? text.slice(0, this.maxLength) : text;
     if (this.validator) this.verdict.value = this.validator(cut);
@@ -90,7 +99,8 @@ export function field(def: FieldDef, value?: string): Field {
     required: def.required,
     minLength: def.minLength,
     maxLength: def.maxLength,
-    validator: def.validator ? VALIDATORS[def.validator] : undefined,
+    validator: def.validator ? FIELD_VALIDATORS[def.validator] : undefined,
+    format: def.format,
     value,
   });
 }
