@@ -5,7 +5,8 @@ import type { KeyValueStorage } from '../platform/storage';
 import type { Auth } from '../services/authService';
 import { eliminarDelCarrito, leerCarrito, vaciarCarrito } from '../services/carrito';
 import type { CatalogoEstadoService } from '../services/catalogoEstadoService';
-import { digitosTarjeta, type ConektaService } from '../services/conektaService';
+import type { ConektaService } from '../services/conektaService';
+import { digitosTarjeta } from '../services/marcasTarjeta';
 import type { MetodosPagoService } from '../services/metodosPagoService';
 import type { PedidoService } from '../services/pedidoService';
 import type { ProductoService } from '../services/productoService';
@@ -22,6 +23,7 @@ import type {
   UsuarioPedido,
 } from '../services/types';
 import type { UsuarioService } from '../services/usuarioService';
+import { campoNumeroTarjeta } from '../validators/cardNumber';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
@@ -197,10 +199,9 @@ export class CajaController {
       'apellidos',
       ...CAMPOS_DIRECCION.map((c) => c[0]),
     ];
-    this.fields = Object.fromEntries(names.map((n) => [n, field(fieldDef('formCompra', n))])) as Record<
-      CampoCaja,
-      Field
-    >;
+    const campo = (n: CampoCaja) =>
+      n === 'cardNumber' ? campoNumeroTarjeta(fieldDef('formCompra', n)) : field(fieldDef('formCompra', n));
+    this.fields = Object.fromEntries(names.map((n) => [n, campo(n)])) as Record<CampoCaja, Field>;
     this.form = new Form(this.fields);
 
     // A field that is not on the screen is not part of the form.

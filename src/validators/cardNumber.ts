@@ -2,7 +2,9 @@
  * The card number as printed: digits in groups, with blanks or hyphens between them. Its length counts
  * digits only: 15 for American Express, 16 to 19 for the other cards.
  */
-import { digitosTarjeta, esAmex } from '../services/conektaService';
+import { digitosTarjeta, esAmex } from '../services/marcasTarjeta';
+import type { FieldDef } from './fields';
+import { Field } from './form';
 import type { Validator } from './validators';
 
 const AMEX_LENGTH = 15;
@@ -49,3 +51,8 @@ export const numeroTarjeta: Validator = (text) => {
     maxlength: digits.length <= max,
   };
 };
+
+/** The card number's field: its row of the field table, with the rules of a number typed as printed. */
+export function campoNumeroTarjeta(def: FieldDef): Field {
+  return new Field({ required: def.required, validator: numeroTarjeta, format: agruparNumeroTarjeta });
+}

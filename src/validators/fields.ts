@@ -1,8 +1,4 @@
-import { agruparNumeroTarjeta } from './cardNumber';
 import type { ValidatorName } from './validators';
-
-/** The validators a field may name: those of every form, and the card number's. */
-export type FieldValidator = ValidatorName | 'numeroTarjeta';
 
 export type FormName = 'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'busqueda';
 
@@ -16,9 +12,7 @@ export interface FieldDef {
   minLength?: number;
   /** Typing stops here. */
   maxLength?: number;
-  validator?: FieldValidator;
-  /** Rewrites what the user types (the card number's grouping); typing never loses a character it keeps. */
-  format?: (text: string) => string;
+  validator?: ValidatorName;
   /** The input's kind; "select" is a choice whose empty value means no choice. */
   type: 'email' | 'password' | 'text' | 'tel' | 'search' | 'select';
   inputMode?: 'email' | 'numeric' | 'tel' | 'text' | 'search';
@@ -177,9 +171,8 @@ const byForm: Record<FormName, Rule[]> = {
       name: 'cardNumber',
       placeholder: 'Número de tarjeta de crédito',
       required: true,
-      // Lengths count digits, by brand: the validator judges them.
-      validator: 'numeroTarjeta',
-      format: agruparNumeroTarjeta,
+      // Its length counts digits, by brand, and it is grouped as typed: the checkout sets those rules
+      // (cardNumber.ts), so that no other screen loads them.
       type: 'text',
       inputMode: 'numeric',
       autocomplete: 'cc-number',

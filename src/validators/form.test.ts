@@ -1,7 +1,8 @@
 import { effect } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
 import { fieldDef, FIELDS, formFields } from './fields';
-import { field, Field, FIELD_VALIDATORS, Form } from './form';
+import { field, Field, Form } from './form';
+import { VALIDATORS } from './validators';
 
 const telefono = () => field(fieldDef('formPerfil', 'telefono'));
 
@@ -91,7 +92,7 @@ describe('the field table', () => {
     const keys = FIELDS.map((f) => `${f.form}.${f.name}`);
     expect(new Set(keys).size).toBe(keys.length);
     for (const f of FIELDS) {
-      if (f.validator) expect(FIELD_VALIDATORS[f.validator]).toBeTypeOf('function');
+      if (f.validator) expect(VALIDATORS[f.validator]).toBeTypeOf('function');
       if (f.minLength !== undefined) expect(f.minLength).toBeLessThanOrEqual(f.maxLength ?? Infinity);
     }
   });

@@ -1,11 +1,7 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
-import { numeroTarjeta } from './cardNumber';
-import type { FieldDef, FieldValidator } from './fields';
+import type { FieldDef } from './fields';
 import { firstMessage, MESSAGES, type ValidationMessage } from './messages';
 import { VALIDATORS, type ValidationKey, type ValidationResult, type Validator } from './validators';
-
-/** Every validator a field may name. */
-export const FIELD_VALIDATORS: Readonly<Record<FieldValidator, Validator>> = { ...VALIDATORS, numeroTarjeta };
 
 /** A message key's order decides which message shows; errors are listed in that order. */
 const KEY_ORDER: readonly ValidationKey[] = MESSAGES.map(([key]) => key);
@@ -38,6 +34,8 @@ export class Field {
   readonly maxLength?: number;
   private readonly validator?: Validator;
   private readonly format?: (text: string) => string;
+  /** The field rewrites what is typed (it only adds or drops blanks and hyphens). */
+  readonly formatted: boolean;
   private readonly verdict = signal<ValidationResult>({});
 
   /** The failing keys, in message order. */
@@ -52,6 +50,7 @@ export class Field {
     this.maxLength = rules.maxLength;
     this.validator = rules.validator;
     this.format = rules.format;
+    this.formatted = !!rules.format;
     this.value = signal(rules.value ?? '');
     this.errors = computed(() => {
       if (!this.enforced.value) return [];
@@ -99,8 +98,7 @@ export function field(def: FieldDef, value?: string): Field {
     required: def.required,
     minLength: def.minLength,
     maxLength: def.maxLength,
-    validator: def.validator ? FIELD_VALIDATORS[def.validator] : undefined,
-    format: def.format,
+    validator: def.validator ? VALIDATORS[def.validator] : undefined,
     value,
   });
 }

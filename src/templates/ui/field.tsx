@@ -72,7 +72,7 @@ export function FieldInput(props: FieldInputProps) {
     const before = field.value.value;
     let typed = el.value;
     let caret = el.selectionStart ?? typed.length;
-    if (def?.format) {
+    if (field.formatted) {
       // A backspace over a separator that the format puts back takes the character before it.
       const deleting = (ev as unknown as InputEvent).inputType === 'deleteContentBackward';
       if (
@@ -91,7 +91,7 @@ export function FieldInput(props: FieldInputProps) {
     const shown = field.value.value;
     if (el.value !== shown) {
       el.value = shown;
-      if (def?.format && el.ownerDocument.activeElement === el) {
+      if (field.formatted && el.ownerDocument.activeElement === el) {
         const at = afterSignificant(shown, kept);
         el.setSelectionRange(at, at);
       }

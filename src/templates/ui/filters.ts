@@ -51,6 +51,14 @@ export function formatFechaEntrega(fecha: string | null | undefined): string {
     : '';
 }
 
+const fechaHora = new Intl.DateTimeFormat(LOCALE, { dateStyle: 'long', timeStyle: 'short' });
+
+/** "25 de diciembre de 2026, 6:00 p.m." in local time; '' for a missing or unreadable date. */
+export function formatFechaHora(fecha: string | null | undefined): string {
+  const d = parseFecha(fecha);
+  return d ? fechaHora.format(d) : '';
+}
+
 const wholePesos = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
 const withCents = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
