@@ -303,7 +303,7 @@ describe('the catalogue', () => {
     await carrito.click();
     expect(await popup(page)).toBe('Selecciona el color de tu preferencia para el producto.');
     await dismiss(page);
-    await detail.getByRole('button', { name: '#9ca3af' }).click();
+    await detail.getByRole('button', { name: 'gris', exact: true }).click();
     await detail.getByRole('radio', { name: '128 GB' }).check();
     await carrito.click();
     expect(await popup(page)).toBe('Selecciona las caracterisiticas para tu producto.');

@@ -1,6 +1,6 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
-import { formatPrecio } from '../ui/filters';
+import { formatPrecio, nombreColor } from '../ui/filters';
 import { importeLinea, type CajaController, type CampoCaja } from '../../controllers/cajaController';
 import type { LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
@@ -36,7 +36,7 @@ function Detalle({ linea: l }: { linea: LineaPedido }) {
           <span
             class="caja-color"
             role="img"
-            aria-label={`Color ${l.color}`}
+            aria-label={`Color ${nombreColor(l.color)}`}
             style={{ backgroundColor: l.color }}
           />
         </>

@@ -82,22 +82,24 @@ function SearchBox({ c }: { c: MainController }) {
         input.current?.blur();
       }}
     >
-      <button type="submit" class="buscador-submit" aria-label="Buscar producto" disabled={!f.valid.value}>
-        <IconSearch />
-      </button>
-      <input
-        ref={input}
-        type="search"
-        class="buscador-input"
-        aria-label="Palabra clave"
-        placeholder="Ingresa una palabra clave"
-        maxLength={f.maxLength}
-        enterKeyHint="search"
-        autoComplete="off"
-        value={f.value.value}
-        onInput={(e) => f.edit(e.currentTarget.value)}
-        onBlur={() => f.blur()}
-      />
+      <div class="buscador-caja">
+        <button type="submit" class="buscador-submit" aria-label="Buscar producto" disabled={!f.valid.value}>
+          <IconSearch />
+        </button>
+        <input
+          ref={input}
+          type="search"
+          class="buscador-input"
+          aria-label="Palabra clave"
+          placeholder="Ingresa una palabra clave"
+          maxLength={f.maxLength}
+          enterKeyHint="search"
+          autoComplete="off"
+          value={f.value.value}
+          onInput={(e) => f.edit(e.currentTarget.value)}
+          onBlur={() => f.blur()}
+        />
+      </div>
     </form>
   );
 }
