@@ -112,7 +112,8 @@ const caja = (page: Page) => page.locator('.screen-app-caja');
 async function llenarTarjeta(page: Page, numero: string): Promise<void> {
   const c = caja(page);
   await c.getByLabel('Nombre del titular').fill('Lucía Hernández');
-  await c.getByLabel('Número de tarjeta de crédito').fill(numero.replace(/ /g, ''));
+  // As the card prints it, blanks included.
+  await c.getByLabel('Número de tarjeta de crédito').fill(numero);
   await c.getByLabel('Mes').selectOption('11');
   await c.getByLabel('Año').selectOption(String(new Date().getFullYear() + 3));
   await c.getByLabel('CVC').fill(CVC);
