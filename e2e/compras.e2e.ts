@@ -13,6 +13,7 @@ import {
   waitForRoute,
   type App,
 } from './support.js';
+import { leerCode128, modulos } from '../src/templates/ui/test/code128.js';
 
 /** The paths around a purchase that a shopper in Mexico expects: the cart in the header, stars that stay,
  * stock told, a card typed as printed, another card, the purchases from the menu, a larger font. */
@@ -321,6 +322,56 @@ describe('my purchases', () => {
     expect(await page.getByRole('button', { name: 'Regresar' }).count()).toBe(0);
     await s.getByRole('switch', { name: 'Productos entregados' }).click();
     await s.locator('.compra').filter({ hasText: a.nombre }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('shows how to pay a cash order with the fields a backend adds: reference, copy, deadline, a barcode that reads as it', async () => {
+    const [a] = await productos();
+    const { context, page } = await telefono();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await abrirCaja(page, carritoDe([a]));
+    await caja(page).getByRole('radio', { name: 'Pago en efectivo' }).check();
+    await llenarDireccion(caja(page));
+    await caja(page).getByRole('button', { name: 'Pagar' }).click();
+    await popup(page).getByRole('button', { name: 'Aceptar' }).click();
+    await waitForRoute(page, '#/app/main');
+    // Today's backend lists no payment fields: they are added to its reply as a backend that has them sends them.
+    await page.route(/\/api\/pedido\/productos\//, async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { pedidos?: Record<string, unknown>[] };
+      body.pedidos = (body.pedidos ?? []).map((p) => ({
+        ...p,
+        numero: '7F3A9C21',
+        monto: a.precio + a.costoEnvio,
+        metodoPago: 3,
+        estatusPedido: 'porPagar',
+        referencia: '4817203956',
+        fechaLimitePago: '2026-12-26T23:59:00-06:00',
+      }));
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    });
+    await page.goto('/#/app/mis-compras');
+    const s = page.locator('.screen-app-misCompras');
+    await s.getByRole('switch', { name: 'Productos entregados' }).click();
+    const pago = s.locator('.pedido-pago');
+    await pago.waitFor();
+    expect(await s.locator('.pedido-numero').textContent()).toBe('Pedido 7F3A9C21');
+    expect(await pago.locator('.pago-referencia').textContent()).toBe('4817203956');
+    expect(await pago.locator('.pago-limite').textContent()).toMatch(
+      /^Paga antes del 26 de diciembre de 2026/,
+    );
+    const svg = pago.getByRole('img', { name: 'Código de barras de la referencia 4817203956' });
+    const rects = await svg.evaluate((el) =>
+      [...el.querySelectorAll('g rect')].map((r) => ({
+        x: Number(r.getAttribute('x')),
+        w: Number(r.getAttribute('width')),
+      })),
+    );
+    expect(leerCode128(modulos(rects))).toBe('4817203956');
+    await pago.getByRole('button', { name: 'Copiar referencia' }).click();
+    await pago.getByText('Referencia copiada').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('4817203956');
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });

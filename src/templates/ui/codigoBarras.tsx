@@ -1,7 +1,21 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import CODE128 from 'jsbarcode/bin/barcodes/CODE128/CODE128_AUTO.js';
-import SVGRenderer from 'jsbarcode/bin/renderers/svg.js';
-import defaults from 'jsbarcode/bin/options/defaults.js';
+import * as code128 from 'jsbarcode/bin/barcodes/CODE128/CODE128_AUTO.js';
+import * as svgRenderer from 'jsbarcode/bin/renderers/svg.js';
+import * as barcodeDefaults from 'jsbarcode/bin/options/defaults.js';
+
+/**
+ * The default export of one of the library's CommonJS modules. Bundlers and test runners wrap such a module
+ * each in their own way (once or twice under `default`): the export is what lies under the last one.
+ */
+function exportado<T>(mod: unknown): T {
+  let value = mod as { default?: unknown } | undefined;
+  while (value && typeof value !== 'function' && 'default' in value) value = value.default as typeof value;
+  return value as T;
+}
+
+const CODE128 = exportado<typeof code128.default>(code128);
+const SVGRenderer = exportado<typeof svgRenderer.default>(svgRenderer);
+const defaults = exportado<typeof barcodeDefaults.default>(barcodeDefaults);
 
 /** One bar's width in the drawing's units; the picture is scaled to its box, the proportions stay. */
 const MODULE = 2;

@@ -8,12 +8,17 @@ const START = { 103: 'A', 104: 'B', 105: 'C' } as const;
 const STOP = 106;
 const PATTERN = new Map(BARS.map((bits, value) => [String(bits), value]));
 
-/** The modules of the drawing, 1 for a bar and 0 for a space, from its first bar to its last. */
-export function modulos(svg: Element): string {
-  const rects = [...svg.querySelectorAll('g rect')].map((r) => ({
+/** The bars of a drawing: each rectangle's left edge and width. */
+export function barras(svg: Element): { x: number; w: number }[] {
+  return [...svg.querySelectorAll('g rect')].map((r) => ({
     x: Number(r.getAttribute('x')),
     w: Number(r.getAttribute('width')),
   }));
+}
+
+/** The modules of a drawing (or of its bars), 1 for a bar and 0 for a space, from its first bar to its last. */
+export function modulos(dibujo: Element | { x: number; w: number }[]): string {
+  const rects = Array.isArray(dibujo) ? dibujo : barras(dibujo);
   if (!rects.length) throw new Error('no bars drawn');
   const unit = Math.min(...rects.map((r) => r.w));
   const start = rects[0].x;
