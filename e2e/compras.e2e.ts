@@ -1,13 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
   carritoDe,
+  comprarEnProducto,
   launchBrowser,
   llenarDireccion,
   newPhone,
   nuevaCuenta,
+  seriousViolations,
   startApp,
   storeToken,
   waitForRoute,
@@ -67,13 +68,6 @@ async function telefono(): Promise<{
   return { context, page, cuenta };
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.id !== 'meta-viewport' && (v.impact === 'serious' || v.impact === 'critical'))
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 async function abrirCaja(page: Page, items: unknown[]): Promise<void> {
   await page.evaluate((value) => localStorage.setItem('productos_carrito', value), JSON.stringify(items));
   // Written behind the app's back: the app reads it as it starts.
@@ -112,14 +106,7 @@ describe('the header and the catalogue', () => {
     const carrito = page.locator('header').getByRole('button', { name: /^Carrito/ });
     expect(await carrito.getAttribute('aria-label')).toBe('Carrito, vacío');
     const [a, b] = await productos();
-    await page.goto(`/#/app/producto/${encodeURIComponent(a._id)}`);
-    const detalle = page.locator('.screen-app-producto:not([hidden])');
-    await detalle.locator('.producto-nombre', { hasText: a.nombre }).waitFor();
-    if (a.colores?.length) await detalle.locator('.colores button').first().click();
-    for (const grupo of await detalle.locator('fieldset.caracteristica').all())
-      await grupo.locator('input[type=radio]').first().check();
-    await detalle.getByRole('button', { name: 'Comprar' }).click();
-    await waitForRoute(page, '#/app/caja');
+    await comprarEnProducto(page, a);
     await poll(() => carrito.getAttribute('aria-label')).toBe('Carrito, 1 producto');
     expect(await page.locator('.bar-badge').textContent()).toBe('1');
     await popup(page).getByRole('button', { name: 'Entendido' }).click();

@@ -95,6 +95,15 @@ function Metodos({ c }: { c: CajaController }) {
   );
 }
 
+/** Between the saved card and another one; not while a payment runs. */
+function CambiarTarjeta({ c, texto, onTap }: { c: CajaController; texto: string; onTap: () => void }) {
+  return (
+    <button type="button" class="link caja-cambiar-tarjeta" disabled={c.pagando.value} onClick={onTap}>
+      {texto}
+    </button>
+  );
+}
+
 function TarjetaNueva({ c }: { c: CajaController }) {
   const reemplaza = c.otraTarjeta.value;
   return (
@@ -111,14 +120,7 @@ function TarjetaNueva({ c }: { c: CajaController }) {
         <Campo c={c} name="cvc" />
       </div>
       {reemplaza && (
-        <button
-          type="button"
-          class="link caja-cambiar-tarjeta"
-          disabled={c.pagando.value}
-          onClick={() => c.usarTarjetaGuardada()}
-        >
-          Usar tarjeta guardada
-        </button>
+        <CambiarTarjeta c={c} texto="Usar tarjeta guardada" onTap={() => c.usarTarjetaGuardada()} />
       )}
     </section>
   );
@@ -139,14 +141,7 @@ function TarjetaGuardada({ c }: { c: CajaController }) {
         <span class="caja-clave">Fecha de vencimiento: </span>
         {fuente?.exp_month ?? ''}-{fuente?.exp_year ?? ''}
       </p>
-      <button
-        type="button"
-        class="link caja-cambiar-tarjeta"
-        disabled={c.pagando.value}
-        onClick={() => c.usarOtraTarjeta()}
-      >
-        Usar otra tarjeta
-      </button>
+      <CambiarTarjeta c={c} texto="Usar otra tarjeta" onTap={() => c.usarOtraTarjeta()} />
     </section>
   );
 }
