@@ -11,6 +11,7 @@ import { FALLBACK_STATE, SCREEN_STATES, type ScreenName } from '../controllers/s
 import { BackPresses } from '../platform/backButton';
 import { EventBus } from '../platform/events';
 import type { HttpRequest } from '../platform/http';
+import { WatchingStorage } from '../platform/storage';
 import { Router, buildPath, type Params } from '../platform/router';
 import {
   FakeClock,
@@ -69,7 +70,7 @@ const REPLIES: Record<Backend, FakeRoute> = {
 
 function app(backend: Backend, start = '') {
   const settings = createSettings('https://tienda.test');
-  const persistent = new MemoryStorage();
+  const persistent = new WatchingStorage(new MemoryStorage());
   const perRun = new MemoryStorage();
   persistent.setItem('token', 'tok');
   persistent.setItem(
@@ -129,6 +130,7 @@ function app(backend: Backend, start = '') {
     ui,
     navigation: router,
     backButton,
+    persistent,
   });
   router.onBeforeChange((ev) => shell.guard(ev));
 

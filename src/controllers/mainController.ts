@@ -9,6 +9,7 @@ import type { Categoria, Favorito, Paginacion, Producto, Respuesta, Usuario } fr
 import { fieldDef } from '../validators/fields';
 import { field } from '../validators/form';
 import { alertPopupFor, ERROR_CONEXION, NOTIFICACION, type AlertPopup } from './alerts';
+import { FavoritosMarcados } from './favoritosMarcados';
 import { ESPERA_PAGINA, Paginador, type Entrega, type Total as Totalizado } from './paginas';
 import type { MostrarProductos, SharedUi } from './sharedUi';
 import type { AppNavigation } from './states';
@@ -34,7 +35,9 @@ export interface MainDeps {
   auth: { getUser(): Promise<Respuesta<{ usuario: Usuario }>> };
   productos: CatalogoProductos;
   categorias: { find(): Promise<Respuesta<{ catalogo: Categoria[] }>> };
-  favoritos: { agregarFavorito(favorito: Favorito<string>): Promise<Respuesta<{ favorito: Favorito }>> };
+  favoritos: {
+    agregarFavorito(favorito: Favorito<string>): Promise<Respuesta<{ favorito: Favorito }>>;
+  } & ConstructorParameters<typeof FavoritosMarcados>[0];
   /** The per-run storage that holds the recently viewed list. */
   perRun: KeyValueStorage;
   popups: Popups;
@@ -135,6 +138,9 @@ export class MainController {
   private readonly buscando = signal(false);
   private usuario: Usuario = {};
   private destroyed = false;
+  /** The products among the user's favourites: their stars show filled. */
+  private readonly marcados: FavoritosMarcados;
+  private readonly dejarDeOir: () => void;
   private readonly alertPopup: AlertPopup;
   /** Published for the header logo; a catalogue built later replaces it. */
   readonly mostrar: MostrarProductos = (categoria) => this.mostrarProductos(categoria);
@@ -160,6 +166,16 @@ export class MainController {
     });
     ({ items: this.productos, load: this.load, total: this.totalRegistros } = this.paginas);
     this.completion = this.paginas.completion;
+    this.marcados = new FavoritosMarcados(deps.favoritos);
+    // A favourite added or removed anywhere (the favourites screen, a product) shows here too.
+    this.dejarDeOir = deps.events.on('favoritos', () => {
+      if (this.usuario.email) void this.marcados.cargar(this.usuario.email);
+    });
+  }
+
+  /** The identifiers of the user's favourite products. */
+  get favoritos(): ReadonlySignal<ReadonlySet<string>> {
+    return this.marcados.ids;
   }
 
   /** The values shared with the header: the highlighted entry and the search box's visibility. */
@@ -173,7 +189,9 @@ export class MainController {
     deps.ui.categoria.value = DESTACADOS;
     deps.overlay.show();
     void deps.auth.getUser().then((res) => {
-      if (!this.destroyed && res.usuario) this.usuario = res.usuario;
+      if (this.destroyed || !res.usuario) return;
+      this.usuario = res.usuario;
+      if (res.usuario.email) void this.marcados.cargar(res.usuario.email);
     });
     // The total of all products goes at once; the first page waits for it.
     this.listar(undefined, true);
@@ -235,11 +253,13 @@ export class MainController {
       if (!res.success) {
         this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION);
       } else if (res.favorito != null) {
+        this.marcados.marcar(idProducto);
         this.alert = this.alertPopup(
           NOTIFICACION,
           'El producto seleccionado ya se encuentra agregado como favorito',
         );
       } else {
+        this.marcados.marcar(idProducto);
         events.emit('favoritos');
         this.alert = this.alertPopup(NOTIFICACION, 'Agrego un nuevo producto como favorito');
       }
@@ -265,6 +285,8 @@ export class MainController {
   destroy(): void {
     this.destroyed = true;
     this.paginas.terminar();
+    this.marcados.terminar();
+    this.dejarDeOir();
     const { ui } = this.deps;
     if (ui.mostrarProductos.value === this.mostrar) ui.mostrarProductos.value = undefined;
   }
