@@ -1,7 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startApp, storeToken, waitForRoute, type App } from './support';
+import {
+  launchBrowser,
+  newPhone,
+  seriousViolations,
+  startApp,
+  storeToken,
+  waitForRoute,
+  type App,
+} from './support';
 
 let app: App;
 let browser: Browser;
@@ -106,13 +113,6 @@ async function closeMenu(page: Page): Promise<void> {
   const box = (await backdrop.boundingBox())!;
   await backdrop.click({ position: { x: (menuWidth + box.width) / 2, y: box.height / 2 } });
   await poll(() => page.locator('.frame.menu-open').count()).toBe(0);
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.id !== 'meta-viewport' && (v.impact === 'serious' || v.impact === 'critical'))
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('the catalogue', () => {
@@ -303,7 +303,7 @@ describe('the catalogue', () => {
     await carrito.click();
     expect(await popup(page)).toBe('Selecciona el color de tu preferencia para el producto.');
     await dismiss(page);
-    await detail.getByRole('button', { name: '#9ca3af' }).click();
+    await detail.getByRole('button', { name: 'gris', exact: true }).click();
     await detail.getByRole('radio', { name: '128 GB' }).check();
     await carrito.click();
     expect(await popup(page)).toBe('Selecciona las caracterisiticas para tu producto.');

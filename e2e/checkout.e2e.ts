@@ -5,6 +5,7 @@ import { formatPrecio } from '../src/templates/ui/filters.js';
 import {
   api,
   carritoDe,
+  comprarEnProducto,
   llenarDireccion,
   launchBrowser,
   newPhone,
@@ -85,14 +86,7 @@ const popup = (page: Page) => page.locator('dialog.popup[open]').last();
 
 /** Chooses the first colour and the first value of each characteristic on the product screen, then "Comprar". */
 async function comprarDesdeProducto(page: Page, p: ProductoApi): Promise<void> {
-  await page.goto(`/#/app/producto/${encodeURIComponent(p._id)}`);
-  const s = page.locator('.screen-app-producto:not([hidden])');
-  await s.locator('.producto-nombre', { hasText: p.nombre }).waitFor();
-  if (p.colores?.length) await s.locator('.colores button').first().click();
-  for (const grupo of await s.locator('fieldset.caracteristica').all())
-    await grupo.locator('input[type=radio]').first().check();
-  await s.getByRole('button', { name: 'Comprar' }).click();
-  await waitForRoute(page, '#/app/caja');
+  await comprarEnProducto(page, p);
   await popup(page).getByRole('button', { name: 'Entendido' }).click();
 }
 
@@ -112,7 +106,8 @@ const caja = (page: Page) => page.locator('.screen-app-caja');
 async function llenarTarjeta(page: Page, numero: string): Promise<void> {
   const c = caja(page);
   await c.getByLabel('Nombre del titular').fill('Lucía Hernández');
-  await c.getByLabel('Número de tarjeta de crédito').fill(numero.replace(/ /g, ''));
+  // As the card prints it, blanks included.
+  await c.getByLabel('Número de tarjeta de crédito').fill(numero);
   await c.getByLabel('Mes').selectOption('11');
   await c.getByLabel('Año').selectOption(String(new Date().getFullYear() + 3));
   await c.getByLabel('CVC').fill(CVC);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 
@@ -162,4 +163,27 @@ export async function llenarDireccion(caja: Locator): Promise<void> {
   await caja.getByLabel('Teléfono').fill('5511223344');
   await caja.getByLabel('Estado').selectOption('Ciudad de México');
   await caja.getByLabel('Municipio').fill('Cuauhtémoc');
+}
+
+/** On the product screen: the first colour and the first value of each characteristic, then "Comprar". */
+export async function comprarEnProducto(
+  page: Page,
+  p: { _id: string; nombre: string; colores?: string[] },
+): Promise<void> {
+  await page.goto(`/#/app/producto/${encodeURIComponent(p._id)}`);
+  const s = page.locator('.screen-app-producto:not([hidden])');
+  await s.locator('.producto-nombre', { hasText: p.nombre }).waitFor();
+  if (p.colores?.length) await s.locator('.colores button').first().click();
+  for (const grupo of await s.locator('fieldset.caracteristica').all())
+    await grupo.locator('input[type=radio]').first().check();
+  await s.getByRole('button', { name: 'Comprar' }).click();
+  await waitForRoute(page, '#/app/caja');
+}
+
+/** Serious and critical accessibility violations, but for the page zoom that the app fixes on purpose. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.id !== 'meta-viewport' && (v.impact === 'serious' || v.impact === 'critical'))
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

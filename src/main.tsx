@@ -105,6 +105,7 @@ const shell = new AppController({
   ui,
   navigation: router,
   backButton,
+  persistent: storages.persistent,
 });
 void shell.init();
 router.onBeforeChange((ev) => shell.guard(ev));

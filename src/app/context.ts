@@ -6,7 +6,7 @@ import type { AppEvents } from '../platform/events';
 import type { HttpClient } from '../platform/http';
 import type { Params } from '../platform/router';
 import type { ScreenScope } from '../platform/screenScope';
-import type { KeyValueStorage } from '../platform/storage';
+import type { KeyValueStorage, WatchedStorage } from '../platform/storage';
 import type { Auth } from '../services/authService';
 import type { RestService } from '../services/restService';
 import type { Settings } from '../services/settings';
@@ -21,7 +21,7 @@ export interface AppContext {
   http: HttpClient;
   rest: RestService;
   auth: Auth;
-  storages: { persistent: KeyValueStorage; perRun: KeyValueStorage };
+  storages: { persistent: WatchedStorage; perRun: KeyValueStorage };
   clock: Clock;
   /** Whether the phone has a network: screens load again what failed when it comes back. */
   connectivity: Connectivity;

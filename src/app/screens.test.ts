@@ -12,6 +12,7 @@ import { FALLBACK_STATE, SCREEN_STATES, type ScreenName } from '../controllers/s
 import { BackPresses } from '../platform/backButton';
 import { EventBus } from '../platform/events';
 import type { HttpRequest } from '../platform/http';
+import { WatchingStorage } from '../platform/storage';
 import { Router, buildPath, type Params } from '../platform/router';
 import {
   FakeClock,
@@ -81,7 +82,7 @@ const REPLIES: Record<Backend, FakeRoute | 'never'> = {
 function app(start: Backend, path = '') {
   let backend = start;
   const settings = createSettings('https://tienda.test');
-  const persistent = new MemoryStorage();
+  const persistent = new WatchingStorage(new MemoryStorage());
   const perRun = new MemoryStorage();
   persistent.setItem('token', 'tok');
   persistent.setItem(
@@ -145,6 +146,7 @@ function app(start: Backend, path = '') {
     ui,
     navigation: router,
     backButton,
+    persistent,
   });
   router.onBeforeChange((ev) => shell.guard(ev));
   alVolverLaSenal(connectivity, () => shell.volver());

@@ -14,9 +14,12 @@ import { createSharedUi } from './sharedUi';
 import { type HttpRequest } from '../platform/http';
 import { BackPresses } from '../platform/backButton';
 import { Router } from '../platform/router';
+import { WatchingStorage } from '../platform/storage';
 import { Auth, AuthToken } from '../services/authService';
 import { RestService } from '../services/restService';
 import { AppController } from './appController';
+import { agregarAlCarrito, eliminarDelCarrito, leerCarrito, vaciarCarrito } from '../services/carrito';
+import { etiquetaCarrito } from '../templates/dashboard/menu';
 import { createSettings } from '../app/settings';
 import { FALLBACK_STATE, SCREEN_STATES, type ScreenName } from './states';
 
@@ -24,7 +27,7 @@ const ORIGIN = 'https://tienda.example';
 
 function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest) => FakeRoute } = {}) {
   const settings = createSettings(ORIGIN);
-  const persistent = new MemoryStorage();
+  const persistent = new WatchingStorage(new MemoryStorage());
   const perRun = new MemoryStorage();
   if (opts.token) persistent.setItem('token', opts.token);
   const http = new FakeHttpClient(
@@ -64,9 +67,10 @@ function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest
     ui,
     navigation: router,
     backButton,
+    persistent,
   });
   router.onBeforeChange((ev) => app.guard(ev));
-  return { app, router, http, persistent, popups, share, ui, events, location };
+  return { app, router, http, persistent, popups, share, ui, events, location, auth };
 }
 
 describe('the guard', () => {
@@ -236,5 +240,34 @@ describe('the shell', () => {
     app.favoritos();
     expect(app.menuOpen.value).toBe(false);
     expect(router.history.value.map((h) => h.key)).toEqual(['/app/favoritos']);
+    router.go('app.producto', { id: 'x' });
+    app.misCompras();
+    expect(router.history.value.map((h) => h.key)).toEqual(['/app/mis-compras']);
+  });
+
+  it('counts the items of the stored cart as the cart changes, a sign-out included', async () => {
+    const { app, persistent, auth } = setup({ token: 't', start: '/app/main' });
+    expect(app.totalCarrito.value).toBe(0);
+    const item = { _id: 'a', color: null, caracteristicas: [], noPiezas: 3 };
+    agregarAlCarrito(persistent, item);
+    agregarAlCarrito(persistent, item);
+    expect(app.totalCarrito.value).toBe(2);
+    eliminarDelCarrito(persistent, leerCarrito(persistent), 'a');
+    expect(app.totalCarrito.value).toBe(1);
+    vaciarCarrito(persistent);
+    expect(app.totalCarrito.value).toBe(0);
+    agregarAlCarrito(persistent, item);
+    auth.cerrarSesion();
+    expect(app.totalCarrito.value).toBe(0);
+  });
+});
+
+describe('the cart button', () => {
+  it.each([
+    [0, 'Carrito, vacío'],
+    [1, 'Carrito, 1 producto'],
+    [12, 'Carrito, 12 productos'],
+  ])('with %i items is named %j', (n, name) => {
+    expect(etiquetaCarrito(n)).toBe(name);
   });
 });

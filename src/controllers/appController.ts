@@ -6,6 +6,8 @@ import type { AppEvents } from '../platform/events';
 import type { PopupHandle, Popups } from '../platform/popups';
 import type { BeforeChange } from '../platform/router';
 import type { Share } from '../platform/share';
+import type { WatchedStorage } from '../platform/storage';
+import { CARRITO_KEY, leerCarrito } from '../services/carrito';
 import { sesionRechazada, type Auth } from '../services/authService';
 import type { Settings } from '../services/settings';
 import type { Respuesta, Usuario } from '../services/types';
@@ -23,6 +25,8 @@ export interface AppDeps {
   ui: SharedUi;
   navigation: AppNavigation;
   backButton: BackButton;
+  /** The persistent storage that holds the cart: the header counts its items. */
+  persistent: WatchedStorage;
 }
 
 /** The shell user's copy: name and surname together, and the default avatar when there is no photo. */
@@ -40,6 +44,8 @@ export class AppController {
   readonly usuario = signal<Usuario | undefined>(undefined);
   readonly totalFavoritos = signal(0);
   readonly menuOpen = signal(false);
+  /** The items of the stored cart, for the header's badge; follows every change of the cart. */
+  readonly totalCarrito = signal(0);
   alert: PopupHandle | undefined;
   private readonly alertPopup: AlertPopup;
 
@@ -51,6 +57,9 @@ export class AppController {
     effect(() => {
       if (this.menuOpen.value) return deps.backButton.hold(() => this.closeMenu());
     });
+    const contarCarrito = () => (this.totalCarrito.value = leerCarrito(deps.persistent).length);
+    contarCarrito();
+    deps.persistent.watch(CARRITO_KEY, contarCarrito);
   }
 
   get ui(): SharedUi {
@@ -139,6 +148,11 @@ export class AppController {
   favoritos(): void {
     this.closeMenu();
     this.deps.navigation.go('app.favoritos', {}, { root: true });
+  }
+
+  misCompras(): void {
+    this.closeMenu();
+    this.deps.navigation.go('app.misCompras', {}, { root: true });
   }
 
   async compartir(): Promise<void> {

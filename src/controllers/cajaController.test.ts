@@ -85,7 +85,15 @@ const METODOS = [
   { identificador: 5, metodo: 'Prepago en tienda' },
 ];
 
-const CARD = { cardName: 'Ana Ruiz', cardNumber: '4242424242424242', cvc: '123', fmes: '12', fanio: '2030' };
+/** Typed as the card prints it. */
+const CARD = {
+  cardName: 'Ana Ruiz',
+  cardNumber: '4242 4242 4242 4242',
+  cvc: '123',
+  fmes: '12',
+  fanio: '2030',
+};
+const DIGITS = '4242424242424242';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -366,14 +374,28 @@ describe('checkout fields', () => {
     expect(t.c.puedePagar.value).toBe(false);
   });
 
-  it('keeps a 15-digit card number from paying, though the processor would take it', async () => {
+  it.each([
+    // typed, shown, "Pagar" enabled, message once touched
+    ['4242 4242 4242 4242', '4242 4242 4242 4242', true, null],
+    ['4242-4242-4242-4242', '4242 4242 4242 4242', true, null],
+    ['4242424242424242', '4242 4242 4242 4242', true, null],
+    ['378282246310005', '3782 822463 10005', true, null],
+    ['3782-822463-10005', '3782 822463 10005', true, null],
+    ['3782 822463 100059', '3782 822463 10005', true, null],
+    ['37828224631000', '3782 822463 1000', false, 'El número de caracteres es menor a lo permitido.'],
+    ['424242424242424', '4242 4242 4242 424', false, 'El número de caracteres es menor a lo permitido.'],
+    ['4242424242424242424', '4242 4242 4242 4242 424', true, null],
+    ['42424242424242424242', '4242 4242 4242 4242 424', true, null],
+    ['4242 4242 4242 424x', '4242 4242 4242 424x', false, 'Ingrese un valor númerico.'],
+  ])('takes the card number %j as printed: %j', async (typed, shown, enabled, message) => {
     const t = setup();
     await t.start();
     t.c.elegirMetodo(1);
-    t.fill({ ...CARD, cardNumber: '378282246310005' });
-    expect(t.c.puedePagar.value).toBe(false);
-    t.fill({ cardNumber: CARD.cardNumber });
-    expect(t.c.puedePagar.value).toBe(true);
+    t.fill({ ...CARD, cardNumber: typed });
+    t.c.fields.cardNumber.blur();
+    expect(t.c.fields.cardNumber.value.value).toBe(shown);
+    expect(t.c.puedePagar.value).toBe(enabled);
+    expect(t.c.fields.cardNumber.message.value).toBe(message);
   });
 });
 
@@ -701,12 +723,12 @@ describe('paying by card', () => {
     await flush();
     const token = t.http.sent.find((r) => r.url === TOKENS)!;
     expect(JSON.parse(token.body!)).toEqual({
-      card: { name: 'Ana Ruiz', number: CARD.cardNumber, cvc: '123', exp_month: '12', exp_year: '2030' },
+      card: { name: 'Ana Ruiz', number: DIGITS, cvc: '123', exp_month: '12', exp_year: '2030' },
     });
     const [order] = t.orders();
     expect(t.body(order).tokenId).toBe('tok_ok');
     for (const r of apiRequests(t.http)) {
-      expect(r.url + (r.body ?? '')).not.toContain(CARD.cardNumber);
+      expect(r.url + (r.body ?? '')).not.toContain(DIGITS);
       expect(r.body ?? '').not.toContain('"cvc"');
     }
     expect(t.storage.map.size).toBe(0);
@@ -760,5 +782,139 @@ describe('paying by card', () => {
     expect(t.overlay.visible).toBe(false);
     expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toHaveLength(2);
     expect(t.c.fields.cardNumber.value.value).toBe(CARD.cardNumber);
+  });
+});
+
+describe('another card', () => {
+  const SAVED = { ...COMPLETO, customer: { id: 'cus_1' } };
+
+  it('pays a 15-digit American Express card typed as printed: the processor gets the digits alone', async () => {
+    const t = setup();
+    await t.start();
+    t.c.elegirMetodo(1);
+    t.fill({ ...CARD, cardNumber: '3782 822463 10005', cvc: '1234' });
+    expect(t.c.puedePagar.value).toBe(true);
+    t.c.realizarPago();
+    await flush();
+    const token = t.http.sent.find((r) => r.url === TOKENS)!;
+    expect(JSON.parse(token.body!).card).toMatchObject({ number: '378282246310005', cvc: '1234' });
+    expect(t.body(t.orders()[0]).tokenId).toBe('tok_ok');
+  });
+
+  it('"Usar otra tarjeta" shows the card form; its token goes with the saved customer, to replace its card', async () => {
+    const t = setup({ usuario: SAVED });
+    await t.start();
+    t.c.elegirMetodo(1);
+    expect(t.c.mostrarTarjetaGuardada.value).toBe(true);
+    t.c.usarOtraTarjeta();
+    expect([t.c.mostrarFormTarjeta.value, t.c.mostrarTarjetaGuardada.value]).toEqual([true, false]);
+    // The card form is part of the form again: "Pagar" waits for its fields.
+    expect(t.c.puedePagar.value).toBe(false);
+    t.fill(CARD);
+    t.c.realizarPago();
+    await flush();
+    expect(t.http.sent.filter((r) => r.url === TOKENS)).toHaveLength(1);
+    const sent = t.body(t.orders()[0]);
+    expect(sent.tokenId).toBe('tok_ok');
+    expect(sent.pedido.usuario!.customer).toEqual({ id: 'cus_1' });
+  });
+
+  it('going back to the saved card forgets what was typed and pays without a token', async () => {
+    const t = setup({ usuario: SAVED });
+    await t.start();
+    t.c.elegirMetodo(1);
+    t.c.usarOtraTarjeta();
+    t.fill(CARD);
+    t.c.usarTarjetaGuardada();
+    expect(t.c.fields.cardNumber.value.value).toBe('');
+    expect(t.c.mostrarTarjetaGuardada.value).toBe(true);
+    expect(t.c.puedePagar.value).toBe(true);
+    t.c.realizarPago();
+    await flush();
+    expect(Object.keys(t.body(t.orders()[0]))).toEqual(['pedido']);
+    expect(t.http.sent.some((r) => r.url === TOKENS)).toBe(false);
+  });
+});
+
+describe('stock', () => {
+  /** Product "a" with `quedan` pieces left, as the backend answers for it. */
+  const conExistencias = (quedan: () => number) => ({
+    'GET /producto/a': () => ({
+      body: { success: true, producto: { ...PRODUCTOS.a, piezasDisponibles: quedan() } },
+    }),
+  });
+
+  it.each([
+    [0, 'Ya no quedan piezas', 'Producto a está agotado: quítalo del carrito para pagar lo demás.'],
+    [
+      1,
+      'Solo queda 1 pieza',
+      'Solo queda 1 pieza de Producto a: quítalo del carrito y agrégalo de nuevo con 1 pieza o menos.',
+    ],
+    [
+      3,
+      'Solo quedan 3 piezas',
+      'Solo quedan 3 piezas de Producto a: quítalo del carrito y agrégalo de nuevo con 3 piezas o menos.',
+    ],
+  ])(
+    'with %i left of 4 asked, the line says %j and "Pagar" says why, asking nothing',
+    async (n, line, why) => {
+      const t = setup({
+        carrito: [item('a', { noPiezas: 4 }), item('b')],
+        anteriores: 0,
+        routes: conExistencias(() => n),
+      });
+      await t.start();
+      expect(t.c.existenciasDe('a')).toBe(line);
+      expect(t.c.existenciasDe('b')).toBeUndefined();
+      t.c.elegirMetodo(3);
+      t.c.realizarPago();
+      await flush();
+      // Before the first purchase's confirmation: there is nothing to confirm yet.
+      expect(t.popups.last).toMatchObject({ title: 'Notificación', text: why });
+      expect(t.orders()).toHaveLength(0);
+    },
+  );
+
+  it('adds up the lines of one product: two of 3 pieces each, with 5 left, are short', async () => {
+    const t = setup({
+      carrito: [item('a', { noPiezas: 3 }), item('a', { noPiezas: 3 })],
+      routes: conExistencias(() => 5),
+    });
+    await t.start();
+    expect(t.c.faltantes.value).toEqual([{ _id: 'a', nombre: 'Producto a', quedan: 5 }]);
+    t.c.eliminarProducto('a');
+    await flush();
+    expect(t.c.faltantes.value).toEqual([]);
+  });
+
+  it('a conflict from the backend asks for the stock again and, when it was sold meanwhile, says so', async () => {
+    let quedan = 9;
+    const t = setup({
+      routes: {
+        ...conExistencias(() => quedan),
+        'POST /pedido/efectivo': () => ((quedan = 1), { status: 409, body: { success: false } }),
+      },
+    });
+    await t.start();
+    t.c.elegirMetodo(3);
+    t.c.realizarPago();
+    await flush();
+    expect(t.popups.last!.text).toBe(
+      'Error al realizar el pago. Solo queda 1 pieza de Producto a: quítalo del carrito y agrégalo de nuevo con 1 pieza o menos.',
+    );
+    expect(t.c.existenciasDe('a')).toBe('Solo queda 1 pieza');
+    expect(t.overlay.visible).toBe(false);
+  });
+
+  it('a conflict with the stock still enough keeps the bare failure text', async () => {
+    const t = setup({
+      routes: { 'POST /pedido/efectivo': () => ({ status: 409, body: { success: false } }) },
+    });
+    await t.start();
+    t.c.elegirMetodo(3);
+    t.c.realizarPago();
+    await flush();
+    expect(t.popups.last!.text).toBe('Error al realizar el pago.');
   });
 });

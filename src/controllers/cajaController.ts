@@ -7,6 +7,7 @@ import type { Auth } from '../services/authService';
 import { eliminarDelCarrito, leerCarrito, vaciarCarrito } from '../services/carrito';
 import type { CatalogoEstadoService } from '../services/catalogoEstadoService';
 import type { ConektaService } from '../services/conektaService';
+import { digitosTarjeta } from '../services/marcasTarjeta';
 import type { MetodosPagoService } from '../services/metodosPagoService';
 import type { PedidoService } from '../services/pedidoService';
 import type { ProductoService } from '../services/productoService';
@@ -24,6 +25,7 @@ import type {
   UsuarioPedido,
 } from '../services/types';
 import type { UsuarioService } from '../services/usuarioService';
+import { campoNumeroTarjeta } from '../validators/cardNumber';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
@@ -100,6 +102,26 @@ const CAMPOS_TARJETA: readonly CampoCaja[] = ['cardName', 'cardNumber', 'cvc', '
 
 const tieneValor = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
+/** What a cart line says when the cart asks for more pieces of its product than are left. */
+export function textoExistencias(quedan: number): string {
+  if (quedan <= 0) return 'Ya no quedan piezas';
+  return quedan === 1 ? 'Solo queda 1 pieza' : `Solo quedan ${quedan} piezas`;
+}
+
+/** Why "Pagar" cannot go on with a product of which fewer pieces are left than the cart asks for. */
+export function motivoExistencias(nombre: string, quedan: number): string {
+  if (quedan <= 0) return `${nombre} está agotado: quítalo del carrito para pagar lo demás.`;
+  const piezas = quedan === 1 ? '1 pieza' : `${quedan} piezas`;
+  return `${textoExistencias(quedan)} de ${nombre}: quítalo del carrito y agrégalo de nuevo con ${piezas} o menos.`;
+}
+
+/** A product of the cart of which fewer pieces are left than all its lines ask for together. */
+export interface Faltante {
+  _id: string;
+  nombre: string;
+  quedan: number;
+}
+
 /** The amount of one line: price times pieces, plus its shipping once. */
 export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'costoEnvio'>): number {
   return (Number(linea.precio) || 0) * linea.noPiezas + (Number(linea.costoEnvio) || 0);
@@ -128,6 +150,8 @@ export class CajaController {
   /** The saved card of a user with a processor customer. */
   readonly tarjeta = signal<TarjetaGuardada>({});
   readonly metodoPago = signal<number | undefined>(undefined);
+  /** With a saved card: the buyer chose "Usar otra tarjeta", whose token then replaces the saved card. */
+  readonly otraTarjeta = signal(false);
   readonly isPrimeraCompra = signal(true);
   readonly load = signal(true);
   /** Line requests of the latest initialisation still unanswered; "Pagar" waits for them. */
@@ -144,11 +168,29 @@ export class CajaController {
   readonly form: Form<CampoCaja>;
   readonly tieneCustomer = computed(() => tieneValor(this.usuario.value.customer?.id));
   readonly mostrarFormTarjeta = computed(
-    () => this.metodoPago.value === METODO_TARJETA && !this.tieneCustomer.value,
+    () => this.metodoPago.value === METODO_TARJETA && (!this.tieneCustomer.value || this.otraTarjeta.value),
   );
   readonly mostrarTarjetaGuardada = computed(
-    () => this.metodoPago.value === METODO_TARJETA && this.tieneCustomer.value,
+    () => this.metodoPago.value === METODO_TARJETA && this.tieneCustomer.value && !this.otraTarjeta.value,
   );
+  /** The products of which the cart asks for more pieces than are left; the same product's lines add up. */
+  readonly faltantes = computed<Faltante[]>(() => {
+    const pedidas = new Map<string, Faltante & { piezas: number }>();
+    for (const l of this.listaProductos.value) {
+      const p = pedidas.get(l._id);
+      if (p) p.piezas += l.noPiezas;
+      else
+        pedidas.set(l._id, {
+          _id: l._id,
+          nombre: l.nombre,
+          quedan: Math.max(0, Math.trunc(Number(l.piezasDisponibles) || 0)),
+          piezas: l.noPiezas,
+        });
+    }
+    return [...pedidas.values()]
+      .filter((p) => p.piezas > p.quedan)
+      .map(({ _id, nombre, quedan }) => ({ _id, nombre, quedan }));
+  });
   /**
    * "Pagar" takes a tap: every field valid and every line in; and always while there is no network (the
    * user at least learns that paying needs one, with nothing lost).
@@ -175,10 +217,9 @@ export class CajaController {
       'apellidos',
       ...CAMPOS_DIRECCION.map((c) => c[0]),
     ];
-    this.fields = Object.fromEntries(names.map((n) => [n, field(fieldDef('formCompra', n))])) as Record<
-      CampoCaja,
-      Field
-    >;
+    const campo = (n: CampoCaja) =>
+      n === 'cardNumber' ? campoNumeroTarjeta(fieldDef('formCompra', n)) : field(fieldDef('formCompra', n));
+    this.fields = Object.fromEntries(names.map((n) => [n, campo(n)])) as Record<CampoCaja, Field>;
     this.form = new Form(this.fields);
 
     // A field that is not on the screen is not part of the form.
@@ -331,11 +372,34 @@ export class CajaController {
     this.metodoPago.value = identificador;
   }
 
+  /** "Usar otra tarjeta": the card form in place of the saved card. */
+  usarOtraTarjeta(): void {
+    if (!this.pagando.value) this.otraTarjeta.value = true;
+  }
+
+  /** Back to the saved card: what was typed of the other card goes. */
+  usarTarjetaGuardada(): void {
+    if (this.pagando.value) return;
+    this.otraTarjeta.value = false;
+    this.limpiarTarjeta();
+  }
+
+  /** What a cart line of this product says about its stock, or none while enough pieces are left. */
+  existenciasDe(idProducto: string): string | undefined {
+    const f = this.faltantes.value.find((x) => x._id === idProducto);
+    return f && textoExistencias(f.quedan);
+  }
+
   /** "Pagar". A first purchase is confirmed once per screen before anything is paid. */
   realizarPago(): void {
     if (!this.puedePagar.value || this.destroyed) return;
     if (!this.deps.connectivity.online.value) {
       this.alert = this.alertPopup(SIN_CONEXION, PAGAR_SIN_CONEXION);
+      return;
+    }
+    // Nothing is asked of the backend for a cart that it would refuse: "Pagar" says why instead.
+    if (this.faltantes.value.length) {
+      this.alert = this.alertPopup(NOTIFICACION, this.motivosExistencias());
       return;
     }
     if (this.isPrimeraCompra.value) {
@@ -413,12 +477,13 @@ export class CajaController {
     const { deps } = this;
     this.pagando.value = true;
     deps.overlay.show();
-    if (this.tieneCustomer.value) return this.pagar(this.rutas.tarjeta);
+    if (this.mostrarTarjetaGuardada.value) return this.pagar(this.rutas.tarjeta);
 
     const f = this.fields;
+    // The digits alone, as the processor takes them; the blanks of the printed grouping stay on screen.
     const card: Tarjeta = {
       name: f.cardName.value.value,
-      number: f.cardNumber.value.value,
+      number: digitosTarjeta(f.cardNumber.value.value),
       cvc: f.cvc.value.value,
       exp_month: f.fmes.value.value,
       exp_year: f.fanio.value.value,
@@ -446,6 +511,8 @@ export class CajaController {
     this.pagando.value = true;
     deps.overlay.show();
     const res = await ruta.post(this.pedido);
+    // A conflict may be stock sold meanwhile: the lines learn the pieces left, and the failure says why.
+    const sinExistencias = !res.success && res.status === 409 && (await this.revisarExistencias());
     deps.overlay.hide();
     if (res.success) {
       // The order is placed: the cart goes, even if the user has left the screen meanwhile.
@@ -457,9 +524,33 @@ export class CajaController {
     } else {
       this.pagando.value = false;
       // Without a reply the order may have been placed: saying it failed would not be true.
-      const texto = sinRespuesta(res) ? PAGO_SIN_RESPUESTA : ruta.textoFallo;
+      const texto = sinRespuesta(res)
+        ? PAGO_SIN_RESPUESTA
+        : sinExistencias
+          ? `${ruta.textoFallo} ${this.motivosExistencias()}`
+          : ruta.textoFallo;
       if (!this.destroyed) this.alert = this.alertPopup(NOTIFICACION, texto);
     }
+  }
+
+  private motivosExistencias(): string {
+    return this.faltantes.value.map((f) => motivoExistencias(f.nombre, f.quedan)).join(' ');
+  }
+
+  /** Asks again for the pieces left of every product of the lines; whether one is now short. */
+  private async revisarExistencias(): Promise<boolean> {
+    const gen = this.generacion;
+    const ids = [...new Set(this.listaProductos.value.map((l) => l._id))];
+    const replies = await Promise.all(ids.map((id) => this.deps.productoService.obtenerProductoPorId(id)));
+    if (gen !== this.generacion || this.destroyed) return false;
+    const quedan = new Map<string, number>();
+    replies.forEach((res, i) => {
+      if (res.success && res.producto) quedan.set(ids[i], res.producto.piezasDisponibles);
+    });
+    this.listaProductos.value = this.listaProductos.value.map((l) =>
+      quedan.has(l._id) ? { ...l, piezasDisponibles: quedan.get(l._id)! } : l,
+    );
+    return this.faltantes.value.length > 0;
   }
 
   private async salir(): Promise<void> {

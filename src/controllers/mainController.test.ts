@@ -78,7 +78,7 @@ function setup(responder: Responder = tienda({ todos: 40 }), recientes?: string[
     auth: backend.service('getUser'),
     productos: backend.service(...OPS),
     categorias: backend.service('find'),
-    favoritos: backend.service('agregarFavorito'),
+    favoritos: backend.service('agregarFavorito', 'obtenerTotalFavoritos', 'obtenerFavoritos'),
     perRun,
     popups: new FakePopups(),
     overlay: new FakeOverlay(),
@@ -641,6 +641,93 @@ describe('favourites from the grid', () => {
     expect(overlay.shows).toBe(shows);
     expect(popups.opened.map((p) => [p.title, p.text])).toEqual([['Notificación', text]]);
     expect(events.emitted).toEqual(emitted);
+  });
+});
+
+describe('favourite stars', () => {
+  const favs = (n: number) => Array.from({ length: n }, (_, i) => `fav-${i}`);
+
+  /** The user's favourites as the backend keeps them; a page at offset `fallar` fails; `extra` answers first. */
+  const conFavoritos = (
+    lista: string[],
+    fallar: () => number | undefined = () => undefined,
+    extra?: Responder,
+  ) =>
+    tienda({ todos: 1 }, (op, args) => {
+      const answer = extra?.(op, args);
+      if (answer !== undefined) return answer;
+      if (op === 'obtenerTotalFavoritos') return { success: true, total: lista.length };
+      if (op === 'obtenerFavoritos') {
+        const { offSet, noElementos } = args[0] as Paginacion;
+        if (offSet === fallar()) return { success: false, status: 500 };
+        const page = lista.slice(offSet, offSet + noElementos);
+        return {
+          success: true,
+          favoritos: page.map((id, i) => ({ _id: `f${offSet + i}`, producto: producto(id) })),
+        };
+      }
+      return undefined;
+    });
+
+  it("collects the user's favourites page by page, by the user's address, up to the total", async () => {
+    const { c, backend, clock } = setup(conFavoritos(favs(150)));
+    c.init();
+    await clock.advance(0);
+    expect(backend.of('obtenerTotalFavoritos').map((x) => x.args)).toEqual([['ana@tienda.mx']]);
+    expect(backend.of('obtenerFavoritos').map((x) => x.args[0])).toEqual([
+      { email: 'ana@tienda.mx', offSet: 0, noElementos: 100 },
+      { email: 'ana@tienda.mx', offSet: 100, noElementos: 100 },
+    ]);
+    expect(c.favoritos.value.size).toBe(150);
+    expect(c.favoritos.value.has('fav-149')).toBe(true);
+  });
+
+  it.each([
+    [{ success: true }, true],
+    [{ success: true, favorito: { _id: 'f1' } }, true],
+    [{ success: false, status: 500 }, false],
+  ])('a star tapped with the reply %j shows filled: %s', async (reply, filled) => {
+    const lista: string[] = [];
+    const { c, clock } = setup(
+      conFavoritos(lista, undefined, (op) => {
+        if (op !== 'agregarFavorito') return undefined;
+        if (reply.success) lista.push('p-7');
+        return reply;
+      }),
+    );
+    c.init();
+    await clock.advance(0);
+    c.agregarFavorito('p-7');
+    await clock.advance(0);
+    expect(c.favoritos.value.has('p-7')).toBe(filled);
+  });
+
+  it('asks again on "favoritos": a favourite removed elsewhere shows empty again; a screen gone asks nothing', async () => {
+    const lista = favs(2);
+    const { c, clock, events, backend } = setup(conFavoritos(lista));
+    c.init();
+    await clock.advance(0);
+    expect([...c.favoritos.value]).toEqual(['fav-0', 'fav-1']);
+    lista.pop();
+    events.emit('favoritos');
+    await clock.advance(0);
+    expect([...c.favoritos.value]).toEqual(['fav-0']);
+    c.destroy();
+    const asked = backend.of('obtenerTotalFavoritos').length;
+    events.emit('favoritos');
+    await clock.advance(0);
+    expect(backend.of('obtenerTotalFavoritos')).toHaveLength(asked);
+  });
+
+  it('keeps the marks it had when a page fails', async () => {
+    const fallo: { en?: number } = {};
+    const { c, clock, events } = setup(conFavoritos(favs(120), () => fallo.en));
+    c.init();
+    await clock.advance(0);
+    fallo.en = 100;
+    events.emit('favoritos');
+    await clock.advance(0);
+    expect(c.favoritos.value.size).toBe(120);
   });
 });
 

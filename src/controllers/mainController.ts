@@ -10,6 +10,7 @@ import type { Categoria, Favorito, Paginacion, Producto, Respuesta, Usuario } fr
 import { fieldDef } from '../validators/fields';
 import { field } from '../validators/form';
 import { alertPopupFor, ERROR_CONEXION, NOTIFICACION, type AlertPopup } from './alerts';
+import { FavoritosMarcados } from './favoritosMarcados';
 import { ESPERA_PAGINA, Paginador, type Entrega, type Total as Totalizado } from './paginas';
 import type { MostrarProductos, SharedUi } from './sharedUi';
 import type { AppNavigation } from './states';
@@ -35,7 +36,9 @@ export interface MainDeps {
   auth: { getUser(): Promise<Respuesta<{ usuario: Usuario }>> };
   productos: CatalogoProductos;
   categorias: { find(): Promise<Respuesta<{ catalogo: Categoria[] }>> };
-  favoritos: { agregarFavorito(favorito: Favorito<string>): Promise<Respuesta<{ favorito: Favorito }>> };
+  favoritos: {
+    agregarFavorito(favorito: Favorito<string>): Promise<Respuesta<{ favorito: Favorito }>>;
+  } & ConstructorParameters<typeof FavoritosMarcados>[0];
   /** The per-run storage that holds the recently viewed list. */
   perRun: KeyValueStorage;
   popups: Popups;
@@ -140,6 +143,9 @@ export class MainController {
   private destroyed = false;
   /** The categories' request failed: the strip has only its first slide. */
   private sinCategorias = false;
+  /** The products among the user's favourites: their stars show filled. */
+  private readonly marcados: FavoritosMarcados;
+  private readonly dejarDeOir: () => void;
   private readonly alertPopup: AlertPopup;
   /** Published for the header logo; a catalogue built later replaces it. */
   readonly mostrar: MostrarProductos = (categoria) => this.mostrarProductos(categoria);
@@ -165,6 +171,16 @@ export class MainController {
     });
     ({ items: this.productos, load: this.load, total: this.totalRegistros } = this.paginas);
     this.completion = this.paginas.completion;
+    this.marcados = new FavoritosMarcados(deps.favoritos);
+    // A favourite added or removed anywhere (the favourites screen, a product) shows here too.
+    this.dejarDeOir = deps.events.on('favoritos', () => {
+      if (this.usuario.email) void this.marcados.cargar(this.usuario.email);
+    });
+  }
+
+  /** The identifiers of the user's favourite products. */
+  get favoritos(): ReadonlySignal<ReadonlySet<string>> {
+    return this.marcados.ids;
   }
 
   /** The values shared with the header: the highlighted entry and the search box's visibility. */
@@ -177,23 +193,33 @@ export class MainController {
     const { deps } = this;
     deps.ui.categoria.value = DESTACADOS;
     deps.overlay.show();
-    void deps.auth.getUser().then((res) => {
-      if (!this.destroyed && res.usuario) this.usuario = res.usuario;
-    });
+    this.leerUsuario();
     // The total of all products goes at once; the first page waits for it.
     this.listar(undefined, true);
     this.obtenerCategorias();
     deps.ui.mostrarProductos.value = this.mostrar;
   }
 
+  /** The signed-in user, for the favourites: their stars are collected once the user is known. */
+  private leerUsuario(): void {
+    void this.deps.auth.getUser().then((res) => {
+      if (this.destroyed || !res.usuario) return;
+      this.usuario = res.usuario;
+      if (res.usuario.email) void this.marcados.cargar(res.usuario.email);
+    });
+  }
+
   /**
    * Shown again, or the signal is back: the list that failed goes on from where it failed, and the
-   * categories are asked for again if they never came. What did load stays as it is.
+   * categories and the favourites' marks are asked for again if they never came. What did load stays as it
+   * is.
    */
   volver(): void {
     if (this.destroyed) return;
     this.paginas.reintentar();
     if (this.sinCategorias) this.obtenerCategorias();
+    if (this.usuario.email) this.marcados.reintentar();
+    else this.leerUsuario();
   }
 
   private obtenerCategorias(): void {
@@ -256,11 +282,13 @@ export class MainController {
       if (!res.success) {
         this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION, false, { noReply: sinRespuesta(res) });
       } else if (res.favorito != null) {
+        this.marcados.marcar(idProducto);
         this.alert = this.alertPopup(
           NOTIFICACION,
           'El producto seleccionado ya se encuentra agregado como favorito',
         );
       } else {
+        this.marcados.marcar(idProducto);
         events.emit('favoritos');
         this.alert = this.alertPopup(NOTIFICACION, 'Agrego un nuevo producto como favorito');
       }
@@ -286,6 +314,8 @@ export class MainController {
   destroy(): void {
     this.destroyed = true;
     this.paginas.terminar();
+    this.marcados.terminar();
+    this.dejarDeOir();
     const { ui } = this.deps;
     if (ui.mostrarProductos.value === this.mostrar) ui.mostrarProductos.value = undefined;
   }

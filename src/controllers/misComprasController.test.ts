@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackPresses } from '../platform/backButton';
 import {
+  FakeClipboard,
   FakeClock,
   FakeHttpClient,
   FakeOverlay,
@@ -76,6 +77,7 @@ function setup(opts: Options = {}) {
     backButton,
     clock: new FakeClock(),
     settings,
+    clipboard: new FakeClipboard(),
   });
   const pages = () =>
     http.sent

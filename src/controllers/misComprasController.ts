@@ -1,12 +1,13 @@
 import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { BackButton } from '../platform/backButton';
+import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
 import type { LoadingOverlay } from '../platform/popups';
 import type { Auth } from '../services/authService';
 import type { EstatusEntrega, PedidoService } from '../services/pedidoService';
 import type { ReseniaService } from '../services/reseniaService';
 import type { Settings } from '../services/settings';
-import type { PedidoListado, Usuario } from '../services/types';
+import type { EstatusPedido, PedidoListado, Usuario } from '../services/types';
 import { Paginador } from './paginas';
 
 export interface MisComprasDeps {
@@ -17,6 +18,71 @@ export interface MisComprasDeps {
   backButton: BackButton;
   clock: Clock;
   settings: Pick<Settings, 'productos'>;
+  clipboard: Clipboard;
+}
+
+/** What the buyer reads of an order's state. */
+export const ESTATUS_PEDIDO: Record<EstatusPedido, string> = {
+  porPagar: 'Pendiente de pago',
+  pagado: 'Pagado',
+  enviado: 'Enviado',
+  entregado: 'Entregado',
+};
+
+/** How an order awaiting payment is paid: by cash at a store, by transfer, or by its reference elsewhere. */
+export interface PagoPendiente {
+  forma: 'efectivo' | 'transferencia' | 'referencia';
+  referencia?: string;
+  /** Cash: the backend's date text of the last moment to pay. */
+  fechaLimite?: string;
+  clabe?: string;
+  banco?: string;
+}
+
+/** What the heading of an order shows; each part only when the backend sent it in a usable form. */
+export interface ResumenPedido {
+  numero?: string;
+  monto?: number;
+  estatus?: EstatusPedido;
+}
+
+const texto = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+
+export function resumenPedido(p: PedidoListado): ResumenPedido {
+  const estatus = p.estatusPedido;
+  return {
+    numero: texto(p.numero),
+    monto: typeof p.monto === 'number' && Number.isFinite(p.monto) ? p.monto : undefined,
+    estatus: typeof estatus === 'string' && Object.hasOwn(ESTATUS_PEDIDO, estatus) ? estatus : undefined,
+  };
+}
+
+/**
+ * How to pay an order that awaits its payment, from what the backend sent: none for an order in any
+ * other state, or one that comes without a reference (or, for a transfer, without an account either).
+ */
+export function pagoPendiente(p: PedidoListado): PagoPendiente | undefined {
+  if (p.estatusPedido !== 'porPagar') return undefined;
+  const referencia = texto(p.referencia);
+  if (p.metodoPago === 3)
+    return referencia ? { forma: 'efectivo', referencia, fechaLimite: texto(p.fechaLimitePago) } : undefined;
+  if (p.metodoPago === 2) {
+    const clabe = texto(p.clabe);
+    return referencia || clabe
+      ? { forma: 'transferencia', referencia, clabe, banco: texto(p.banco) }
+      : undefined;
+  }
+  return referencia ? { forma: 'referencia', referencia } : undefined;
+}
+
+/** How long "copiada" stays beside what was copied. */
+export const AVISO_COPIA_MS = 4000;
+
+/** The outcome of the latest copy: which value of which order, and whether it is on the clipboard. */
+export interface Copia {
+  clave: string;
+  ok: boolean;
 }
 
 /** The product being rated: its order and its own identifier. */
@@ -39,7 +105,10 @@ export class MisComprasController {
   /** A rating is being posted. */
   readonly calificando = signal(false);
   usuario: Usuario = {};
+  /** The latest copy, shown beside its value for a while. */
+  readonly copia = signal<Copia | undefined>(undefined);
 
+  private timerCopia: unknown;
   private readonly paginas: Paginador<PedidoListado>;
   private destroyed = false;
   private readonly disposeHold: () => void;
@@ -149,8 +218,22 @@ export class MisComprasController {
     deps.overlay.hide();
   }
 
+  /** Copies a value for the buyer to paste (a reference, a CLABE); `clave` names it, to say so beside it. */
+  async copiar(clave: string, valor: string): Promise<void> {
+    const ok = await this.deps.clipboard.copyText(valor);
+    if (this.destroyed) return;
+    const { clock } = this.deps;
+    if (this.timerCopia !== undefined) clock.clearTimeout(this.timerCopia);
+    this.copia.value = { clave, ok };
+    this.timerCopia = clock.setTimeout(() => {
+      this.timerCopia = undefined;
+      this.copia.value = undefined;
+    }, AVISO_COPIA_MS);
+  }
+
   destroy(): void {
     this.destroyed = true;
+    if (this.timerCopia !== undefined) this.deps.clock.clearTimeout(this.timerCopia);
     this.paginas.terminar();
     this.disposeHold();
   }

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { Settings } from './settings';
+import { BRANDS, digitosTarjeta, matchesPrefix } from './marcasTarjeta';
 import type { ResultadoToken, ResultadoValidacion, Tarjeta, TokenTarjeta } from './types';
 
 export const NUMERO_INVALIDO = 'El número de la tarjeta no es valido';
@@ -15,43 +16,6 @@ const LANGUAGE = 'es';
 const FIRST_YEAR = 2014;
 const LAST_YEAR = 2034;
 
-/** A prefix is one leading digit string, or an inclusive range of leading digit strings of equal length. */
-type Prefix = string | [from: string, to: string];
-
-interface Brand {
-  name: string;
-  prefixes: Prefix[];
-  lengths: number[];
-}
-
-const range = (from: number, to: number): number[] =>
-  Array.from({ length: to - from + 1 }, (_, i) => from + i);
-
-/** The brands the processor accepts, by leading digits and card length. */
-export const BRANDS: readonly Brand[] = [
-  { name: 'amex', prefixes: ['34', '37'], lengths: [15] },
-  { name: 'diners_club_carte_blanche', prefixes: [['300', '305']], lengths: [14] },
-  { name: 'diners_club_international', prefixes: ['36'], lengths: [14] },
-  { name: 'jcb', prefixes: [['3528', '3589']], lengths: [16] },
-  { name: 'laser', prefixes: ['6304', '6706', '6709', '6771'], lengths: range(16, 19) },
-  { name: 'visa_electron', prefixes: ['4026', '417500', '4508', '4844', '4913', '4917'], lengths: [16] },
-  { name: 'visa', prefixes: ['4'], lengths: [13, 16, 19] },
-  {
-    name: 'mastercard',
-    prefixes: [
-      ['51', '55'],
-      ['2221', '2720'],
-    ],
-    lengths: [16],
-  },
-  {
-    name: 'maestro',
-    prefixes: ['5018', '5020', '5038', '5893', '6304', '6759', '6761', '6762', '6763', '0604'],
-    lengths: range(12, 19),
-  },
-  { name: 'discover', prefixes: ['6011', ['622126', '622925'], ['644', '649'], '65'], lengths: [16, 19] },
-];
-
 function allDigits(text: string): boolean {
   if (text === '') return false;
   for (let i = 0; i < text.length; i++) {
@@ -59,12 +23,6 @@ function allDigits(text: string): boolean {
     if (c < 48 || c > 57) return false;
   }
   return true;
-}
-
-function matchesPrefix(digits: string, prefix: Prefix): boolean {
-  if (typeof prefix === 'string') return digits.startsWith(prefix);
-  const lead = digits.slice(0, prefix[0].length);
-  return lead.length === prefix[0].length && lead >= prefix[0] && lead <= prefix[1];
 }
 
 function luhn(digits: string): boolean {
@@ -78,7 +36,7 @@ function luhn(digits: string): boolean {
 }
 
 export function validarNumero(number: unknown): boolean {
-  const digits = String(number ?? '').replace(/[ -]/g, '');
+  const digits = digitosTarjeta(number);
   if (!allDigits(digits)) return false;
   const known = BRANDS.some(
     (b) => b.lengths.includes(digits.length) && b.prefixes.some((p) => matchesPrefix(digits, p)),

@@ -111,10 +111,32 @@ export interface Pedido {
   usuario?: UsuarioPedido;
 }
 
-/** A stored order as the purchases list returns it. */
+/** Where an order stands: awaiting its payment, paid, on its way, delivered. */
+export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado';
+
+/**
+ * A stored order as the purchases list returns it. Beside its identifier and products, the backend may
+ * tell its number, amount, payment method and state, and how an order awaiting payment is paid. Every one
+ * of those fields may be absent (another backend may not send them); the screen then shows what it has.
+ */
 export interface PedidoListado {
   _id: string;
   productos: { _id: string; nombre: string; imagenes: string[]; fechaEntrega: string }[];
+  /** The order's number as the buyer reads it in the order's mail ("7F3A9C21"). */
+  numero?: string;
+  /** The amount of the order in pesos, shipping included. */
+  monto?: number;
+  /** The `identificador` of its payment method: 1 card, 2 bank transfer, 3 cash, 4 and 5 prepayment. */
+  metodoPago?: number;
+  estatusPedido?: EstatusPedido;
+  /** How the payment names the order, as the mail gives it: cash at a store, a transfer, a store payment. */
+  referencia?: string;
+  /** Cash: the last moment at which a store takes the payment, an ISO 8601 date and time with its offset. */
+  fechaLimitePago?: string;
+  /** Transfer: the shop's account to pay into, its 18-digit CLABE. */
+  clabe?: string;
+  /** Transfer: the bank of that account. */
+  banco?: string;
 }
 
 export interface ReseniaNueva {

@@ -171,9 +171,8 @@ const byForm: Record<FormName, Rule[]> = {
       name: 'cardNumber',
       placeholder: 'Número de tarjeta de crédito',
       required: true,
-      minLength: 16,
-      maxLength: 18,
-      validator: 'ngNumber',
+      // Its length counts digits, by brand, and it is grouped as typed: the checkout sets those rules
+      // (cardNumber.ts), so that no other screen loads them.
       type: 'text',
       inputMode: 'numeric',
       autocomplete: 'cc-number',

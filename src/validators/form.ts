@@ -11,6 +11,8 @@ export interface FieldRules {
   minLength?: number;
   maxLength?: number;
   validator?: Validator;
+  /** Rewrites each user edit before the rules see it. */
+  format?: (text: string) => string;
   /** The starting value; it counts as put there by the screen. */
   value?: string;
 }
@@ -31,6 +33,9 @@ export class Field {
   readonly minLength?: number;
   readonly maxLength?: number;
   private readonly validator?: Validator;
+  private readonly format?: (text: string) => string;
+  /** The field rewrites what is typed (it only adds or drops blanks and hyphens). */
+  readonly formatted: boolean;
   private readonly verdict = signal<ValidationResult>({});
 
   /** The failing keys, in message order. */
@@ -44,6 +49,8 @@ export class Field {
     this.minLength = rules.minLength;
     this.maxLength = rules.maxLength;
     this.validator = rules.validator;
+    this.format = rules.format;
+    this.formatted = !!rules.format;
     this.value = signal(rules.value ?? '');
     this.errors = computed(() => {
       if (!this.enforced.value) return [];
@@ -61,8 +68,9 @@ export class Field {
     this.message = computed(() => firstMessage(this.errors.value));
   }
 
-  /** A user edit: typing stops at the maximum length, and the validator judges the text. */
-  edit(text: string): void {
+  /** A user edit: the field's format rewrites it, typing stops at the maximum length, the validator judges it. */
+  edit(typed: string): void {
+    const text = this.format ? this.format(typed) : typed;
     const cut =
       this.maxLength !== undefined && text.length > this.maxLength ? text.slice(0, this.maxLength) : text;
     if (this.validator) this.verdict.value = this.validator(cut);

@@ -1,4 +1,5 @@
 import { MisComprasController } from '../../controllers/misComprasController';
+import { WebClipboard } from '../../platform/clipboard';
 import { PedidoService } from '../../services/pedidoService';
 import { ReseniaService } from '../../services/reseniaService';
 import { MisCompras } from '../../templates/dashboard/mis-compras';
@@ -15,6 +16,7 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     backButton: scope.backButton,
     clock: ctx.clock,
     settings: ctx.settings,
+    clipboard: new WebClipboard(),
   });
   void controller.init();
   return {

@@ -3,6 +3,7 @@
  * test says. Only tests import this file.
  */
 import { computed, signal } from '@preact/signals-core';
+import type { Clipboard } from '../clipboard';
 import type { Clock } from '../clock';
 import type { Connectivity } from '../connectivity';
 import { EventBus, type AppEventName } from '../events';
@@ -254,6 +255,16 @@ export class RecordingEvents extends EventBus {
   override emit(name: AppEventName): void {
     this.emitted.push(name);
     super.emit(name);
+  }
+}
+
+/** Test double: records the texts copied; `works` false stands for a browser that would not copy. */
+export class FakeClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  constructor(public works = true) {}
+  async copyText(text: string): Promise<boolean> {
+    if (this.works) this.copied.push(text);
+    return this.works;
   }
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../../platform/test/fakes';
 import { CajaController, type CajaDeps } from '../../controllers/cajaController';
 import { CARRITO_KEY } from '../../services/carrito';
-import type { Producto } from '../../services/types';
+import type { Producto, Usuario } from '../../services/types';
 import { Caja } from './caja';
 
 const PRODUCTO: Producto = {
@@ -27,16 +27,23 @@ const PRODUCTO: Producto = {
   fechaRegistro: '2026-01-01',
 };
 
-async function mount() {
+async function mount(usuario: Usuario = { _id: 'u1', email: 'a@b.mx' }, noPiezas = 1) {
   const storage = new MemoryStorage();
-  storage.setItem(CARRITO_KEY, JSON.stringify([{ _id: 'a', color: null, caracteristicas: [], noPiezas: 1 }]));
+  storage.setItem(CARRITO_KEY, JSON.stringify([{ _id: 'a', color: null, caracteristicas: [], noPiezas }]));
   const ok = <T extends object>(body: T) => Promise.resolve({ success: true, ...body });
   const deps: CajaDeps = {
     productoService: { obtenerProductoPorId: () => ok({ producto: PRODUCTO }) },
     estadoService: { findAll: () => ok({ catalogo: [] }) },
     metodosPagoService: { findAll: () => ok({ catalogo: [{ identificador: 1, metodo: 'Tarjeta' }] }) },
-    auth: { getUser: () => ok({ usuario: { _id: 'u1', email: 'a@b.mx' } }) },
-    usuarioService: { obtenerDatosTarjetaUsuario: () => ok({}) },
+    auth: { getUser: () => ok({ usuario }) },
+    usuarioService: {
+      obtenerDatosTarjetaUsuario: () =>
+        ok({
+          tarjeta: {
+            payment_sources: { data: [{ brand: 'VISA', last4: '4242', exp_month: '12', exp_year: '30' }] },
+          },
+        }),
+    },
     pedidoService: {
       obtenerListaProductosPorUsuario: () => ok({ listaProductos: [{}] }),
       registrarPedidoTarjeta: () => ok({}),
@@ -92,5 +99,87 @@ describe('checkout view', () => {
     const submit = new Event('submit', { cancelable: true });
     root.querySelector('form')!.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
+  });
+
+  const elegirTarjeta = (root: Element) =>
+    act(() => {
+      const radio = root.querySelector<HTMLInputElement>('input[type=radio]')!;
+      radio.checked = true;
+      radio.dispatchEvent(new Event('change'));
+    });
+
+  it('shows a stored name and address as text, and no field for them', async () => {
+    const { root } = await mount({
+      _id: 'u1',
+      email: 'ana@tienda.mx',
+      nombreCompleto: 'Ana',
+      apellidos: 'Ruiz',
+      direccionEnvio: {
+        calle: 'Reforma',
+        numero: '12',
+        codigoPostal: '06600',
+        telefono: '5512345678',
+        estado: 'Jalisco',
+        municipio: 'Zapopan',
+      },
+    });
+    const lines = [...root.querySelectorAll('.caja-envio p')].map((p) => p.textContent);
+    expect(lines).toEqual([
+      'Email: ana@tienda.mx',
+      'Nombre: Ana Ruiz',
+      'Teléfono: 5512345678',
+      'Dirección: Reforma',
+      'Número: 12',
+      'Código Postal: 06600',
+      'Estado: Jalisco',
+      'Municipio: Zapopan',
+    ]);
+    expect(root.querySelectorAll('.caja-envio input, .caja-envio select')).toHaveLength(0);
+  });
+
+  it('offers "Usar otra tarjeta" under a saved card, and the way back under the card form', async () => {
+    const { root } = await mount({ _id: 'u1', email: 'a@b.mx', customer: { id: 'cus_1' } });
+    elegirTarjeta(root);
+    expect(root.querySelector('.caja-guardada')?.textContent).toContain(
+      'Número de tarjeta: **** **** **** 4242',
+    );
+    act(() => root.querySelector<HTMLButtonElement>('.caja-guardada button')!.click());
+    expect(root.querySelector('.caja-guardada')).toBeNull();
+    expect(root.querySelector('#caja-cardNumber')).not.toBeNull();
+    expect(root.querySelector('.caja-nota')?.textContent).toBe(
+      'Esta tarjeta quedará guardada en lugar de la anterior.',
+    );
+    const volver = root.querySelector<HTMLButtonElement>('.caja-cambiar-tarjeta')!;
+    expect(volver.textContent).toBe('Usar tarjeta guardada');
+    act(() => volver.click());
+    expect(root.querySelector('#caja-cardNumber')).toBeNull();
+  });
+
+  it('groups the card number as typed and keeps the caret after the same digit', async () => {
+    const { root } = await mount();
+    elegirTarjeta(root);
+    const input = root.querySelector<HTMLInputElement>('#caja-cardNumber')!;
+    input.focus();
+    const type = (value: string, caret: number, inputType = 'insertText') =>
+      act(() => {
+        input.value = value;
+        input.setSelectionRange(caret, caret);
+        input.dispatchEvent(new InputEvent('input', { inputType }));
+      });
+    type('42424', 5);
+    expect([input.value, input.selectionStart]).toEqual(['4242 4', 6]);
+    type('4242 4242 4242 4242', 19);
+    // A digit typed in the middle: the caret stays after it.
+    type('4242 94242 4242 4242', 6);
+    expect([input.value, input.selectionStart]).toEqual(['4242 9424 2424 2424 2', 6]);
+    // A backspace over a blank takes the digit before it.
+    type('4242 4242 4242 4242', 19);
+    type('42424242 4242 4242', 4, 'deleteContentBackward');
+    expect([input.value, input.selectionStart]).toEqual(['4244 2424 2424 242', 3]);
+  });
+
+  it('tells on its line that fewer pieces are left than the cart asks for', async () => {
+    const { root } = await mount(undefined, 5);
+    expect(root.querySelector('.caja-linea-existencias')?.textContent).toBe('Solo quedan 3 piezas');
   });
 });

@@ -1,6 +1,6 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
-import { formatPrecio } from '../ui/filters';
+import { formatPrecio, nombreColor } from '../ui/filters';
 import { importeLinea, type CajaController, type CampoCaja } from '../../controllers/cajaController';
 import type { LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
@@ -36,7 +36,7 @@ function Detalle({ linea: l }: { linea: LineaPedido }) {
           <span
             class="caja-color"
             role="img"
-            aria-label={`Color ${l.color}`}
+            aria-label={`Color ${nombreColor(l.color)}`}
             style={{ backgroundColor: l.color }}
           />
         </>
@@ -47,6 +47,7 @@ function Detalle({ linea: l }: { linea: LineaPedido }) {
 }
 
 function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
+  const existencias = c.existenciasDe(linea._id);
   return (
     <li class="caja-linea">
       <div class="caja-linea-imagen">
@@ -65,6 +66,7 @@ function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
         <h2 class="caja-linea-nombre">{linea.nombre}</h2>
         <Detalle linea={linea} />
         <p class="caja-linea-importe">${formatPrecio(importeLinea(linea))} MXN c/ envió</p>
+        {existencias && <p class="caja-linea-existencias">{existencias}</p>}
       </div>
     </li>
   );
@@ -93,12 +95,23 @@ function Metodos({ c }: { c: CajaController }) {
   );
 }
 
+/** Between the saved card and another one; not while a payment runs. */
+function CambiarTarjeta({ c, texto, onTap }: { c: CajaController; texto: string; onTap: () => void }) {
+  return (
+    <button type="button" class="link caja-cambiar-tarjeta" disabled={c.pagando.value} onClick={onTap}>
+      {texto}
+    </button>
+  );
+}
+
 function TarjetaNueva({ c }: { c: CajaController }) {
+  const reemplaza = c.otraTarjeta.value;
   return (
     <section class="caja-seccion caja-tarjeta" aria-labelledby="caja-tarjeta-titulo">
       <h2 id="caja-tarjeta-titulo" class="caja-subtitulo">
         Ingrese los datos de su tarjeta
       </h2>
+      {reemplaza && <p class="caja-nota">Esta tarjeta quedará guardada en lugar de la anterior.</p>}
       <Campo c={c} name="cardName" />
       <Campo c={c} name="cardNumber" />
       <div class="caja-fila">
@@ -106,6 +119,9 @@ function TarjetaNueva({ c }: { c: CajaController }) {
         <Campo c={c} name="fanio" options={c.anios.value.map(String)} />
         <Campo c={c} name="cvc" />
       </div>
+      {reemplaza && (
+        <CambiarTarjeta c={c} texto="Usar tarjeta guardada" onTap={() => c.usarTarjetaGuardada()} />
+      )}
     </section>
   );
 }
@@ -125,6 +141,7 @@ function TarjetaGuardada({ c }: { c: CajaController }) {
         <span class="caja-clave">Fecha de vencimiento: </span>
         {fuente?.exp_month ?? ''}-{fuente?.exp_year ?? ''}
       </p>
+      <CambiarTarjeta c={c} texto="Usar otra tarjeta" onTap={() => c.usarOtraTarjeta()} />
     </section>
   );
 }
@@ -145,6 +162,7 @@ function Envio({ c }: { c: CajaController }) {
   const u = c.usuario.value;
   const d = u.direccionEnvio ?? {};
   const estados = c.listaEstado.value.map((e) => e.estado);
+  const nombre = [u.nombreCompleto, u.apellidos].filter(Boolean).join(' ');
   return (
     <section class="caja-seccion caja-envio" aria-labelledby="caja-envio-titulo">
       <h2 id="caja-envio-titulo" class="caja-subtitulo">
@@ -154,6 +172,12 @@ function Envio({ c }: { c: CajaController }) {
         <span class="caja-clave">Email: </span>
         {u.email ?? ''}
       </p>
+      {nombre && (
+        <p>
+          <span class="caja-clave">Nombre: </span>
+          {nombre}
+        </p>
+      )}
       {DATOS.map(([texto, k]) =>
         d[k] ? (
           <p key={k}>

@@ -48,13 +48,19 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function catalogo(categorias: number) {
+function catalogo(categorias: number, favoritos: string[] = []) {
   const catalogo = Array.from({ length: categorias }, (_, i) => ({ _id: `c${i}`, categoria: `Cat ${i}` }));
   const backend = new BackendFalso((op) => {
     if (op === 'find') return { success: true, catalogo };
     if (op === 'obtenerTotalProductos') return { success: true, totalRegistros: 1 };
     if (op === 'obtenerListaProductos') return { success: true, productos: [hostil] };
-    if (op === 'getUser') return { success: true, usuario: {} };
+    if (op === 'getUser') return { success: true, usuario: { email: 'ana@tienda.mx' } };
+    if (op === 'obtenerTotalFavoritos') return { success: true, total: favoritos.length };
+    if (op === 'obtenerFavoritos')
+      return {
+        success: true,
+        favoritos: favoritos.map((id) => ({ _id: `f-${id}`, producto: { ...hostil, _id: id } })),
+      };
     return undefined;
   });
   const ui = createSharedUi();
@@ -68,7 +74,7 @@ function catalogo(categorias: number) {
       'obtenerListaProductosOferta',
     ),
     categorias: backend.service('find'),
-    favoritos: backend.service('agregarFavorito'),
+    favoritos: backend.service('agregarFavorito', 'obtenerTotalFavoritos', 'obtenerFavoritos'),
     perRun: new MemoryStorage(),
     popups: new FakePopups(),
     overlay: new FakeOverlay(),
@@ -82,6 +88,20 @@ function catalogo(categorias: number) {
 }
 
 describe('the catalogue view', () => {
+  it.each([
+    [['x1'], 'true'],
+    [['otro'], 'false'],
+  ])('fills the star of a product among the favourites %j: aria-pressed %s', async (favoritos, pressed) => {
+    const { c, clock } = catalogo(0, favoritos);
+    c.init();
+    await clock.advance(1000);
+    const root = mount(<MainView c={c} />);
+    const star = root.querySelector('.pg-star')!;
+    expect(star.getAttribute('aria-label')).toBe('Favorito');
+    expect(star.getAttribute('aria-pressed')).toBe(pressed);
+    expect(star.classList.contains('is-on')).toBe(pressed === 'true');
+  });
+
   it('lays the strip out as 3 + 2, 3, 2, 3, 1, 1 entries; entries beyond the categories have no name', async () => {
     const { c } = catalogo(8);
     c.init();
@@ -156,7 +176,7 @@ describe('the product view', () => {
       {
         productos: backend.service('obtenerProductoPorId', 'actualizarVisitaProducto'),
         resenias: backend.service('obtenerListaResenia'),
-        favoritos: backend.service('agregarFavorito'),
+        favoritos: backend.service('agregarFavorito', 'obtenerTotalFavoritos', 'obtenerFavoritos'),
         auth: backend.service('getUser'),
         persistent: new MemoryStorage(),
         perRun: new MemoryStorage(),

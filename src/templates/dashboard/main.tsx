@@ -82,22 +82,24 @@ function SearchBox({ c }: { c: MainController }) {
         input.current?.blur();
       }}
     >
-      <button type="submit" class="buscador-submit" aria-label="Buscar producto" disabled={!f.valid.value}>
-        <IconSearch />
-      </button>
-      <input
-        ref={input}
-        type="search"
-        class="buscador-input"
-        aria-label="Palabra clave"
-        placeholder="Ingresa una palabra clave"
-        maxLength={f.maxLength}
-        enterKeyHint="search"
-        autoComplete="off"
-        value={f.value.value}
-        onInput={(e) => f.edit(e.currentTarget.value)}
-        onBlur={() => f.blur()}
-      />
+      <div class="buscador-caja">
+        <button type="submit" class="buscador-submit" aria-label="Buscar producto" disabled={!f.valid.value}>
+          <IconSearch />
+        </button>
+        <input
+          ref={input}
+          type="search"
+          class="buscador-input"
+          aria-label="Palabra clave"
+          placeholder="Ingresa una palabra clave"
+          maxLength={f.maxLength}
+          enterKeyHint="search"
+          autoComplete="off"
+          value={f.value.value}
+          onInput={(e) => f.edit(e.currentTarget.value)}
+          onBlur={() => f.blur()}
+        />
+      </div>
     </form>
   );
 }
@@ -106,15 +108,17 @@ interface CellProps {
   c: MainController;
   p: Producto;
   index: number;
+  favorito: boolean;
 }
 
 /** One product; drawn again only when its product (or place) changes. */
 class CatalogoCell extends Component<CellProps> {
   shouldComponentUpdate(next: CellProps): boolean {
-    return next.p !== this.props.p || next.index !== this.props.index;
+    const { p, index, favorito } = this.props;
+    return next.p !== p || next.index !== index || next.favorito !== favorito;
   }
 
-  render({ c, p, index }: CellProps) {
+  render({ c, p, index, favorito }: CellProps) {
     return (
       <>
         <button type="button" class="pg-open" data-id={p._id} onClick={() => c.abrirProducto(p)}>
@@ -130,8 +134,9 @@ class CatalogoCell extends Component<CellProps> {
         </button>
         <button
           type="button"
-          class="pg-corner pg-star tap-round"
+          class={`pg-corner pg-star tap-round${favorito ? ' is-on' : ''}`}
           aria-label="Favorito"
+          aria-pressed={favorito}
           onClick={() => c.agregarFavorito(p._id)}
         />
       </>
@@ -142,6 +147,7 @@ class CatalogoCell extends Component<CellProps> {
 /** The catalogue browser. */
 export function MainView({ c }: { c: MainController }) {
   const productos = c.productos.value;
+  const favoritos = c.favoritos.value;
   return (
     <div class="catalogo">
       <div class="catalogo-band">
@@ -154,7 +160,7 @@ export function MainView({ c }: { c: MainController }) {
           <ProductGrid
             items={productos}
             label="Productos"
-            cell={(p, i) => <CatalogoCell c={c} p={p} index={i} />}
+            cell={(p, i) => <CatalogoCell c={c} p={p} index={i} favorito={favoritos.has(p._id)} />}
           />
         ) : (
           <div class="pg-empty" role="status">

@@ -4,7 +4,13 @@ import { DEFAULT_AVATAR, type AppController } from '../../controllers/appControl
 import type { Screen } from '../screen';
 import type { ScreenName } from '../../controllers/states';
 import type { Router } from '../../platform/router';
-import { IconBack, IconCart, IconMenu, IconSearch, IconShare, IconStar, Logo } from '../ui/icons';
+import { IconBack, IconBag, IconCart, IconMenu, IconSearch, IconShare, IconStar, Logo } from '../ui/icons';
+
+/** The cart button's name: what it opens, and how many items the stored cart holds. */
+export function etiquetaCarrito(total: number): string {
+  if (total === 0) return 'Carrito, vacío';
+  return `Carrito, ${total} ${total === 1 ? 'producto' : 'productos'}`;
+}
 
 /** The frame of the signed-in screens: header bar, side menu and the content area. */
 export function Menu({
@@ -25,6 +31,7 @@ export function Menu({
   const showBack = router.canGoBack.value && active?.state.name !== 'app.main';
   const open = app.menuOpen.value && !showBack && !hidden;
   const usuario = app.usuario.value;
+  const totalCarrito = app.totalCarrito.value;
   const menuRef = useRef<HTMLElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
   // The picture is fetched when the menu first opens: it never competes with the first screen.
@@ -75,6 +82,12 @@ export function Menu({
             </button>
           </li>
           <li>
+            <button type="button" class="menu-item" onClick={() => app.misCompras()}>
+              <IconBag />
+              <span class="menu-item-label">Mis compras</span>
+            </button>
+          </li>
+          <li>
             <button type="button" class="menu-item" onClick={() => void app.compartir()}>
               <IconShare />
               <span class="menu-item-label">Comparte con tus amigos</span>
@@ -107,8 +120,18 @@ export function Menu({
             <Logo />
           </button>
           <div class="bar-end">
-            <button type="button" class="bar-button" aria-label="Carrito" onClick={() => app.carrito()}>
+            <button
+              type="button"
+              class="bar-button bar-carrito"
+              aria-label={etiquetaCarrito(totalCarrito)}
+              onClick={() => app.carrito()}
+            >
               <IconCart />
+              {totalCarrito > 0 && (
+                <span class="bar-badge" aria-hidden="true">
+                  {totalCarrito > 99 ? '99+' : totalCarrito}
+                </span>
+              )}
             </button>
             {app.ui.showBusqueda.value && (
               <button

@@ -3,10 +3,11 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackPresses } from '../../platform/backButton';
-import { FakeClock, FakeOverlay, flush } from '../../platform/test/fakes';
+import { FakeClipboard, FakeClock, FakeOverlay, flush } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
 import { MisComprasController } from '../../controllers/misComprasController';
 import type { PedidoListado, ReseniaNueva } from '../../services/types';
+import { leerCode128, modulos } from '../ui/test/code128';
 import { MisCompras } from './mis-compras';
 
 const clock = new FakeClock(Date.UTC(2026, 11, 22, 18, 0, 0));
@@ -20,13 +21,13 @@ const PEDIDOS: PedidoListado[] = [
   },
 ];
 
-async function mount() {
+async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeClipboard()) {
   const posted: ReseniaNueva[] = [];
   const c = new MisComprasController({
     auth: { getUser: async () => ({ success: true, usuario: { _id: 'u1' } }) },
     pedidoService: {
       obtenerTotalPedidosProductos: async () => ({ success: true, totalPedidos: 1 }),
-      obtenerPedidosProductos: async () => ({ success: true, pedidos: PEDIDOS }),
+      obtenerPedidosProductos: async () => ({ success: true, pedidos }),
     },
     reseniaService: {
       registrarResenia: async (r) => {
@@ -38,6 +39,7 @@ async function mount() {
     backButton: new BackPresses(),
     clock,
     settings: createSettings('https://tienda.test'),
+    clipboard,
   });
   await c.init();
   c.changeEvent();
@@ -48,7 +50,7 @@ async function mount() {
   root.className = 'screen';
   document.body.append(root);
   act(() => render(<MisCompras c={c} clock={clock} />, root));
-  return { c, root, posted };
+  return { c, root, posted, clipboard };
 }
 
 afterEach(() => {
@@ -90,5 +92,118 @@ describe('my purchases view', () => {
     });
     expect(posted).toEqual([{ idPedido: 'o1', idProducto: 'p1', calificacion: 3, usuario: 'u1' }]);
     expect(dialog.open).toBe(false);
+  });
+});
+
+const producto = PEDIDOS[0].productos[0];
+
+/** A cash order awaiting payment, as the backend lists it with every field of an order. */
+const EFECTIVO: PedidoListado = {
+  _id: 'o2',
+  productos: [producto],
+  numero: '7F3A9C21',
+  monto: 1499.5,
+  metodoPago: 3,
+  estatusPedido: 'porPagar',
+  referencia: '4817203956',
+  fechaLimitePago: '2026-12-25T23:59:00-06:00',
+};
+
+const TRANSFERENCIA: PedidoListado = {
+  _id: 'o3',
+  productos: [producto],
+  numero: 'A0B1C2D3',
+  monto: 300,
+  metodoPago: 2,
+  estatusPedido: 'porPagar',
+  referencia: '5550001112',
+  clabe: '002180700000000017',
+  banco: 'Banco de Demostración',
+};
+
+describe('how to pay an order awaiting its payment', () => {
+  const text = (root: Element, sel: string) => root.querySelector(sel)?.textContent ?? null;
+
+  it("shows a cash order's number, total, reference, deadline, and a barcode that reads as the reference", async () => {
+    const { root } = await mount([EFECTIVO]);
+    expect(text(root, '.pedido-numero')).toBe('Pedido 7F3A9C21');
+    expect(text(root, '.pedido-estatus')).toBe('Pendiente de pago');
+    expect(text(root, '.pedido-total')).toBe('Total: $1,499.50 MXN');
+    expect(text(root, '.pago-referencia')).toBe('4817203956');
+    expect(text(root, '.pago-limite')).toMatch(/^Paga antes del 2[56] de diciembre de 2026/);
+    const svg = root.querySelector('svg.codigo-barras')!;
+    expect(svg.getAttribute('aria-label')).toBe('Código de barras de la referencia 4817203956');
+    expect(leerCode128(modulos(svg))).toBe('4817203956');
+    // Its product is still listed under it, as before.
+    expect(root.querySelectorAll('.pedido .compra')).toHaveLength(1);
+    expect(root.querySelector('h3.compra-nombre')?.textContent).toBe('Silla');
+  });
+
+  it('shows a transfer with its bank, CLABE and reference, and no barcode', async () => {
+    const { root } = await mount([TRANSFERENCIA]);
+    expect(text(root, '.pago-instruccion')).toBe('Transfiere a la cuenta de la tienda:');
+    expect(text(root, '.pedido-pago')).toContain('Banco: Banco de Demostración');
+    expect(text(root, '.pago-clabe')).toBe('002180700000000017');
+    expect(text(root, '.pago-referencia')).toBe('5550001112');
+    expect(root.querySelector('svg.codigo-barras')).toBeNull();
+  });
+
+  it.each([
+    ['copies', true, ['4817203956'], 'Referencia copiada'],
+    [
+      'says so when the browser would not copy',
+      false,
+      [],
+      'No se pudo copiar: mantén presionado el número para copiarlo.',
+    ],
+  ])('%s the reference, beside it, for a while', async (_name, works, copied, aviso) => {
+    const { root, clipboard } = await mount([EFECTIVO, TRANSFERENCIA], new FakeClipboard(works));
+    const [cash, transfer] = root.querySelectorAll('.pedido-pago');
+    await act(async () => {
+      cash.querySelector<HTMLButtonElement>('button[aria-label="Copiar referencia"]')!.click();
+      await flush();
+    });
+    expect(clipboard.copied).toEqual(copied);
+    expect(cash.querySelector('[role=status]')?.textContent).toBe(aviso);
+    expect(transfer.querySelector('[role=status]')?.textContent).toBe('');
+    await act(() => clock.advance(4000));
+    expect(cash.querySelector('[role=status]')?.textContent).toBe('');
+  });
+
+  it('copies the CLABE of a transfer', async () => {
+    const { root, clipboard } = await mount([TRANSFERENCIA]);
+    await act(async () => {
+      root.querySelector<HTMLButtonElement>('button[aria-label="Copiar CLABE"]')!.click();
+      await flush();
+    });
+    expect(clipboard.copied).toEqual(['002180700000000017']);
+    expect(text(root, '[role=status]')).toBe('CLABE copiada');
+  });
+
+  it.each<[string, PedidoListado]>([
+    ['an order as a backend without these fields lists it', PEDIDOS[0]],
+    ['a paid order', { ...EFECTIVO, estatusPedido: 'pagado' }],
+    ['an order of an unknown state', { ...EFECTIVO, estatusPedido: 'raro' as never }],
+    ['a cash order without its reference', { ...EFECTIVO, referencia: '' }],
+    ['a card order', { ...EFECTIVO, metodoPago: 1, referencia: undefined }],
+  ])('shows no way to pay for %s', async (_name, pedido) => {
+    const { root } = await mount([pedido]);
+    expect(root.querySelector('.pedido-pago')).toBeNull();
+    expect(root.querySelectorAll('.compra')).toHaveLength(1);
+  });
+
+  it('shows what it can of fields that came malformed', async () => {
+    const raro = {
+      ...EFECTIVO,
+      numero: 7,
+      monto: 'mucho',
+      fechaLimitePago: 'pronto',
+    } as unknown as PedidoListado;
+    const { root } = await mount([raro]);
+    expect(root.querySelector('.pedido-numero')).toBeNull();
+    expect(root.querySelector('.pedido-total')).toBeNull();
+    expect(root.querySelector('.pago-limite')).toBeNull();
+    expect(text(root, '.pago-referencia')).toBe('4817203956');
+    expect(root.querySelector('h2.compra-nombre')).not.toBeNull();
   });
 });

@@ -1,10 +1,18 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { formatFechaEntrega, timerDate } from '../ui/filters';
-import type { MisComprasController } from '../../controllers/misComprasController';
+import { formatFechaEntrega, formatFechaHora, formatPrecio, timerDate } from '../ui/filters';
+import {
+  ESTATUS_PEDIDO,
+  pagoPendiente,
+  resumenPedido,
+  type MisComprasController,
+  type PagoPendiente,
+} from '../../controllers/misComprasController';
 import type { Clock } from '../../platform/clock';
-import { IconCheck, IconStar } from '../ui/icons';
+import type { PedidoListado } from '../../services/types';
+import { CodigoBarras, codificable } from '../ui/codigoBarras';
+import { IconCheck, IconCopy, IconStar } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { useScreenShown } from '../ui/screenShown';
 import './mis-compras.css';
@@ -104,6 +112,90 @@ function Calificar({ c, anchor }: { c: MisComprasController; anchor: { current: 
   );
 }
 
+/** A value to pay with (a reference, a CLABE), easy to select, with its copy button. */
+function Dato({
+  c,
+  idPedido,
+  nombre,
+  que,
+  valor,
+}: {
+  c: MisComprasController;
+  idPedido: string;
+  nombre: string;
+  que: 'referencia' | 'clabe';
+  valor: string;
+}) {
+  return (
+    <div class="pago-fila">
+      <span class="pago-clave">{nombre}: </span>
+      <span class={`pago-dato pago-${que}`}>{valor}</span>
+      <button
+        type="button"
+        class="btn btn-outline pago-copiar"
+        aria-label={`Copiar ${que === 'clabe' ? 'CLABE' : 'referencia'}`}
+        onClick={() => void c.copiar(`${idPedido}:${que}`, valor)}
+      >
+        <IconCopy size={18} />
+        Copiar
+      </button>
+    </div>
+  );
+}
+
+const COPIADO = { referencia: 'Referencia copiada', clabe: 'CLABE copiada' } as const;
+const SIN_COPIAR = 'No se pudo copiar: mantén presionado el número para copiarlo.';
+
+/** How to pay an order that awaits its payment. */
+function Pago({ c, idPedido, pago }: { c: MisComprasController; idPedido: string; pago: PagoPendiente }) {
+  const copia = c.copia.value;
+  const [copiadoDe, que] = copia?.clave.split(':') ?? [];
+  const aviso =
+    copia && copiadoDe === idPedido ? (copia.ok ? COPIADO[que as keyof typeof COPIADO] : SIN_COPIAR) : '';
+  const { referencia, fechaLimite } = pago;
+  const limite = formatFechaHora(fechaLimite);
+  return (
+    <section class="pedido-pago" aria-label="Cómo pagar">
+      {pago.forma === 'efectivo' && (
+        <p class="pago-instruccion">
+          Paga en efectivo en cualquier tienda de conveniencia con esta referencia:
+        </p>
+      )}
+      {pago.forma === 'transferencia' && <p class="pago-instruccion">Transfiere a la cuenta de la tienda:</p>}
+      {pago.banco && (
+        <div class="pago-fila">
+          <span class="pago-clave">Banco: </span>
+          <span>{pago.banco}</span>
+        </div>
+      )}
+      {pago.clabe && <Dato c={c} idPedido={idPedido} nombre="CLABE" que="clabe" valor={pago.clabe} />}
+      {referencia && (
+        <Dato c={c} idPedido={idPedido} nombre="Referencia" que="referencia" valor={referencia} />
+      )}
+      {pago.forma === 'efectivo' && referencia && codificable(referencia) && (
+        <CodigoBarras valor={referencia} etiqueta={`Código de barras de la referencia ${referencia}`} />
+      )}
+      {limite && <p class="pago-limite">Paga antes del {limite}</p>}
+      <p class="pago-aviso" role="status">
+        {aviso}
+      </p>
+    </section>
+  );
+}
+
+/** An order's number, state and amount, as far as the backend told them. */
+function Cabecera({ pedido }: { pedido: PedidoListado }) {
+  const { numero, monto, estatus } = resumenPedido(pedido);
+  if (!numero && monto === undefined && !estatus) return null;
+  return (
+    <div class="pedido-cabecera">
+      {numero && <h2 class="pedido-numero">Pedido {numero}</h2>}
+      {estatus && <span class={`pedido-estatus estatus-${estatus}`}>{ESTATUS_PEDIDO[estatus]}</span>}
+      {monto !== undefined && <p class="pedido-total">Total: ${formatPrecio(monto)} MXN</p>}
+    </div>
+  );
+}
+
 export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<Clock, 'now'> }) {
   const entregados = c.flagEstatusEntrega.value;
   const pedidos = c.listaPedidos.value;
@@ -134,50 +226,62 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
       )}
 
       <ul class="compras-lista">
-        {pedidos.flatMap((pedido, i) =>
-          (pedido.productos ?? []).map((producto, j) => (
-            <li key={`${i}-${j}-${pedido._id}-${producto._id}`} class="compra">
-              <img
-                class="compra-imagen"
-                src={producto.imagenes?.[0]}
-                alt={producto.nombre}
-                width={84}
-                height={84}
-                loading="lazy"
-                decoding="async"
-              />
-              <div class="compra-datos">
-                <h2 class="compra-nombre">{producto.nombre}</h2>
-                <p class="compra-fecha">
-                  Fecha de entrega: <span>{formatFechaEntrega(producto.fechaEntrega)}</span>
-                </p>
-                {entregados ? (
-                  <p class="compra-entregado">
-                    <IconCheck size={18} />
-                    Producto Entregado
-                  </p>
-                ) : (
-                  <p class="compra-tiempo">
-                    Tiempo de entrega aproximado: <strong>{timerDate(producto.fechaEntrega, now)}</strong>
-                  </p>
-                )}
-              </div>
-              {!entregados && (
-                <button
-                  type="button"
-                  class="btn btn-outline compra-boton"
-                  aria-haspopup="dialog"
-                  onClick={(e) => {
-                    anchor.current = e.currentTarget;
-                    c.selectProductoEntregado(pedido._id, producto._id);
-                  }}
-                >
-                  Entregado
-                </button>
-              )}
+        {pedidos.map((pedido, i) => {
+          const pago = pagoPendiente(pedido);
+          const conNumero = !!resumenPedido(pedido).numero;
+          const Titulo = conNumero ? 'h3' : 'h2';
+          return (
+            <li key={`${i}-${pedido._id}`} class="pedido">
+              <Cabecera pedido={pedido} />
+              {pago && <Pago c={c} idPedido={pedido._id} pago={pago} />}
+              <ul class="pedido-productos">
+                {(pedido.productos ?? []).map((producto, j) => (
+                  <li key={`${j}-${producto._id}`} class="compra">
+                    <img
+                      class="compra-imagen"
+                      src={producto.imagenes?.[0]}
+                      alt={producto.nombre}
+                      width={84}
+                      height={84}
+                      loading="lazy"
+                      decoding="async"
+                    />
+                    <div class="compra-datos">
+                      <Titulo class="compra-nombre">{producto.nombre}</Titulo>
+                      <p class="compra-fecha">
+                        Fecha de entrega: <span>{formatFechaEntrega(producto.fechaEntrega)}</span>
+                      </p>
+                      {entregados ? (
+                        <p class="compra-entregado">
+                          <IconCheck size={18} />
+                          Producto Entregado
+                        </p>
+                      ) : (
+                        <p class="compra-tiempo">
+                          Tiempo de entrega aproximado:{' '}
+                          <strong>{timerDate(producto.fechaEntrega, now)}</strong>
+                        </p>
+                      )}
+                    </div>
+                    {!entregados && (
+                      <button
+                        type="button"
+                        class="btn btn-outline compra-boton"
+                        aria-haspopup="dialog"
+                        onClick={(e) => {
+                          anchor.current = e.currentTarget;
+                          c.selectProductoEntregado(pedido._id, producto._id);
+                        }}
+                      >
+                        Entregado
+                      </button>
+                    )}
+                  </li>
+                ))}
+              </ul>
             </li>
-          )),
-        )}
+          );
+        })}
       </ul>
 
       {c.loadPedidos.value && (

@@ -11,6 +11,16 @@ const FIRST_ROWS = 6;
 /** Pictures on the first screen load at once; the first row first of all. */
 const EAGER_ITEMS = 6;
 
+/** A CSS height (in rem, a calc…) in pixels, as the element's styles resolve it. */
+function cssHeight(inside: HTMLElement, height: string): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = `position:absolute;visibility:hidden;width:0;height:${height}`;
+  inside.append(probe);
+  const px = probe.getBoundingClientRect().height;
+  probe.remove();
+  return px;
+}
+
 interface Ventana {
   start: number;
   end: number;
@@ -42,6 +52,7 @@ export function ProductGrid<T>({
   rowsRef.current = rows;
   const measured = useRef({ width: 0, pitch: 0, gap: 0, top: 0 });
   const measure = useRef<() => void>(() => {});
+  const fontSize = useRef(0);
   const schedule = useRef<() => void>(() => {});
 
   measure.current = () => {
@@ -50,11 +61,14 @@ export function ProductGrid<T>({
     // A hidden (cached) screen has no layout: keep what was drawn until it shows again.
     if (!list || !scroller || scroller.clientHeight === 0 || list.clientWidth === 0) return;
     const m = measured.current;
-    if (m.width !== list.clientWidth) {
+    // A new width, or a new font size of the phone's, gives the rows a new height.
+    const font = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    if (m.width !== list.clientWidth || fontSize.current !== font) {
       const style = getComputedStyle(list);
+      fontSize.current = font;
       m.width = list.clientWidth;
       m.gap = parseFloat(style.getPropertyValue('--pg-gap')) || 0;
-      m.pitch = (m.width - m.gap) / 2 + (parseFloat(style.getPropertyValue('--pg-caption')) || 0) + m.gap;
+      m.pitch = (m.width - m.gap) / 2 + cssHeight(list, 'var(--pg-caption)') + m.gap;
       // What lies above the list (the band, a title) keeps its height while the list scrolls.
       m.top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }

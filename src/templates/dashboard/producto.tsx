@@ -1,7 +1,7 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useEffect, useId, useRef } from 'preact/hooks';
-import { formatFechaRegistro, formatPrecio, rango } from '../ui/filters';
+import { formatFechaRegistro, formatPrecio, rango, nombreColor } from '../ui/filters';
 import {
   AVISO_PIEZAS,
   obtenerCalificacion,
@@ -202,7 +202,7 @@ export function ProductoView({ c }: { c: ProductoController }) {
                     key={i}
                     type="button"
                     class={`color${active ? ' is-active' : ''}`}
-                    aria-label={color}
+                    aria-label={nombreColor(color)}
                     aria-pressed={active}
                     onClick={() => c.addColor(color)}
                   >

@@ -27,6 +27,18 @@ export interface FieldInputProps {
   emptyLabel?: string;
 }
 
+const SEPARATOR = /[ -]/;
+
+/** The place in `text` just after its `n`-th character that is not a blank or hyphen. */
+function afterSignificant(text: string, n: number): number {
+  if (n === 0) return 0;
+  let seen = 0;
+  for (let i = 0; i < text.length; i++) if (!SEPARATOR.test(text[i]) && ++seen === n) return i + 1;
+  return text.length;
+}
+
+const significant = (text: string): number => text.replace(/[ -]/g, '').length;
+
 /**
  * A text input or select bound to a form field. Its message shows below it once the field is touched,
  * linked to the input for assistive technology, and the input is marked invalid meanwhile.
@@ -57,9 +69,33 @@ export function FieldInput(props: FieldInputProps) {
 
   const onInput = (ev: JSX.TargetedEvent<HTMLInputElement, Event>): void => {
     const el = ev.currentTarget;
-    field.edit(el.value);
-    // The field may have cut the text; the input shows what the field holds.
-    if (el.value !== field.value.value) el.value = field.value.value;
+    const before = field.value.value;
+    let typed = el.value;
+    let caret = el.selectionStart ?? typed.length;
+    if (field.formatted) {
+      // A backspace over a separator that the format puts back takes the character before it.
+      const deleting = (ev as unknown as InputEvent).inputType === 'deleteContentBackward';
+      if (
+        deleting &&
+        typed.length < before.length &&
+        significant(typed) === significant(before) &&
+        caret > 0
+      ) {
+        typed = typed.slice(0, caret - 1) + typed.slice(caret);
+        caret--;
+      }
+    }
+    const kept = significant(typed.slice(0, caret));
+    field.edit(typed);
+    // The field may have cut or regrouped the text; the input shows what the field holds.
+    const shown = field.value.value;
+    if (el.value !== shown) {
+      el.value = shown;
+      if (field.formatted && el.ownerDocument.activeElement === el) {
+        const at = afterSignificant(shown, kept);
+        el.setSelectionRange(at, at);
+      }
+    }
   };
 
   return (

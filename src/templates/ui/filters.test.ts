@@ -1,5 +1,13 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { formatFechaEntrega, formatFechaRegistro, formatPrecio, rango, timerDate } from './filters';
+import {
+  formatFechaEntrega,
+  formatFechaHora,
+  formatFechaRegistro,
+  formatPrecio,
+  nombreColor,
+  rango,
+  timerDate,
+} from './filters';
 
 // A zone with daylight saving, so the day count across a clock change is exercised. Set before the
 // tables below build their dates.
@@ -83,4 +91,38 @@ describe('formatPrecio', () => {
     [undefined, ''],
     [Number.NaN, ''],
   ])('%s -> %j', (n, expected) => expect(formatPrecio(n)).toBe(expected));
+});
+
+describe('nombreColor', () => {
+  it.each([
+    ['#111827', 'negro'],
+    ['#fff', 'blanco'],
+    ['#e5e7eb', 'gris claro'],
+    ['#9ca3af', 'gris'],
+    ['#1f2937', 'azul oscuro'],
+    ['#2563eb', 'azul'],
+    ['#b91c1c', 'rojo'],
+    ['#f472b6', 'rosa'],
+    ['#0d9488', 'turquesa'],
+    ['#00ff00', 'verde'],
+    ['#7c4a1e', 'café'],
+    ['#fbbf24', 'amarillo'],
+    ['black', 'negro'],
+    [' Pink ', 'rosa'],
+    ['Rojo', 'Rojo'],
+    ['red;background-image:url(x)', 'red;background-image:url(x)'],
+  ])('names %j %j', (color, nombre) => {
+    expect(nombreColor(color)).toBe(nombre);
+  });
+});
+
+describe('formatFechaHora', () => {
+  it('writes the date and time in Spanish (Mexico), and nothing for an unreadable date', () => {
+    // Browsers word the joint as ", " or " a las ", by their version of the locale data.
+    expect(formatFechaHora('2026-12-25T18:30:00')).toMatch(
+      /^25 de diciembre de 2026(,| a las) 6:30 p\.\s?m\.$/,
+    );
+    expect(formatFechaHora('pronto')).toBe('');
+    expect(formatFechaHora(undefined)).toBe('');
+  });
 });

@@ -51,6 +51,12 @@ export function formatFechaEntrega(fecha: string | null | undefined): string {
     : '';
 }
 
+/** "25 de diciembre de 2026, 6:00 p.m." in local time; '' for a missing or unreadable date. */
+export function formatFechaHora(fecha: string | null | undefined): string {
+  const d = parseFecha(fecha);
+  return d ? d.toLocaleString(LOCALE, { dateStyle: 'long', timeStyle: 'short' }) : '';
+}
+
 const wholePesos = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
 const withCents = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -59,4 +65,64 @@ export function formatPrecio(n: number | null | undefined): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '';
   const cents = Math.round(n * 100);
   return cents % 100 === 0 ? wholePesos.format(cents / 100) : withCents.format(cents / 100);
+}
+
+/** The colour names of CSS that products use, in Spanish. */
+const NOMBRES_CSS: Record<string, string> = {
+  black: 'negro',
+  white: 'blanco',
+  red: 'rojo',
+  blue: 'azul',
+  navy: 'azul marino',
+  green: 'verde',
+  yellow: 'amarillo',
+  orange: 'naranja',
+  pink: 'rosa',
+  purple: 'morado',
+  gray: 'gris',
+  grey: 'gris',
+  brown: 'café',
+  beige: 'beige',
+  silver: 'plateado',
+  gold: 'dorado',
+};
+
+/** Hue ranges (degrees, upper bound) and their names. */
+const TONOS: readonly [number, string][] = [
+  [15, 'rojo'],
+  [40, 'naranja'],
+  [65, 'amarillo'],
+  [165, 'verde'],
+  [195, 'turquesa'],
+  [250, 'azul'],
+  [290, 'morado'],
+  [345, 'rosa'],
+  [360, 'rojo'],
+];
+
+/**
+ * A colour value as a person names it in Spanish ("azul oscuro", "gris claro"), for the swatches'
+ * accessible names: a CSS name or a "#rgb"/"#rrggbb" value. Any other value is given back as it is.
+ */
+export function nombreColor(color: string): string {
+  const text = color.trim().toLowerCase();
+  if (NOMBRES_CSS[text]) return NOMBRES_CSS[text];
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/.exec(text);
+  if (!m) return color;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  const s = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
+  if (l < 0.12) return 'negro';
+  if (l > 0.95) return 'blanco';
+  const matiz = (base: string) => (l < 0.3 ? `${base} oscuro` : l > 0.75 ? `${base} claro` : base);
+  if (s < 0.2) return matiz('gris');
+  let h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  h = (h * 60 + 360) % 360;
+  const nombre = TONOS.find(([hasta]) => h < hasta)![1];
+  if (nombre === 'naranja' && l < 0.35) return 'café';
+  return matiz(nombre);
 }

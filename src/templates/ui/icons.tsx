@@ -35,6 +35,22 @@ export const IconCart = (p: IconProps) =>
     </>,
     p,
   );
+export const IconBag = (p: IconProps) =>
+  svg(
+    <>
+      <path d="M5 8h14l-1 12H6z" />
+      <path d="M9 10V7a3 3 0 0 1 6 0v3" />
+    </>,
+    p,
+  );
+export const IconCopy = (p: IconProps) =>
+  svg(
+    <>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+      <path d="M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5" />
+    </>,
+    p,
+  );
 export const IconSearch = (p: IconProps) =>
   svg(
     <>
