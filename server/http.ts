@@ -43,14 +43,16 @@ export function gzip(body: Buffer, level: number): Buffer {
 /** A reply body kept ready to send: its bytes, its tag and its compressed forms, each made once. */
 export class Representation {
   readonly etag: string;
-  private br?: Buffer;
-  private gz?: Buffer;
+  /** Told the bytes of each compressed form as it is made, so that a cache can count them. */
+  onGrow?: (bytes: number) => void;
 
   constructor(
     readonly body: Buffer,
     readonly type: string,
-    /** Brotli quality: 11 for files made once at start, lower for replies cached on demand. */
+    /** Brotli quality: 11 for files made once, lower for replies cached on demand. */
     private readonly quality = 5,
+    private br?: Buffer,
+    private gz?: Buffer,
   ) {
     this.etag = `W/"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
   }
@@ -66,13 +68,29 @@ export class Representation {
     return this;
   }
 
+  /** Both compressed forms, made now when they were not yet. */
+  forms(): { br: Buffer; gz: Buffer } {
+    this.precompress();
+    return { br: this.br!, gz: this.gz! };
+  }
+
+  get bytes(): number {
+    return this.body.length + (this.br?.length ?? 0) + (this.gz?.length ?? 0);
+  }
+
   encoded(enc: Encoding): Buffer | null {
     if (!enc || this.body.length < MIN_COMPRESS) return null;
     if (enc === 'br') {
-      this.br ??= brotli(this.body, this.quality);
+      if (!this.br) {
+        this.br = brotli(this.body, this.quality);
+        this.onGrow?.(this.br.length);
+      }
       return this.br.length < this.body.length ? this.br : null;
     }
-    this.gz ??= gzip(this.body, this.quality >= 11 ? 9 : 6);
+    if (!this.gz) {
+      this.gz = gzip(this.body, this.quality >= 11 ? 9 : 6);
+      this.onGrow?.(this.gz.length);
+    }
     return this.gz.length < this.body.length ? this.gz : null;
   }
 
@@ -94,31 +112,144 @@ export class Representation {
   }
 }
 
+/** What a cached reply is made of: its value, and the tags whose change makes it stale. */
+export interface Built {
+  value: unknown;
+  tags: string[];
+}
+
+interface Entry {
+  rep: Promise<Representation>;
+  bytes: number;
+  tags: string[];
+}
+
 /**
- * Replies that depend only on the catalogue, kept serialised by request key until the catalogue changes.
- * Keys come from requests, so the cache is bounded; when full it starts again.
+ * Replies kept serialised by request key, bounded in bytes (the least recently used go first). A key being
+ * built is built once: requests that come meanwhile wait for the same reply. Each reply names the tags it
+ * depends on (a product, the whole catalogue); a change drops only the replies of its tags.
  */
 export class ReplyCache {
-  private entries = new Map<string, Representation>();
+  private entries = new Map<string, Entry>();
+  private byTag = new Map<string, Set<string>>();
+  private total = 0;
+  /** When each tag last changed, on a clock of changes: a reply built from older data is not kept. */
+  private changed = new Map<string, number>();
+  private clock = 0;
+  private building = 0;
 
-  constructor(private readonly max = 5000) {}
+  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
-  get(key: string, build: () => unknown): Representation {
-    let r = this.entries.get(key);
-    if (!r) {
-      if (this.entries.size >= this.max) this.entries.clear();
-      r = Representation.json(build());
-      this.entries.set(key, r);
+  get size(): number {
+    return this.total;
+  }
+
+  /** The cached JSON reply of `key`, built from the value that `build` gives. */
+  get(key: string, build: () => Promise<Built> | Built): Promise<Representation> {
+    return this.obtain(key, async () => {
+      const b = await build();
+      return { rep: Representation.json(b.value), tags: b.tags };
+    });
+  }
+
+  /** A cached representation of any kind (a picture), made by `make`. */
+  getRepresentation(key: string, make: () => Promise<Representation>): Promise<Representation> {
+    return this.obtain(key, async () => ({ rep: await make(), tags: [] }));
+  }
+
+  private obtain(key: string, make: () => Promise<{ rep: Representation; tags: string[] }>) {
+    const hit = this.entries.get(key);
+    if (hit) {
+      // Most recently used last.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit.rep;
     }
-    return r;
+    const started = this.clock;
+    this.building++;
+    const entry: Entry = { rep: null as unknown as Promise<Representation>, bytes: 0, tags: [] };
+    entry.rep = (async () => {
+      try {
+        const b = await make();
+        const rep = b.rep;
+        if (this.entries.get(key) !== entry) return rep;
+        if (b.tags.some((t) => (this.changed.get(t) ?? -1) > started)) {
+          this.entries.delete(key);
+          return rep;
+        }
+        entry.tags = b.tags;
+        for (const t of b.tags) {
+          let keys = this.byTag.get(t);
+          if (!keys) this.byTag.set(t, (keys = new Set()));
+          keys.add(key);
+        }
+        this.grow(entry, rep.bytes + key.length);
+        rep.onGrow = (n) => {
+          if (this.entries.get(key) === entry) this.grow(entry, n);
+        };
+        return rep;
+      } catch (e) {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+        throw e;
+      } finally {
+        if (--this.building === 0) this.changed.clear();
+      }
+    })();
+    this.entries.set(key, entry);
+    return entry.rep;
+  }
+
+  private grow(entry: Entry, n: number) {
+    entry.bytes += n;
+    this.total += n;
+    for (const [k, e] of this.entries) {
+      if (this.total <= this.maxBytes) break;
+      if (e === entry) continue;
+      this.drop(k, e);
+    }
+  }
+
+  private drop(key: string, e: Entry) {
+    this.entries.delete(key);
+    this.total -= e.bytes;
+    for (const t of e.tags) {
+      const keys = this.byTag.get(t);
+      keys?.delete(key);
+      if (keys && keys.size === 0) this.byTag.delete(t);
+    }
+  }
+
+  /** Drops the replies that depend on the tag. */
+  invalidate(tag: string): void {
+    this.clock++;
+    if (this.building > 0) this.changed.set(tag, this.clock);
+    const keys = this.byTag.get(tag);
+    if (!keys) return;
+    for (const k of [...keys]) {
+      const e = this.entries.get(k);
+      if (e) this.drop(k, e);
+    }
   }
 
   clear(): void {
+    // Replies being built now are not kept either: they are no longer entries.
     this.entries.clear();
+    this.byTag.clear();
+    this.total = 0;
   }
 }
 
 export const CATALOGUE_CACHE = 'no-cache';
+
+/** Thrown by a cache build when there is nothing to cache: the request gets a 404. */
+export const NO_EXISTE = Symbol('no existe');
+
+/** The cached reply, or null when its build found nothing. */
+export const orNull = (rep: Promise<Representation>): Promise<Representation | null> =>
+  rep.catch((e: unknown) => {
+    if (e === NO_EXISTE) return null;
+    throw e;
+  });
 
 /** A failure reply: `{ success: false, message }` with its status. */
 export function fail(reply: FastifyReply, status: number, message: string, extra?: Record<string, unknown>) {

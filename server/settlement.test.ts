@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxProcessor } from './payments.js';
 import type { FaultPoint } from './settlement.js';
-import { openStore } from './store.js';
+import { openStore } from './store/index.js';
 import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from './testSupport.js';
 
 /*
@@ -191,11 +191,11 @@ describe('a card order sent twice at once under one key', () => {
 describe('the card sandbox', () => {
   it('answers a charge under a key it already charged with that charge, never a second one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tienda-cargos-'));
-    const store = openStore(join(dir, 'tienda.db'));
+    const store = await openStore({ file: join(dir, 'tienda.db') });
     try {
       const processor = sandboxProcessor(store);
       const card = { nombre: 'Ana', marca: 'Visa', ultimos4: '4242', mes: '12', anio: '2034' };
-      store.guardarTokenTarjeta('tok_abcdefgh12', card, Date.now());
+      await store.guardarTokenTarjeta('tok_abcdefgh12', card, Date.now());
       const c = await processor.createCustomer({ tokenId: 'tok_abcdefgh12', name: 'Ana', email: 'a@b.mx' });
       if (!c.ok) throw new Error(c.message);
       const charge = (key: string) =>
@@ -209,7 +209,7 @@ describe('the card sandbox', () => {
       });
       expect(await processor.chargeByKey('pedido-3')).toBeNull();
     } finally {
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { SCHEMA, SCHEMA_VERSION } from './store.js';
+import { SCHEMA, SCHEMA_VERSION } from './store/sqlite.js';
 import { TEST_SECRET, call } from './testSupport.js';
 
 const folders: string[] = [];
@@ -20,7 +20,7 @@ const folder = () => {
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe('data at rest', () => {
-  it('keeps the data folder, the photos, the database with its -wal and -shm files and the secret to the owner', async () => {
+  it('keeps the data folder, the database with its -wal and -shm files and the secret to the owner', async () => {
     const dataDir = join(folder(), 'datos');
     // A folder and a database made earlier with looser modes are tightened too.
     mkdirSync(dataDir, { mode: 0o755 });
@@ -39,7 +39,7 @@ describe('data at rest', () => {
       );
       expect(files.every(existsSync)).toBe(true);
       expect(files.map(mode)).toEqual([0o600, 0o600, 0o600, 0o600]);
-      expect([mode(dataDir), mode(join(dataDir, 'fotos'))]).toEqual([0o700, 0o700]);
+      expect(mode(dataDir)).toBe(0o700);
     } finally {
       await app.close();
     }
