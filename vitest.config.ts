@@ -1,11 +1,36 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+// The store and route tests run on SQLite, and once more on PostgreSQL when a server is given for it.
+const postgres = process.env.SHOP_TEST_DATABASE_URL
+  ? [
+      {
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks' as const,
+          maxWorkers: 6,
+          env: { SHOP_TEST_ENGINE: 'postgres' },
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   plugins: [preact()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
-    pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+        },
+      },
+      ...postgres,
+    ],
   },
 });

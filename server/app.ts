@@ -177,6 +177,26 @@ function limitStore(store: Store) {
 /** Counters of limits and sweeps older than this are deleted. */
 const LIMITS_KEPT_MS = 24 * 60 * 60 * 1000;
 
+/** Creates or migrates the database and gives a new one its demo data, then closes it. */
+export async function prepareData(options: ServerOptions): Promise<void> {
+  const store = await storeOf(options);
+  try {
+    if (store.isNew) await seedNew(store, options);
+  } finally {
+    await store.close();
+  }
+}
+
+function seedNew(store: Store, options: ServerOptions) {
+  const now = options.now ?? Date.now;
+  const sandbox = options.sandbox ?? true;
+  const identity = options.socialProvider ?? (sandbox ? sandboxIdentity(store, now) : null);
+  return seedDemo(store, {
+    now: now(),
+    fotoSocial: (id) => identity?.pictureUrl(id) ?? `/sandbox/facebook/${id}/picture?width=400&height=400`,
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const sandbox = options.sandbox ?? true;
@@ -184,13 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     const sandboxId = sandbox ? sandboxIdentity(store, now) : null;
     const identity = options.socialProvider ?? sandboxId;
-    if (store.isNew) {
-      await seedDemo(store, {
-        now: now(),
-        fotoSocial: (id) =>
-          identity?.pictureUrl(id) ?? `/sandbox/facebook/${id}/picture?width=400&height=400`,
-      });
-    }
+    if (store.isNew) await seedNew(store, options);
 
     await importPhotos(store, join(options.dataDir, 'fotos'));
 

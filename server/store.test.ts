@@ -6,7 +6,7 @@ import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
 import { SCHEMA, SCHEMA_VERSION } from './store/sqlite.js';
-import { TEST_SECRET, call } from './testSupport.js';
+import { ON_POSTGRES, TEST_SECRET, call } from './testSupport.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -19,7 +19,8 @@ const folder = () => {
 };
 const mode = (path: string) => statSync(path).mode & 0o777;
 
-describe('data at rest', () => {
+// The data folder and the first schema versions are SQLite's own.
+describe.skipIf(ON_POSTGRES)('data at rest', () => {
   it('keeps the data folder, the database with its -wal and -shm files and the secret to the owner', async () => {
     const dataDir = join(folder(), 'datos');
     // A folder and a database made earlier with looser modes are tightened too.
@@ -46,7 +47,7 @@ describe('data at rest', () => {
   });
 });
 
-describe('a database of the first schema version', () => {
+describe.skipIf(ON_POSTGRES)('a database of the first schema version', () => {
   /** The state of a shop before this version: a replay record, and two card orders that a crash left charging. */
   function firstVersion(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
