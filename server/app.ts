@@ -323,7 +323,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (!enc) return done(null, payload);
       reply.header('content-encoding', enc);
       const body = Buffer.from(payload);
-      done(null, enc === 'br' ? brotli(body, 4) : gzip(body, 6));
+      (enc === 'br' ? brotli(body, 4) : gzip(body, 6)).then((packed) => done(null, packed), done);
     });
 
     await app.register(multipart, {

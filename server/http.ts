@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zc, gzip as gzipCb } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Replies shorter than this go uncompressed: compression would save next to nothing. */
@@ -27,17 +28,25 @@ export function acceptedEncoding(req: FastifyRequest): Encoding {
   return br ? 'br' : gz ? 'gzip' : null;
 }
 
-export function brotli(body: Buffer, quality: number): Buffer {
-  return brotliCompressSync(body, {
-    params: {
-      [zc.BROTLI_PARAM_QUALITY]: quality,
-      [zc.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  });
+/*
+ * Compression runs in libuv's thread pool, off the event loop: a reply that is compressed does not hold up
+ * the requests of others. zlib hands back its output inside the larger buffer it wrote into: a kept copy is
+ * made to its size, so that what a cache counts is what it holds.
+ */
+const exact = (b: Buffer) => (b.buffer.byteLength > b.length * 1.25 ? Buffer.from(b) : b);
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzipCb);
+
+export async function brotli(body: Buffer, quality: number): Promise<Buffer> {
+  return exact(
+    await brotliAsync(body, {
+      params: { [zc.BROTLI_PARAM_QUALITY]: quality, [zc.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }),
+  );
 }
 
-export function gzip(body: Buffer, level: number): Buffer {
-  return gzipSync(body, { level });
+export async function gzip(body: Buffer, level: number): Promise<Buffer> {
+  return exact(await gzipAsync(body, { level }));
 }
 
 /** A reply body kept ready to send: its bytes, its tag and its compressed forms, each made once. */
@@ -45,12 +54,13 @@ export class Representation {
   readonly etag: string;
   /** Told the bytes of each compressed form as it is made, so that a cache can count them. */
   onGrow?: (bytes: number) => void;
+  private making: { br?: Promise<Buffer>; gz?: Promise<Buffer> } = {};
 
   constructor(
     readonly body: Buffer,
     readonly type: string,
-    /** Brotli quality: 11 for files made once, lower for replies cached on demand. */
-    private readonly quality = 5,
+    /** Brotli quality: 11 for files made once, low for replies made on demand (a miss must stay cheap). */
+    private readonly quality = 2,
     private br?: Buffer,
     private gz?: Buffer,
   ) {
@@ -61,16 +71,15 @@ export class Representation {
     return new Representation(Buffer.from(JSON.stringify(value)), 'application/json; charset=utf-8');
   }
 
-  /** Makes the compressed forms now, as files loaded at start do. */
-  precompress(): this {
-    this.encoded('br');
-    this.encoded('gzip');
+  /** Makes both compressed forms now, as files loaded at start do. */
+  async precompress(): Promise<this> {
+    await Promise.all([this.encoded('br'), this.encoded('gzip')]);
     return this;
   }
 
   /** Both compressed forms, made now when they were not yet. */
-  forms(): { br: Buffer; gz: Buffer } {
-    this.precompress();
+  async forms(): Promise<{ br: Buffer; gz: Buffer }> {
+    await this.precompress();
     return { br: this.br!, gz: this.gz! };
   }
 
@@ -78,24 +87,26 @@ export class Representation {
     return this.body.length + (this.br?.length ?? 0) + (this.gz?.length ?? 0);
   }
 
-  encoded(enc: Encoding): Buffer | null {
+  /** The body in the encoding, when that encoding makes it smaller; made once, however many ask at once. */
+  async encoded(enc: Encoding): Promise<Buffer | null> {
     if (!enc || this.body.length < MIN_COMPRESS) return null;
-    if (enc === 'br') {
-      if (!this.br) {
-        this.br = brotli(this.body, this.quality);
-        this.onGrow?.(this.br.length);
-      }
-      return this.br.length < this.body.length ? this.br : null;
+    const key = enc === 'br' ? 'br' : 'gz';
+    let packed = this[key];
+    if (!packed) {
+      this.making[key] ??= (
+        enc === 'br' ? brotli(this.body, this.quality) : gzip(this.body, this.quality >= 11 ? 9 : 4)
+      ).then((b) => {
+        this[key] = b;
+        this.onGrow?.(b.length);
+        return b;
+      });
+      packed = await this.making[key];
     }
-    if (!this.gz) {
-      this.gz = gzip(this.body, this.quality >= 11 ? 9 : 6);
-      this.onGrow?.(this.gz.length);
-    }
-    return this.gz.length < this.body.length ? this.gz : null;
+    return packed.length < this.body.length ? packed : null;
   }
 
   /** Sends it, or 304 when the request already holds this version. */
-  send(req: FastifyRequest, reply: FastifyReply, cacheControl: string): FastifyReply {
+  async send(req: FastifyRequest, reply: FastifyReply, cacheControl: string): Promise<FastifyReply> {
     reply.header('cache-control', cacheControl).header('etag', this.etag).header('vary', 'Accept-Encoding');
     const inm = req.headers['if-none-match'];
     if (inm && inm.split(',').some((t) => t.trim() === this.etag || t.trim() === '*')) {
@@ -103,7 +114,7 @@ export class Representation {
     }
     reply.header('content-type', this.type);
     const enc = acceptedEncoding(req);
-    const packed = this.encoded(enc);
+    const packed = await this.encoded(enc);
     if (packed) {
       reply.header('content-encoding', enc!);
       return reply.send(packed);
@@ -112,11 +123,8 @@ export class Representation {
   }
 }
 
-/** What a cached reply is made of: its value, and the tags whose change makes it stale. */
-export interface Built {
-  value: unknown;
-  tags: string[];
-}
+/** What a cached reply is made of: its value (or its JSON text), and the tags whose change makes it stale. */
+export type Built = ({ value: unknown } | { json: string }) & { tags: string[] };
 
 interface Entry {
   rep: Promise<Representation>;
@@ -148,7 +156,11 @@ export class ReplyCache {
   get(key: string, build: () => Promise<Built> | Built): Promise<Representation> {
     return this.obtain(key, async () => {
       const b = await build();
-      return { rep: Representation.json(b.value), tags: b.tags };
+      const rep =
+        'json' in b
+          ? new Representation(Buffer.from(b.json), 'application/json; charset=utf-8')
+          : Representation.json(b.value);
+      return { rep, tags: b.tags };
     });
   }
 

@@ -119,6 +119,7 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     metodos: METODOS_PAGO,
   });
   await store.insertProductos(productos.map((p) => ({ ...p, busqueda: busquedaDe(p) })));
+  await store.ordenarIndices();
   const porNombre = new Map(productos.map((p) => [p.nombre, p]));
   const iso = (t: number) => new Date(t).toISOString();
 

@@ -3,7 +3,7 @@ import { tagProducto, type Ctx } from '../context.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull, type Built } from '../http.js';
 import { productoJson } from '../records.js';
 import { ID, PAGINA, texto } from '../schemas.js';
-import { MAX_SEARCH_WORDS } from '../store/index.js';
+import { MAX_SEARCH_WORDS, type Ficha } from '../store/index.js';
 import { searchWords } from '../text.js';
 
 export const MAX_PAGE = 100;
@@ -26,13 +26,12 @@ const PALABRA = texto(150);
 
 export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store, catalogue } = ctx;
-  type Row = Parameters<typeof productoJson>[0];
-  /** A list reply, dropped from the cache when one of its products changes. */
-  const list = async (rows: Promise<Row[]> | Row[]): Promise<Built> => {
+  /** A list reply, made of the products' JSON; dropped from the cache when one of its products changes. */
+  const list = async (rows: Promise<Ficha[]> | Ficha[]): Promise<Built> => {
     const r = await rows;
     return {
-      value: { success: true, productos: r.map(productoJson) },
-      tags: r.map((p) => tagProducto(p.id)),
+      json: `{"success":true,"productos":[${r.map((f) => f.json).join(',')}]}`,
+      tags: r.map((f) => tagProducto(f.id)),
     };
   };
   /** A reply that changes only when the catalogue's products do. */

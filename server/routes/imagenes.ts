@@ -40,7 +40,7 @@ export function imagenesRoutes(app: FastifyInstance, ctx: Ctx) {
       Number(m[2]),
     );
     const r = new Representation(Buffer.from(svg), 'image/svg+xml', 11);
-    await store.guardarImagen(file, { svg: r.body, ...r.forms() });
+    await store.guardarImagen(file, { svg: r.body, ...(await r.forms()) });
     return r;
   };
 

@@ -1,7 +1,7 @@
+import { productoJson } from '../records.js';
 import { palabrasDe, prefijosDe } from '../text.js';
 import type { CategoriaRow, NuevoProducto, ProductoRow } from '../types.js';
 import { lista, type Db } from './db.js';
-import { marcasDePrefijos, patronDePrefijo } from './sqlite.js';
 
 /** Most words a search takes; longer searches keep their first words. */
 export const MAX_SEARCH_WORDS = 8;
@@ -11,7 +11,7 @@ export const MAX_SEARCH_WORDS = 8;
  */
 export const MAX_RESULTADOS_BUSQUEDA = 1000;
 /** Offsets of a list are turned into a seek from every this many products. */
-const PASO_ANCLAS = 100;
+const PASO_ANCLAS = 25;
 
 export interface ProductoDb {
   seq: number;
@@ -59,6 +59,32 @@ export function producto(r: ProductoDb): ProductoRow {
   };
 }
 
+/** How SQLite keeps the first letters of the words: "^t^ ^tv", each a trigram of its own. */
+export const marcasDePrefijos = (prefijos: string[]) =>
+  prefijos.map((p) => ([...p].length === 1 ? `^${p}^` : `^${p}`)).join(' ');
+
+/** The pattern that finds the mark of a one- or two-letter word start. */
+export const patronDePrefijo = (p: string) => ([...p].length === 1 ? `%^${p}^%` : `%^${p}%`);
+
+/** A product as lists show it: its JSON, made once when it is stored, with its stock put in when read. */
+export interface Ficha {
+  id: string;
+  json: string;
+}
+
+const SIN_PIEZAS = -987_654_321;
+
+/** The JSON of the product around its stock: what comes before the number of pieces, and after. */
+export function fichaDe(p: Omit<ProductoRow, 'seq'>): { antes: string; despues: string } {
+  const json = JSON.stringify(productoJson({ ...p, seq: 0, piezas: SIN_PIEZAS }));
+  const i = json.indexOf(String(SIN_PIEZAS));
+  return { antes: json.slice(0, i), despues: json.slice(i + String(SIN_PIEZAS).length) };
+}
+
+const FICHA_COLS = 'p.id, p.ficha_antes, p.piezas, p.ficha_despues';
+type FichaDb = { id: string; ficha_antes: string; piezas: number; ficha_despues: string };
+const ficha = (r: FichaDb): Ficha => ({ id: r.id, json: r.ficha_antes + r.piezas + r.ficha_despues });
+
 /** A list of the catalogue in its order: which products it holds, as a condition on `productos`. */
 interface Lista {
   clave: string;
@@ -97,15 +123,15 @@ export function catalogue(db: Db) {
     }
     return a;
   };
-  const pagina = async (l: Lista, limit: number, offset: number) => {
+  const pagina = async (l: Lista, limit: number, offset: number): Promise<Ficha[]> => {
     const seqs = await anclasDe(l);
     const i = Math.floor(offset / PASO_ANCLAS);
     if (i >= seqs.length || limit === 0) return [];
-    const rows = await db.all<ProductoDb>(
-      `SELECT ${PRODUCTO_COLS} FROM productos p WHERE ${l.donde} AND p.seq >= ? ORDER BY p.seq LIMIT ? OFFSET ?`,
+    const rows = await db.all<FichaDb>(
+      `SELECT ${FICHA_COLS} FROM productos p WHERE ${l.donde} AND p.seq >= ? ORDER BY p.seq LIMIT ? OFFSET ?`,
       [...l.params, seqs[i], limit, offset % PASO_ANCLAS],
     );
-    return rows.map(producto);
+    return rows.map(ficha);
   };
   const contar = async (l: Lista) =>
     (await db.get<{ n: number }>(`SELECT count(*) AS n FROM productos WHERE ${l.donde}`, l.params))!.n;
@@ -150,7 +176,7 @@ export function catalogue(db: Db) {
 
     /** Adds products, many rows per statement; `busqueda` is the folded text that searches look in. */
     async insertProductos(list: (NuevoProducto & { busqueda: string })[]) {
-      const COLS = 18;
+      const COLS = 20;
       const POR_SENTENCIA = 200;
       await db.tx(async (t) => {
         for (let i = 0; i < list.length; i += POR_SENTENCIA) {
@@ -158,6 +184,7 @@ export function catalogue(db: Db) {
           const values: unknown[] = [];
           for (const p of chunk) {
             const prefijos = prefijosDe(p.busqueda);
+            const f = fichaDe(p);
             values.push(
               p.id,
               p.categoriaId,
@@ -177,17 +204,28 @@ export function catalogue(db: Db) {
               p.fechaRegistro,
               p.busqueda,
               pg ? prefijos : marcasDePrefijos(prefijos),
+              f.antes,
+              f.despues,
             );
           }
           await t.run(
             `INSERT INTO productos (id, categoria_id, nombre, descripcion, precio, costo_envio, piezas, colores,
              caracteristicas, modelo, no_imagenes, destacado, oferta, precio_anterior, forma, fecha_registro,
-             busqueda, prefijos) VALUES ${chunk.map(() => `(${lista(COLS)})`).join(', ')}`,
+             busqueda, prefijos, ficha_antes, ficha_despues) VALUES ${chunk.map(() => `(${lista(COLS)})`).join(', ')}`,
             values,
           );
         }
         await t.avisar([{ tipo: 'catalogo', clave: '' }]);
       });
+    },
+
+    /**
+     * After many products were added: SQLite merges the search index into one segment (a search then reads
+     * each list of the index once), PostgreSQL renews the statistics its plans are made from.
+     */
+    async ordenarIndices() {
+      if (pg) await db.run('ANALYZE productos');
+      else await db.run("INSERT INTO productos_busqueda (productos_busqueda) VALUES ('optimize')");
     },
 
     /** Forgets what it derived from the list of products, after another process changed it. */
@@ -224,21 +262,21 @@ export function catalogue(db: Db) {
     },
 
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
-    async busqueda(words: string[], limit: number, offset: number) {
+    async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {
       const b = busquedaDe(words);
       const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
       if (!b || n <= 0) return [];
       const rows = pg
-        ? await db.all<ProductoDb>(
-            `SELECT ${PRODUCTO_COLS} FROM productos p WHERE ${b.donde} ORDER BY p.seq LIMIT ? OFFSET ?`,
+        ? await db.all<FichaDb>(
+            `SELECT ${FICHA_COLS} FROM productos p WHERE ${b.donde} ORDER BY p.seq LIMIT ? OFFSET ?`,
             [...b.params, n, offset],
           )
-        : await db.all<ProductoDb>(
-            `SELECT ${PRODUCTO_COLS} FROM productos p JOIN (SELECT rowid AS r FROM productos_busqueda
+        : await db.all<FichaDb>(
+            `SELECT ${FICHA_COLS} FROM productos p JOIN (SELECT rowid AS r FROM productos_busqueda
              WHERE ${b.donde} ORDER BY rowid LIMIT ? OFFSET ?) s ON s.r = p.seq ORDER BY p.seq`,
             [...b.params, n, offset],
           );
-      return rows.map(producto);
+      return rows.map(ficha);
     },
 
     async producto(id: string) {

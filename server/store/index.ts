@@ -14,7 +14,7 @@ import { openSqlite } from './sqlite.js';
  * parameter.
  */
 
-export { MAX_RESULTADOS_BUSQUEDA, MAX_SEARCH_WORDS } from './catalogue.js';
+export { MAX_RESULTADOS_BUSQUEDA, MAX_SEARCH_WORDS, type Ficha } from './catalogue.js';
 export { StockError, type Clave } from './orders.js';
 export type { Cambio } from './db.js';
 

@@ -43,7 +43,10 @@ CREATE TABLE productos (
   -- Accent-folded name, description and model (folded by the shop, as for SQLite), searched by substring.
   busqueda TEXT NOT NULL,
   -- The first letter and the first two letters of each of its words, for searches of short words.
-  prefijos TEXT[] NOT NULL DEFAULT '{}'
+  prefijos TEXT[] NOT NULL DEFAULT '{}',
+  -- The product as lists show it, in JSON, around its stock.
+  ficha_antes TEXT NOT NULL,
+  ficha_despues TEXT NOT NULL
 );
 CREATE INDEX productos_categoria ON productos (categoria_id, seq);
 CREATE INDEX productos_destacados ON productos (seq) WHERE destacado = 1;

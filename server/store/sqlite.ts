@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { prefijosDe } from '../text.js';
+import { PRODUCTO_COLS, fichaDe, marcasDePrefijos, producto, type ProductoDb } from './catalogue.js';
 import type { Cambio, Db } from './db.js';
 
 /*
@@ -204,6 +205,9 @@ CREATE UNIQUE INDEX sandbox_cargos_clave ON sandbox_cargos (clave) WHERE clave I
 -- Searches of one- and two-letter words find the products with a word that starts with them; the first
 -- letters of the words are indexed beside the folded text, as three-character marks ("^t^", "^tv").
 ALTER TABLE productos ADD COLUMN prefijos TEXT NOT NULL DEFAULT '';
+-- The product as lists show it, in JSON, around its stock: a page is read as three values per product.
+ALTER TABLE productos ADD COLUMN ficha_antes TEXT NOT NULL DEFAULT '';
+ALTER TABLE productos ADD COLUMN ficha_despues TEXT NOT NULL DEFAULT '';
 DROP TRIGGER productos_busqueda_ai;
 DROP TRIGGER productos_busqueda_ad;
 DROP TRIGGER productos_busqueda_au;
@@ -227,41 +231,35 @@ CREATE TABLE sandbox_solicitudes_social (
 );
 CREATE INDEX sandbox_solicitudes_social_expira ON sandbox_solicitudes_social (expira);
 `);
-    const rows = db.prepare('SELECT seq, busqueda FROM productos').all() as {
-      seq: number;
+    const rows = db.prepare(`SELECT ${PRODUCTO_COLS}, p.busqueda FROM productos p`).all() as (ProductoDb & {
       busqueda: string;
-    }[];
-    const set = db.prepare('UPDATE productos SET prefijos = ? WHERE seq = ?');
-    for (const r of rows) set.run(marcasDePrefijos(prefijosDe(r.busqueda)), r.seq);
+    })[];
+    const set = db.prepare('UPDATE productos SET prefijos = ?, ficha_antes = ?, ficha_despues = ? WHERE seq = ?');
+    for (const r of rows) {
+      const f = fichaDe(producto(r));
+      set.run(marcasDePrefijos(prefijosDe(r.busqueda)), f.antes, f.despues, r.seq);
+    }
+    // The index keeps its own copy of the searched text: checking a match reads that short row, not the
+    // product's.
     db.exec(`CREATE VIRTUAL TABLE productos_busqueda USING fts5 (
-  busqueda, prefijos, content = 'productos', content_rowid = 'seq', tokenize = 'trigram', detail = 'none'
+  busqueda, prefijos, tokenize = 'trigram', detail = 'none'
 );
 CREATE TRIGGER productos_busqueda_ai AFTER INSERT ON productos BEGIN
   INSERT INTO productos_busqueda (rowid, busqueda, prefijos) VALUES (new.seq, new.busqueda, new.prefijos);
 END;
 CREATE TRIGGER productos_busqueda_ad AFTER DELETE ON productos BEGIN
-  INSERT INTO productos_busqueda (productos_busqueda, rowid, busqueda, prefijos)
-    VALUES ('delete', old.seq, old.busqueda, old.prefijos);
+  DELETE FROM productos_busqueda WHERE rowid = old.seq;
 END;
 CREATE TRIGGER productos_busqueda_au AFTER UPDATE OF busqueda, prefijos ON productos BEGIN
-  INSERT INTO productos_busqueda (productos_busqueda, rowid, busqueda, prefijos)
-    VALUES ('delete', old.seq, old.busqueda, old.prefijos);
+  DELETE FROM productos_busqueda WHERE rowid = old.seq;
   INSERT INTO productos_busqueda (rowid, busqueda, prefijos) VALUES (new.seq, new.busqueda, new.prefijos);
 END;
-
-INSERT INTO productos_busqueda (productos_busqueda) VALUES ('rebuild');
+INSERT INTO productos_busqueda (rowid, busqueda, prefijos) SELECT seq, busqueda, prefijos FROM productos;
 `);
   },
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
-
-/** How SQLite keeps the first letters of the words: "^t^ ^tv", each a trigram of its own. */
-export const marcasDePrefijos = (prefijos: string[]) =>
-  prefijos.map((p) => ([...p].length === 1 ? `^${p}^` : `^${p}`)).join(' ');
-
-/** The pattern that finds the mark of a one- or two-letter word start. */
-export const patronDePrefijo = (p: string) => ([...p].length === 1 ? `%^${p}^%` : `%^${p}%`);
 
 /** Runs the migrations from the database's version on, each in a transaction of its own. */
 function migrar(db: Database.Database, file: string): boolean {
@@ -312,6 +310,8 @@ export function openSqlite(file: string): { db: Db; isNew: boolean } {
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    raw.pragma('cache_size = -65536');
+    raw.pragma('mmap_size = 268435456');
     isNew = migrar(raw, file);
   } catch (e) {
     raw.close();
