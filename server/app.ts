@@ -57,6 +57,7 @@ export const DEFAULT_FACEBOOK_APP_ID = '100000000000001';
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 20, windowSeconds: 60 };
 export const DEFAULT_TOKEN_TTL = 7 * 24 * 60 * 60;
 export const DEFAULT_RESET_MAIL_INTERVAL = 5 * 60;
+export const DEFAULT_SQLITE_READERS = Number(process.env.SHOP_SQLITE_READERS ?? 2);
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,6 +73,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections of this process to PostgreSQL. */
   databasePoolSize?: number;
+  /** Threads that run SQLite's reads off the event loop (0: all on the event loop). */
+  sqliteReaders?: number;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
   /** The card processor, sign-in provider and mail outbox sandboxes under /sandbox (default on). */
@@ -123,12 +126,14 @@ function dataFolder(dataDir: string) {
 }
 
 /** Opens the store that the options name: PostgreSQL when given its address, else the data folder's file. */
-export function storeOf(options: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>) {
+export function storeOf(
+  options: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteReaders'>,
+) {
   dataFolder(options.dataDir);
   return openStore(
     options.databaseUrl
       ? { url: options.databaseUrl, poolSize: options.databasePoolSize }
-      : { file: join(options.dataDir, 'tienda.db') },
+      : { file: join(options.dataDir, 'tienda.db'), readers: options.sqliteReaders },
   );
 }
 
@@ -200,7 +205,7 @@ function seedNew(store: Store, options: ServerOptions) {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const sandbox = options.sandbox ?? true;
-  const store = await storeOf(options);
+  const store = await storeOf({ ...options, sqliteReaders: options.sqliteReaders ?? DEFAULT_SQLITE_READERS });
   try {
     const sandboxId = sandbox ? sandboxIdentity(store, now) : null;
     const identity = options.socialProvider ?? sandboxId;

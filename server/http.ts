@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zc, gzip as gzipCb } from 'node:zlib';
+import { Worker } from 'node:worker_threads';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Replies shorter than this go uncompressed: compression would save next to nothing. */
@@ -29,24 +28,72 @@ export function acceptedEncoding(req: FastifyRequest): Encoding {
 }
 
 /*
- * Compression runs in libuv's thread pool, off the event loop: a reply that is compressed does not hold up
- * the requests of others. zlib hands back its output inside the larger buffer it wrote into: a kept copy is
- * made to its size, so that what a cache counts is what it holds.
+ * Replies are compressed on a few threads of their own, off the event loop: a request that misses the cache
+ * does not hold up the others while its reply is compressed. zlib writes its output into a larger buffer:
+ * the thread sends back a copy of the output's own size, so that what a cache counts is what it holds.
  */
-const exact = (b: Buffer) => (b.buffer.byteLength > b.length * 1.25 ? Buffer.from(b) : b);
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzipCb);
 
-export async function brotli(body: Buffer, quality: number): Promise<Buffer> {
-  return exact(
-    await brotliAsync(body, {
-      params: { [zc.BROTLI_PARAM_QUALITY]: quality, [zc.BROTLI_PARAM_SIZE_HINT]: body.length },
-    }),
-  );
+const COMPRESSOR = `
+const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+parentPort.on('message', (m) => {
+  try {
+    const out =
+      m.enc === 'br'
+        ? zlib.brotliCompressSync(m.body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: m.level,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: m.body.length,
+              [zlib.constants.BROTLI_PARAM_LGWIN]: Math.max(16, Math.min(22, Math.ceil(Math.log2(m.body.length + 1)))),
+            },
+          })
+        : zlib.gzipSync(m.body, { level: m.level });
+    const copy = new Uint8Array(out.length);
+    copy.set(out);
+    parentPort.postMessage({ id: m.id, out: copy }, [copy.buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String(e) });
+  }
+});
+`;
+
+const COMPRESSORS = 2;
+let pool: {
+  workers: Worker[];
+  pending: Map<number, [(b: Buffer) => void, (e: Error) => void]>;
+  next: number;
+} | null = null;
+
+function compressOnThread(enc: 'br' | 'gzip', body: Buffer, level: number): Promise<Buffer> {
+  if (!pool) {
+    const pending = new Map<number, [(b: Buffer) => void, (e: Error) => void]>();
+    const workers = Array.from({ length: COMPRESSORS }, () => {
+      const w = new Worker(COMPRESSOR, { eval: true });
+      w.unref();
+      w.on('message', (m: { id: number; out?: Uint8Array; error?: string }) => {
+        const p = pending.get(m.id);
+        pending.delete(m.id);
+        if (m.out) p?.[0](Buffer.from(m.out.buffer, m.out.byteOffset, m.out.length));
+        else p?.[1](new Error(m.error));
+      });
+      return w;
+    });
+    pool = { workers, pending, next: 0 };
+  }
+  const p = pool;
+  const id = p.next++;
+  return new Promise((resolve, reject) => {
+    p.pending.set(id, [resolve, reject]);
+    p.workers[id % COMPRESSORS]!.postMessage({ id, enc, body, level });
+  });
+}
+
+export function brotli(body: Buffer, quality: number): Promise<Buffer> {
+  return compressOnThread('br', body, quality);
 }
 
 export async function gzip(body: Buffer, level: number): Promise<Buffer> {
-  return exact(await gzipAsync(body, { level }));
+  return compressOnThread('gzip', body, level);
 }
 
 /** A reply body kept ready to send: its bytes, its tag and its compressed forms, each made once. */
@@ -60,7 +107,7 @@ export class Representation {
     readonly body: Buffer,
     readonly type: string,
     /** Brotli quality: 11 for files made once, low for replies made on demand (a miss must stay cheap). */
-    private readonly quality = 2,
+    private readonly quality = 4,
     private br?: Buffer,
     private gz?: Buffer,
   ) {

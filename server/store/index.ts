@@ -19,7 +19,7 @@ export { StockError, type Clave } from './orders.js';
 export type { Cambio } from './db.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL database. */
-export type Donde = { file: string } | { url: string; poolSize?: number };
+export type Donde = { file: string; readers?: number } | { url: string; poolSize?: number };
 
 export const esPostgres = (url: string | undefined) => !!url && /^postgres(ql)?:\/\//i.test(url);
 
@@ -54,6 +54,6 @@ export async function openStore(donde: Donde): Promise<Store> {
     const { db, isNew } = await openPostgres(donde.url, { max: donde.poolSize });
     return build(db, isNew);
   }
-  const { db, isNew } = openSqlite(donde.file);
+  const { db, isNew } = openSqlite(donde.file, { readers: donde.readers });
   return build(db, isNew);
 }

@@ -1,4 +1,6 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prefijosDe } from '../text.js';
 import { PRODUCTO_COLS, fichaDe, marcasDePrefijos, producto, type ProductoDb } from './catalogue.js';
@@ -234,7 +236,9 @@ CREATE INDEX sandbox_solicitudes_social_expira ON sandbox_solicitudes_social (ex
     const rows = db.prepare(`SELECT ${PRODUCTO_COLS}, p.busqueda FROM productos p`).all() as (ProductoDb & {
       busqueda: string;
     })[];
-    const set = db.prepare('UPDATE productos SET prefijos = ?, ficha_antes = ?, ficha_despues = ? WHERE seq = ?');
+    const set = db.prepare(
+      'UPDATE productos SET prefijos = ?, ficha_antes = ?, ficha_despues = ? WHERE seq = ?',
+    );
     for (const r of rows) {
       const f = fichaDe(producto(r));
       set.run(marcasDePrefijos(prefijosDe(r.busqueda)), f.antes, f.despues, r.seq);
@@ -290,6 +294,69 @@ function migrar(db: Database.Database, file: string): boolean {
   return isNew;
 }
 
+type T0 = unknown;
+/** Statements that only read: these may run on a reader thread. */
+const LECTURA = /^\s*(SELECT|WITH)\b/i;
+
+/*
+ * Reader threads: reads outside a transaction run on connections of their own, each in a worker thread, so
+ * that the time SQLite takes to find and copy rows is not spent on the event loop. Every read begins after
+ * the writes that came before it committed (WAL), so a request reads what it just wrote.
+ */
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -32768');
+db.pragma('mmap_size = 268435456');
+const statements = new Map();
+parentPort.on('message', (m) => {
+  try {
+    let s = statements.get(m.sql);
+    if (!s) {
+      s = db.prepare(m.sql);
+      statements.set(m.sql, s);
+    }
+    parentPort.postMessage({ id: m.id, rows: m.one ? s.get(...m.params) : s.all(...m.params) });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: e.message, code: e.code } });
+  }
+});
+`;
+
+function readers(file: string, n: number) {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let next = 0;
+  const workers = Array.from({ length: n }, () => {
+    const w = new Worker(READER, { eval: true, workerData: { file, driver } });
+    w.unref();
+    w.on('message', (m: { id: number; rows?: unknown; error?: { message: string; code?: string } }) => {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (!p) return;
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else p.resolve(m.rows);
+    });
+    w.on('error', (e) => {
+      for (const p of pending.values()) p.reject(e);
+      pending.clear();
+    });
+    return w;
+  });
+  return {
+    query<T>(sql: string, params: unknown[], one: boolean): Promise<T> {
+      const id = next++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        workers[id % n]!.postMessage({ id, sql, params, one });
+      });
+    },
+    close: () => Promise.all(workers.map((w) => w.terminate())),
+  };
+}
+
 /** How often a process looks for the changes that other processes made. */
 const CAMBIOS_CADA_MS = 200;
 /** Changes are kept this long for the processes that look for them. */
@@ -300,7 +367,7 @@ const CAMBIOS_DURAN_MS = 10 * 60_000;
  * mail: its file is readable by the owner only, and SQLite gives its -wal and -shm files the mode of the
  * database file.
  */
-export function openSqlite(file: string): { db: Db; isNew: boolean } {
+export function openSqlite(file: string, opts: { readers?: number } = {}): { db: Db; isNew: boolean } {
   if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const raw = new Database(file);
@@ -372,13 +439,16 @@ export function openSqlite(file: string): { db: Db; isNew: boolean } {
   };
 
   let timer: NodeJS.Timeout | undefined;
+  const reader = opts.readers ? readers(file, opts.readers) : null;
   const db: Db = {
     motor: 'sqlite',
     get: async (sql, params) => {
+      if (reader && LECTURA.test(sql)) return reader.query<T0>(sql, plain(params), true) as never;
       if (running) await idle();
       return direct.get(sql, params);
     },
     all: async (sql, params) => {
+      if (reader && LECTURA.test(sql)) return reader.query(sql, plain(params), false) as never;
       if (running) await idle();
       return direct.all(sql, params);
     },
@@ -442,6 +512,7 @@ export function openSqlite(file: string): { db: Db; isNew: boolean } {
     async close() {
       clearInterval(timer);
       await idle();
+      await reader?.close();
       raw.close();
     },
   };
