@@ -31,13 +31,15 @@ const DURATION = Number(arg('duration', '10'));
 const SOAK = Number(arg('soak', '60'));
 const CONNECTIONS = Number(arg('connections', '50'));
 const ONLY = arg('only', '');
+// A folder for a CPU profile of the server (one file per process), for looking into a case.
+const PROFILE = arg('profile', '');
 const ADMIN_URL = process.env.SHOP_BENCH_DATABASE_URL || process.env.SHOP_TEST_DATABASE_URL;
 if (ENGINE === 'postgres' && !ADMIN_URL) {
   console.error('--engine postgres needs SHOP_BENCH_DATABASE_URL (a server where it may create databases)');
   process.exit(2);
 }
 
-execSync('npx tsc -p server/tsconfig.json', { stdio: 'inherit' });
+if (!process.env.BENCH_NO_BUILD) execSync('npx tsc -p server/tsconfig.json', { stdio: 'inherit' });
 const { storeOf, prepareData } = await import('../build/server/app.js');
 const { crecerCatalogo } = await import('../build/server/volumen.js');
 
@@ -67,6 +69,8 @@ async function prepare(size) {
   await prepareData(options);
   const store = await storeOf(options);
   const added = await crecerCatalogo(store, size);
+  // Stock for every order of the run, the demo products' too.
+  await store.db.run('UPDATE productos SET piezas = ?', [1_000_000]);
   await store.close();
   const seconds = ((Date.now() - t0) / 1000).toFixed(1);
   console.log(`\n${size.toLocaleString('en-US')} products on ${ENGINE} (${added} added in ${seconds} s)`);
@@ -81,7 +85,8 @@ async function prepare(size) {
 }
 
 function startServer(data) {
-  const server = spawn(process.execPath, ['build/server/main.js'], {
+  const flags = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+  const server = spawn(process.execPath, [...flags, 'build/server/main.js'], {
     env: {
       ...process.env,
       PORT: '0',
@@ -179,7 +184,7 @@ async function buyers(base, size) {
   for (let i = 0; i < 200; i++) {
     const offset = Math.floor((i * 7919) % Math.max(1, size - 1));
     const [p] = (await json(base, `/api/producto/1/${offset}`)).productos;
-    if (!p || p.piezasDisponibles < 1000) continue;
+    if (!p) continue;
     const linea = {
       ...p,
       color: p.colores[0] ?? null,
@@ -391,12 +396,17 @@ for (const size of SIZES) {
       ],
     };
     let soakRow;
-    if (SOAK > 0 && !ONLY) {
+    if (SOAK > 0 && (!ONLY || 'mixed soak'.includes(ONLY))) {
+      // As for every case, the measure begins once the server has run the mix for a moment.
+      await load(base, soak, 5, 100);
       const before = rss(server.pid);
+      const samples = [];
+      const sampler = setInterval(() => samples.push(rss(server.pid)), 10_000);
       const r = await load(base, soak, SOAK, 100);
+      clearInterval(sampler);
       const after = rss(server.pid);
       soakRow = row(`mixed soak ${SOAK} s, 100 connections`, r, { rps: 0, p99: 100, max: 1000 });
-      soakRow.rss = [before, after];
+      soakRow.rss = [before, after, samples];
       rows.push(soakRow);
     }
     console.log(

@@ -57,7 +57,7 @@ export const DEFAULT_FACEBOOK_APP_ID = '100000000000001';
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 20, windowSeconds: 60 };
 export const DEFAULT_TOKEN_TTL = 7 * 24 * 60 * 60;
 export const DEFAULT_RESET_MAIL_INTERVAL = 5 * 60;
-export const DEFAULT_SQLITE_READERS = Number(process.env.SHOP_SQLITE_READERS ?? 2);
+export const DEFAULT_SQLITE_READERS = 2;
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -191,7 +191,8 @@ export class ReplyCache {
   /** When each tag last changed, on a clock of changes: a reply built from older data is not kept. */
   private changed = new Map<string, number>();
   private clock = 0;
-  private building = 0;
+  /** The clock at which each build in flight began. */
+  private building = new Map<Entry, number>();
 
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
@@ -225,8 +226,8 @@ export class ReplyCache {
       return hit.rep;
     }
     const started = this.clock;
-    this.building++;
     const entry: Entry = { rep: null as unknown as Promise<Representation>, bytes: 0, tags: [] };
+    this.building.set(entry, started);
     entry.rep = (async () => {
       try {
         const b = await make();
@@ -251,7 +252,13 @@ export class ReplyCache {
         if (this.entries.get(key) === entry) this.entries.delete(key);
         throw e;
       } finally {
-        if (--this.building === 0) this.changed.clear();
+        this.building.delete(entry);
+        if (this.building.size === 0) this.changed.clear();
+        else if (this.changed.size > 10_000) {
+          // Changes older than every build in flight matter to none of them.
+          const oldest = Math.min(...this.building.values());
+          for (const [t, c] of this.changed) if (c <= oldest) this.changed.delete(t);
+        }
       }
     })();
     this.entries.set(key, entry);
@@ -281,7 +288,10 @@ export class ReplyCache {
   /** Drops the replies that depend on the tag. */
   invalidate(tag: string): void {
     this.clock++;
-    if (this.building > 0) this.changed.set(tag, this.clock);
+    if (this.building.size > 0) {
+      this.changed.delete(tag);
+      this.changed.set(tag, this.clock);
+    }
     const keys = this.byTag.get(tag);
     if (!keys) return;
     for (const k of [...keys]) {

@@ -265,33 +265,33 @@ INSERT INTO productos_busqueda (rowid, busqueda, prefijos) SELECT seq, busqueda,
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
-/** Runs the migrations from the database's version on, each in a transaction of its own. */
+/** Creates the schema or runs the migrations from the database's version on, all in one transaction. */
 function migrar(db: Database.Database, file: string): boolean {
-  const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
-  const isNew = !hasMeta;
-  if (isNew) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.prepare("INSERT INTO meta (clave, valor) VALUES ('version', '1')").run();
-    })();
-  }
-  const row = db.prepare("SELECT valor FROM meta WHERE clave = 'version'").get() as
-    { valor: string } | undefined;
-  const version = Number(row?.valor ?? 0);
-  if (version > SCHEMA_VERSION) {
-    throw new Error(
-      `the database at ${file} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`,
-    );
-  }
-  for (let v = version; v < SCHEMA_VERSION; v++) {
-    db.transaction(() => {
-      const m = MIGRATIONS[v - 1]!;
-      if (typeof m === 'string') db.exec(m);
-      else m(db);
-      db.prepare("UPDATE meta SET valor = ? WHERE clave = 'version'").run(String(v + 1));
-    })();
-  }
-  return isNew;
+  // One process at a time: the write lock is taken before the version is read.
+  return db
+    .transaction(() => {
+      const isNew = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+      if (isNew) {
+        db.exec(SCHEMA);
+        db.prepare("INSERT INTO meta (clave, valor) VALUES ('version', '1')").run();
+      }
+      const row = db.prepare("SELECT valor FROM meta WHERE clave = 'version'").get() as
+        { valor: string } | undefined;
+      const version = Number(row?.valor ?? 0);
+      if (version > SCHEMA_VERSION) {
+        throw new Error(
+          `the database at ${file} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`,
+        );
+      }
+      for (let v = version; v < SCHEMA_VERSION; v++) {
+        const m = MIGRATIONS[v - 1]!;
+        if (typeof m === 'string') db.exec(m);
+        else m(db);
+        db.prepare("UPDATE meta SET valor = ? WHERE clave = 'version'").run(String(v + 1));
+      }
+      return isNew;
+    })
+    .immediate();
 }
 
 type T0 = unknown;
@@ -306,10 +306,14 @@ const LECTURA = /^\s*(SELECT|WITH)\b/i;
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+const db = new Database(workerData.file, { readonly: !workerData.checkpoints, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -32768');
-db.pragma('mmap_size = 268435456');
+db.pragma('cache_size = -16384');
+// The checkpointer copies the log into the database file (and waits for the disk) here, not on the event
+// loop; a passive checkpoint holds up no reader and no writer.
+if (workerData.checkpoints) setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, 500);
 const statements = new Map();
 parentPort.on('message', (m) => {
   try {
@@ -329,6 +333,8 @@ function readers(file: string, n: number) {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let next = 0;
+  const checkpointer = new Worker(READER, { eval: true, workerData: { file, driver, checkpoints: true } });
+  checkpointer.unref();
   const workers = Array.from({ length: n }, () => {
     const w = new Worker(READER, { eval: true, workerData: { file, driver } });
     w.unref();
@@ -353,7 +359,7 @@ function readers(file: string, n: number) {
         workers[id % n]!.postMessage({ id, sql, params, one });
       });
     },
-    close: () => Promise.all(workers.map((w) => w.terminate())),
+    close: () => Promise.all([...workers, checkpointer].map((w) => w.terminate())),
   };
 }
 
@@ -377,8 +383,7 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
-    raw.pragma('cache_size = -65536');
-    raw.pragma('mmap_size = 268435456');
+    raw.pragma('cache_size = -16384');
     isNew = migrar(raw, file);
   } catch (e) {
     raw.close();
@@ -418,6 +423,8 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
   // The running transaction, which statements of other requests wait for.
   let running: Promise<unknown> | null = null;
   let pendientes: Cambio[] = [];
+  // Statements and transactions wait while a transaction runs, with no await between that check and their
+  // start: otherwise another transaction could begin in between.
   const idle = async () => {
     while (running) await running.catch(() => undefined);
   };
@@ -440,24 +447,26 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
 
   let timer: NodeJS.Timeout | undefined;
   const reader = opts.readers ? readers(file, opts.readers) : null;
+  // With reader threads, checkpoints are left to the checkpointer thread.
+  if (reader) raw.pragma('wal_autocheckpoint = 0');
   const db: Db = {
     motor: 'sqlite',
     get: async (sql, params) => {
       if (reader && LECTURA.test(sql)) return reader.query<T0>(sql, plain(params), true) as never;
-      if (running) await idle();
+      while (running) await running.catch(() => undefined);
       return direct.get(sql, params);
     },
     all: async (sql, params) => {
       if (reader && LECTURA.test(sql)) return reader.query(sql, plain(params), false) as never;
-      if (running) await idle();
+      while (running) await running.catch(() => undefined);
       return direct.all(sql, params);
     },
     run: async (sql, params) => {
-      if (running) await idle();
+      while (running) await running.catch(() => undefined);
       return direct.run(sql, params);
     },
     async tx(work) {
-      await idle();
+      while (running) await running.catch(() => undefined);
       const turn = (async () => {
         raw.exec('BEGIN IMMEDIATE');
         pendientes = [];
@@ -482,7 +491,7 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
       }
     },
     async avisar(cambios) {
-      if (running) await idle();
+      while (running) await running.catch(() => undefined);
       anotar(cambios);
       tell(cambios);
     },
