@@ -414,7 +414,9 @@ for (const size of SIZES) {
     );
     print(rows);
     if (soakRow)
-      console.log(`server memory (RSS): ${soakRow.rss[0]} MB before the soak, ${soakRow.rss[1]} MB after`);
+      console.log(
+        `server memory (RSS): ${soakRow.rss[0]} MB before the soak, ${soakRow.rss[2].join(', ')} MB every 10 s, ${soakRow.rss[1]} MB after`,
+      );
     results.push({ size, rows, soak: soakRow });
   } finally {
     await server.stop();

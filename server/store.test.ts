@@ -113,6 +113,14 @@ describe.skipIf(ON_POSTGRES)('a database of the first schema version', () => {
       expect(piezas).toEqual({ piezas: 9 });
       expect(replayTable).toBeUndefined();
 
+      // The products of before are found by searches of long and short words, and listed as before.
+      for (const palabra of ['vaso', 'va', 'v'])
+        expect(
+          (await call(app, 'GET', `/api/producto/busqueda?palabra=${palabra}&offSet=0&noElementos=10`)).body
+            .productos,
+        ).toMatchObject([{ _id: 'vaso', nombre: 'Vaso', piezasDisponibles: 9 }]);
+      expect((await call(app, 'GET', '/api/producto/10/0')).body.productos).toMatchObject([{ _id: 'vaso' }]);
+
       // The key kept from before still answers with its order.
       const token = await new SignJWT({})
         .setProtectedHeader({ alg: 'HS256' })
