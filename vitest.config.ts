@@ -11,6 +11,8 @@ const postgres = process.env.SHOP_TEST_DATABASE_URL
           environment: 'node',
           pool: 'forks' as const,
           maxWorkers: 6,
+          // After the SQLite project, with fewer files at once: each holds connections to the server.
+          sequence: { groupOrder: 1 },
           env: { SHOP_TEST_ENGINE: 'postgres' },
         },
       },

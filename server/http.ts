@@ -124,31 +124,34 @@ export class Representation {
     return this;
   }
 
-  /** Both compressed forms, made now when they were not yet. */
+  /** Both compressed forms, whatever the size, made now when they were not yet (to be stored). */
   async forms(): Promise<{ br: Buffer; gz: Buffer }> {
-    await this.precompress();
-    return { br: this.br!, gz: this.gz! };
+    const [br, gz] = await Promise.all([this.form('br'), this.form('gz')]);
+    return { br, gz };
   }
 
   get bytes(): number {
     return this.body.length + (this.br?.length ?? 0) + (this.gz?.length ?? 0);
   }
 
-  /** The body in the encoding, when that encoding makes it smaller; made once, however many ask at once. */
+  /** A compressed form, made once however many ask for it at once. */
+  private form(key: 'br' | 'gz'): Promise<Buffer> {
+    const made = this[key];
+    if (made) return Promise.resolve(made);
+    this.making[key] ??= (
+      key === 'br' ? brotli(this.body, this.quality) : gzip(this.body, this.quality >= 11 ? 9 : 4)
+    ).then((b) => {
+      this[key] = b;
+      this.onGrow?.(b.length);
+      return b;
+    });
+    return this.making[key];
+  }
+
+  /** The body in the encoding, when that encoding makes it smaller. */
   async encoded(enc: Encoding): Promise<Buffer | null> {
     if (!enc || this.body.length < MIN_COMPRESS) return null;
-    const key = enc === 'br' ? 'br' : 'gz';
-    let packed = this[key];
-    if (!packed) {
-      this.making[key] ??= (
-        enc === 'br' ? brotli(this.body, this.quality) : gzip(this.body, this.quality >= 11 ? 9 : 4)
-      ).then((b) => {
-        this[key] = b;
-        this.onGrow?.(b.length);
-        return b;
-      });
-      packed = await this.making[key];
-    }
+    const packed = await this.form(enc === 'br' ? 'br' : 'gz');
     return packed.length < this.body.length ? packed : null;
   }
 

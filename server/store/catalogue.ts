@@ -144,7 +144,9 @@ export function catalogue(db: Db) {
    */
   const busquedaDe = (words: string[]) => {
     const largas = words.filter((w) => [...w].length >= 3).map((w) => `%${w}%`);
-    const cortas = [...new Set(words.filter((w) => [...w].length < 3).flatMap(palabrasDe))];
+    const cortas = [...new Set(words.filter((w) => [...w].length < 3))];
+    // A word starts with letters or digits: a short word with anything else in it starts none.
+    if (cortas.some((w) => palabrasDe(w).join('') !== w)) return null;
     if (largas.length + cortas.length === 0) return null;
     if (pg) {
       const donde = [...largas.map(() => 'p.busqueda LIKE ?'), ...(cortas.length ? ['p.prefijos @> ?'] : [])];

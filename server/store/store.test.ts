@@ -93,6 +93,8 @@ describe('search', () => {
     ['100%', ['Cable 100% cobre_plus']],
     ['cobre_plus', ['Cable 100% cobre_plus']],
     ['%', []],
+    ['tv #5', []],
+    ['smartphone &', []],
     ['ruido agua', []],
     ['zzz', []],
   ])('"%s" finds %j', async (palabra, esperados) => {
