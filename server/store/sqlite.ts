@@ -420,14 +420,28 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
       direct.run('INSERT INTO cambios (tipo, clave, fecha) VALUES (?, ?, ?)', [c.tipo, c.clave, now]);
   };
 
-  // The running transaction, which statements of other requests wait for.
-  let running: Promise<unknown> | null = null;
-  let pendientes: Cambio[] = [];
-  // Statements and transactions wait while a transaction runs, with no await between that check and their
-  // start: otherwise another transaction could begin in between.
-  const idle = async () => {
-    while (running) await running.catch(() => undefined);
+  /*
+   * The connection's turns, first come first served: a transaction holds the connection until it ends, and
+   * statements that come meanwhile wait in line behind it (none runs inside it, none is passed over for
+   * ever). With no one in line a statement runs at once.
+   */
+  let tail: Promise<unknown> = Promise.resolve();
+  let queued = 0;
+  const inTurn = <T>(fn: () => T | Promise<T>): Promise<T> => {
+    queued++;
+    const turn = tail.then(fn).finally(() => queued--);
+    tail = turn.catch(() => undefined);
+    return turn;
   };
+  const now = <T>(fn: () => T): Promise<T> => {
+    if (queued > 0) return inTurn(fn);
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  let pendientes: Cambio[] = [];
 
   const inTx: Db = {
     motor: 'sqlite',
@@ -453,21 +467,15 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     motor: 'sqlite',
     get: async (sql, params) => {
       if (reader && LECTURA.test(sql)) return reader.query<T0>(sql, plain(params), true) as never;
-      while (running) await running.catch(() => undefined);
-      return direct.get(sql, params);
+      return now(() => direct.get(sql, params));
     },
     all: async (sql, params) => {
       if (reader && LECTURA.test(sql)) return reader.query(sql, plain(params), false) as never;
-      while (running) await running.catch(() => undefined);
-      return direct.all(sql, params);
+      return now(() => direct.all(sql, params));
     },
-    run: async (sql, params) => {
-      while (running) await running.catch(() => undefined);
-      return direct.run(sql, params);
-    },
-    async tx(work) {
-      while (running) await running.catch(() => undefined);
-      const turn = (async () => {
+    run: (sql, params) => now(() => direct.run(sql, params)),
+    tx(work) {
+      return inTurn(async () => {
         raw.exec('BEGIN IMMEDIATE');
         pendientes = [];
         try {
@@ -482,26 +490,20 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
           pendientes = [];
           throw e;
         }
-      })();
-      running = turn;
-      try {
-        return await turn;
-      } finally {
-        if (running === turn) running = null;
-      }
+      });
     },
-    async avisar(cambios) {
-      while (running) await running.catch(() => undefined);
-      anotar(cambios);
-      tell(cambios);
-    },
+    avisar: (cambios) =>
+      now(() => {
+        anotar(cambios);
+        tell(cambios);
+      }),
     escuchar(listener) {
       listeners.push(listener);
       if (timer) return;
       // Changes of the other processes on this file: new rows since the last look (this process's own
       // rows come again, which costs only a second drop).
       timer = setInterval(() => {
-        if (running) return;
+        if (queued > 0) return;
         try {
           const rows = direct.all<{ seq: number; tipo: Cambio['tipo']; clave: string }>(
             'SELECT seq, tipo, clave FROM cambios WHERE seq > ? ORDER BY seq LIMIT 1001',
@@ -520,7 +522,7 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     },
     async close() {
       clearInterval(timer);
-      await idle();
+      await tail;
       await reader?.close();
       raw.close();
     },
