@@ -113,11 +113,16 @@ function startServer(data) {
     });
     server.on('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
   });
+  let stopping = false;
   const exited = new Promise((r) => server.once('exit', r));
+  server.once('exit', (code, signal) => {
+    if (!stopping) console.error(`the server stopped during the run (exit ${code}, signal ${signal})`);
+  });
   return {
     ready,
     pid: server.pid,
     async stop() {
+      stopping = true;
       if (server.exitCode === null) server.kill('SIGTERM');
       await exited;
     },

@@ -70,6 +70,12 @@ function compressOnThread(enc: 'br' | 'gzip', body: Buffer, level: number): Prom
     const workers = Array.from({ length: COMPRESSORS }, () => {
       const w = new Worker(COMPRESSOR, { eval: true });
       w.unref();
+      // A thread that fails fails the replies it owed; the next compression starts a new pool.
+      w.on('error', (e) => {
+        for (const [, reject] of pending.values()) reject(e);
+        pending.clear();
+        pool = null;
+      });
       w.on('message', (m: { id: number; out?: Uint8Array; error?: string }) => {
         const p = pending.get(m.id);
         pending.delete(m.id);

@@ -335,22 +335,33 @@ function readers(file: string, n: number) {
   let next = 0;
   const checkpointer = new Worker(READER, { eval: true, workerData: { file, driver, checkpoints: true } });
   checkpointer.unref();
-  const workers = Array.from({ length: n }, () => {
+  const workers: Worker[] = [];
+  let closing = false;
+  const start = (i: number) => {
     const w = new Worker(READER, { eval: true, workerData: { file, driver } });
     w.unref();
+    let served = false;
     w.on('message', (m: { id: number; rows?: unknown; error?: { message: string; code?: string } }) => {
+      served = true;
       const p = pending.get(m.id);
       pending.delete(m.id);
       if (!p) return;
       if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
       else p.resolve(m.rows);
     });
+    // A thread that fails fails the reads it owed, and another takes its place.
     w.on('error', (e) => {
-      for (const p of pending.values()) p.reject(e);
-      pending.clear();
+      for (const [id, p] of pending) {
+        if (id % n !== i) continue;
+        pending.delete(id);
+        p.reject(e);
+      }
+      // (only one that had served: one that cannot even start would fail again and again)
+      if (!closing && served) start(i);
     });
-    return w;
-  });
+    workers[i] = w;
+  };
+  for (let i = 0; i < n; i++) start(i);
   return {
     query<T>(sql: string, params: unknown[], one: boolean): Promise<T> {
       const id = next++;
@@ -359,7 +370,10 @@ function readers(file: string, n: number) {
         workers[id % n]!.postMessage({ id, sql, params, one });
       });
     },
-    close: () => Promise.all([...workers, checkpointer].map((w) => w.terminate())),
+    close: () => {
+      closing = true;
+      return Promise.all([...workers, checkpointer].map((w) => w.terminate()));
+    },
   };
 }
 
