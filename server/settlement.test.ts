@@ -139,9 +139,12 @@ describe('a card order whose charge was made but not confirmed', () => {
     expect(await b.state()).toEqual({ charges: 1, orders: { pagado: 1 } });
     expect(await b.listed()).toBe(1);
     expect(await stock()).toBe(antes - 1);
-    const mails = (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(b.usuario.email)}`))
-      .body;
-    expect(mails).toHaveLength(1);
+    // One confirmation, which goes out after the reply: wait for it, then make sure no second one follows.
+    const mails = async () =>
+      (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(b.usuario.email)}`)).body as Json[];
+    await expect.poll(async () => (await mails()).length).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await mails()).toHaveLength(1);
     const me = (await call(s.app, 'GET', '/api/usuario/me', { token: b.token })).body.usuario;
     expect(me.customer.id).toMatch(/^cus_/);
   });
