@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.js';
 import { busquedaDe, demoProductos, stableId } from '../server/seed.js';
-import { openStore } from '../server/store.js';
+import { openStore } from '../server/store/index.js';
 import { DEMO, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
 
 const SCROLL_THROUGH = 500;
@@ -30,7 +30,7 @@ function option(name: string, fallback: number): number {
 async function fillDataFolder(dataDir: string, total: number): Promise<number> {
   const seeding = await buildServer({ dataDir, rateLimit: false, sandbox: true });
   await seeding.close();
-  const store = openStore(join(dataDir, 'tienda.db'));
+  const store = await openStore({ file: join(dataDir, 'tienda.db') });
   try {
     const base = demoProductos();
     const extra = [];
@@ -47,10 +47,11 @@ async function fillDataFolder(dataDir: string, total: number): Promise<number> {
         precioAnterior: null,
       });
     }
-    store.insertProductos(extra.map((p) => ({ ...p, busqueda: busquedaDe(p) })));
-    return store.totalProductos();
+    await store.insertProductos(extra.map((p) => ({ ...p, busqueda: busquedaDe(p) })));
+    await store.ordenarIndices();
+    return await store.totalProductos();
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -16,7 +16,7 @@ const started = Date.now();
 try {
   for (let n = 1; n <= cycles; n++) {
     const pieces = (n % 3) + 1;
-    const r = await crashAndRetry(dataDir, pieces);
+    const r = await crashAndRetry({ dataDir }, pieces);
     const orders = Object.entries(r.orders)
       .map(([e, k]) => `${k} ${e}`)
       .join(', ');

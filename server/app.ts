@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
-import type { Ctx } from './context.js';
+import { invalidateOnChange, type Ctx } from './context.js';
 import {
   FRAMEWORK_ERRORS,
   HttpError,
@@ -50,13 +50,14 @@ import {
   type FaultPoint,
   type Liquidacion,
 } from './settlement.js';
-import { openStore } from './store.js';
+import { openStore, type Store } from './store/index.js';
 
 export const DEFAULT_CARD_PUBLIC_KEY = 'key_DemoSandboxPublicKey123';
 export const DEFAULT_FACEBOOK_APP_ID = '100000000000001';
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 20, windowSeconds: 60 };
 export const DEFAULT_TOKEN_TTL = 7 * 24 * 60 * 60;
 export const DEFAULT_RESET_MAIL_INTERVAL = 5 * 60;
+export const DEFAULT_SQLITE_READERS = 2;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,8 +67,14 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
-  /** Folder of the database, the uploaded photos and the token secret. */
+  /** Folder of the SQLite database and of the token secret when none is given. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) in place of the SQLite file of the data folder. */
+  databaseUrl?: string;
+  /** Connections of this process to PostgreSQL. */
+  databasePoolSize?: number;
+  /** Threads that run SQLite's reads off the event loop (0: all on the event loop). */
+  sqliteReaders?: number;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
   /** The card processor, sign-in provider and mail outbox sandboxes under /sandbox (default on). */
@@ -112,31 +119,99 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-/** The data folder and its photo folder, readable by the owner only. */
-function dataFolders(dataDir: string, photosDir: string) {
-  for (const dir of [dataDir, photosDir]) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
+/** The data folder, readable by the owner only. */
+function dataFolder(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+}
+
+/** Opens the store that the options name: PostgreSQL when given its address, else the data folder's file. */
+export function storeOf(
+  options: Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteReaders'>,
+) {
+  dataFolder(options.dataDir);
+  return openStore(
+    options.databaseUrl
+      ? { url: options.databaseUrl, poolSize: options.databasePoolSize }
+      : { file: join(options.dataDir, 'tienda.db'), readers: options.sqliteReaders },
+  );
+}
+
+/** Photos that an earlier version kept as files of the data folder move into the database, once. */
+async function importPhotos(store: Store, photosDir: string) {
+  if (!existsSync(photosDir)) return;
+  for (const { foto, id } of await store.fotosPorImportar()) {
+    const file = join(photosDir, foto);
+    if (/^[a-f0-9]{24}-[a-f0-9]{16}\.(jpg|png|gif|webp)$/.test(foto) && existsSync(file))
+      await store.importarFoto(foto, id, readFileSync(file));
   }
+}
+
+/**
+ * Per-address counters of @fastify/rate-limit kept in the database, so that every process counts in one
+ * place. Each limit (`espacio`) counts apart.
+ */
+function limitStore(store: Store) {
+  type Cb = (err: Error | null, res?: { current: number; ttl: number }) => void;
+  return class DatabaseLimits {
+    private readonly espacio: string;
+    constructor(params?: object) {
+      this.espacio = (params as { espacio?: string } | undefined)?.espacio ?? 'general';
+    }
+    private call(p: Promise<{ current: number; ttl: number }>, cb: Cb) {
+      p.then(
+        (r) => cb(null, r),
+        (e: Error) => cb(e),
+      );
+    }
+    incr(key: string, cb: Cb, timeWindow: number) {
+      this.call(store.contarLimite(`${this.espacio}:${key}`, timeWindow, Date.now()), cb);
+    }
+    read(key: string, cb: Cb, timeWindow: number) {
+      this.call(store.leerLimite(`${this.espacio}:${key}`, timeWindow, Date.now()), cb);
+    }
+    decr(key: string, cb: Cb, timeWindow: number) {
+      this.call(store.devolverLimite(`${this.espacio}:${key}`, timeWindow, Date.now()), cb);
+    }
+    child(routeOptions: object) {
+      return new DatabaseLimits(routeOptions);
+    }
+  };
+}
+
+/** Counters of limits and sweeps older than this are deleted. */
+const LIMITS_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** Creates or migrates the database and gives a new one its demo data, then closes it. */
+export async function prepareData(options: ServerOptions): Promise<void> {
+  const store = await storeOf(options);
+  try {
+    if (store.isNew) await seedNew(store, options);
+  } finally {
+    await store.close();
+  }
+}
+
+function seedNew(store: Store, options: ServerOptions) {
+  const now = options.now ?? Date.now;
+  const sandbox = options.sandbox ?? true;
+  const identity = options.socialProvider ?? (sandbox ? sandboxIdentity(store, now) : null);
+  return seedDemo(store, {
+    now: now(),
+    fotoSocial: (id) => identity?.pictureUrl(id) ?? `/sandbox/facebook/${id}/picture?width=400&height=400`,
+  });
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const sandbox = options.sandbox ?? true;
-  const photosDir = join(options.dataDir, 'fotos');
-  dataFolders(options.dataDir, photosDir);
-
-  const store = openStore(join(options.dataDir, 'tienda.db'));
+  const store = await storeOf({ ...options, sqliteReaders: options.sqliteReaders ?? DEFAULT_SQLITE_READERS });
   try {
     const sandboxId = sandbox ? sandboxIdentity(store, now) : null;
     const identity = options.socialProvider ?? sandboxId;
-    if (store.isNew) {
-      await seedDemo(store, {
-        now: now(),
-        fotoSocial: (id) =>
-          identity?.pictureUrl(id) ?? `/sandbox/facebook/${id}/picture?width=400&height=400`,
-      });
-    }
+    if (store.isNew) await seedNew(store, options);
+
+    await importPhotos(store, join(options.dataDir, 'fotos'));
 
     const ctx = {
       store,
@@ -144,16 +219,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         loadSecret(options.dataDir, options.tokenSecret),
         options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL,
       ),
-      catalogue: new ReplyCache(),
-      reviews: new ReplyCache(2000),
+      catalogue: new ReplyCache(64 * 1024 * 1024),
+      reviews: new ReplyCache(16 * 1024 * 1024),
       processor: options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now) : null),
       identity,
       mailer: options.smtp ? smtpMailer(options.smtp) : outboxMailer(store, now),
       limits: null,
       resetMailIntervalMs: (options.resetMailIntervalSeconds ?? DEFAULT_RESET_MAIL_INTERVAL) * 1000,
-      photosDir,
       now,
     } as Omit<Ctx, 'pagos'> as Ctx;
+    invalidateOnChange(ctx);
 
     const trustProxy = options.trustProxy ?? false;
     const app = Fastify({
@@ -211,12 +286,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     let sweep: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
       void ctx.pagos.barrer();
-      sweep = setInterval(() => void ctx.pagos.barrer(), SWEEP_EVERY_MS).unref();
+      sweep = setInterval(() => {
+        void ctx.pagos.barrer();
+        store.purgarLimites(Date.now() - LIMITS_KEPT_MS).catch((e: unknown) => app.log.warn(e));
+      }, SWEEP_EVERY_MS).unref();
     });
     app.addHook('onClose', async () => {
       clearInterval(sweep);
       await ctx.pagos.barrido();
-      store.close();
+      await store.close();
     });
 
     // An empty JSON body (a PUT without data) counts as no body.
@@ -250,7 +328,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (!enc) return done(null, payload);
       reply.header('content-encoding', enc);
       const body = Buffer.from(payload);
-      done(null, enc === 'br' ? brotli(body, 4) : gzip(body, 6));
+      (enc === 'br' ? brotli(body, 4) : gzip(body, 6)).then((packed) => done(null, packed), done);
     });
 
     await app.register(multipart, {
@@ -266,9 +344,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     if (options.rateLimit !== false) {
       const { max, windowSeconds } = options.rateLimit ?? DEFAULT_RATE_LIMIT;
-      await app.register(rateLimit, { global: false });
-      const limit = () => app.createRateLimit({ max, timeWindow: windowSeconds * 1000 });
-      ctx.limits = { signIn: limit(), registration: limit(), reset: limit() };
+      await app.register(rateLimit, { global: false, store: limitStore(store) });
+      const limit = (espacio: string) =>
+        app.createRateLimit({ max, timeWindow: windowSeconds * 1000, espacio } as { max: number });
+      ctx.limits = { signIn: limit('acceso'), registration: limit('registro'), reset: limit('reset') };
     }
 
     catalogoRoutes(app, ctx);
@@ -282,7 +361,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await app.register(async (sandboxes) => {
         sandboxes.addHook('onRequest', sandboxGuard(options.sandboxClients ?? [], trustProxy));
         conektaSandbox(sandboxes, store, options.cardPublicKeys ?? [DEFAULT_CARD_PUBLIC_KEY], now);
-        facebookSandbox(sandboxes, sandboxId!, {
+        facebookSandbox(sandboxes, sandboxId!, store, {
           appId: options.facebookAppId ?? DEFAULT_FACEBOOK_APP_ID,
           origins: options.publicOrigins ?? [],
           now,
@@ -302,7 +381,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.ready();
     return app;
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
 }

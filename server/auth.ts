@@ -87,7 +87,8 @@ export function createTokens(secret: Uint8Array, ttlSeconds: number): Tokens {
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(userId)
         .setIssuedAt()
-        .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+        // Whole seconds, rounded up: a token lives at least its lifetime.
+        .setExpirationTime(Math.ceil(Date.now() / 1000 + ttlSeconds))
         .sign(secret),
 
     async verify(token) {

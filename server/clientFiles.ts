@@ -86,7 +86,7 @@ export class ClientFiles {
         if (ext === '.br' || ext === '.gz') continue;
         const url = '/' + relative(dir, full).split(sep).join('/');
         const rep = new Representation(readFileSync(full), TYPES[ext] ?? 'application/octet-stream', 11);
-        if (COMPRESSIBLE.has(ext)) rep.precompress();
+        if (COMPRESSIBLE.has(ext)) void rep.precompress();
         const hashed = url.startsWith('/assets/');
         const html = ext === '.html';
         const hashes = html ? inlineScriptHashes(readFileSync(full, 'utf8')) : [];
@@ -122,7 +122,7 @@ export class ClientFiles {
     // No opener policy: the sign-in provider's window hands the token back to its opener, and a policy on
     // the callback page would cut that link.
     if (f.html || path === WORKER) reply.header('content-security-policy', f.csp ?? this.csp);
-    f.rep.send(req, reply, f.cacheControl);
+    void f.rep.send(req, reply, f.cacheControl);
     return true;
   }
 }

@@ -6,7 +6,7 @@ import type { SocialProvider } from './identity.js';
 import type { Mailer } from './mail.js';
 import type { CardProcessor } from './payments.js';
 import type { CardPayments } from './settlement.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 import type { UsuarioRow } from './types.js';
 
 declare module 'fastify' {
@@ -23,9 +23,9 @@ export type AddressLimit = ReturnType<FastifyInstance['createRateLimit']>;
 export interface Ctx {
   store: Store;
   tokens: Tokens;
-  /** Serialised replies that depend only on the catalogue; cleared when stock changes. */
+  /** Serialised replies that depend only on the catalogue, tagged by the products in them. */
   catalogue: ReplyCache;
-  /** Serialised review lists; cleared when a review is posted. */
+  /** Serialised review lists, by product. */
   reviews: ReplyCache;
   processor: CardProcessor | null;
   identity: SocialProvider | null;
@@ -35,7 +35,6 @@ export interface Ctx {
   /** Shortest time between two recovery mails to one address. */
   resetMailIntervalMs: number;
   pagos: CardPayments;
-  photosDir: string;
   now: () => number;
 }
 
@@ -60,10 +59,30 @@ export function requireUser(ctx: Ctx) {
       return check.expired
         ? fail(reply, 403, MSG.expired, { expired: true })
         : fail(reply, 401, MSG.badToken);
-    const usuario = ctx.store.usuarioPorId(check.userId);
+    const usuario = await ctx.store.usuarioPorId(check.userId);
     if (!usuario || usuario.versionToken !== check.version) return fail(reply, 401, MSG.badToken);
     req.usuario = usuario;
   };
+}
+
+/** The cache tag of a product: replies that show it are dropped when it changes. */
+export const tagProducto = (id: string) => `p:${id}`;
+
+/** Whatever any process of the shop changes drops the cached replies that showed it, in every process. */
+export function invalidateOnChange(ctx: Pick<Ctx, 'store' | 'catalogue' | 'reviews'>) {
+  ctx.store.cambios((cambios) => {
+    if (cambios === 'perdidos') {
+      ctx.catalogue.clear();
+      ctx.reviews.clear();
+      return;
+    }
+    for (const c of cambios) {
+      if (c.tipo === 'producto') ctx.catalogue.invalidate(tagProducto(c.clave));
+      else if (c.tipo === 'catalogo') ctx.catalogue.clear();
+      else if (c.tipo === 'resenias') ctx.reviews.invalidate(c.clave);
+      else ctx.reviews.clear();
+    }
+  });
 }
 
 export const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';

@@ -1,15 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashAndRetry } from './crashSupport.js';
+import { testDatabase, type TestDatabase } from './testSupport.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tienda-choque-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+let data: TestDatabase;
+beforeAll(async () => {
+  data = await testDatabase();
+});
+afterAll(() => data.drop());
 
 describe('a card order whose server process dies between the charge and the confirmation', () => {
   it('is charged once and paid once after a restart and a retry with the same key, with the stock right', async () => {
-    const r = await crashAndRetry(dataDir, 2);
+    const r = await crashAndRetry(data, 2);
     expect(r.signal).toBe('SIGKILL');
     // The process died with the card charged and the order not yet confirmed.
     expect(r.afterCrash).toEqual({ charges: 1, orders: { procesando: 1 } });

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { storeOf } from './app.js';
 
 /*
  * The crash-and-retry cycle of a card order, shared by the crash test and the stress script: the shop runs
@@ -34,8 +34,16 @@ export interface ShopProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the shop's server (server/main.ts) on a free loopback port with the data folder. */
-export function startShop(dataDir: string, env: Record<string, string> = {}): Promise<ShopProcess> {
+/** Where a shop's data lives: its data folder, and its PostgreSQL database when it has one. */
+export interface ShopData {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** Starts the shop's server (server/main.ts) on a free loopback port with the data. */
+export function startShop(data: ShopData | string, env: Record<string, string> = {}): Promise<ShopProcess> {
+  const { dataDir, databaseUrl } =
+    typeof data === 'string' ? { dataDir: data, databaseUrl: undefined } : data;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: {
@@ -47,6 +55,7 @@ export function startShop(dataDir: string, env: Record<string, string> = {}): Pr
       SHOP_CLIENT_DIR: join(dataDir, 'sin-cliente'),
       SHOP_RATE_LIMIT: '0',
       SHOP_LOG_LEVEL: 'fatal',
+      ...(databaseUrl ? { SHOP_DATABASE_URL: databaseUrl } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -121,25 +130,21 @@ interface Counts {
   orders: Record<string, number>;
 }
 
-/** What the data folder holds for the buyer. */
-function counts(dataDir: string, email: string, usuarioId: string): Counts {
-  const db = new Database(join(dataDir, 'tienda.db'), { readonly: true });
+/** What the shop's database holds for the buyer. */
+async function counts(data: ShopData, email: string, usuarioId: string): Promise<Counts> {
+  const store = await storeOf({ ...data, databasePoolSize: 1 });
   try {
-    const charges = (
-      db
-        .prepare(
-          'SELECT count(*) AS n FROM sandbox_cargos c JOIN sandbox_clientes k ON k.id = c.cliente_id WHERE k.email = ?',
-        )
-        .get(email) as { n: number }
-    ).n;
-    const rows = db
-      .prepare(
-        'SELECT estatus_pago AS e, count(*) AS n FROM pedidos WHERE usuario_id = ? GROUP BY estatus_pago',
-      )
-      .all(usuarioId) as { e: string; n: number }[];
-    return { charges, orders: Object.fromEntries(rows.map((r) => [r.e, r.n])) };
+    const [charges] = await store.db.all<{ n: number }>(
+      'SELECT count(*) AS n FROM sandbox_cargos c JOIN sandbox_clientes k ON k.id = c.cliente_id WHERE k.email = ?',
+      [email],
+    );
+    const rows = await store.db.all<{ e: string; n: number }>(
+      'SELECT estatus_pago AS e, count(*) AS n FROM pedidos WHERE usuario_id = ? GROUP BY estatus_pago',
+      [usuarioId],
+    );
+    return { charges: charges!.n, orders: Object.fromEntries(rows.map((r) => [r.e, r.n])) };
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -156,12 +161,12 @@ export interface CycleResult extends Counts {
 }
 
 /** One cycle: a new buyer orders `pieces` by card, the shop dies after the charge, restarts, the buyer retries. */
-export async function crashAndRetry(dataDir: string, pieces: number): Promise<CycleResult> {
+export async function crashAndRetry(data: ShopData, pieces: number): Promise<CycleResult> {
   const email = `choque-${randomBytes(6).toString('hex')}@prueba.mx`;
   const key = `pedido-${randomBytes(8).toString('hex')}`;
   let order: { token: string; usuario: Json; body: Json; productoId: string; stockBefore: number };
 
-  const first = await startShop(dataDir, { SHOP_TEST_CRASH_AT: 'despues-del-cargo' });
+  const first = await startShop(data, { SHOP_TEST_CRASH_AT: 'despues-del-cargo' });
   try {
     const { token } = await send(first.base, 'POST', '/api/registro', {
       idOrigen: 1,
@@ -208,9 +213,9 @@ export async function crashAndRetry(dataDir: string, pieces: number): Promise<Cy
     await first.stop();
   }
   const signal = await first.exited;
-  const afterCrash = counts(dataDir, email, order.usuario._id);
+  const afterCrash = await counts(data, email, order.usuario._id);
 
-  const second = await startShop(dataDir);
+  const second = await startShop(data);
   let reply: Json;
   let stockAfter: number;
   try {
@@ -228,7 +233,7 @@ export async function crashAndRetry(dataDir: string, pieces: number): Promise<Cy
   }
 
   return {
-    ...counts(dataDir, email, order.usuario._id),
+    ...(await counts(data, email, order.usuario._id)),
     afterCrash,
     pieces,
     stockBefore: order.stockBefore,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { PERFILES_SOCIALES, type PerfilSocial } from './demoPerfiles.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 /*
  * The social sign-in provider as the account routes see it: it tells who an access token belongs to.
@@ -27,7 +27,7 @@ const huella = (token: string) => createHash('sha256').update(token).digest('hex
 
 export interface SandboxIdentity extends SocialProvider {
   /** Issues an access token for a demo profile, as the consent page does. */
-  issue(perfilId: string): string;
+  issue(perfilId: string): Promise<string>;
   perfil(id: string): PerfilSocial | undefined;
 }
 
@@ -35,15 +35,15 @@ export function sandboxIdentity(store: Store, now: () => number = Date.now): San
   const perfiles = new Map(PERFILES_SOCIALES.map((p) => [p.id, p]));
   return {
     perfil: (id) => perfiles.get(id),
-    issue(perfilId) {
-      store.purgarTokensSociales(now());
+    async issue(perfilId) {
+      await store.purgarTokensSociales(now());
       const token = `EAAS${randomBytes(32).toString('base64url')}`;
-      store.guardarTokenSocial(huella(token), perfilId, now() + SOCIAL_TOKEN_TTL_MS);
+      await store.guardarTokenSocial(huella(token), perfilId, now() + SOCIAL_TOKEN_TTL_MS);
       return token;
     },
     async verify(accessToken) {
       if (typeof accessToken !== 'string' || accessToken.length < 10 || accessToken.length > 512) return null;
-      const id = store.perfilDeTokenSocial(huella(accessToken), now());
+      const id = await store.perfilDeTokenSocial(huella(accessToken), now());
       const p = id ? perfiles.get(id) : undefined;
       return p ? { id: p.id, first_name: p.first_name, last_name: p.last_name, email: p.email } : null;
     },

@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 export interface Mail {
   to: string;
@@ -25,7 +25,7 @@ export interface SmtpOptions {
 export function outboxMailer(store: Store, now: () => number): Mailer {
   return {
     async send(mail) {
-      store.guardarCorreo({ ...mail, fecha: new Date(now()).toISOString() });
+      await store.guardarCorreo({ ...mail, fecha: new Date(now()).toISOString() });
     },
   };
 }

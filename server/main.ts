@@ -1,16 +1,24 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   DEFAULT_CARD_PUBLIC_KEY,
   DEFAULT_RATE_LIMIT,
   DEFAULT_RESET_MAIL_INTERVAL,
+  DEFAULT_SQLITE_READERS,
   DEFAULT_TOKEN_TTL,
   buildServer,
+  prepareData,
   type ServerOptions,
 } from './app.js';
 import { parseSandboxClients, parseTrustProxy, startWarnings } from './security.js';
+import { esPostgres } from './store/index.js';
 
-/** The shop's server: reads its settings from the environment (see the README) and listens. */
+/**
+ * The shop's server: reads its settings from the environment (see the README) and listens. With
+ * SHOP_WORKERS=N it starts N processes that share one port; the first process prepares the database (its
+ * schema and demo data) before it starts them, and starts again any that stops.
+ */
 
 const env = process.env;
 const list = (v: string | undefined) =>
@@ -42,6 +50,12 @@ function setting<T>(name: string, parse: (v: string | undefined) => T): T {
 }
 
 const port = whole('PORT', 8080);
+const workers = whole('SHOP_WORKERS', 1, 1);
+const databaseUrl = env.SHOP_DATABASE_URL || undefined;
+if (databaseUrl && !esPostgres(databaseUrl)) {
+  console.error('SHOP_DATABASE_URL debe ser una dirección postgres://usuario@servidor/base.');
+  process.exit(1);
+}
 const host = env.HOST || '127.0.0.1';
 const dataDir = resolve(env.SHOP_DATA_DIR || './data');
 const clientDir = resolve(env.SHOP_CLIENT_DIR || './dist');
@@ -54,6 +68,9 @@ const crashAt = env.SHOP_TEST_CRASH_AT;
 
 const options: ServerOptions = {
   dataDir,
+  databaseUrl,
+  databasePoolSize: whole('SHOP_DATABASE_POOL', 10, 1),
+  sqliteReaders: whole('SHOP_SQLITE_READERS', DEFAULT_SQLITE_READERS),
   clientDir: existsSync(resolve(clientDir, 'index.html')) ? clientDir : undefined,
   sandbox: flag(env.SHOP_SANDBOX, true),
   sandboxClients,
@@ -96,20 +113,78 @@ if (
   process.exit(1);
 }
 
-const app = await buildServer(options);
-if (!options.clientDir)
-  console.warn(`No se encontró el cliente en ${clientDir}: solo se sirve la API (npm run build lo genera).`);
+// Tokens signed by one process must be accepted by every other: they need a secret that all of them share.
+if (workers > 1 && !options.tokenSecret) {
+  console.error('Con SHOP_WORKERS mayor que 1, indica SHOP_TOKEN_SECRET (el mismo para todos los procesos).');
+  process.exit(1);
+}
+if (databaseUrl && !options.tokenSecret)
+  console.warn(
+    'Aviso: con PostgreSQL, cada máquina genera su propio secreto de tokens; indica SHOP_TOKEN_SECRET si hay más de una.',
+  );
 
-const stop = async () => {
-  await app.close();
-  process.exit(0);
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+if (workers > 1 && cluster.isPrimary) {
+  await prepareData(options);
+  let stopping = false;
+  const ready = new Set<number>();
+  let announced = false;
+  const start = () => {
+    const w = cluster.fork();
+    w.on('message', (m: { lista?: number }) => {
+      if (typeof m?.lista !== 'number') return;
+      ready.add(w.id);
+      if (!announced && ready.size === workers) {
+        announced = true;
+        console.log(`Tienda lista en http://localhost:${m.lista}/ (${workers} procesos)`);
+      }
+    });
+    w.on('exit', (code, signal) => {
+      ready.delete(w.id);
+      if (stopping) return;
+      console.error(`El proceso ${w.process.pid} terminó (${signal ?? code}); se inicia otro.`);
+      start();
+    });
+  };
+  for (let i = 0; i < workers; i++) start();
+  const stopAll = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    const timer = setTimeout(() => process.exit(0), 10_000);
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        clearTimeout(timer);
+        process.exit(0);
+      }
+    });
+  };
+  process.once('SIGINT', stopAll);
+  process.once('SIGTERM', stopAll);
+} else {
+  await serve();
+}
 
-await app.listen({ port, host });
-const address = app.server.address();
-const actual = typeof address === 'object' && address ? address.port : port;
-for (const aviso of startWarnings({ host, sandbox: options.sandbox!, sandboxClients, trustProxy }))
-  console.warn(aviso);
-console.log(`Tienda lista en http://localhost:${actual}/`);
+async function serve() {
+  const app = await buildServer(options);
+  if (!options.clientDir)
+    console.warn(
+      `No se encontró el cliente en ${clientDir}: solo se sirve la API (npm run build lo genera).`,
+    );
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  if (cluster.isWorker) {
+    process.send?.({ lista: actual });
+    return;
+  }
+  for (const aviso of startWarnings({ host, sandbox: options.sandbox!, sandboxClients, trustProxy }))
+    console.warn(aviso);
+  console.log(`Tienda lista en http://localhost:${actual}/`);
+}

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 /*
  * The card processor as the order routes see it. The sandbox below keeps its customers in this machine's
@@ -67,7 +67,7 @@ const TOKEN_INVALID =
   'El token de la tarjeta no es válido, ya se usó o expiró. Ingresa los datos de tu tarjeta de nuevo.';
 
 export function sandboxProcessor(store: Store, now: () => number = Date.now): CardProcessor {
-  const useToken = (tokenId: string) => {
+  const useToken = async (tokenId: string) => {
     if (typeof tokenId !== 'string' || !/^tok_[a-zA-Z0-9]{8,64}$/.test(tokenId)) return undefined;
     return store.usarTokenTarjeta(tokenId, now() - CARD_TOKEN_TTL_MS);
   };
@@ -87,10 +87,10 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
 
   return {
     async createCustomer({ tokenId, name, email }) {
-      const card = useToken(tokenId);
+      const card = await useToken(tokenId);
       if (!card) return { ok: false, code: 'token_invalid', message: TOKEN_INVALID };
       const customerId = rid('cus');
-      store.crearCliente({
+      await store.crearCliente({
         id: customerId,
         nombre: name,
         email,
@@ -102,18 +102,18 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
     },
 
     async replaceCard(customerId, tokenId) {
-      if (!store.cliente(customerId))
+      if (!(await store.cliente(customerId)))
         return { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
-      const card = useToken(tokenId);
+      const card = await useToken(tokenId);
       if (!card) return { ok: false, code: 'token_invalid', message: TOKEN_INVALID };
-      store.cambiarTarjetaCliente(customerId, rid('src'), card);
+      await store.cambiarTarjetaCliente(customerId, rid('src'), card);
       return { ok: true, value: saved(card) };
     },
 
     async charge({ customerId, amount, description, key }) {
-      if (!store.cliente(customerId))
+      if (!(await store.cliente(customerId)))
         return { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
-      const cargo = store.guardarCargo({
+      const cargo = await store.guardarCargo({
         id: rid('ord'),
         clienteId: customerId,
         monto: amount,
@@ -125,12 +125,12 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
     },
 
     async chargeByKey(key) {
-      const cargo = store.cargoPorClave(key);
+      const cargo = await store.cargoPorClave(key);
       return cargo ? { chargeId: cargo.id, amount: cargo.monto } : null;
     },
 
     async customer(customerId) {
-      const c = store.cliente(customerId);
+      const c = await store.cliente(customerId);
       if (!c) return null;
       return {
         id: c.id,

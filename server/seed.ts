@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword, newId } from './auth.js';
 import { CATEGORIAS, ESTADOS, METODOS_PAGO } from './demoCatalogo.js';
 import { PERFILES_SOCIALES } from './demoPerfiles.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 import { fold } from './text.js';
 import type { DireccionEnvio, NuevoProducto, PedidoNuevo, ProductoRow } from './types.js';
 
@@ -113,12 +113,13 @@ function lineaDe(p: NuevoProducto, noPiezas: number, fechaEntrega: string) {
 export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (id: string) => string }) {
   const { now } = opts;
   const productos = demoProductos();
-  store.seedCatalogue({
+  await store.seedCatalogue({
     categorias: CATEGORIAS.map((c) => ({ id: stableId('categoria', c.nombre), nombre: c.nombre })),
     estados: ESTADOS,
     metodos: METODOS_PAGO,
   });
-  store.insertProductos(productos.map((p) => ({ ...p, busqueda: busquedaDe(p) })));
+  await store.insertProductos(productos.map((p) => ({ ...p, busqueda: busquedaDe(p) })));
+  await store.ordenarIndices();
   const porNombre = new Map(productos.map((p) => [p.nombre, p]));
   const iso = (t: number) => new Date(t).toISOString();
 
@@ -127,7 +128,7 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     hashPassword(DEMO_ACCOUNTS.demo.password),
     hashPassword(DEMO_ACCOUNTS.ana.password),
   ]);
-  store.insertUsuario({
+  await store.insertUsuario({
     id: demoId,
     email: DEMO_ACCOUNTS.demo.email,
     idOrigen: 1,
@@ -137,7 +138,7 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     direccion: DIRECCION_DEMO,
     fechaRegistro: iso(now - 200 * DAY),
   });
-  store.insertUsuario({
+  await store.insertUsuario({
     id: stableId('usuario', DEMO_ACCOUNTS.ana.email),
     email: DEMO_ACCOUNTS.ana.email,
     idOrigen: 1,
@@ -147,7 +148,7 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     fechaRegistro: iso(now - 30 * DAY),
   });
   const carlos = PERFILES_SOCIALES[1]!;
-  store.insertUsuario({
+  await store.insertUsuario({
     id: stableId('usuario', carlos.email!),
     email: carlos.email!,
     idOrigen: 2,
@@ -162,7 +163,7 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
   const resenadores: string[] = [];
   for (const r of RESENADORES) {
     const id = stableId('usuario', r.email);
-    store.insertUsuario({
+    await store.insertUsuario({
       id,
       email: r.email,
       idOrigen: 1,
@@ -207,12 +208,12 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
   let k = 0;
   for (const [nombre, calificaciones] of Object.entries(CALIFICACIONES)) {
     const p = porNombre.get(nombre)!;
-    calificaciones.forEach((calificacion, i) => {
+    for (const [i, calificacion] of calificaciones.entries()) {
       const usuarioId = resenadores[(k++ + i) % resenadores.length]!;
       const fecha = now - (150 - i * 11 - (k % 7)) * DAY;
       const o = pedido(usuarioId, fecha, [lineaDe(p, 1, iso(fecha + 5 * DAY))]);
-      store.insertPedidoHistorico(o, true, { calificacion, fecha: iso(fecha + 6 * DAY) });
-    });
+      await store.insertPedidoHistorico(o, true, { calificacion, fecha: iso(fecha + 6 * DAY) });
+    }
   }
 
   // The demo account has one delivered, rated order and one that is on its way.
@@ -224,7 +225,7 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     email: DEMO_ACCOUNTS.demo.email,
     direccionEnvio: DIRECCION_DEMO,
   };
-  store.insertPedidoHistorico(entregado, true, { calificacion: 5, fecha: iso(now - 54 * DAY) });
+  await store.insertPedidoHistorico(entregado, true, { calificacion: 5, fecha: iso(now - 54 * DAY) });
   const enCamino = pedido(
     demoId,
     now - DAY,
@@ -235,5 +236,5 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     3,
   );
   enCamino.comprador = entregado.comprador;
-  store.insertPedidoHistorico(enCamino, false);
+  await store.insertPedidoHistorico(enCamino, false);
 }

@@ -1,12 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxProcessor } from './payments.js';
 import type { FaultPoint } from './settlement.js';
-import { openStore } from './store.js';
-import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from './testSupport.js';
+import { storeOf } from './app.js';
+import {
+  DIRECCION,
+  call,
+  newAccount,
+  testDatabase,
+  testServer,
+  type Json,
+  type TestServer,
+} from './testSupport.js';
 
 /*
  * Card orders whose charge was not confirmed: the process failed right before or right after the processor
@@ -17,7 +21,6 @@ const SETTLE_AFTER = 120_000;
 let clock = Date.now();
 let fault: FaultPoint | null = null;
 let s: TestServer;
-let db: Database.Database;
 let producto: Json;
 
 beforeAll(async () => {
@@ -30,13 +33,11 @@ beforeAll(async () => {
       throw new Error('corte de prueba');
     },
   });
-  db = new Database(join(s.dataDir, 'tienda.db'), { readonly: true });
   producto = (await call(s.app, 'GET', '/api/producto/100/0')).body.productos.find(
     (p: Json) => p.nombre === 'Mouse ergonómico recargable',
   );
 });
 afterAll(async () => {
-  db.close();
   await s.close();
 });
 
@@ -93,21 +94,19 @@ async function buyer(name: string) {
         body: { pedido, tokenId: await cardToken() },
       }),
     /** What the processor and the shop hold for this buyer. */
-    state: () => ({
+    state: async () => ({
       charges: (
-        db
-          .prepare(
-            'SELECT count(*) AS n FROM sandbox_cargos c JOIN sandbox_clientes k ON k.id = c.cliente_id WHERE k.email = ?',
-          )
-          .get(usuario.email) as { n: number }
-      ).n,
+        await s.query<{ n: number }>(
+          'SELECT count(*) AS n FROM sandbox_cargos c JOIN sandbox_clientes k ON k.id = c.cliente_id WHERE k.email = ?',
+          [usuario.email],
+        )
+      )[0]!.n,
       orders: Object.fromEntries(
         (
-          db
-            .prepare(
-              'SELECT estatus_pago AS e, count(*) AS n FROM pedidos WHERE usuario_id = ? GROUP BY estatus_pago',
-            )
-            .all(usuario._id) as { e: string; n: number }[]
+          await s.query<{ e: string; n: number }>(
+            'SELECT estatus_pago AS e, count(*) AS n FROM pedidos WHERE usuario_id = ? GROUP BY estatus_pago',
+            [usuario._id],
+          )
         ).map((r) => [r.e, r.n]),
       ),
     }),
@@ -127,7 +126,7 @@ describe('a card order whose charge was made but not confirmed', () => {
     const lost = await b.post();
     expect(lost.status).toBe(502);
     expect(lost.body).toEqual({ success: false, message: expect.any(String) });
-    expect(b.state()).toEqual({ charges: 1, orders: { procesando: 1 } });
+    expect(await b.state()).toEqual({ charges: 1, orders: { procesando: 1 } });
     expect(await b.listed()).toBe(0);
 
     if (sweepFirst) expect(await s.app.liquidarPagos()).toMatchObject({ pagado: 1, cancelado: 0 });
@@ -137,12 +136,15 @@ describe('a card order whose charge was made but not confirmed', () => {
     expect(retry.body).toMatchObject({ success: true, pedido: { estatusPago: 'pagado' } });
     expect((await b.post()).body).toEqual(retry.body);
 
-    expect(b.state()).toEqual({ charges: 1, orders: { pagado: 1 } });
+    expect(await b.state()).toEqual({ charges: 1, orders: { pagado: 1 } });
     expect(await b.listed()).toBe(1);
     expect(await stock()).toBe(antes - 1);
-    const mails = (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(b.usuario.email)}`))
-      .body;
-    expect(mails).toHaveLength(1);
+    // One confirmation, which goes out after the reply: wait for it, then make sure no second one follows.
+    const mails = async () =>
+      (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(b.usuario.email)}`)).body as Json[];
+    await expect.poll(async () => (await mails()).length).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await mails()).toHaveLength(1);
     const me = (await call(s.app, 'GET', '/api/usuario/me', { token: b.token })).body.usuario;
     expect(me.customer.id).toMatch(/^cus_/);
   });
@@ -154,7 +156,7 @@ describe('a card order whose charge never reached the processor', () => {
     const antes = await stock();
     fault = 'antes-del-cargo';
     expect((await b.post()).status).toBe(502);
-    expect(b.state()).toEqual({ charges: 0, orders: { procesando: 1 } });
+    expect(await b.state()).toEqual({ charges: 0, orders: { procesando: 1 } });
     expect(await stock()).toBe(antes - 1);
 
     // Too early to tell that no charge is on its way: the retry is asked to wait, the sweep leaves it.
@@ -168,12 +170,12 @@ describe('a card order whose charge never reached the processor', () => {
     clock += SETTLE_AFTER;
     expect(await s.app.liquidarPagos()).toMatchObject({ cancelado: 1 });
     expect(await stock()).toBe(antes);
-    expect(b.state()).toEqual({ charges: 0, orders: { cancelado: 1 } });
+    expect(await b.state()).toEqual({ charges: 0, orders: { cancelado: 1 } });
     expect(await b.listed()).toBe(0);
 
     const retry = await b.post();
     expect(retry.body).toMatchObject({ success: true, pedido: { estatusPago: 'pagado' } });
-    expect(b.state()).toEqual({ charges: 1, orders: { cancelado: 1, pagado: 1 } });
+    expect(await b.state()).toEqual({ charges: 1, orders: { cancelado: 1, pagado: 1 } });
     expect(await stock()).toBe(antes - 1);
   });
 });
@@ -184,18 +186,18 @@ describe('a card order sent twice at once under one key', () => {
     const [x, y] = await Promise.all([b.post(), b.post()]);
     expect(x.body.success).toBe(true);
     expect(y.body).toEqual(x.body);
-    expect(b.state()).toEqual({ charges: 1, orders: { pagado: 1 } });
+    expect(await b.state()).toEqual({ charges: 1, orders: { pagado: 1 } });
   });
 });
 
 describe('the card sandbox', () => {
   it('answers a charge under a key it already charged with that charge, never a second one', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tienda-cargos-'));
-    const store = openStore(join(dir, 'tienda.db'));
+    const t = await testDatabase();
+    const store = await storeOf(t);
     try {
       const processor = sandboxProcessor(store);
       const card = { nombre: 'Ana', marca: 'Visa', ultimos4: '4242', mes: '12', anio: '2034' };
-      store.guardarTokenTarjeta('tok_abcdefgh12', card, Date.now());
+      await store.guardarTokenTarjeta('tok_abcdefgh12', card, Date.now());
       const c = await processor.createCustomer({ tokenId: 'tok_abcdefgh12', name: 'Ana', email: 'a@b.mx' });
       if (!c.ok) throw new Error(c.message);
       const charge = (key: string) =>
@@ -209,8 +211,8 @@ describe('the card sandbox', () => {
       });
       expect(await processor.chargeByKey('pedido-3')).toBeNull();
     } finally {
-      store.close();
-      rmSync(dir, { recursive: true, force: true });
+      await store.close();
+      await t.drop();
     }
   });
 });

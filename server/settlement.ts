@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from './mail.js';
 import type { CardProcessor, Outcome, SavedCard } from './payments.js';
 import { pesos } from './records.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 import type { PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
 
 /*
@@ -27,8 +27,6 @@ export const SWEEP_EVERY_MS = 30_000;
 export interface PaymentDeps {
   store: Store;
   processor: CardProcessor | null;
-  /** Replies that depend on the stock, emptied when an order gives pieces back. */
-  catalogue: { clear(): void };
   mailer: Mailer;
   now: () => number;
 }
@@ -136,6 +134,8 @@ export interface CardPayments {
   cobrar(u: UsuarioRow, p: PedidoNuevo, tokenId: string | undefined): Promise<Result>;
   /** The reply that this process is still working out for the order, if any. */
   enCurso(pedidoId: string): Promise<Result> | undefined;
+  /** Whether this process charged the order and its charge call has ended (confirmed or not). */
+  terminado(pedidoId: string): boolean;
   /** Settles an order left 'procesando' by asking the processor; rejects when the processor cannot tell. */
   liquidar(o: PedidoGuardado): Promise<Liquidacion>;
   /** Settles every order left 'procesando' that this process is not charging; counts the outcomes. */
@@ -152,16 +152,18 @@ export function cardPayments(
   const { store } = ctx;
   const timeoutMs = opts.timeoutMs ?? PROCESSOR_TIMEOUT_MS;
   const inFlight = new Map<string, Promise<Result>>();
+  // Charges of this process that ended, newest last: a retry of one of them need not wait for it.
+  const ended = new Set<string>();
   let sweeping: ReturnType<CardPayments['barrer']> | null = null;
 
-  const cancelar = (id: string) => {
-    if (store.cancelarPedido(id)) ctx.catalogue.clear();
-  };
+  // The stock given back reaches every cache through the store's notice of the products.
+  const cancelar = (id: string) => store.cancelarPedido(id);
 
   /** Marks the order paid by the charge and tells the buyer; the reply of the order. */
-  const confirmar = (id: string, chargeId: string): Result => {
-    if (store.confirmarCargo(id, chargeId)) enviarCorreoPedido(ctx, store.pedidoCompleto(id)!, log);
-    const o = store.pedidoGuardado(id)!;
+  const confirmar = async (id: string, chargeId: string): Promise<Result> => {
+    if (await store.confirmarCargo(id, chargeId))
+      enviarCorreoPedido(ctx, (await store.pedidoCompleto(id))!, log);
+    const o = (await store.pedidoGuardado(id))!;
     if (o.estatusPago !== 'pagado') {
       log.error({ pedido: id, cargo: chargeId }, 'a cancelled order was charged: refund the charge');
       return refused(502, SIN_CONFIRMAR);
@@ -172,8 +174,8 @@ export function cardPayments(
   async function charge(u: UsuarioRow, p: PedidoNuevo, tokenId: string | undefined): Promise<Result> {
     const processor = ctx.processor!;
     // Before the charge is asked for, a failure cancels the order: no money can have moved.
-    const refuse = (status: number, message: string) => {
-      cancelar(p.id);
+    const refuse = async (status: number, message: string) => {
+      await cancelar(p.id);
       return refused(status, message);
     };
     let customerId = u.customerId;
@@ -201,7 +203,7 @@ export function cardPayments(
         nuevo = true;
       }
     }
-    store.guardarCustomerPedido(p.id, customerId!, nuevo);
+    await store.guardarCustomerPedido(p.id, customerId!, nuevo);
 
     let cargo;
     try {
@@ -231,16 +233,16 @@ export function cardPayments(
     if (cargo) {
       if (cargo.amount !== o.monto)
         log.error({ pedido: o.id, cargo: cargo.chargeId }, 'the charge and its order differ in amount');
-      return confirmar(o.id, cargo.chargeId).body.success ? 'pagado' : 'cancelado';
+      return (await confirmar(o.id, cargo.chargeId)).body.success ? 'pagado' : 'cancelado';
     }
     if ((o.intento ?? 0) + opts.settleAfterMs > ctx.now()) return 'en-curso';
-    cancelar(o.id);
+    await cancelar(o.id);
     return 'cancelado';
   }
 
   async function sweep() {
     const counts = { pagado: 0, cancelado: 0, 'en-curso': 0, 'sin-respuesta': 0 };
-    for (const o of store.pedidosProcesando()) {
+    for (const o of await store.pedidosProcesando()) {
       if (inFlight.has(o.id) || o.metodoPago !== 1) continue;
       try {
         counts[await liquidar(o)]++;
@@ -254,11 +256,16 @@ export function cardPayments(
 
   return {
     cobrar(u, p, tokenId) {
-      const result = charge(u, p, tokenId).finally(() => inFlight.delete(p.id));
+      const result = charge(u, p, tokenId).finally(() => {
+        inFlight.delete(p.id);
+        ended.add(p.id);
+        if (ended.size > 10_000) ended.delete(ended.values().next().value!);
+      });
       inFlight.set(p.id, result);
       return result;
     },
     enCurso: (id) => inFlight.get(id),
+    terminado: (id) => ended.has(id),
     liquidar,
     barrer() {
       sweeping ??= sweep().finally(() => {

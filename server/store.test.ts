@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { SCHEMA, SCHEMA_VERSION } from './store.js';
-import { TEST_SECRET, call } from './testSupport.js';
+import { SCHEMA, SCHEMA_VERSION } from './store/sqlite.js';
+import { ON_POSTGRES, TEST_SECRET, call } from './testSupport.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -19,8 +19,9 @@ const folder = () => {
 };
 const mode = (path: string) => statSync(path).mode & 0o777;
 
-describe('data at rest', () => {
-  it('keeps the data folder, the photos, the database with its -wal and -shm files and the secret to the owner', async () => {
+// The data folder and the first schema versions are SQLite's own.
+describe.skipIf(ON_POSTGRES)('data at rest', () => {
+  it('keeps the data folder, the database with its -wal and -shm files and the secret to the owner', async () => {
     const dataDir = join(folder(), 'datos');
     // A folder and a database made earlier with looser modes are tightened too.
     mkdirSync(dataDir, { mode: 0o755 });
@@ -39,14 +40,14 @@ describe('data at rest', () => {
       );
       expect(files.every(existsSync)).toBe(true);
       expect(files.map(mode)).toEqual([0o600, 0o600, 0o600, 0o600]);
-      expect([mode(dataDir), mode(join(dataDir, 'fotos'))]).toEqual([0o700, 0o700]);
+      expect(mode(dataDir)).toBe(0o700);
     } finally {
       await app.close();
     }
   });
 });
 
-describe('a database of the first schema version', () => {
+describe.skipIf(ON_POSTGRES)('a database of the first schema version', () => {
   /** The state of a shop before this version: a replay record, and two card orders that a crash left charging. */
   function firstVersion(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -111,6 +112,14 @@ describe('a database of the first schema version', () => {
       expect(version).toEqual({ valor: String(SCHEMA_VERSION) });
       expect(piezas).toEqual({ piezas: 9 });
       expect(replayTable).toBeUndefined();
+
+      // The products of before are found by searches of long and short words, and listed as before.
+      for (const palabra of ['vaso', 'va', 'v'])
+        expect(
+          (await call(app, 'GET', `/api/producto/busqueda?palabra=${palabra}&offSet=0&noElementos=10`)).body
+            .productos,
+        ).toMatchObject([{ _id: 'vaso', nombre: 'Vaso', piezasDisponibles: 9 }]);
+      expect((await call(app, 'GET', '/api/producto/10/0')).body.productos).toMatchObject([{ _id: 'vaso' }]);
 
       // The key kept from before still answers with its order.
       const token = await new SignJWT({})

@@ -1,28 +1,85 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer, type ServerOptions } from './app.js';
+import pg from 'pg';
+import { buildServer, storeOf, type ServerOptions } from './app.js';
 
-/** Helpers of the route tests: a server on a fresh data folder, and short request calls. */
+/**
+ * Helpers of the store and route tests: a server on a fresh database, and short request calls. The tests
+ * run on SQLite; the test project "postgres" runs them again on PostgreSQL (SHOP_TEST_ENGINE=postgres),
+ * each server on a database of its own made on the server that SHOP_TEST_DATABASE_URL names.
+ */
 
 export const TEST_SECRET = 'secreto-de-pruebas-de-la-tienda-0123456789';
+
+/** Whether these tests run on PostgreSQL. */
+export const ON_POSTGRES = process.env.SHOP_TEST_ENGINE === 'postgres';
+
+/** A fresh, empty database: a folder for SQLite, or a new PostgreSQL database. */
+export interface TestDatabase {
+  dataDir: string;
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}
+
+export async function testDatabase(): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tienda-test-'));
+  if (!ON_POSTGRES) {
+    return { dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
+  }
+  const admin = process.env.SHOP_TEST_DATABASE_URL;
+  if (!admin) throw new Error('SHOP_TEST_DATABASE_URL is not set');
+  const name = `tienda_prueba_${randomBytes(6).toString('hex')}`;
+  const m = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(admin);
+  if (!m) throw new Error('SHOP_TEST_DATABASE_URL is not a postgres:// address');
+  const adminRun = async (sql: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await adminRun(`CREATE DATABASE ${name}`);
+  return {
+    dataDir,
+    databaseUrl: `${m[1]}/${name}${m[3] ?? ''}`,
+    async drop() {
+      rmSync(dataDir, { recursive: true, force: true });
+      await adminRun(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  databaseUrl?: string;
+  /** Rows of a statement on the server's database, read through a connection of the test's own. */
+  query<T = Json>(sql: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tienda-test-'));
-  const app = await buildServer({ dataDir, rateLimit: false, tokenSecret: TEST_SECRET, ...options });
+  const db = await testDatabase();
+  const where = { dataDir: db.dataDir, databaseUrl: db.databaseUrl, databasePoolSize: 3 };
+  const app = await buildServer({ ...where, rateLimit: false, tokenSecret: TEST_SECRET, ...options });
+  let reader: Awaited<ReturnType<typeof storeOf>> | null = null;
   return {
     app,
-    dataDir,
+    dataDir: db.dataDir,
+    databaseUrl: db.databaseUrl,
+    async query<T>(sql: string, params?: unknown[]) {
+      reader ??= await storeOf({ ...where, databasePoolSize: 1 });
+      return reader.db.all<T>(sql, params);
+    },
     async close() {
+      await reader?.close();
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await db.drop();
     },
   };
 }

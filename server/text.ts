@@ -33,3 +33,20 @@ export function maskEmail(email: string): string {
   if (at < 1) return '•••';
   return `${email.slice(0, Math.min(2, at))}•••${email.slice(at)}`;
 }
+
+/** The words of a folded text: its runs of letters and digits. */
+export const palabrasDe = (folded: string) => folded.match(/[\p{L}\p{N}]+/gu) ?? [];
+
+/**
+ * The first letter and the first two letters of every word of a folded text, each once: what a search of a
+ * one- or two-letter word finds ("tv" finds "Smart TV" and "tvs", not "actividad").
+ */
+export function prefijosDe(folded: string): string[] {
+  const out = new Set<string>();
+  for (const w of palabrasDe(folded)) {
+    const chars = [...w];
+    out.add(chars[0]!);
+    if (chars.length > 1) out.add(chars[0]! + chars[1]!);
+  }
+  return [...out];
+}

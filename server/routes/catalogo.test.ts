@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allPages, call, testServer, type Json, type TestServer } from '../testSupport.js';
+import { buildServer } from '../app.js';
+import { TEST_SECRET, allPages, call, testServer, type Json, type TestServer } from '../testSupport.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -64,6 +65,38 @@ describe('demo catalogue', () => {
     }
     expect((await s.app.inject(`/img/p/${p._id}-${p.imagenes.length + 1}.svg`)).statusCode).toBe(404);
     expect((await s.app.inject('/img/p/desconocido-1.svg')).statusCode).toBe(404);
+  });
+
+  it('draws every picture once, small or large, and serves it in each encoding from the copy it keeps', async () => {
+    const urls = (await get('/api/producto/100/0')).body.productos.flatMap(
+      (p: Json) => p.imagenes as string[],
+    );
+    const fetchAll = (app: typeof s.app, enc: string) =>
+      Promise.all(urls.map((url: string) => app.inject({ url, headers: { 'accept-encoding': enc } })));
+    const plain = await fetchAll(s.app, 'identity');
+    expect(plain.every((r) => r.statusCode === 200 && r.body.startsWith('<svg '))).toBe(true);
+    // Another server on the same database has none in memory: it reads the stored ones.
+    const other = await buildServer({
+      dataDir: s.dataDir,
+      databaseUrl: s.databaseUrl,
+      rateLimit: false,
+      tokenSecret: TEST_SECRET,
+    });
+    try {
+      for (const [enc, unpack] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const replies = await fetchAll(other, enc);
+        replies.forEach((r, i) => {
+          expect(r.statusCode).toBe(200);
+          const body = r.headers['content-encoding'] === enc ? unpack(r.rawPayload).toString() : r.body;
+          expect(body).toBe(plain[i]!.body);
+        });
+      }
+    } finally {
+      await other.close();
+    }
   });
 });
 

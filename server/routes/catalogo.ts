@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../context.js';
-import { CATALOGUE_CACHE, fail } from '../http.js';
+import { tagProducto, type Ctx } from '../context.js';
+import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull, type Built } from '../http.js';
 import { productoJson } from '../records.js';
 import { ID, PAGINA, texto } from '../schemas.js';
-import { MAX_SEARCH_WORDS } from '../store.js';
+import { MAX_SEARCH_WORDS, type Ficha } from '../store/index.js';
 import { searchWords } from '../text.js';
 
 export const MAX_PAGE = 100;
@@ -26,15 +26,22 @@ const PALABRA = texto(150);
 
 export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store, catalogue } = ctx;
-  const list = (rows: Parameters<typeof productoJson>[0][]) => ({
-    success: true,
-    productos: rows.map(productoJson),
-  });
-  const total = (n: number) => ({ success: true, totalRegistros: n });
+  /** A list reply, made of the products' JSON; dropped from the cache when one of its products changes. */
+  const list = async (rows: Promise<Ficha[]> | Ficha[]): Promise<Built> => {
+    const r = await rows;
+    return {
+      json: `{"success":true,"productos":[${r.map((f) => f.json).join(',')}]}`,
+      tags: r.map((f) => tagProducto(f.id)),
+    };
+  };
+  /** A reply that changes only when the catalogue's products do. */
+  const fixed = async (value: Promise<unknown>): Promise<Built> => ({ value: await value, tags: [] });
+  const total = async (n: Promise<number> | number) =>
+    fixed(Promise.resolve(n).then((t) => ({ success: true, totalRegistros: t })));
 
-  /** Sends the cached reply of `key`, built by `build` when the catalogue has changed since. */
-  const cached = (req: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown) =>
-    catalogue.get(key, build).send(req, reply, CATALOGUE_CACHE);
+  /** Sends the cached reply of `key`, built by `build` when it is not cached. */
+  const cached = async (req: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<Built>) =>
+    (await catalogue.get(key, build)).send(req, reply, CATALOGUE_CACHE);
 
   app.get('/api', async () => ({ success: true, nombre: 'Tienda', version: '1.0.0' }));
 
@@ -158,21 +165,32 @@ export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (req) => {
       const { limit, offset } = pagina(req.params);
-      const productos = req.body.listaProducto
-        .slice(offset, offset + limit)
-        .map((id) => store.producto(id))
-        .filter((p) => p !== undefined);
-      return list(productos);
+      const ids = req.body.listaProducto.slice(offset, offset + limit);
+      const byId = await store.productosPorId(ids);
+      return {
+        success: true,
+        productos: ids.flatMap((id) => {
+          const p = byId.get(id);
+          return p ? [productoJson(p)] : [];
+        }),
+      };
     },
   );
 
   app.get<{ Params: { id: string } }>(
     '/api/producto/:id',
     { schema: { params: soloId('id') } },
-    (req, reply) => {
-      const p = store.producto(req.params.id);
-      if (!p) return fail(reply, 404, 'No encontramos este producto.');
-      return cached(req, reply, `p:${p.id}`, () => ({ success: true, producto: productoJson(p) }));
+    async (req, reply) => {
+      const id = req.params.id;
+      const r = await orNull(
+        catalogue.get(`p:${id}`, async () => {
+          const p = await store.producto(id);
+          if (!p) throw NO_EXISTE;
+          return { value: { success: true, producto: productoJson(p) }, tags: [tagProducto(p.id)] };
+        }),
+      );
+      if (!r) return fail(reply, 404, 'No encontramos este producto.');
+      return r.send(req, reply, CATALOGUE_CACHE);
     },
   );
 
@@ -180,26 +198,30 @@ export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/producto/visita/:id',
     { schema: { params: soloId('id') } },
     async (req, reply) => {
-      if (!store.sumarVisita(req.params.id)) return fail(reply, 404, 'No encontramos este producto.');
+      if (!(await store.sumarVisita(req.params.id))) return fail(reply, 404, 'No encontramos este producto.');
       return { success: true };
     },
   );
 
   app.get('/api/categoria-producto', (req, reply) =>
-    cached(req, reply, 'categorias', () => ({
-      success: true,
-      catalogo: store.categorias().map((c) => ({ _id: c.id, categoria: c.nombre })),
-    })),
+    cached(req, reply, 'categorias', () =>
+      fixed(
+        store
+          .categorias()
+          .then((cs) => ({ success: true, catalogo: cs.map((c) => ({ _id: c.id, categoria: c.nombre })) })),
+      ),
+    ),
   );
 
   app.get('/api/estado', (req, reply) =>
-    cached(req, reply, 'estados', () => ({
-      success: true,
-      catalogo: store.estados().map((estado) => ({ estado })),
-    })),
+    cached(req, reply, 'estados', () =>
+      fixed(store.estados().then((es) => ({ success: true, catalogo: es.map((estado) => ({ estado })) }))),
+    ),
   );
 
   app.get('/api/metodos-pago', (req, reply) =>
-    cached(req, reply, 'metodos', () => ({ success: true, catalogo: store.metodosPago() })),
+    cached(req, reply, 'metodos', () =>
+      fixed(store.metodosPago().then((catalogo) => ({ success: true, catalogo }))),
+    ),
   );
 }

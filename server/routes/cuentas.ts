@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, newId, randomPassword, verifyPassword } from '../auth.js';
 import { MSG, overLimit, requireUser, tooMany, type Ctx } from '../context.js';
@@ -159,18 +157,18 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
    */
   async function entrarConPassword(u: UsuarioRow, password: string, reply: FastifyReply) {
     const now = ctx.now();
-    const wait = store.intentoAcceso(u.id, now, now - SIGN_IN_MEMORY_MS, signInWait);
+    const wait = await store.intentoAcceso(u.id, now, now - SIGN_IN_MEMORY_MS, signInWait);
     if (wait > 0) return tooMany(reply, wait);
     let granted: UsuarioRow | null = null;
     if (await verifyPassword(password, u.passwordHash)) granted = u;
     // A password sent by the recovery becomes the account's password at its first use, which ends the
     // tokens issued before.
     else if (u.resetHash && (u.resetExpira ?? 0) > now && (await verifyPassword(password, u.resetHash))) {
-      store.cambiarPassword(u.id, u.resetHash);
-      granted = store.usuarioPorId(u.id)!;
+      await store.cambiarPassword(u.id, u.resetHash);
+      granted = (await store.usuarioPorId(u.id))!;
     }
     if (!granted) return null;
-    store.accesoConcedido(u.id);
+    await store.accesoConcedido(u.id);
     return grant(granted);
   }
 
@@ -200,14 +198,14 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
         if (body.idOrigen === 2) {
           const perfil = await perfilSocial(body.accessToken, email, reply);
           if (!perfil) return reply;
-          const u = store.usuarioPorEmail(email);
+          const u = await store.usuarioPorEmail(email);
           if (!u) return { success: true };
           if (u.idOrigen !== 2) return { success: true, usuario: { idOrigen: u.idOrigen } };
           if (u.facebookId && u.facebookId !== perfil.id)
             return fail(reply, 403, 'Este perfil de Facebook no corresponde a la cuenta.');
           return grant(u);
         }
-        const u = store.usuarioPorEmail(email);
+        const u = await store.usuarioPorEmail(email);
         if (!u) return { success: true };
         if (u.idOrigen !== 1) return { success: true, usuario: { idOrigen: u.idOrigen } };
         return (
@@ -266,7 +264,7 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
       if (idOrigen === 2) {
         const perfil = await perfilSocial(body.accessToken, email, reply);
         if (!perfil) return reply;
-        const enUso = store.usuarioPorEmail(email);
+        const enUso = await store.usuarioPorEmail(email);
         if (enUso) return { success: true, usuario: { idOrigen: enUso.idOrigen } };
         datos = {
           ...nueva,
@@ -276,15 +274,15 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
           imagen: ctx.identity!.pictureUrl(perfil.id),
         };
       } else {
-        const enUso = store.usuarioPorEmail(email);
+        const enUso = await store.usuarioPorEmail(email);
         if (enUso) return { success: true, usuario: { idOrigen: enUso.idOrigen } };
         datos = { ...nueva, passwordHash: await hashPassword(body.password!) };
       }
       try {
-        store.insertUsuario(datos);
+        await store.insertUsuario(datos);
       } catch (e) {
         // Another request created the same address meanwhile.
-        const enUso = store.usuarioPorEmail(email);
+        const enUso = await store.usuarioPorEmail(email);
         if (enUso) return { success: true, usuario: { idOrigen: enUso.idOrigen } };
         throw e;
       }
@@ -302,12 +300,15 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (req, reply) => {
       const email = normalizeEmail(req.params.email);
-      const u = store.usuarioPorEmail(email);
+      const u = await store.usuarioPorEmail(email);
       if (!u) return { success: true };
       if (u.idOrigen !== 1) return { success: true, usuario: { idOrigen: u.idOrigen } };
       // One mail per address within the interval, whoever asks and from wherever.
       const now = ctx.now();
-      if (ctx.resetMailIntervalMs > 0 && !store.turnoCorreoReset(u.id, now, now - ctx.resetMailIntervalMs)) {
+      if (
+        ctx.resetMailIntervalMs > 0 &&
+        !(await store.turnoCorreoReset(u.id, now, now - ctx.resetMailIntervalMs))
+      ) {
         const wait = Math.ceil(((u.resetEnviado ?? now) + ctx.resetMailIntervalMs - now) / 1000);
         return tooMany(
           reply,
@@ -316,7 +317,7 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
         );
       }
       const password = randomPassword();
-      store.guardarReset(u.id, await hashPassword(password), now + RESET_TTL_MS);
+      await store.guardarReset(u.id, await hashPassword(password), now + RESET_TTL_MS);
       try {
         await ctx.mailer.send({
           to: u.email,
@@ -336,7 +337,7 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
         });
       } catch (e) {
         req.log.error(e, 'password mail not sent');
-        store.devolverTurnoReset(u.id, now);
+        await store.devolverTurnoReset(u.id, now);
         return fail(reply, 502, 'No pudimos enviar el correo. Inténtalo más tarde.');
       }
       return { success: true, usuario: { idOrigen: 1 } };
@@ -350,13 +351,12 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     { ...auth, schema: { body: objeto({ usuario: PERFIL }, ['usuario']) } },
     async (req) => {
       const u = req.usuario!;
-      store.actualizarPerfil(u.id, perfilActualizado(req.body.usuario, u, store.estados()));
-      // Reviews show their author's name.
-      ctx.reviews.clear();
+      // Reviews show their author's name: saving the profile drops the cached review lists.
+      await store.actualizarPerfil(u.id, perfilActualizado(req.body.usuario, u, await store.estados()));
       return {
         success: true,
         message: 'Tu información fue actualizada.',
-        usuario: usuarioJson(store.usuarioPorId(u.id)!),
+        usuario: usuarioJson((await store.usuarioPorId(u.id))!),
       };
     },
   );
@@ -397,17 +397,13 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!ext) return fail(reply, 415, 'El archivo no es una imagen JPEG, PNG, WebP o GIF.');
     if (u.idOrigen !== 1)
       throw new HttpError(400, 'La foto de una cuenta de Facebook se cambia en Facebook.');
-    const perfil = data ? perfilActualizado(data, u, store.estados()) : null;
+    const perfil = data ? perfilActualizado(data, u, await store.estados()) : null;
 
+    // Photos are kept in the database, where every server process reads them.
     const nombre = `${u.id}-${randomBytes(8).toString('hex')}.${ext}`;
-    await writeFile(join(ctx.photosDir, nombre), foto, { mode: 0o600, flag: 'wx' });
     const url = `/img/u/${nombre}`;
-    if (perfil) {
-      store.actualizarPerfil(u.id, perfil);
-      ctx.reviews.clear();
-    }
-    store.cambiarFoto(u.id, nombre, url);
-    if (u.foto) await unlink(join(ctx.photosDir, u.foto)).catch(() => undefined);
+    if (perfil) await store.actualizarPerfil(u.id, perfil);
+    await store.cambiarFoto(u.id, { nombre, datos: foto }, url);
     return { success: true, message: 'Tu información fue actualizada.', url };
   });
 
@@ -417,9 +413,7 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req, reply) => {
       const u = req.usuario!;
       if (normalizeEmail(req.params.email) !== u.email) return fail(reply, 403, MSG.forbidden);
-      store.eliminarUsuario(u.id);
-      ctx.reviews.clear();
-      if (u.foto) await unlink(join(ctx.photosDir, u.foto)).catch(() => undefined);
+      await store.eliminarUsuario(u.id);
       return { success: true, message: 'Tu cuenta fue eliminada.' };
     },
   );

@@ -27,7 +27,7 @@ export function favoritosRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req, reply) => {
       const u = req.usuario!;
       if (!propio(req.params.email, u)) return fail(reply, 403, MSG.forbidden);
-      return { success: true, total: store.totalFavoritos(u.id) };
+      return { success: true, total: await store.totalFavoritos(u.id) };
     },
   );
 
@@ -38,13 +38,13 @@ export function favoritosRoutes(app: FastifyInstance, ctx: Ctx) {
       const u = req.usuario!;
       const { email, producto } = req.body;
       if (!propio(email, u)) return fail(reply, 403, MSG.forbidden);
-      if (!store.producto(producto)) return fail(reply, 404, 'No encontramos este producto.');
-      const existente = store.favoritoDe(u.id, producto);
+      if (!(await store.producto(producto))) return fail(reply, 404, 'No encontramos este producto.');
+      const existente = await store.favoritoDe(u.id, producto);
       if (existente) return { success: true, favorito: { _id: existente, email: u.email, producto } };
-      if (!store.agregarFavorito(newId(), u.id, producto)) {
+      if (!(await store.agregarFavorito(newId(), u.id, producto))) {
         return {
           success: true,
-          favorito: { _id: store.favoritoDe(u.id, producto), email: u.email, producto },
+          favorito: { _id: await store.favoritoDe(u.id, producto), email: u.email, producto },
         };
       }
       return { success: true, message: 'Producto agregado a favoritos.' };
@@ -65,7 +65,7 @@ export function favoritosRoutes(app: FastifyInstance, ctx: Ctx) {
       const { limit, offset } = pagina(req.query);
       return {
         success: true,
-        favoritos: store.favoritos(u.id, limit, offset).map((f) => ({
+        favoritos: (await store.favoritos(u.id, limit, offset)).map((f) => ({
           _id: f.id,
           email: u.email,
           producto: productoJson(f.producto),
@@ -79,10 +79,10 @@ export function favoritosRoutes(app: FastifyInstance, ctx: Ctx) {
     { ...auth, schema: { params: { type: 'object', required: ['id'], properties: { id: ID } } } },
     async (req, reply) => {
       const u = req.usuario!;
-      const f = store.favorito(req.params.id);
+      const f = await store.favorito(req.params.id);
       if (!f) return fail(reply, 404, 'Este favorito ya no existe.');
       if (f.usuarioId !== u.id) return fail(reply, 403, MSG.forbidden);
-      store.eliminarFavorito(f.id);
+      await store.eliminarFavorito(f.id);
       return { success: true, message: 'Producto eliminado de favoritos.' };
     },
   );

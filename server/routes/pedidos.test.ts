@@ -116,9 +116,11 @@ describe('placing orders', () => {
       const entrega = Date.parse(lista.body.pedidos[0].productos[0].fechaEntrega);
       expect(entrega - Date.now()).toBeGreaterThan(2 * 86_400_000);
 
-      const [mail] = (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(usuario.email)}`))
-        .body;
-      expect(mail.text).toContain('Mochila urbana impermeable');
+      // The confirmation goes out after the reply, as its own write.
+      const outbox = async () =>
+        (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(usuario.email)}`)).body as Json[];
+      await expect.poll(async () => (await outbox()).length).toBe(1);
+      expect((await outbox())[0].text).toContain('Mochila urbana impermeable');
     },
   );
 

@@ -6,7 +6,7 @@ import { HttpError, fail } from '../http.js';
 import { lineaJson, pedidosJson, pesos } from '../records.js';
 import { DIRECCION, ID, PAGINA, objeto, texto, textoONulo } from '../schemas.js';
 import { aceptado, enviarCorreoPedido, refused, type Result } from '../settlement.js';
-import { StockError } from '../store.js';
+import { StockError } from '../store/index.js';
 import { normalizeEmail } from '../text.js';
 import type {
   Comprador,
@@ -21,6 +21,8 @@ import { direccionValida } from './cuentas.js';
 
 const DAY = 86_400_000;
 const MAX_LINEAS = 50;
+/** How long after its charge began a duplicate waits for a card order of another process. */
+const OTRO_PROCESO_MS = 5_000;
 
 type Ruta = 'tarjeta' | 'transferencia' | 'efectivo' | 'prepago';
 const METODOS: Record<Ruta, number[]> = { tarjeta: [1], transferencia: [2], efectivo: [3], prepago: [4, 5] };
@@ -54,12 +56,12 @@ const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' 
  * Checks an order against the catalogue and builds what the store keeps. Every amount is recomputed from the
  * shop's own prices; the posted amount must match it to the centavo.
  */
-export function prepararPedido(
+export async function prepararPedido(
   ctx: Ctx,
   u: UsuarioRow,
   ruta: Ruta,
   pedido: CuerpoPedido['pedido'],
-): PedidoNuevo {
+): Promise<PedidoNuevo> {
   const { store } = ctx;
   const { metodoPago, productos } = pedido;
   if (productos.length === 0) throw new HttpError(400, 'Tu pedido no tiene productos.');
@@ -67,8 +69,10 @@ export function prepararPedido(
   const now = ctx.now();
   const lineas: LineaNueva[] = [];
   const piezas = new Map<string, number>();
+  // Every product of the order in one read.
+  const catalogo = await store.productosPorId(productos.map((item) => item._id));
   for (const item of productos) {
-    const p = store.producto(item._id);
+    const p = catalogo.get(item._id);
     if (!p) throw new HttpError(400, 'Uno de los productos de tu pedido ya no existe.');
     const { noPiezas } = item;
     let color: string | null = null;
@@ -126,7 +130,7 @@ export function prepararPedido(
     metodoPago,
     monto,
     estatusPago: ruta === 'tarjeta' ? 'procesando' : 'pendiente',
-    comprador: comprador(ctx, u, pedido.usuario),
+    comprador: await comprador(ctx, u, pedido.usuario),
     referencia: metodoPago === 1 || metodoPago === 4 ? null : String(randomInt(10 ** 9, 10 ** 10)),
     fecha: new Date(now).toISOString(),
     lineas,
@@ -146,7 +150,7 @@ function compradorPropio(u: UsuarioRow, value: BloqueComprador): void {
 }
 
 /** The buyer block as the order keeps it; values that the block lacks come from the account. */
-function comprador(ctx: Ctx, u: UsuarioRow, value: BloqueComprador): Comprador {
+async function comprador(ctx: Ctx, u: UsuarioRow, value: BloqueComprador): Promise<Comprador> {
   compradorPropio(u, value);
   const nombre = (v: string | null | undefined, actual: string | null, campo: string) => {
     const s = typeof v === 'string' ? v.trim() : (actual ?? '');
@@ -161,7 +165,7 @@ function comprador(ctx: Ctx, u: UsuarioRow, value: BloqueComprador): Comprador {
     nombreCompleto: nombre(value.nombreCompleto, u.nombreCompleto, 'el nombre'),
     apellidos: nombre(value.apellidos, u.apellidos, 'los apellidos'),
     email: u.email,
-    direccionEnvio: direccionValida(d, ctx.store.estados()),
+    direccionEnvio: direccionValida(d, await ctx.store.estados()),
   };
 }
 
@@ -237,19 +241,33 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     let p: PedidoNuevo;
     try {
-      p = prepararPedido(ctx, u, ruta, pedido);
+      p = await prepararPedido(ctx, u, ruta, pedido);
       const intento = ruta === 'tarjeta' ? ctx.now() : null;
-      if (!store.reservarPedido(p, clave && { ...clave, intento })) return 'clave-ocupada';
+      if (!(await store.reservarPedido(p, clave && { ...clave, intento }))) return 'clave-ocupada';
     } catch (e) {
       if (e instanceof HttpError) return refused(e.status, e.message);
       if (e instanceof StockError)
         return refused(409, 'Ya no hay suficientes piezas de un producto de tu pedido.');
       throw e;
     }
-    ctx.catalogue.clear();
+    // The stock it took reaches every process's cache through the store's notice of the products.
     if (ruta === 'tarjeta') return ctx.pagos.cobrar(u, p, tokenId);
     enviarCorreoPedido(ctx, p, app.log);
     return aceptado(p);
+  }
+
+  /**
+   * A card order whose charge began moments ago in another process (the same request sent to two): its
+   * outcome is waited for, a few seconds at most, rather than asking the buyer to retry.
+   */
+  async function esperarOtroProceso(o: PedidoGuardado): Promise<PedidoGuardado> {
+    const started = o.intento ?? 0;
+    if (o.estatusPago !== 'procesando' || ctx.pagos.terminado(o.id)) return o;
+    while (o.estatusPago === 'procesando' && ctx.now() < started + OTRO_PROCESO_MS) {
+      await new Promise((r) => setTimeout(r, 50));
+      o = (await store.pedidoGuardado(o.id)) ?? o;
+    }
+    return o;
   }
 
   /**
@@ -262,6 +280,7 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
       return refused(409, 'La cabecera Idempotency-Key ya se usó con otro pedido.');
     const pending = ctx.pagos.enCurso(o.id);
     if (pending) return pending;
+    o = await esperarOtroProceso(o);
     if (o.estatusPago !== 'procesando') return o.estatusPago === 'cancelado' ? null : aceptado(o);
     let outcome;
     try {
@@ -276,7 +295,7 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
         409,
         'Tu pago con tarjeta todavía se está procesando. Espera un momento y vuelve a intentarlo.',
       );
-    return aceptado(store.pedidoGuardado(o.id)!);
+    return aceptado((await store.pedidoGuardado(o.id))!);
   }
 
   /** One order per Idempotency-Key: a repeated request gets the reply of the order that the key placed. */
@@ -294,7 +313,7 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
       .digest('hex');
     // A key taken meanwhile by another server process is looked up again.
     for (let vuelta = 0; vuelta < 3; vuelta++) {
-      const previo = key ? store.pedidoPorClave(u.id, key) : undefined;
+      const previo = key ? await store.pedidoPorClave(u.id, key) : undefined;
       if (previo) {
         const r = await repetido(previo, huella);
         if (r) return reply.code(r.status).header('idempotent-replayed', 'true').send(r.body);
@@ -333,7 +352,7 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req, reply) => {
       const u = req.usuario!;
       if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
-      return { success: true, listaProductos: store.lineasUsuario(u.id).map(lineaJson) };
+      return { success: true, listaProductos: (await store.lineasUsuario(u.id)).map(lineaJson) };
     },
   );
 
@@ -344,7 +363,7 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
       const u = req.usuario!;
       if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
       const e = Number(req.params.estatus) as 1 | 2;
-      return { success: true, totalPedidos: store.totalPedidosEstatus(u.id, e) };
+      return { success: true, totalPedidos: await store.totalPedidosEstatus(u.id, e) };
     },
   );
 
@@ -359,7 +378,7 @@ export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
       if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
       const e = Number(req.params.estatus) as 1 | 2;
       const { limit, offset } = pagina(req.query);
-      return { success: true, pedidos: pedidosJson(store.pedidosEstatus(u.id, e, limit, offset)) };
+      return { success: true, pedidos: pedidosJson(await store.pedidosEstatus(u.id, e, limit, offset)) };
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MSG, requireUser, type Ctx } from '../context.js';
-import { CATALOGUE_CACHE, fail } from '../http.js';
+import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull } from '../http.js';
 import { reseniaJson } from '../records.js';
 import { ID, objeto } from '../schemas.js';
 
@@ -36,32 +36,36 @@ export function reseniasRoutes(app: FastifyInstance, ctx: Ctx) {
     const u = req.usuario!;
     const { idPedido, idProducto, calificacion, usuario } = req.body.resenia;
     if (usuario !== undefined && usuario !== u.id) return fail(reply, 403, MSG.forbidden);
-    const pedido = store.pedido(idPedido);
+    const pedido = await store.pedido(idPedido);
     if (!pedido) return fail(reply, 404, 'No encontramos ese pedido.');
     if (pedido.usuarioId !== u.id) return fail(reply, 403, MSG.forbidden);
-    if (!store.pedidoTieneProducto(pedido.id, idProducto)) {
+    if (!(await store.pedidoTieneProducto(pedido.id, idProducto))) {
       return fail(reply, 400, 'Ese producto no está en tu pedido.');
     }
-    store.calificar({
+    await store.calificar({
       pedidoId: pedido.id,
       productoId: idProducto,
       usuarioId: u.id,
       calificacion,
       fecha: new Date(ctx.now()).toISOString(),
     });
-    ctx.reviews.clear();
     return { success: true, message: '¡Gracias por tu calificación!' };
   });
 
   app.get<{ Params: { idProducto: string } }>(
     '/api/resenia/:idProducto',
     { schema: { params: { type: 'object', required: ['idProducto'], properties: { idProducto: ID } } } },
-    (req, reply) => {
+    async (req, reply) => {
       const id = req.params.idProducto;
-      if (!store.producto(id)) return fail(reply, 404, 'No encontramos este producto.');
-      return ctx.reviews
-        .get(id, () => ({ success: true, listaResenia: store.resenias(id, MAX_RESENIAS).map(reseniaJson) }))
-        .send(req, reply, CATALOGUE_CACHE);
+      const r = await orNull(
+        ctx.reviews.get(id, async () => {
+          const [p, resenias] = await Promise.all([store.producto(id), store.resenias(id, MAX_RESENIAS)]);
+          if (!p) throw NO_EXISTE;
+          return { value: { success: true, listaResenia: resenias.map(reseniaJson) }, tags: [id] };
+        }),
+      );
+      if (!r) return fail(reply, 404, 'No encontramos este producto.');
+      return r.send(req, reply, CATALOGUE_CACHE);
     },
   );
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Store } from '../store.js';
+import type { Store } from '../store/index.js';
 import type { TarjetaSandbox } from '../types.js';
 
 /*
@@ -229,8 +229,8 @@ export function conektaSandbox(app: FastifyInstance, store: Store, publicKeys: s
       const result = checkCard(req.body?.card, new Date(now()));
       if ('status' in result) return sendError(reply, result);
       const id = `tok_${randomBytes(12).toString('hex')}`;
-      store.purgarTokensTarjeta(now() - 86_400_000);
-      store.guardarTokenTarjeta(id, result, now());
+      await store.purgarTokensTarjeta(now() - 86_400_000);
+      await store.guardarTokenTarjeta(id, result, now());
       return { id, object: 'token', used: false, livemode: false };
     },
   );

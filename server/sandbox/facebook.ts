@@ -5,6 +5,7 @@ import { Representation } from '../http.js';
 import type { SandboxIdentity } from '../identity.js';
 import { SOCIAL_TOKEN_TTL_MS } from '../identity.js';
 import { svgAvatar } from '../images.js';
+import type { Store } from '../store/index.js';
 import { escapeXml } from '../text.js';
 
 /*
@@ -95,9 +96,10 @@ export interface FacebookSandboxOptions {
 export function facebookSandbox(
   app: FastifyInstance,
   identity: SandboxIdentity,
+  store: Store,
   opts: FacebookSandboxOptions,
 ) {
-  const solicitudes = new Map<string, Solicitud>();
+  // Requests shown and not yet answered are kept in the database: the answer may reach another process.
   const origenPropio = (req: FastifyRequest) => {
     try {
       return new URL(`${req.protocol}://${req.host}`).origin;
@@ -142,10 +144,9 @@ export function facebookSandbox(
       }
       if (response_type !== 'token') return solicitudNoValida(reply);
       const t = opts.now();
-      for (const [k, s] of solicitudes) if (s.expira <= t) solicitudes.delete(k);
-      if (solicitudes.size > 10_000) solicitudes.clear();
+      await store.purgarSolicitudesSociales(t);
       const nonce = randomBytes(18).toString('base64url');
-      solicitudes.set(nonce, { redirect: redirect_uri, state, expira: t + 10 * 60_000 });
+      await store.guardarSolicitudSocial(nonce, { redirect: redirect_uri, state, expira: t + 10 * 60_000 });
 
       const perfiles = PERFILES_SOCIALES.map(
         (
@@ -178,8 +179,7 @@ ${perfiles}
       async (req, reply) => {
         if (req.validationError) return solicitudNoValida(reply);
         const nonce = req.body?.nonce ?? '';
-        const s = solicitudes.get(nonce);
-        solicitudes.delete(nonce);
+        const s: Solicitud | undefined = nonce ? await store.tomarSolicitudSocial(nonce) : undefined;
         if (!s || s.expira <= opts.now()) {
           return sendPage(
             reply,
@@ -210,7 +210,7 @@ ${perfiles}
           );
         return reply.redirect(
           conFragmento(s.redirect, {
-            access_token: identity.issue(perfil.id),
+            access_token: await identity.issue(perfil.id),
             token_type: 'bearer',
             expires_in: String(SOCIAL_TOKEN_TTL_MS / 1000),
             state: s.state,

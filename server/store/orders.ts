@@ -1,0 +1,342 @@
+import type {
+  Comprador,
+  EstatusPago,
+  LineaNueva,
+  LineaPedidoRow,
+  PedidoGuardado,
+  PedidoNuevo,
+} from '../types.js';
+import { lista, type Cambio, type Db } from './db.js';
+import { entregar, guardarResenia } from './reviews.js';
+
+/** What an order keeps of the request that placed it: the client's key, the print of its content, and for a
+ * card order the time its charge began. */
+export interface Clave {
+  clave: string | null;
+  huella: string | null;
+  intento: number | null;
+}
+
+export class StockError extends Error {
+  constructor(readonly productoIds: string[]) {
+    super(`not enough stock of ${productoIds.join(', ')}`);
+  }
+}
+
+interface PedidoDb {
+  id: string;
+  usuario_id: string | null;
+  metodo_pago: number;
+  monto: number;
+  estatus_pago: string;
+  comprador: string | null;
+  referencia: string | null;
+  fecha: string;
+  clave: string | null;
+  huella: string | null;
+  intento: number | null;
+  customer_id: string | null;
+  customer_nuevo: number;
+}
+
+function pedidoGuardado(r: PedidoDb | undefined): PedidoGuardado | undefined {
+  if (!r) return undefined;
+  return {
+    id: r.id,
+    usuarioId: r.usuario_id,
+    metodoPago: r.metodo_pago,
+    monto: r.monto,
+    estatusPago: r.estatus_pago as EstatusPago,
+    referencia: r.referencia,
+    fecha: r.fecha,
+    clave: r.clave,
+    huella: r.huella,
+    intento: r.intento,
+    customerId: r.customer_id,
+    customerNuevo: r.customer_nuevo === 1,
+  };
+}
+
+interface LineaDb {
+  pedido_id: string;
+  linea: number;
+  producto_id: string;
+  nombre: string;
+  no_imagenes: number;
+  fecha_entrega: string;
+  estatus_entrega: number;
+}
+
+const lineas = (rows: LineaDb[]): LineaPedidoRow[] =>
+  rows.map((r) => ({
+    pedidoId: r.pedido_id,
+    linea: r.linea,
+    productoId: r.producto_id,
+    nombre: r.nombre,
+    noImagenes: r.no_imagenes,
+    fechaEntrega: r.fecha_entrega,
+    estatusEntrega: r.estatus_entrega === 2 ? 2 : 1,
+  }));
+
+const PEDIDO_COLS = `o.id, o.usuario_id, o.metodo_pago, o.monto, o.estatus_pago, o.comprador, o.referencia, o.fecha,
+  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo`;
+/** Only paid and pending orders are the buyer's; card orders being charged and cancelled ones are not. */
+const PLACED = "o.estatus_pago IN ('pagado', 'pendiente')";
+
+/** Pieces per product of some order lines, products in a fixed order (so that locks are taken in it). */
+function piezasPorProducto(rows: { productoId: string; noPiezas: number }[]): [string, number][] {
+  const m = new Map<string, number>();
+  for (const r of rows) m.set(r.productoId, (m.get(r.productoId) ?? 0) + r.noPiezas);
+  return [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Changes the stock of several products in one statement: `signo` -1 takes pieces, +1 gives them back. */
+async function moverPiezas(t: Db, piezas: [string, number][], signo: 1 | -1): Promise<number> {
+  if (piezas.length === 0) return 0;
+  const caso = `CASE id ${piezas.map(() => 'WHEN ? THEN CAST(? AS INTEGER)').join(' ')} END`;
+  const pares = piezas.flat();
+  const ids = piezas.map(([id]) => id);
+  const cambios: Cambio[] = ids.map((clave) => ({ tipo: 'producto', clave }));
+  const n =
+    signo < 0
+      ? await t.run(
+          `UPDATE productos SET piezas = piezas - ${caso} WHERE id IN (${lista(ids.length)}) AND piezas >= ${caso}`,
+          [...pares, ...ids, ...pares],
+        )
+      : await t.run(`UPDATE productos SET piezas = piezas + ${caso} WHERE id IN (${lista(ids.length)})`, [
+          ...pares,
+          ...ids,
+        ]);
+  await t.avisar(cambios);
+  return n;
+}
+
+export function orders(db: Db) {
+  const insertPedido = async (t: Db, p: PedidoNuevo, clave: Clave | null = null) => {
+    const n = await t.run(
+      `INSERT INTO pedidos (id, usuario_id, metodo_pago, monto, estatus_pago, comprador, referencia, fecha, clave,
+       huella, intento) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (usuario_id, clave) WHERE clave IS NOT NULL DO NOTHING`,
+      [
+        p.id,
+        p.usuarioId,
+        p.metodoPago,
+        p.monto,
+        p.estatusPago,
+        JSON.stringify(p.comprador),
+        p.referencia,
+        p.fecha,
+        clave?.clave ?? null,
+        clave?.huella ?? null,
+        p.estatusPago === 'procesando' ? (clave?.intento ?? null) : null,
+      ],
+    );
+    if (n === 0) return false;
+    if (p.lineas.length) {
+      await t.run(
+        `INSERT INTO pedido_lineas (pedido_id, linea, producto_id, nombre, precio, costo_envio, no_piezas, color,
+         caracteristicas, fecha_entrega, estatus_entrega) VALUES ${p.lineas.map(() => `(${lista(11)})`).join(', ')}`,
+        p.lineas.flatMap((l, i) => [
+          p.id,
+          i + 1,
+          l.productoId,
+          l.nombre,
+          l.precio,
+          l.costoEnvio,
+          l.noPiezas,
+          l.color,
+          JSON.stringify(l.caracteristicas),
+          l.fechaEntrega,
+          1,
+        ]),
+      );
+    }
+    return true;
+  };
+
+  const guardado = async (t: Db, id: string) =>
+    pedidoGuardado(await t.get<PedidoDb>(`SELECT ${PEDIDO_COLS} FROM pedidos o WHERE o.id = ?`, [id]));
+
+  return {
+    /**
+     * Stores an order with its key, lowering the stock of every product by the pieces of all its lines, in
+     * one transaction: the key's row is taken first, so two processes given one key place one order. Throws
+     * StockError (and changes nothing) when a product lacks the pieces; false (and nothing changed) when the
+     * user already has an order under the key.
+     */
+    reservarPedido: (p: PedidoNuevo, clave: Clave | null) =>
+      db.tx(async (t) => {
+        if (!(await insertPedido(t, p, clave))) return false;
+        const piezas = piezasPorProducto(p.lineas);
+        if ((await moverPiezas(t, piezas, -1)) !== piezas.length)
+          throw new StockError(piezas.map(([id]) => id));
+        return true;
+      }),
+    pedidoGuardado: (id: string) => guardado(db, id),
+    async pedidoPorClave(usuarioId: string, clave: string) {
+      return pedidoGuardado(
+        await db.get<PedidoDb>(
+          `SELECT ${PEDIDO_COLS} FROM pedidos o WHERE o.usuario_id = ? AND o.clave = ?`,
+          [usuarioId, clave],
+        ),
+      );
+    },
+    /** Card orders whose charge is not settled yet, oldest attempt first. */
+    async pedidosProcesando() {
+      const rows = await db.all<PedidoDb>(
+        `SELECT ${PEDIDO_COLS} FROM pedidos o WHERE o.estatus_pago = 'procesando' ORDER BY o.intento`,
+      );
+      return rows.map((r) => pedidoGuardado(r)!);
+    },
+    /** The order with its buyer and lines, as it was placed. */
+    async pedidoCompleto(id: string): Promise<PedidoNuevo | undefined> {
+      const r = await db.get<PedidoDb>(`SELECT ${PEDIDO_COLS} FROM pedidos o WHERE o.id = ?`, [id]);
+      if (!r) return undefined;
+      const ls = await db.all<{
+        producto_id: string;
+        nombre: string;
+        precio: number;
+        costo_envio: number;
+        no_piezas: number;
+        color: string | null;
+        caracteristicas: string;
+        fecha_entrega: string;
+      }>(
+        `SELECT producto_id, nombre, precio, costo_envio, no_piezas, color, caracteristicas, fecha_entrega
+         FROM pedido_lineas WHERE pedido_id = ? ORDER BY linea`,
+        [id],
+      );
+      return {
+        id: r.id,
+        usuarioId: r.usuario_id ?? '',
+        metodoPago: r.metodo_pago,
+        monto: r.monto,
+        estatusPago: r.estatus_pago as EstatusPago,
+        comprador: JSON.parse(r.comprador ?? 'null') as Comprador,
+        referencia: r.referencia,
+        fecha: r.fecha,
+        lineas: ls.map((l) => ({
+          productoId: l.producto_id,
+          nombre: l.nombre,
+          precio: l.precio,
+          costoEnvio: l.costo_envio,
+          noPiezas: l.no_piezas,
+          color: l.color,
+          caracteristicas: JSON.parse(l.caracteristicas) as LineaNueva['caracteristicas'],
+          fechaEntrega: l.fecha_entrega,
+        })),
+      };
+    },
+    /** The processor's customer that a card order charges; `nuevo` when it was made for this order. */
+    guardarCustomerPedido: (id: string, customerId: string, nuevo: boolean) =>
+      db.run('UPDATE pedidos SET customer_id = ?, customer_nuevo = ? WHERE id = ?', [
+        customerId,
+        nuevo ? 1 : 0,
+        id,
+      ]),
+    /**
+     * Marks a card order paid by the charge, and gives the account the customer made for it; false when the
+     * order was not being charged (already settled).
+     */
+    confirmarCargo: (id: string, cargoId: string) =>
+      db.tx(async (t) => {
+        const n = await t.run(
+          `UPDATE pedidos SET estatus_pago = 'pagado', cargo_id = ?, intento = NULL
+           WHERE id = ? AND estatus_pago = 'procesando'`,
+          [cargoId, id],
+        );
+        if (n !== 1) return false;
+        const o = (await guardado(t, id))!;
+        if (o.customerNuevo && o.customerId && o.usuarioId)
+          await t.run('UPDATE usuarios SET customer_id = ? WHERE id = ? AND customer_id IS NULL', [
+            o.customerId,
+            o.usuarioId,
+          ]);
+        return true;
+      }),
+    /**
+     * Cancels a card order that was not charged: its pieces go back to stock and its key is free again.
+     * False when the order was not being charged.
+     */
+    cancelarPedido: (id: string) =>
+      db.tx(async (t) => {
+        const n = await t.run(
+          `UPDATE pedidos SET estatus_pago = 'cancelado', clave = NULL, intento = NULL
+           WHERE id = ? AND estatus_pago = 'procesando'`,
+          [id],
+        );
+        if (n !== 1) return false;
+        const rows = await t.all<{ producto_id: string; no_piezas: number }>(
+          'SELECT producto_id, no_piezas FROM pedido_lineas WHERE pedido_id = ?',
+          [id],
+        );
+        await moverPiezas(
+          t,
+          piezasPorProducto(rows.map((r) => ({ productoId: r.producto_id, noPiezas: r.no_piezas }))),
+          1,
+        );
+        return true;
+      }),
+    /** Stores a past order as it stands, without touching the stock (demo data). */
+    insertPedidoHistorico: (
+      p: PedidoNuevo,
+      entregado: boolean,
+      resenia?: { calificacion: number; fecha: string },
+    ) =>
+      db.tx(async (t) => {
+        await insertPedido(t, p);
+        for (const l of p.lineas) {
+          if (entregado) await entregar(t, p.id, l.productoId);
+          if (resenia)
+            await guardarResenia(t, l.productoId, p.id, p.usuarioId, resenia.calificacion, resenia.fecha);
+        }
+      }),
+    async pedido(id: string) {
+      const r = await db.get<{ id: string; usuario_id: string | null }>(
+        `SELECT o.id, o.usuario_id FROM pedidos o WHERE o.id = ? AND ${PLACED}`,
+        [id],
+      );
+      return r ? { id: r.id, usuarioId: r.usuario_id } : undefined;
+    },
+    async lineasUsuario(usuarioId: string) {
+      return lineas(
+        await db.all<LineaDb>(
+          `SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega
+           FROM pedidos o JOIN pedido_lineas l ON l.pedido_id = o.id JOIN productos p ON p.id = l.producto_id
+           WHERE o.usuario_id = ? AND ${PLACED} ORDER BY o.seq DESC, l.linea`,
+          [usuarioId],
+        ),
+      );
+    },
+    async totalPedidosEstatus(usuarioId: string, estatus: 1 | 2) {
+      return (await db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
+         AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)`,
+        [usuarioId, estatus],
+      ))!.n;
+    },
+    /** The lines with the status, of the user's orders that have at least one such line, newest order first. */
+    async pedidosEstatus(usuarioId: string, estatus: 1 | 2, limit: number, offset: number) {
+      return lineas(
+        await db.all<LineaDb>(
+          `WITH sel AS (
+             SELECT o.seq, o.id FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
+             AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)
+             ORDER BY o.seq DESC LIMIT ? OFFSET ?)
+           SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega
+           FROM sel JOIN pedido_lineas l ON l.pedido_id = sel.id AND l.estatus_entrega = ?
+           JOIN productos p ON p.id = l.producto_id ORDER BY sel.seq DESC, l.linea`,
+          [usuarioId, estatus, limit, offset, estatus],
+        ),
+      );
+    },
+    async pedidoTieneProducto(pedidoId: string, productoId: string) {
+      return (
+        (await db.get<{ n: number }>(
+          'SELECT count(*) AS n FROM pedido_lineas WHERE pedido_id = ? AND producto_id = ?',
+          [pedidoId, productoId],
+        ))!.n > 0
+      );
+    },
+  };
+}

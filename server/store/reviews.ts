@@ -1,0 +1,63 @@
+import type { ReseniaRow } from '../types.js';
+import type { Db } from './db.js';
+
+/** Marks the product's pending lines of the order as delivered. */
+export const entregar = (t: Db, pedidoId: string, productoId: string) =>
+  t.run(
+    'UPDATE pedido_lineas SET estatus_entrega = 2 WHERE pedido_id = ? AND producto_id = ? AND estatus_entrega = 1',
+    [pedidoId, productoId],
+  );
+
+/** One rating per product of an order: a second one replaces the first. */
+export const guardarResenia = (
+  t: Db,
+  productoId: string,
+  pedidoId: string,
+  usuarioId: string,
+  calificacion: number,
+  fecha: string,
+) =>
+  t.run(
+    `INSERT INTO resenias (producto_id, pedido_id, usuario_id, calificacion, fecha) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (pedido_id, producto_id) DO UPDATE SET calificacion = excluded.calificacion, fecha = excluded.fecha`,
+    [productoId, pedidoId, usuarioId, calificacion, fecha],
+  );
+
+export function reviews(db: Db) {
+  return {
+    /** Records a rating and marks the product's pending lines of that order as delivered. */
+    calificar: (r: {
+      pedidoId: string;
+      productoId: string;
+      usuarioId: string;
+      calificacion: number;
+      fecha: string;
+    }) =>
+      db.tx(async (t) => {
+        await entregar(t, r.pedidoId, r.productoId);
+        await guardarResenia(t, r.productoId, r.pedidoId, r.usuarioId, r.calificacion, r.fecha);
+        await t.avisar([{ tipo: 'resenias', clave: r.productoId }]);
+      }),
+    /** The product's newest reviews with their authors (null when the account was deleted). */
+    async resenias(productoId: string, limit: number): Promise<ReseniaRow[]> {
+      const rows = await db.all<{
+        calificacion: number;
+        fecha: string;
+        nombre_completo: string | null;
+        apellidos: string | null;
+        email: string | null;
+      }>(
+        `SELECT r.calificacion, r.fecha, u.nombre_completo, u.apellidos, u.email FROM resenias r
+         LEFT JOIN usuarios u ON u.id = r.usuario_id WHERE r.producto_id = ? ORDER BY r.seq DESC LIMIT ?`,
+        [productoId, limit],
+      );
+      return rows.map((r) => ({
+        calificacion: r.calificacion,
+        fecha: r.fecha,
+        nombreCompleto: r.nombre_completo,
+        apellidos: r.apellidos,
+        email: r.email,
+      }));
+    },
+  };
+}

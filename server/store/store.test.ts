@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeOf } from '../app.js';
+import { busquedaDe } from '../seed.js';
+import { searchWords } from '../text.js';
+import { testDatabase, type TestDatabase } from '../testSupport.js';
+import type { NuevoProducto, PedidoNuevo } from '../types.js';
+import { MAX_RESULTADOS_BUSQUEDA, StockError, type Store } from './index.js';
+
+/*
+ * The store itself, on the engine of the test project: the same cases give the same results on SQLite and
+ * on PostgreSQL.
+ */
+
+let data: TestDatabase;
+let store: Store;
+beforeAll(async () => {
+  data = await testDatabase();
+  store = await storeOf({ ...data, databasePoolSize: 4 });
+  await store.seedCatalogue({
+    categorias: [
+      { id: 'cat-a', nombre: 'Audio' },
+      { id: 'cat-b', nombre: 'Hogar' },
+      { id: 'cat-c', nombre: 'Deportes' },
+    ],
+    estados: ['Jalisco'],
+    metodos: [{ identificador: 3, metodo: 'Efectivo' }],
+  });
+});
+afterAll(async () => {
+  await store.close();
+  await data.drop();
+});
+
+let serial = 0;
+function producto(nombre: string, extra: Partial<NuevoProducto> = {}) {
+  const p: NuevoProducto = {
+    id: `p${String(serial++).padStart(5, '0')}`,
+    categoriaId: 'cat-a',
+    nombre,
+    descripcion: '',
+    precio: 10_000,
+    costoEnvio: 0,
+    piezas: 5,
+    colores: [],
+    caracteristicas: [],
+    modelo: null,
+    noImagenes: 1,
+    destacado: false,
+    oferta: false,
+    precioAnterior: null,
+    forma: 'caja',
+    fechaRegistro: '2025-01-01T00:00:00.000Z',
+    ...extra,
+  };
+  return { ...p, busqueda: busquedaDe(p) };
+}
+const nombres = (fichas: { json: string }[]) =>
+  fichas.map((f) => (JSON.parse(f.json) as { nombre: string }).nombre);
+
+describe('search', () => {
+  const catalogo = [
+    'Audífonos inalámbricos con cancelación de ruido',
+    'Pantalla 55 pulgadas 4K Smart TV',
+    'Soporte de pared para TV',
+    'Actividad física: tapete de yoga',
+    'Peluche de ñandú gigante',
+    'Bocina portátil resistente al agua',
+    'Cable 100% cobre_plus',
+    'TVs y monitores de segunda mano',
+  ];
+  beforeAll(async () => {
+    await store.insertProductos(
+      catalogo.map((n, i) => producto(n, { categoriaId: 'cat-b', descripcion: `Artículo ${i}` })),
+    );
+  });
+
+  // Words of three letters or more are found anywhere in the folded text; shorter ones start a word.
+  it.each([
+    ['audífonos', ['Audífonos inalámbricos con cancelación de ruido']],
+    ['AUDIFONOS', ['Audífonos inalámbricos con cancelación de ruido']],
+    ['fonos inala', ['Audífonos inalámbricos con cancelación de ruido']],
+    ['Ñandú', ['Peluche de ñandú gigante']],
+    ['nandu', ['Peluche de ñandú gigante']],
+    [
+      'tv',
+      ['Pantalla 55 pulgadas 4K Smart TV', 'Soporte de pared para TV', 'TVs y monitores de segunda mano'],
+    ],
+    ['4k', ['Pantalla 55 pulgadas 4K Smart TV']],
+    ['tv 55', ['Pantalla 55 pulgadas 4K Smart TV']],
+    ['tv pared', ['Soporte de pared para TV']],
+    ['ña', ['Peluche de ñandú gigante']],
+    ['y', ['Actividad física: tapete de yoga', 'TVs y monitores de segunda mano']],
+    ['100%', ['Cable 100% cobre_plus']],
+    ['cobre_plus', ['Cable 100% cobre_plus']],
+    ['%', []],
+    ['tv #5', []],
+    ['smartphone &', []],
+    ['ruido agua', []],
+    ['zzz', []],
+  ])('"%s" finds %j', async (palabra, esperados) => {
+    const words = searchWords(palabra);
+    const all = nombres(await store.busqueda(words, 100, 0));
+    expect(all).toEqual(esperados);
+    expect(await store.totalBusqueda(words)).toBe(esperados.length);
+    // Pages are slices of the same list, in the catalogue's order.
+    expect(nombres(await store.busqueda(words, 1, 1))).toEqual(esperados.slice(1, 2));
+  });
+
+  it('counts at most MAX_RESULTADOS_BUSQUEDA products, and pages end there', async () => {
+    const muchos = Array.from({ length: MAX_RESULTADOS_BUSQUEDA + 30 }, (_, i) =>
+      producto(`Taza térmica ${i}`, { categoriaId: 'cat-c' }),
+    );
+    await store.insertProductos(muchos);
+    const words = searchWords('taza termica');
+    expect(await store.totalBusqueda(words)).toBe(MAX_RESULTADOS_BUSQUEDA);
+    expect(nombres(await store.busqueda(words, 10, MAX_RESULTADOS_BUSQUEDA - 4))).toEqual(
+      muchos.slice(MAX_RESULTADOS_BUSQUEDA - 4, MAX_RESULTADOS_BUSQUEDA).map((p) => p.nombre),
+    );
+    expect(await store.busqueda(words, 10, MAX_RESULTADOS_BUSQUEDA)).toEqual([]);
+  });
+});
+
+describe('pages of a list', () => {
+  it('are the slices of the list in its order at every offset, before and after products are added', async () => {
+    const lists = async () => {
+      // The whole lists, read as one big page each from the start (no anchor is skipped there).
+      const ids = async (read: (limit: number, offset: number) => Promise<{ id: string }[]>) => {
+        const out: string[] = [];
+        for (let o = 0; ; o += 100) {
+          const page = await read(100, o);
+          out.push(...page.map((f) => f.id));
+          if (page.length < 100) return out;
+        }
+      };
+      return {
+        todos: await ids((l, o) => store.productos(l, o)),
+        categoria: await ids((l, o) => store.productosCategoria('cat-a', l, o)),
+        destacados: await ids((l, o) => store.destacados(l, o)),
+        ofertas: await ids((l, o) => store.ofertas(l, o)),
+      };
+    };
+    const check = async () => {
+      const whole = await lists();
+      const reads = {
+        todos: (l: number, o: number) => store.productos(l, o),
+        categoria: (l: number, o: number) => store.productosCategoria('cat-a', l, o),
+        destacados: (l: number, o: number) => store.destacados(l, o),
+        ofertas: (l: number, o: number) => store.ofertas(l, o),
+      };
+      for (const [name, read] of Object.entries(reads)) {
+        const list = whole[name as keyof typeof whole];
+        for (const offset of [
+          0,
+          1,
+          24,
+          25,
+          26,
+          49,
+          50,
+          99,
+          100,
+          101,
+          list.length - 1,
+          list.length,
+          list.length + 40,
+        ])
+          for (const limit of [1, 7, 30])
+            expect(
+              (await read(limit, offset)).map((f) => f.id),
+              `${name} ${limit}/${offset}`,
+            ).toEqual(list.slice(offset, offset + limit));
+      }
+      return whole;
+    };
+    const mezcla = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        producto(`Lista ${i}`, {
+          categoriaId: i % 3 === 0 ? 'cat-a' : 'cat-b',
+          destacado: i % 4 === 0,
+          oferta: i % 7 === 0,
+        }),
+      );
+    await store.insertProductos(mezcla(260));
+    const before = await check();
+    expect(before.categoria.length).toBeGreaterThan(80);
+    // New products are seen by the pages at once: the seek anchors are made again.
+    await store.insertProductos(mezcla(75));
+    const after = await check();
+    expect(after.todos.length).toBe(before.todos.length + 75);
+    expect(await store.totalProductos()).toBe(after.todos.length);
+    expect(await store.totalCategoria('cat-a')).toBe(after.categoria.length);
+    expect(await store.totalOfertas()).toBe(after.ofertas.length);
+  });
+});
+
+describe('placing an order', () => {
+  async function comprador() {
+    const id = `u${serial++}`;
+    await store.insertUsuario({ id, email: `${id}@tienda.mx`, idOrigen: 1, fechaRegistro: '2025-01-01' });
+    return id;
+  }
+  const pedido = (usuarioId: string, productoId: string, noPiezas: number): PedidoNuevo => ({
+    id: `o${serial++}`,
+    usuarioId,
+    metodoPago: 3,
+    monto: 100,
+    estatusPago: 'pendiente',
+    comprador: {
+      nombreCompleto: 'Ana',
+      apellidos: 'Luna',
+      email: 'a@tienda.mx',
+      direccionEnvio: {
+        calle: 'Reforma',
+        numero: '1',
+        codigoPostal: '06600',
+        telefono: '5512345678',
+        estado: '',
+        municipio: 'Cuauhtémoc',
+      },
+    },
+    referencia: null,
+    fecha: '2025-01-01T00:00:00.000Z',
+    lineas: [
+      {
+        productoId,
+        nombre: 'X',
+        precio: 100,
+        costoEnvio: 0,
+        noPiezas,
+        color: null,
+        caracteristicas: [],
+        fechaEntrega: '2025-01-05T00:00:00.000Z',
+      },
+    ],
+  });
+
+  it('takes the key first: the same key places one order and takes the stock once, even at once', async () => {
+    const p = producto('Termo de acero', { piezas: 10 });
+    await store.insertProductos([p]);
+    const u = await comprador();
+    const clave = { clave: 'clave-1', huella: 'h', intento: null };
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => store.reservarPedido(pedido(u, p.id, 2), clave)),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect((await store.producto(p.id))!.piezas).toBe(8);
+    expect((await store.pedidoPorClave(u, 'clave-1'))!.estatusPago).toBe('pendiente');
+  });
+
+  it('changes nothing when a product lacks the pieces, and sells the last piece once', async () => {
+    const p = producto('Lámpara de pie', { piezas: 1 });
+    await store.insertProductos([p]);
+    const u = await comprador();
+    await expect(store.reservarPedido(pedido(u, p.id, 2), null)).rejects.toBeInstanceOf(StockError);
+    const race = await Promise.allSettled(
+      Array.from({ length: 10 }, () => store.reservarPedido(pedido(u, p.id, 1), null)),
+    );
+    expect(race.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(race.filter((r) => r.status === 'rejected' && r.reason instanceof StockError)).toHaveLength(9);
+    expect((await store.producto(p.id))!.piezas).toBe(0);
+    expect(await store.lineasUsuario(u)).toHaveLength(1);
+  });
+});
