@@ -235,6 +235,61 @@ async function load(base, c, duration, connections = CONNECTIONS) {
   return autocannon(opts);
 }
 
+/**
+ * The soak: one run of the mix for `warm` + `duration` seconds on connections kept open, as a browser keeps
+ * its own; only the requests sent after the warm-up count. Two runs would open 100 connections again at the
+ * start of the measure, and a Node process whose loop is busy takes in one new connection per turn of its
+ * loop (a bare `node:http` server does the same), so the first request on the last of them waits up to a
+ * second for the others: that is told apart, as the warm-up's figures, from the server's steady pace.
+ */
+function soakRun(base, c, warm, duration, connections, onMeasure) {
+  const latencies = [];
+  const opening = { max: 0, over1s: 0 };
+  let from = Infinity;
+  let non2xx = 0;
+  let errors = 0;
+  let timeouts = 0;
+  const inst = autocannon({
+    url: base,
+    connections,
+    duration: warm + duration,
+    headers: { 'accept-encoding': 'br, gzip', ...c.headers },
+    requests: c.requests,
+  });
+  const timer = setTimeout(() => {
+    from = Date.now();
+    onMeasure();
+  }, warm * 1000);
+  inst.on('response', (client, statusCode, bytes, ms) => {
+    if (Date.now() - ms < from) {
+      opening.max = Math.max(opening.max, Math.round(ms));
+      if (ms > 1000) opening.over1s++;
+      return;
+    }
+    latencies.push(ms);
+    if (statusCode < 200 || statusCode >= 300) non2xx++;
+  });
+  inst.on('reqError', () => from !== Infinity && errors++);
+  return new Promise((resolve) => {
+    inst.on('done', (all) => {
+      clearTimeout(timer);
+      // timeouts are counted over the whole run, warm-up included
+      timeouts = all.timeouts;
+      latencies.sort((a, b) => a - b);
+      const at = (q) =>
+        Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+      resolve({
+        requests: { average: latencies.length / duration },
+        latency: { p50: at(0.5), p99: at(0.99), max: Math.round(latencies.at(-1) ?? 0) },
+        non2xx,
+        errors,
+        timeouts,
+        opening,
+      });
+    });
+  });
+}
+
 function row(name, r, target) {
   const failed = r.non2xx + r.errors + r.timeouts;
   const ok =
@@ -402,15 +457,19 @@ for (const size of SIZES) {
     };
     let soakRow;
     if (SOAK > 0 && (!ONLY || 'mixed soak'.includes(ONLY))) {
-      // As for every case, the measure begins once the server has run the mix for a moment.
-      await load(base, soak, 5, 100);
-      const before = rss(server.pid);
+      // As for every case, the measure begins once the server has run the mix for a moment, but on the
+      // same connections: see soakRun.
+      let before;
       const samples = [];
-      const sampler = setInterval(() => samples.push(rss(server.pid)), 10_000);
-      const r = await load(base, soak, SOAK, 100);
+      let sampler;
+      const r = await soakRun(base, soak, 5, SOAK, 100, () => {
+        before = rss(server.pid);
+        sampler = setInterval(() => samples.push(rss(server.pid)), 10_000);
+      });
       clearInterval(sampler);
       const after = rss(server.pid);
       soakRow = row(`mixed soak ${SOAK} s, 100 connections`, r, { rps: 0, p99: 100, max: 1000 });
+      soakRow.opening = r.opening;
       soakRow.rss = [before, after, samples];
       rows.push(soakRow);
     }
@@ -418,6 +477,10 @@ for (const size of SIZES) {
       `${CONNECTIONS} connections (soak 100), ${DURATION} s per case, ${WORKERS} server process(es), Node ${process.version}`,
     );
     print(rows);
+    if (soakRow)
+      console.log(
+        `the soak's 5 s of warm-up, while its 100 connections open: max ${soakRow.opening.max} ms, ${soakRow.opening.over1s} request(s) over 1 s`,
+      );
     if (soakRow)
       console.log(
         `server memory (RSS): ${soakRow.rss[0]} MB before the soak, ${soakRow.rss[2].join(', ')} MB every 10 s, ${soakRow.rss[1]} MB after`,
