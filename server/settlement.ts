@@ -178,19 +178,19 @@ export function cardPayments(
       await cancelar(p.id);
       return refused(status, message);
     };
+    // A new card gets a customer of its own, which the account keeps only once the charge is made: a card
+    // that is declined at the charge leaves the saved one as it was.
     let customerId = u.customerId;
-    let nuevo = false;
+    const nuevo = !!tokenId;
     if (tokenId) {
-      let card: Outcome<SavedCard | { customerId: string; card: SavedCard }>;
+      let card: Outcome<{ customerId: string; card: SavedCard }>;
       try {
-        card = await withTimeout<Outcome<SavedCard | { customerId: string; card: SavedCard }>>(
-          customerId
-            ? processor.replaceCard(customerId, tokenId)
-            : processor.createCustomer({
-                tokenId,
-                name: `${p.comprador.nombreCompleto} ${p.comprador.apellidos}`,
-                email: u.email,
-              }),
+        card = await withTimeout(
+          processor.createCustomer({
+            tokenId,
+            name: `${p.comprador.nombreCompleto} ${p.comprador.apellidos}`,
+            email: u.email,
+          }),
           timeoutMs,
         );
       } catch (e) {
@@ -198,10 +198,7 @@ export function cardPayments(
         return refuse(502, SIN_PROCESADOR);
       }
       if (!card.ok) return refuse(402, card.message);
-      if (!customerId && 'customerId' in card.value) {
-        customerId = card.value.customerId;
-        nuevo = true;
-      }
+      customerId = card.value.customerId;
     }
     await store.guardarCustomerPedido(p.id, customerId!, nuevo);
 

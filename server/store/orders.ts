@@ -235,8 +235,9 @@ export function orders(db: Db) {
         id,
       ]),
     /**
-     * Marks a card order paid by the charge, and gives the account the customer made for it; false when the
-     * order was not being charged (already settled).
+     * Marks a card order paid by the charge; false when the order was not being charged (already settled).
+     * A customer made for the order (a new card) becomes the account's saved card only now, and only when no
+     * later order paid with a newer one.
      */
     confirmarCargo: (id: string, cargoId: string) =>
       db.tx(async (t) => {
@@ -246,12 +247,17 @@ export function orders(db: Db) {
           [cargoId, id],
         );
         if (n !== 1) return false;
-        const o = (await guardado(t, id))!;
-        if (o.customerNuevo && o.customerId && o.usuarioId)
-          await t.run('UPDATE usuarios SET customer_id = ? WHERE id = ? AND customer_id IS NULL', [
-            o.customerId,
-            o.usuarioId,
-          ]);
+        const o = (await t.get<PedidoDb & { seq: number }>(
+          `SELECT ${PEDIDO_COLS}, o.seq FROM pedidos o WHERE o.id = ?`,
+          [id],
+        ))!;
+        if (o.customer_nuevo === 1 && o.customer_id && o.usuario_id)
+          await t.run(
+            `UPDATE usuarios SET customer_id = ? WHERE id = ? AND NOT EXISTS (
+               SELECT 1 FROM pedidos q WHERE q.usuario_id = usuarios.id AND q.customer_nuevo = 1
+               AND q.estatus_pago = 'pagado' AND q.seq > ?)`,
+            [o.customer_id, o.usuario_id, o.seq],
+          );
         return true;
       }),
     /**
