@@ -4,6 +4,7 @@ import type {
   LineaNueva,
   LineaPedidoRow,
   PedidoGuardado,
+  PedidoListadoRow,
   PedidoNuevo,
 } from '../types.js';
 import { lista, type Cambio, type Db } from './db.js';
@@ -37,6 +38,7 @@ interface PedidoDb {
   intento: number | null;
   customer_id: string | null;
   customer_nuevo: number;
+  fecha_limite_pago: string | null;
 }
 
 function pedidoGuardado(r: PedidoDb | undefined): PedidoGuardado | undefined {
@@ -79,7 +81,7 @@ const lineas = (rows: LineaDb[]): LineaPedidoRow[] =>
   }));
 
 const PEDIDO_COLS = `o.id, o.usuario_id, o.metodo_pago, o.monto, o.estatus_pago, o.comprador, o.referencia, o.fecha,
-  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo`;
+  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo, o.fecha_limite_pago`;
 /** Only paid and pending orders are the buyer's; card orders being charged and cancelled ones are not. */
 const PLACED = "o.estatus_pago IN ('pagado', 'pendiente')";
 
@@ -115,7 +117,7 @@ export function orders(db: Db) {
   const insertPedido = async (t: Db, p: PedidoNuevo, clave: Clave | null = null) => {
     const n = await t.run(
       `INSERT INTO pedidos (id, usuario_id, metodo_pago, monto, estatus_pago, comprador, referencia, fecha, clave,
-       huella, intento) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       huella, intento, fecha_limite_pago) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (usuario_id, clave) WHERE clave IS NOT NULL DO NOTHING`,
       [
         p.id,
@@ -129,6 +131,7 @@ export function orders(db: Db) {
         clave?.clave ?? null,
         clave?.huella ?? null,
         p.estatusPago === 'procesando' ? (clave?.intento ?? null) : null,
+        p.fechaLimitePago,
       ],
     );
     if (n === 0) return false;
@@ -215,6 +218,7 @@ export function orders(db: Db) {
         comprador: JSON.parse(r.comprador ?? 'null') as Comprador,
         referencia: r.referencia,
         fecha: r.fecha,
+        fechaLimitePago: r.fecha_limite_pago,
         lineas: ls.map((l) => ({
           productoId: l.producto_id,
           nombre: l.nombre,
@@ -321,20 +325,57 @@ export function orders(db: Db) {
         [usuarioId, estatus],
       ))!.n;
     },
-    /** The lines with the status, of the user's orders that have at least one such line, newest order first. */
-    async pedidosEstatus(usuarioId: string, estatus: 1 | 2, limit: number, offset: number) {
-      return lineas(
-        await db.all<LineaDb>(
-          `WITH sel AS (
-             SELECT o.seq, o.id FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
-             AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)
-             ORDER BY o.seq DESC LIMIT ? OFFSET ?)
-           SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega
-           FROM sel JOIN pedido_lineas l ON l.pedido_id = sel.id AND l.estatus_entrega = ?
-           JOIN productos p ON p.id = l.producto_id ORDER BY sel.seq DESC, l.linea`,
-          [usuarioId, estatus, limit, offset, estatus],
-        ),
+    /**
+     * A page of the user's orders that have a line with the status, newest first, each with those lines: one
+     * statement for the orders and their lines together.
+     */
+    async pedidosEstatus(
+      usuarioId: string,
+      estatus: 1 | 2,
+      limit: number,
+      offset: number,
+    ): Promise<PedidoListadoRow[]> {
+      const rows = await db.all<
+        LineaDb & {
+          metodo_pago: number;
+          monto: number;
+          estatus_pago: string;
+          referencia: string | null;
+          fecha_limite_pago: string | null;
+          entregado: number;
+        }
+      >(
+        `WITH sel AS (
+           SELECT o.seq, o.id, o.metodo_pago, o.monto, o.estatus_pago, o.referencia, o.fecha_limite_pago,
+             CASE WHEN EXISTS (SELECT 1 FROM pedido_lineas x WHERE x.pedido_id = o.id AND x.estatus_entrega = 1)
+               THEN 0 ELSE 1 END AS entregado
+           FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
+           AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)
+           ORDER BY o.seq DESC LIMIT ? OFFSET ?)
+         SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega,
+           sel.metodo_pago, sel.monto, sel.estatus_pago, sel.referencia, sel.fecha_limite_pago, sel.entregado
+         FROM sel JOIN pedido_lineas l ON l.pedido_id = sel.id AND l.estatus_entrega = ?
+         JOIN productos p ON p.id = l.producto_id ORDER BY sel.seq DESC, l.linea`,
+        [usuarioId, estatus, limit, offset, estatus],
       );
+      const out: PedidoListadoRow[] = [];
+      for (const r of rows) {
+        const [linea] = lineas([r]);
+        const last = out[out.length - 1];
+        if (last?.id === r.pedido_id) last.lineas.push(linea!);
+        else
+          out.push({
+            id: r.pedido_id,
+            metodoPago: r.metodo_pago,
+            monto: r.monto,
+            estatusPago: r.estatus_pago as EstatusPago,
+            referencia: r.referencia,
+            fechaLimitePago: r.fecha_limite_pago,
+            entregado: Number(r.entregado) === 1,
+            lineas: [linea!],
+          });
+      }
+      return out;
     },
     async pedidoTieneProducto(pedidoId: string, productoId: string) {
       return (
