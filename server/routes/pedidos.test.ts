@@ -231,6 +231,91 @@ describe('placing orders', () => {
   });
 });
 
+describe("the buyer's name and address", () => {
+  const me = async (token: string) =>
+    (await call(s.app, 'GET', '/api/usuario/me', { token })).body.usuario as Json;
+  const OTRA = { ...DIRECCION, calle: 'Avenida Juárez', numero: '120', codigoPostal: '06050' };
+  const p = () => producto('Funda de silicón para smartphone');
+
+  it('an order fills what the account lacks and never overwrites what it has', async () => {
+    const { token, usuario } = await newAccount(s.app, 'direccion-nueva@tienda.mx');
+    const primero = pedido(usuario, [linea(p())], 3);
+    primero.usuario = {
+      ...primero.usuario,
+      nombreCompleto: '  Lucía ',
+      apellidos: 'Hernández Soto',
+      direccionEnvio: { ...DIRECCION, calle: ' Calle Reforma ' },
+    };
+    expect((await post(token, 'efectivo', { pedido: primero })).status).toBe(200);
+    // Stored as the order keeps them: checked and trimmed.
+    expect(await me(token)).toMatchObject({
+      nombreCompleto: 'Lucía',
+      apellidos: 'Hernández Soto',
+      direccionEnvio: DIRECCION,
+    });
+
+    const segundo = pedido(usuario, [linea(p())], 2);
+    segundo.usuario = {
+      ...segundo.usuario,
+      nombreCompleto: 'Otra',
+      apellidos: 'Persona',
+      direccionEnvio: OTRA,
+    };
+    expect((await post(token, 'transferencia', { pedido: segundo })).status).toBe(200);
+    expect(await me(token)).toMatchObject({
+      nombreCompleto: 'Lucía',
+      apellidos: 'Hernández Soto',
+      direccionEnvio: DIRECCION,
+    });
+  });
+
+  it('fills only the values missing: a name from the profile stays, the address is added', async () => {
+    const { token, usuario } = await newAccount(s.app, 'direccion-parcial@tienda.mx');
+    await call(s.app, 'PUT', '/api/usuario', {
+      token,
+      body: { usuario: { ...usuario, nombreCompleto: 'Paula', apellidos: 'Ibarra' } },
+    });
+    const body = pedido(usuario, [linea(p())], 3);
+    body.usuario = { ...body.usuario, nombreCompleto: 'Otra', apellidos: 'Persona', direccionEnvio: OTRA };
+    expect((await post(token, 'efectivo', { pedido: body })).status).toBe(200);
+    expect(await me(token)).toMatchObject({
+      nombreCompleto: 'Paula',
+      apellidos: 'Ibarra',
+      direccionEnvio: OTRA,
+    });
+  });
+
+  it('stores nothing for an order refused: a bad address, or a card that is not charged', async () => {
+    const { token, usuario } = await newAccount(s.app, 'direccion-rechazada@tienda.mx');
+    const mala = pedido(usuario, [linea(p())], 3);
+    mala.usuario = { ...mala.usuario, direccionEnvio: { ...DIRECCION, telefono: '55' } };
+    expect((await post(token, 'efectivo', { pedido: mala })).status).toBe(400);
+    const sinCobro = await post(token, 'tarjeta', {
+      pedido: pedido(usuario, [linea(p())], 1),
+      tokenId: 'tok_noExiste0000',
+    });
+    expect(sinCobro.status).toBe(402);
+    const cuenta = await me(token);
+    expect([cuenta.nombreCompleto, cuenta.apellidos, cuenta.direccionEnvio]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+
+    // A card charged fills them, as any order placed does.
+    const cobrado = await post(token, 'tarjeta', {
+      pedido: pedido(usuario, [linea(p())], 1),
+      tokenId: (await tokenize()).body.id,
+    });
+    expect(cobrado.body.success).toBe(true);
+    expect(await me(token)).toMatchObject({
+      nombreCompleto: 'Cliente',
+      apellidos: 'Prueba',
+      direccionEnvio: DIRECCION,
+    });
+  });
+});
+
 describe('Idempotency-Key', () => {
   it('places one order for a repeated request, also when the repeats arrive at once', async () => {
     const { token, usuario } = await newAccount(s.app, 'idem@tienda.mx');
@@ -465,10 +550,11 @@ describe('purchases by delivery status and ratings', () => {
     ]);
 
     const resenias = (await call(s.app, 'GET', `/api/resenia/${balon._id}`)).body.listaResenia;
+    // The order gave the account its buyer's name, shown beside the review.
     expect(resenias[0]).toEqual({
       calificacion: 4,
       fecha: expect.any(String),
-      usuario: { nombreCompleto: '', apellidos: '', email: 're•••@tienda.mx' },
+      usuario: { nombreCompleto: 'Cliente', apellidos: 'Prueba', email: 're•••@tienda.mx' },
     });
   });
 

@@ -113,6 +113,25 @@ async function moverPiezas(t: Db, piezas: [string, number][], signo: 1 | -1): Pr
   return n;
 }
 
+/**
+ * Gives the account the buyer's name, surnames and address of an order where it has none of its own; what
+ * the account already holds stays as it is.
+ */
+async function completarCuenta(t: Db, usuarioId: string | null, c: Comprador): Promise<void> {
+  if (!usuarioId) return;
+  const falta = (col: string) => `(${col} IS NULL OR ${col} = '')`;
+  const n = await t.run(
+    `UPDATE usuarios SET
+       nombre_completo = CASE WHEN ${falta('nombre_completo')} THEN ? ELSE nombre_completo END,
+       apellidos = CASE WHEN ${falta('apellidos')} THEN ? ELSE apellidos END,
+       direccion = CASE WHEN ${falta('direccion')} THEN ? ELSE direccion END
+     WHERE id = ? AND (${falta('nombre_completo')} OR ${falta('apellidos')} OR ${falta('direccion')})`,
+    [c.nombreCompleto, c.apellidos, JSON.stringify(c.direccionEnvio), usuarioId],
+  );
+  // The names beside the account's reviews may have changed.
+  if (n > 0) await t.avisar([{ tipo: 'resenadores', clave: '' }]);
+}
+
 export function orders(db: Db) {
   const insertPedido = async (t: Db, p: PedidoNuevo, clave: Clave | null = null) => {
     const n = await t.run(
@@ -165,7 +184,8 @@ export function orders(db: Db) {
      * Stores an order with its key, lowering the stock of every product by the pieces of all its lines, in
      * one transaction: the key's row is taken first, so two processes given one key place one order. Throws
      * StockError (and changes nothing) when a product lacks the pieces; false (and nothing changed) when the
-     * user already has an order under the key.
+     * user already has an order under the key. An order placed at once (not a card being charged) fills
+     * what the account lacks of the buyer's name and address.
      */
     reservarPedido: (p: PedidoNuevo, clave: Clave | null) =>
       db.tx(async (t) => {
@@ -173,6 +193,7 @@ export function orders(db: Db) {
         const piezas = piezasPorProducto(p.lineas);
         if ((await moverPiezas(t, piezas, -1)) !== piezas.length)
           throw new StockError(piezas.map(([id]) => id));
+        if (p.estatusPago !== 'procesando') await completarCuenta(t, p.usuarioId, p.comprador);
         return true;
       }),
     pedidoGuardado: (id: string) => guardado(db, id),
@@ -241,7 +262,7 @@ export function orders(db: Db) {
     /**
      * Marks a card order paid by the charge; false when the order was not being charged (already settled).
      * A customer made for the order (a new card) becomes the account's saved card only now, and only when no
-     * later order paid with a newer one.
+     * later order paid with a newer one; the buyer's name and address fill what the account lacks.
      */
     confirmarCargo: (id: string, cargoId: string) =>
       db.tx(async (t) => {
@@ -262,6 +283,7 @@ export function orders(db: Db) {
                AND q.estatus_pago = 'pagado' AND q.seq > ?)`,
             [o.customer_id, o.usuario_id, o.seq],
           );
+        await completarCuenta(t, o.usuario_id, JSON.parse(o.comprador ?? 'null') as Comprador);
         return true;
       }),
     /**
