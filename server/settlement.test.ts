@@ -59,31 +59,32 @@ const cardToken = async () =>
 const stock = async () =>
   (await call(s.app, 'GET', `/api/producto/${producto._id}`)).body.producto.piezasDisponibles as number;
 
+/** A card order of one piece of the product, for the buyer, with the saved card when one is given. */
+const pedidoDeUnaPieza = (usuario: Json, customer?: { id: string }) => ({
+  metodoPago: 1,
+  monto: producto.precio + producto.costoEnvio,
+  productos: [
+    {
+      ...producto,
+      color: producto.colores[0],
+      noPiezas: 1,
+      caracteristicas: producto.caracteristicas.map((c: Json) => ({ nombre: c.nombre, valor: c.valores[0] })),
+    },
+  ],
+  usuario: {
+    _id: usuario._id,
+    email: usuario.email,
+    nombreCompleto: 'Ana',
+    apellidos: 'Luna',
+    direccionEnvio: DIRECCION,
+    ...(customer ? { customer } : {}),
+  },
+});
+
 /** A buyer and a card order of one piece, posted under one key. */
 async function buyer(name: string) {
   const { token, usuario } = await newAccount(s.app, `${name}@tienda.mx`);
-  const pedido = {
-    metodoPago: 1,
-    monto: producto.precio + producto.costoEnvio,
-    productos: [
-      {
-        ...producto,
-        color: producto.colores[0],
-        noPiezas: 1,
-        caracteristicas: producto.caracteristicas.map((c: Json) => ({
-          nombre: c.nombre,
-          valor: c.valores[0],
-        })),
-      },
-    ],
-    usuario: {
-      _id: usuario._id,
-      email: usuario.email,
-      nombreCompleto: 'Ana',
-      apellidos: 'Luna',
-      direccionEnvio: DIRECCION,
-    },
-  };
+  const pedido = pedidoDeUnaPieza(usuario);
   const key = { 'idempotency-key': `clave-${name}` };
   return {
     usuario,
@@ -239,28 +240,7 @@ async function pagarCon(app: TestServer['app'], token: string, usuario: Json, nu
     token,
     headers: { 'idempotency-key': key },
     body: {
-      pedido: {
-        metodoPago: 1,
-        monto: producto.precio + producto.costoEnvio,
-        productos: [
-          {
-            ...producto,
-            color: producto.colores[0],
-            noPiezas: 1,
-            caracteristicas: producto.caracteristicas.map((c: Json) => ({
-              nombre: c.nombre,
-              valor: c.valores[0],
-            })),
-          },
-        ],
-        usuario: {
-          _id: usuario._id,
-          nombreCompleto: 'Ana',
-          apellidos: 'Luna',
-          direccionEnvio: DIRECCION,
-          ...(me.customer ? { customer: me.customer } : {}),
-        },
-      },
+      pedido: pedidoDeUnaPieza(usuario, me.customer),
       tokenId,
     },
   });
