@@ -186,7 +186,8 @@ describe('checkout', () => {
     await c.getByRole('radio', { name: 'Tarjeta de crédito o débito' }).check();
     await c.getByText('Número de tarjeta: **** **** **** 4242').waitFor();
     expect(await c.getByLabel('Número de tarjeta de crédito').count()).toBe(0);
-    await llenarDireccion(caja(page));
+    // The first order's address is the account's now: nothing to type again.
+    expect(await c.locator('.caja-envio').getByRole('textbox').count()).toBe(0);
     await pagarConExito(page, 'Notificación', '¡Ya estuvo, prepárate para recibir y disfrutar!', false);
     await context.close();
   });
@@ -208,7 +209,6 @@ describe('checkout', () => {
     const { context, page } = await phone(comprador);
     await abrirCaja(page, [a]);
     await caja(page).getByRole('radio', { name: metodo }).check();
-    await llenarDireccion(caja(page));
     await pagarConExito(page, titulo, texto, false);
     await context.close();
   });

@@ -46,6 +46,20 @@ const popup = (page: Page) => page.locator('dialog.popup[open]').last();
 const caja = (page: Page) => page.locator('.screen-app-caja');
 const catalogo = (page: Page) => page.locator('.screen-app-main');
 
+/** The order's mail in the outbox of the sandbox, once it has gone out (after the reply). */
+async function correoDelPedido(email: string): Promise<{ subject: string; text: string }> {
+  const outbox = async () =>
+    (await (await fetch(`${app.url}/sandbox/outbox?to=${encodeURIComponent(email)}`)).json()) as {
+      subject: string;
+      text: string;
+    }[];
+  await poll(async () => (await outbox()).length).toBe(1);
+  return (await outbox())[0]!;
+}
+
+/** Intl puts narrow and non-breaking blanks in dates and times, and their choice varies between versions. */
+const espacios = (t: string | null | undefined) => (t ?? '').replace(/[\s\u202f\u00a0]+/g, ' ');
+
 async function productos(): Promise<ProductoApi[]> {
   const res = await api<{ productos?: ProductoApi[] }>(app, '/producto/20/0');
   const list = (res.productos ?? []).filter((p) => p.piezasDisponibles > 2);
@@ -229,7 +243,6 @@ describe('the checkout', () => {
       '3782 822463 10005',
     );
     expect(await seriousViolations(page)).toEqual([]);
-    await llenarDireccion(caja(page));
     await pagar(page, false);
 
     await abrirCaja(page, carritoDe([c]));
@@ -313,9 +326,9 @@ describe('my purchases', () => {
     await context.close();
   });
 
-  it('shows how to pay a cash order with the fields a backend adds: reference, copy, deadline, a barcode that reads as it', async () => {
+  it('shows how to pay a cash order placed in the app as its mail tells it: number, reference, copy, deadline, a barcode that reads as it', async () => {
     const [a] = await productos();
-    const { context, page } = await telefono();
+    const { context, page, cuenta } = await telefono();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await abrirCaja(page, carritoDe([a]));
     await caja(page).getByRole('radio', { name: 'Pago en efectivo' }).check();
@@ -323,43 +336,98 @@ describe('my purchases', () => {
     await caja(page).getByRole('button', { name: 'Pagar' }).click();
     await popup(page).getByRole('button', { name: 'Aceptar' }).click();
     await waitForRoute(page, '#/app/main');
-    // Today's backend lists no payment fields: they are added to its reply as a backend that has them sends them.
-    await page.route(/\/api\/pedido\/productos\//, async (route) => {
-      const res = await route.fetch();
-      const body = (await res.json()) as { pedidos?: Record<string, unknown>[] };
-      body.pedidos = (body.pedidos ?? []).map((p) => ({
-        ...p,
-        numero: '7F3A9C21',
-        monto: a.precio + a.costoEnvio,
-        metodoPago: 3,
-        estatusPedido: 'porPagar',
-        referencia: '4817203956',
-        fechaLimitePago: '2026-12-26T23:59:00-06:00',
-      }));
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-    });
-    await page.goto('/#/app/mis-compras');
+
+    const correo = await correoDelPedido(cuenta.email);
+    const numero = /Recibimos tu pedido (\w{8})$/.exec(correo.subject)?.[1];
+    const referencia = /con la referencia (\d+) antes del/.exec(correo.text)?.[1];
+    const limite = /antes del (.+) \(hora del centro de México\)/.exec(correo.text)?.[1];
+    expect([numero, referencia, limite].every(Boolean)).toBe(true);
+
+    // The catalogue opens afresh after the order, the checkout behind it: its menu opens all the same.
+    await catalogo(page).locator('.pg-cell').first().waitFor();
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.getByRole('button', { name: 'Mis compras' }).click();
+    await waitForRoute(page, '#/app/mis-compras');
     const s = page.locator('.screen-app-misCompras');
     await s.getByRole('switch', { name: 'Productos entregados' }).click();
     const pago = s.locator('.pedido-pago');
     await pago.waitFor();
-    expect(await s.locator('.pedido-numero').textContent()).toBe('Pedido 7F3A9C21');
-    expect(await pago.locator('.pago-referencia').textContent()).toBe('4817203956');
-    expect(await pago.locator('.pago-limite').textContent()).toMatch(
-      /^Paga antes del 26 de diciembre de 2026/,
+    expect(await s.locator('.pedido-numero').textContent()).toBe(`Pedido ${numero}`);
+    expect(await s.locator('.pedido-estatus').textContent()).toBe('Pendiente de pago');
+    expect(await pago.locator('.pago-referencia').textContent()).toBe(referencia);
+    // The phone is in Mexico City's time, as the mail: both show the one stored moment alike.
+    expect(espacios(await pago.locator('.pago-limite').textContent())).toBe(
+      `Paga antes del ${espacios(limite)}`,
     );
-    const svg = pago.getByRole('img', { name: 'Código de barras de la referencia 4817203956' });
+    const svg = pago.getByRole('img', { name: `Código de barras de la referencia ${referencia}` });
     const rects = await svg.evaluate((el) =>
       [...el.querySelectorAll('g rect')].map((r) => ({
         x: Number(r.getAttribute('x')),
         w: Number(r.getAttribute('width')),
       })),
     );
-    expect(leerCode128(modulos(rects))).toBe('4817203956');
+    expect(leerCode128(modulos(rects))).toBe(referencia);
     await pago.getByRole('button', { name: 'Copiar referencia' }).click();
     await pago.getByText('Referencia copiada').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('4817203956');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(referencia);
     expect(await seriousViolations(page)).toEqual([]);
+
+    // A backend without these fields: the same order shows its products as before, without a payment block.
+    await page.route(/\/api\/pedido\/productos\//, async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { pedidos?: Record<string, unknown>[] };
+      body.pedidos = (body.pedidos ?? []).map(({ _id, productos }) => ({ _id, productos }));
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    });
+    await page.reload();
+    await s.getByRole('switch', { name: 'Productos entregados' }).click();
+    await s.locator('.compra').filter({ hasText: a.nombre }).waitFor();
+    expect(await s.locator('.pedido-pago, .pedido-cabecera').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the name and address of a first order: the next checkout shows them as text, and so does the profile', async () => {
+    const [a, b] = await productos();
+    const { context, page } = await telefono();
+    await abrirCaja(page, carritoDe([a]));
+    await caja(page).getByRole('radio', { name: 'Transferencia bancaria' }).check();
+    await llenarDireccion(caja(page));
+    await pagar(page, true);
+
+    await abrirCaja(page, carritoDe([b]));
+    const envio = caja(page).locator('.caja-envio');
+    await poll(() => envio.locator('p').allTextContents()).toEqual([
+      expect.stringMatching(/^Email: /),
+      'Nombre: Lucía Hernández Soto',
+      'Teléfono: 5511223344',
+      'Dirección: Avenida Juárez',
+      'Número: 120',
+      'Código Postal: 06050',
+      'Estado: Ciudad de México',
+      'Municipio: Cuauhtémoc',
+    ]);
+    expect(await envio.locator('input, select').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Menú' }).click();
+    await page.locator('.menu-profile').click();
+    await waitForRoute(page, '#/app/perfil');
+    const perfil = page.locator('.screen-app-perfil');
+    const valor = (label: string) => perfil.getByLabel(label, { exact: true }).inputValue();
+    await poll(() => valor('Nombre')).toBe('Lucía');
+    expect(
+      await Promise.all(
+        ['Apellidos', 'Dirección', 'Número', 'Código Postal', 'Teléfono', 'Estado', 'Municipio'].map(valor),
+      ),
+    ).toEqual([
+      'Hernández Soto',
+      'Avenida Juárez',
+      '120',
+      '06050',
+      '5511223344',
+      'Ciudad de México',
+      'Cuauhtémoc',
+    ]);
     await context.close();
   });
 });

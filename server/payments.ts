@@ -41,8 +41,6 @@ export interface CardProcessor {
     name: string;
     email: string;
   }): Promise<Outcome<{ customerId: string; card: SavedCard }>>;
-  /** Replaces the card of a customer by the card of a single-use token, consuming the token. */
-  replaceCard(customerId: string, tokenId: string): Promise<Outcome<SavedCard>>;
   /**
    * Charges `amount` centavos (MXN) to the customer's card. `key` names the charge at the processor: a
    * request with a key that was already charged gets that charge back, never a second one.
@@ -99,15 +97,6 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
         creado: now(),
       });
       return { ok: true, value: { customerId, card: saved(card) } };
-    },
-
-    async replaceCard(customerId, tokenId) {
-      if (!(await store.cliente(customerId)))
-        return { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
-      const card = await useToken(tokenId);
-      if (!card) return { ok: false, code: 'token_invalid', message: TOKEN_INVALID };
-      await store.cambiarTarjetaCliente(customerId, rid('src'), card);
-      return { ok: true, value: saved(card) };
     },
 
     async charge({ customerId, amount, description, key }) {

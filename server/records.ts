@@ -1,4 +1,4 @@
-import type { LineaPedidoRow, ProductoRow, ReseniaRow, UsuarioRow } from './types.js';
+import type { LineaPedidoRow, PedidoListadoRow, ProductoRow, ReseniaRow, UsuarioRow } from './types.js';
 import { maskEmail } from './text.js';
 
 /** The records as the client reads them. Amounts go out in pesos. */
@@ -43,15 +43,49 @@ export function usuarioJson(u: UsuarioRow) {
   };
 }
 
-/** Orders with their lines, in the order of the rows (one order's lines follow each other). */
-export function pedidosJson(rows: LineaPedidoRow[]) {
-  const out: { _id: string; productos: ReturnType<typeof lineaJson>[] }[] = [];
-  for (const r of rows) {
-    const last = out[out.length - 1];
-    if (last && last._id === r.pedidoId) last.productos.push(lineaJson(r));
-    else out.push({ _id: r.pedidoId, productos: [lineaJson(r)] });
+/** The order's number as the buyer reads it, in the mail and in the app. */
+export const numeroPedido = (id: string) => id.slice(-8).toUpperCase();
+
+/** The shop's account that transfers go to, as the mail and the purchases list give it. */
+export const CUENTA_TIENDA = { banco: 'Banco de Demostración', clabe: '002180700000000017' } as const;
+
+export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado';
+
+/**
+ * Where the order stands for its buyer. Delivered wins over the payment: goods leave after they are paid,
+ * whatever a pending cash payment still says.
+ */
+export function estatusPedido(o: Pick<PedidoListadoRow, 'estatusPago' | 'entregado'>): EstatusPedido {
+  if (o.entregado) return 'entregado';
+  return o.estatusPago === 'pagado' ? 'pagado' : 'porPagar';
+}
+
+/** How an order still to pay is paid: the reference of its mail, and the deadline or the shop's account. */
+function comoPagar(o: PedidoListadoRow) {
+  const referencia = o.referencia !== null ? { referencia: o.referencia } : {};
+  switch (o.metodoPago) {
+    case 2:
+      return { ...referencia, ...CUENTA_TIENDA };
+    case 3:
+      return { ...referencia, ...(o.fechaLimitePago !== null ? { fechaLimitePago: o.fechaLimitePago } : {}) };
+    case 5:
+      return referencia;
+    default:
+      return {};
   }
-  return out;
+}
+
+/** The orders of a purchases page, each with its lines of the status asked for. */
+export function pedidosJson(pedidos: PedidoListadoRow[]) {
+  return pedidos.map((o) => ({
+    _id: o.id,
+    numero: numeroPedido(o.id),
+    monto: pesos(o.monto),
+    metodoPago: o.metodoPago,
+    estatusPedido: estatusPedido(o),
+    ...comoPagar(o),
+    productos: o.lineas.map(lineaJson),
+  }));
 }
 
 export function lineaJson(r: LineaPedidoRow) {

@@ -202,6 +202,7 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     },
     referencia: null,
     fecha: iso(fecha),
+    fechaLimitePago: null,
     lineas,
   });
 
@@ -236,5 +237,8 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     3,
   );
   enCamino.comprador = entregado.comprador;
+  // Still to pay at a store, as the order's mail told.
+  enCamino.referencia = '4817203956';
+  enCamino.fechaLimitePago = iso(now + 2 * DAY);
   await store.insertPedidoHistorico(enCamino, false);
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sandboxProcessor } from './payments.js';
+import { sandboxProcessor, type CardProcessor } from './payments.js';
 import type { FaultPoint } from './settlement.js';
 import { storeOf } from './app.js';
+import type { Store } from './store/index.js';
 import {
   DIRECCION,
   call,
@@ -58,31 +59,32 @@ const cardToken = async () =>
 const stock = async () =>
   (await call(s.app, 'GET', `/api/producto/${producto._id}`)).body.producto.piezasDisponibles as number;
 
+/** A card order of one piece of the product, for the buyer, with the saved card when one is given. */
+const pedidoDeUnaPieza = (usuario: Json, customer?: { id: string }) => ({
+  metodoPago: 1,
+  monto: producto.precio + producto.costoEnvio,
+  productos: [
+    {
+      ...producto,
+      color: producto.colores[0],
+      noPiezas: 1,
+      caracteristicas: producto.caracteristicas.map((c: Json) => ({ nombre: c.nombre, valor: c.valores[0] })),
+    },
+  ],
+  usuario: {
+    _id: usuario._id,
+    email: usuario.email,
+    nombreCompleto: 'Ana',
+    apellidos: 'Luna',
+    direccionEnvio: DIRECCION,
+    ...(customer ? { customer } : {}),
+  },
+});
+
 /** A buyer and a card order of one piece, posted under one key. */
 async function buyer(name: string) {
   const { token, usuario } = await newAccount(s.app, `${name}@tienda.mx`);
-  const pedido = {
-    metodoPago: 1,
-    monto: producto.precio + producto.costoEnvio,
-    productos: [
-      {
-        ...producto,
-        color: producto.colores[0],
-        noPiezas: 1,
-        caracteristicas: producto.caracteristicas.map((c: Json) => ({
-          nombre: c.nombre,
-          valor: c.valores[0],
-        })),
-      },
-    ],
-    usuario: {
-      _id: usuario._id,
-      email: usuario.email,
-      nombreCompleto: 'Ana',
-      apellidos: 'Luna',
-      direccionEnvio: DIRECCION,
-    },
-  };
+  const pedido = pedidoDeUnaPieza(usuario);
   const key = { 'idempotency-key': `clave-${name}` };
   return {
     usuario,
@@ -214,5 +216,108 @@ describe('the card sandbox', () => {
       await store.close();
       await t.drop();
     }
+  });
+});
+
+/** A card order of one piece for the buyer, under its own key, paid with a fresh token of `number`. */
+async function pagarCon(app: TestServer['app'], token: string, usuario: Json, number: string, key: string) {
+  const tokenId = (
+    await call(app, 'POST', '/sandbox/conekta/tokens', {
+      headers: CARD_HEADERS,
+      body: {
+        card: {
+          name: 'Ana',
+          number,
+          cvc: number.startsWith('3') ? '1234' : '123',
+          exp_month: '12',
+          exp_year: '2034',
+        },
+      },
+    })
+  ).body.id as string;
+  const me = (await call(app, 'GET', '/api/usuario/me', { token })).body.usuario;
+  return call(app, 'POST', '/api/pedido/tarjeta', {
+    token,
+    headers: { 'idempotency-key': key },
+    body: {
+      pedido: pedidoDeUnaPieza(usuario, me.customer),
+      tokenId,
+    },
+  });
+}
+
+/** The last digits of the account's saved card, or none. */
+async function tarjetaGuardada(app: TestServer['app'], token: string): Promise<string | undefined> {
+  const me = (await call(app, 'GET', '/api/usuario/me', { token })).body.usuario;
+  if (!me.customer) return undefined;
+  const r = await call(app, 'GET', `/api/usuario/tarjeta/${me.customer.id}`, { token });
+  return r.body.tarjeta.payment_sources.data[0].last4;
+}
+
+describe('another card', () => {
+  it('becomes the saved one only once its charge is made: a charge confirmed late does not undo a newer card', async () => {
+    const { token, usuario } = await newAccount(s.app, 'otra-tarde@tienda.mx');
+    expect((await pagarCon(s.app, token, usuario, '4242424242424242', 'primera')).body.success).toBe(true);
+    expect(await tarjetaGuardada(s.app, token)).toBe('4242');
+
+    // Charged, but the process stopped before it knew: until it is settled, the old card stays.
+    fault = 'despues-del-cargo';
+    expect((await pagarCon(s.app, token, usuario, '5555555555554444', 'sin-confirmar')).status).toBe(502);
+    expect(await tarjetaGuardada(s.app, token)).toBe('4242');
+
+    // Meanwhile the buyer pays with yet another card, which is saved; settling the older order keeps it.
+    expect((await pagarCon(s.app, token, usuario, '378282246310005', 'la-mas-nueva')).body.success).toBe(
+      true,
+    );
+    expect(await tarjetaGuardada(s.app, token)).toBe('0005');
+    expect(await s.app.liquidarPagos()).toMatchObject({ pagado: 1 });
+    expect(await tarjetaGuardada(s.app, token)).toBe('0005');
+  });
+});
+
+describe('another card with a processor that declines at the charge', () => {
+  // A real processor may take a card's token and still decline the charge; the sandbox declines earlier.
+  let declinar = false;
+  let sandbox: CardProcessor;
+  let t: TestServer;
+  let store: Store;
+  beforeAll(async () => {
+    const processor: CardProcessor = {
+      createCustomer: (i) => sandbox.createCustomer(i),
+      charge: async (i) =>
+        declinar ? { ok: false, code: 'declined', message: 'Tu banco rechazó el cargo.' } : sandbox.charge(i),
+      chargeByKey: (key) => sandbox.chargeByKey(key),
+      customer: (id) => sandbox.customer(id),
+    };
+    t = await testServer({ cardProcessor: processor });
+    store = await storeOf({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, databasePoolSize: 2 });
+    sandbox = sandboxProcessor(store);
+  });
+  afterAll(async () => {
+    await store.close();
+    await t.close();
+  });
+
+  it('keeps the saved card when the new one is declined, gives the piece back, and saves the next card charged', async () => {
+    const { token, usuario } = await newAccount(t.app, 'otra-rechazada@tienda.mx');
+    expect((await pagarCon(t.app, token, usuario, '4242424242424242', 'a')).body.success).toBe(true);
+    const cliente = (await call(t.app, 'GET', '/api/usuario/me', { token })).body.usuario.customer.id;
+    const piezas = async () =>
+      (await call(t.app, 'GET', `/api/producto/${producto._id}`)).body.producto.piezasDisponibles as number;
+    const antes = await piezas();
+
+    declinar = true;
+    const rechazado = await pagarCon(t.app, token, usuario, '378282246310005', 'b');
+    declinar = false;
+    expect(rechazado).toMatchObject({
+      status: 402,
+      body: { success: false, message: 'Tu banco rechazó el cargo.' },
+    });
+    expect(await tarjetaGuardada(t.app, token)).toBe('4242');
+    expect((await call(t.app, 'GET', '/api/usuario/me', { token })).body.usuario.customer.id).toBe(cliente);
+    expect(await piezas()).toBe(antes);
+
+    expect((await pagarCon(t.app, token, usuario, '378282246310005', 'c')).body.success).toBe(true);
+    expect(await tarjetaGuardada(t.app, token)).toBe('0005');
   });
 });

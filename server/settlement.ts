@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from './mail.js';
 import type { CardProcessor, Outcome, SavedCard } from './payments.js';
-import { pesos } from './records.js';
+import { CUENTA_TIENDA, numeroPedido, pesos } from './records.js';
 import type { Store } from './store/index.js';
 import type { PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
 
@@ -64,11 +64,15 @@ export function aceptado(
   };
 }
 
-const DAY = 86_400_000;
 const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
-const fechaLarga = new Intl.DateTimeFormat('es-MX', { dateStyle: 'long', timeZone: 'America/Mexico_City' });
+/** The deadline as the buyer reads it: the day and the hour, in central Mexico's time. */
+const fechaLarga = new Intl.DateTimeFormat('es-MX', {
+  dateStyle: 'long',
+  timeStyle: 'short',
+  timeZone: 'America/Mexico_City',
+});
 
-function instrucciones(p: PedidoNuevo, now: number): string {
+function instrucciones(p: PedidoNuevo): string {
   const total = mxn.format(pesos(p.monto));
   switch (p.metodoPago) {
     case 1:
@@ -76,12 +80,16 @@ function instrucciones(p: PedidoNuevo, now: number): string {
     case 2:
       return [
         `Transfiere ${total} a la cuenta de la tienda:`,
-        'Banco: Banco de Demostración',
-        'CLABE: 002180700000000017',
+        `Banco: ${CUENTA_TIENDA.banco}`,
+        `CLABE: ${CUENTA_TIENDA.clabe}`,
         `Referencia: ${p.referencia}`,
       ].join('\n');
-    case 3:
-      return `Paga ${total} en efectivo en cualquier tienda de conveniencia con la referencia ${p.referencia} antes del ${fechaLarga.format(now + 3 * DAY)}.`;
+    case 3: {
+      const limite = p.fechaLimitePago
+        ? ` antes del ${fechaLarga.format(Date.parse(p.fechaLimitePago))} (hora del centro de México)`
+        : '';
+      return `Paga ${total} en efectivo en cualquier tienda de conveniencia con la referencia ${p.referencia}${limite}.`;
+    }
     case 4:
       return `Cubriremos ${total} con tu saldo de prepago y te avisaremos cuando quede confirmado.`;
     default:
@@ -95,7 +103,7 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
   ctx.mailer
     .send({
       to: p.comprador.email,
-      subject: `Recibimos tu pedido ${p.id.slice(-8).toUpperCase()}`,
+      subject: `Recibimos tu pedido ${numeroPedido(p.id)}`,
       text: [
         `Hola ${p.comprador.nombreCompleto}:`,
         '',
@@ -105,7 +113,7 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
         ),
         `Total: ${mxn.format(pesos(p.monto))}`,
         '',
-        instrucciones(p, ctx.now()),
+        instrucciones(p),
         '',
         `Lo enviaremos a ${d.calle} ${d.numero}, C.P. ${d.codigoPostal}, ${d.municipio}.`,
         '',
@@ -178,19 +186,19 @@ export function cardPayments(
       await cancelar(p.id);
       return refused(status, message);
     };
+    // A new card gets a customer of its own, which the account keeps only once the charge is made: a card
+    // that is declined at the charge leaves the saved one as it was.
     let customerId = u.customerId;
-    let nuevo = false;
+    const nuevo = !!tokenId;
     if (tokenId) {
-      let card: Outcome<SavedCard | { customerId: string; card: SavedCard }>;
+      let card: Outcome<{ customerId: string; card: SavedCard }>;
       try {
-        card = await withTimeout<Outcome<SavedCard | { customerId: string; card: SavedCard }>>(
-          customerId
-            ? processor.replaceCard(customerId, tokenId)
-            : processor.createCustomer({
-                tokenId,
-                name: `${p.comprador.nombreCompleto} ${p.comprador.apellidos}`,
-                email: u.email,
-              }),
+        card = await withTimeout(
+          processor.createCustomer({
+            tokenId,
+            name: `${p.comprador.nombreCompleto} ${p.comprador.apellidos}`,
+            email: u.email,
+          }),
           timeoutMs,
         );
       } catch (e) {
@@ -198,10 +206,7 @@ export function cardPayments(
         return refuse(502, SIN_PROCESADOR);
       }
       if (!card.ok) return refuse(402, card.message);
-      if (!customerId && 'customerId' in card.value) {
-        customerId = card.value.customerId;
-        nuevo = true;
-      }
+      customerId = card.value.customerId;
     }
     await store.guardarCustomerPedido(p.id, customerId!, nuevo);
 

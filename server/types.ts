@@ -96,6 +96,8 @@ export interface PedidoNuevo {
   comprador: Comprador;
   referencia: string | null;
   fecha: string;
+  /** Cash: the last moment a store takes the payment, fixed when the order is placed. */
+  fechaLimitePago: string | null;
   lineas: LineaNueva[];
 }
 
@@ -129,6 +131,19 @@ export interface LineaPedidoRow {
   noImagenes: number;
   fechaEntrega: string;
   estatusEntrega: 1 | 2;
+}
+
+/** An order of the purchases list with the lines of the status asked for. */
+export interface PedidoListadoRow {
+  id: string;
+  metodoPago: number;
+  monto: number;
+  estatusPago: EstatusPago;
+  referencia: string | null;
+  fechaLimitePago: string | null;
+  /** Every line of the order is delivered, whichever lines the list shows. */
+  entregado: boolean;
+  lineas: LineaPedidoRow[];
 }
 
 export interface ReseniaRow {

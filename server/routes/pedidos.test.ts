@@ -67,15 +67,26 @@ async function totals(token: string, id: string) {
   return { pendientes: await t(1), entregados: await t(2) };
 }
 
+const REFERENCIA = expect.stringMatching(/^\d{10}$/);
+const CUENTA = { banco: 'Banco de Demostración', clabe: '002180700000000017' };
+const DIA = 86_400_000;
+/** The deadline as the mail prints it, in central Mexico's time. */
+const fechaCorreo = (iso: string) =>
+  new Intl.DateTimeFormat('es-MX', {
+    dateStyle: 'long',
+    timeStyle: 'short',
+    timeZone: 'America/Mexico_City',
+  }).format(Date.parse(iso));
+
 describe('placing orders', () => {
   it.each([
-    ['efectivo', 3],
-    ['transferencia', 2],
-    ['prepago', 4],
-    ['prepago', 5],
+    ['efectivo', 3, { referencia: REFERENCIA, fechaLimitePago: expect.any(String) }],
+    ['transferencia', 2, { referencia: REFERENCIA, ...CUENTA }],
+    ['prepago', 4, {}],
+    ['prepago', 5, { referencia: REFERENCIA }],
   ])(
-    'the %s route (method %i) places the order, lowers the stock and lists it as pending',
-    async (ruta, metodo) => {
+    'the %s route (method %i) places the order, lowers the stock and lists it as pending, with how to pay it',
+    async (ruta, metodo, comoPagar) => {
       const { token, usuario } = await newAccount(s.app, `compra-${ruta}-${metodo}@tienda.mx`);
       const mochila = producto('Mochila urbana impermeable');
       const tenis = producto('Tenis deportivos para correr');
@@ -104,9 +115,15 @@ describe('placing orders', () => {
         `/api/pedido/productos/${usuario._id}/1?offSet=0&noElementos=20`,
         { token },
       );
+      const id: string = r.body.pedido._id;
       expect(lista.body.pedidos).toEqual([
         {
-          _id: r.body.pedido._id,
+          _id: id,
+          numero: id.slice(-8).toUpperCase(),
+          monto: 2 * 799 + 1399 + 99,
+          metodoPago: metodo,
+          estatusPedido: 'porPagar',
+          ...comoPagar,
           productos: [
             expect.objectContaining({ _id: mochila._id, nombre: mochila.nombre, imagenes: mochila.imagenes }),
             expect.objectContaining({ _id: tenis._id, nombre: tenis.nombre }),
@@ -120,7 +137,19 @@ describe('placing orders', () => {
       const outbox = async () =>
         (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(usuario.email)}`)).body as Json[];
       await expect.poll(async () => (await outbox()).length).toBe(1);
-      expect((await outbox())[0].text).toContain('Mochila urbana impermeable');
+      const [correo] = await outbox();
+      expect(correo.text).toContain('Mochila urbana impermeable');
+      // The mail and the list name the order and tell how to pay it alike.
+      const listado = lista.body.pedidos[0];
+      expect(correo.subject).toBe(`Recibimos tu pedido ${listado.numero}`);
+      expect(r.body.pedido.referencia).toBe(listado.referencia);
+      if (listado.referencia) expect(correo.text).toContain(listado.referencia);
+      if (listado.clabe)
+        expect(correo.text).toContain(`CLABE: ${listado.clabe}\nReferencia: ${listado.referencia}`);
+      if (metodo === 3) {
+        expect(Date.parse(listado.fechaLimitePago)).toBe(Date.parse(r.body.pedido.fecha) + 3 * DIA);
+        expect(correo.text).toContain(`antes del ${fechaCorreo(listado.fechaLimitePago)}`);
+      }
     },
   );
 
@@ -199,6 +228,91 @@ describe('placing orders', () => {
     const sinDireccion = pedido(usuario, [linea(p)], 3);
     delete (sinDireccion.usuario as Json).direccionEnvio;
     expect((await post(token, 'efectivo', { pedido: sinDireccion })).status).toBe(400);
+  });
+});
+
+describe("the buyer's name and address", () => {
+  const me = async (token: string) =>
+    (await call(s.app, 'GET', '/api/usuario/me', { token })).body.usuario as Json;
+  const OTRA = { ...DIRECCION, calle: 'Avenida Juárez', numero: '120', codigoPostal: '06050' };
+  const p = () => producto('Funda de silicón para smartphone');
+
+  it('an order fills what the account lacks and never overwrites what it has', async () => {
+    const { token, usuario } = await newAccount(s.app, 'direccion-nueva@tienda.mx');
+    const primero = pedido(usuario, [linea(p())], 3);
+    primero.usuario = {
+      ...primero.usuario,
+      nombreCompleto: '  Lucía ',
+      apellidos: 'Hernández Soto',
+      direccionEnvio: { ...DIRECCION, calle: ' Calle Reforma ' },
+    };
+    expect((await post(token, 'efectivo', { pedido: primero })).status).toBe(200);
+    // Stored as the order keeps them: checked and trimmed.
+    expect(await me(token)).toMatchObject({
+      nombreCompleto: 'Lucía',
+      apellidos: 'Hernández Soto',
+      direccionEnvio: DIRECCION,
+    });
+
+    const segundo = pedido(usuario, [linea(p())], 2);
+    segundo.usuario = {
+      ...segundo.usuario,
+      nombreCompleto: 'Otra',
+      apellidos: 'Persona',
+      direccionEnvio: OTRA,
+    };
+    expect((await post(token, 'transferencia', { pedido: segundo })).status).toBe(200);
+    expect(await me(token)).toMatchObject({
+      nombreCompleto: 'Lucía',
+      apellidos: 'Hernández Soto',
+      direccionEnvio: DIRECCION,
+    });
+  });
+
+  it('fills only the values missing: a name from the profile stays, the address is added', async () => {
+    const { token, usuario } = await newAccount(s.app, 'direccion-parcial@tienda.mx');
+    await call(s.app, 'PUT', '/api/usuario', {
+      token,
+      body: { usuario: { ...usuario, nombreCompleto: 'Paula', apellidos: 'Ibarra' } },
+    });
+    const body = pedido(usuario, [linea(p())], 3);
+    body.usuario = { ...body.usuario, nombreCompleto: 'Otra', apellidos: 'Persona', direccionEnvio: OTRA };
+    expect((await post(token, 'efectivo', { pedido: body })).status).toBe(200);
+    expect(await me(token)).toMatchObject({
+      nombreCompleto: 'Paula',
+      apellidos: 'Ibarra',
+      direccionEnvio: OTRA,
+    });
+  });
+
+  it('stores nothing for an order refused: a bad address, or a card that is not charged', async () => {
+    const { token, usuario } = await newAccount(s.app, 'direccion-rechazada@tienda.mx');
+    const mala = pedido(usuario, [linea(p())], 3);
+    mala.usuario = { ...mala.usuario, direccionEnvio: { ...DIRECCION, telefono: '55' } };
+    expect((await post(token, 'efectivo', { pedido: mala })).status).toBe(400);
+    const sinCobro = await post(token, 'tarjeta', {
+      pedido: pedido(usuario, [linea(p())], 1),
+      tokenId: 'tok_noExiste0000',
+    });
+    expect(sinCobro.status).toBe(402);
+    const cuenta = await me(token);
+    expect([cuenta.nombreCompleto, cuenta.apellidos, cuenta.direccionEnvio]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+
+    // A card charged fills them, as any order placed does.
+    const cobrado = await post(token, 'tarjeta', {
+      pedido: pedido(usuario, [linea(p())], 1),
+      tokenId: (await tokenize()).body.id,
+    });
+    expect(cobrado.body.success).toBe(true);
+    expect(await me(token)).toMatchObject({
+      nombreCompleto: 'Cliente',
+      apellidos: 'Prueba',
+      direccionEnvio: DIRECCION,
+    });
   });
 });
 
@@ -436,11 +550,58 @@ describe('purchases by delivery status and ratings', () => {
     ]);
 
     const resenias = (await call(s.app, 'GET', `/api/resenia/${balon._id}`)).body.listaResenia;
+    // The order gave the account its buyer's name, shown beside the review.
     expect(resenias[0]).toEqual({
       calificacion: 4,
       fecha: expect.any(String),
-      usuario: { nombreCompleto: '', apellidos: '', email: 're•••@tienda.mx' },
+      usuario: { nombreCompleto: 'Cliente', apellidos: 'Prueba', email: 're•••@tienda.mx' },
     });
+  });
+
+  it('tells where each order stands: to pay, paid, and delivered only once every line is', async () => {
+    const { token, usuario } = await newAccount(s.app, 'estatus@tienda.mx');
+    const balon = producto('Balón de fútbol profesional número 5');
+    const tapete = producto('Tapete de yoga antiderrapante');
+    const efectivo = (
+      await post(token, 'efectivo', { pedido: pedido(usuario, [linea(balon), linea(tapete)], 3) })
+    ).body.pedido._id;
+    const tarjeta = (
+      await post(token, 'tarjeta', {
+        pedido: pedido(usuario, [linea(balon), linea(tapete)], 1),
+        tokenId: (await tokenize()).body.id,
+      })
+    ).body.pedido._id;
+    const estados = async (e: number) =>
+      (
+        await call(s.app, 'GET', `/api/pedido/productos/${usuario._id}/${e}?offSet=0&noElementos=20`, {
+          token,
+        })
+      ).body.pedidos.map((o: Json) => [o._id, o.estatusPedido]);
+    const rate = (idPedido: string, idProducto: string) =>
+      call(s.app, 'POST', '/api/resenia', {
+        token,
+        body: { resenia: { idPedido, idProducto, calificacion: 5, usuario: usuario._id } },
+      });
+
+    expect(await estados(1)).toEqual([
+      [tarjeta, 'pagado'],
+      [efectivo, 'porPagar'],
+    ]);
+    await rate(tarjeta, balon._id);
+    await rate(efectivo, balon._id);
+    // Half delivered: each order lists under both statuses and keeps its state.
+    expect(await estados(2)).toEqual([
+      [tarjeta, 'pagado'],
+      [efectivo, 'porPagar'],
+    ]);
+    expect(await estados(1)).toEqual(await estados(2));
+    await rate(tarjeta, tapete._id);
+    await rate(efectivo, tapete._id);
+    expect(await estados(2)).toEqual([
+      [tarjeta, 'entregado'],
+      [efectivo, 'entregado'],
+    ]);
+    expect(await estados(1)).toEqual([]);
   });
 
   it('pages the orders of a status newest first, with totals consistent with the pages', async () => {

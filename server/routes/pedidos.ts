@@ -21,6 +21,8 @@ import { direccionValida } from './cuentas.js';
 
 const DAY = 86_400_000;
 const MAX_LINEAS = 50;
+/** How long a store takes the payment of a cash order after it was placed. */
+const PLAZO_EFECTIVO_MS = 3 * DAY;
 /** How long after its charge began a duplicate waits for a card order of another process. */
 const OTRO_PROCESO_MS = 5_000;
 
@@ -133,6 +135,7 @@ export async function prepararPedido(
     comprador: await comprador(ctx, u, pedido.usuario),
     referencia: metodoPago === 1 || metodoPago === 4 ? null : String(randomInt(10 ** 9, 10 ** 10)),
     fecha: new Date(now).toISOString(),
+    fechaLimitePago: metodoPago === 3 ? new Date(now + PLAZO_EFECTIVO_MS).toISOString() : null,
     lineas,
   };
 }

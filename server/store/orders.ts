@@ -4,6 +4,7 @@ import type {
   LineaNueva,
   LineaPedidoRow,
   PedidoGuardado,
+  PedidoListadoRow,
   PedidoNuevo,
 } from '../types.js';
 import { lista, type Cambio, type Db } from './db.js';
@@ -37,6 +38,7 @@ interface PedidoDb {
   intento: number | null;
   customer_id: string | null;
   customer_nuevo: number;
+  fecha_limite_pago: string | null;
 }
 
 function pedidoGuardado(r: PedidoDb | undefined): PedidoGuardado | undefined {
@@ -79,7 +81,7 @@ const lineas = (rows: LineaDb[]): LineaPedidoRow[] =>
   }));
 
 const PEDIDO_COLS = `o.id, o.usuario_id, o.metodo_pago, o.monto, o.estatus_pago, o.comprador, o.referencia, o.fecha,
-  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo`;
+  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo, o.fecha_limite_pago`;
 /** Only paid and pending orders are the buyer's; card orders being charged and cancelled ones are not. */
 const PLACED = "o.estatus_pago IN ('pagado', 'pendiente')";
 
@@ -111,11 +113,30 @@ async function moverPiezas(t: Db, piezas: [string, number][], signo: 1 | -1): Pr
   return n;
 }
 
+/**
+ * Gives the account the buyer's name, surnames and address of an order where it has none of its own; what
+ * the account already holds stays as it is.
+ */
+async function completarCuenta(t: Db, usuarioId: string | null, c: Comprador): Promise<void> {
+  if (!usuarioId) return;
+  const falta = (col: string) => `(${col} IS NULL OR ${col} = '')`;
+  const n = await t.run(
+    `UPDATE usuarios SET
+       nombre_completo = CASE WHEN ${falta('nombre_completo')} THEN ? ELSE nombre_completo END,
+       apellidos = CASE WHEN ${falta('apellidos')} THEN ? ELSE apellidos END,
+       direccion = CASE WHEN ${falta('direccion')} THEN ? ELSE direccion END
+     WHERE id = ? AND (${falta('nombre_completo')} OR ${falta('apellidos')} OR ${falta('direccion')})`,
+    [c.nombreCompleto, c.apellidos, JSON.stringify(c.direccionEnvio), usuarioId],
+  );
+  // The names beside the account's reviews may have changed.
+  if (n > 0) await t.avisar([{ tipo: 'resenadores', clave: '' }]);
+}
+
 export function orders(db: Db) {
   const insertPedido = async (t: Db, p: PedidoNuevo, clave: Clave | null = null) => {
     const n = await t.run(
       `INSERT INTO pedidos (id, usuario_id, metodo_pago, monto, estatus_pago, comprador, referencia, fecha, clave,
-       huella, intento) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       huella, intento, fecha_limite_pago) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (usuario_id, clave) WHERE clave IS NOT NULL DO NOTHING`,
       [
         p.id,
@@ -129,6 +150,7 @@ export function orders(db: Db) {
         clave?.clave ?? null,
         clave?.huella ?? null,
         p.estatusPago === 'procesando' ? (clave?.intento ?? null) : null,
+        p.fechaLimitePago,
       ],
     );
     if (n === 0) return false;
@@ -162,7 +184,8 @@ export function orders(db: Db) {
      * Stores an order with its key, lowering the stock of every product by the pieces of all its lines, in
      * one transaction: the key's row is taken first, so two processes given one key place one order. Throws
      * StockError (and changes nothing) when a product lacks the pieces; false (and nothing changed) when the
-     * user already has an order under the key.
+     * user already has an order under the key. An order placed at once (not a card being charged) fills
+     * what the account lacks of the buyer's name and address.
      */
     reservarPedido: (p: PedidoNuevo, clave: Clave | null) =>
       db.tx(async (t) => {
@@ -170,6 +193,7 @@ export function orders(db: Db) {
         const piezas = piezasPorProducto(p.lineas);
         if ((await moverPiezas(t, piezas, -1)) !== piezas.length)
           throw new StockError(piezas.map(([id]) => id));
+        if (p.estatusPago !== 'procesando') await completarCuenta(t, p.usuarioId, p.comprador);
         return true;
       }),
     pedidoGuardado: (id: string) => guardado(db, id),
@@ -215,6 +239,7 @@ export function orders(db: Db) {
         comprador: JSON.parse(r.comprador ?? 'null') as Comprador,
         referencia: r.referencia,
         fecha: r.fecha,
+        fechaLimitePago: r.fecha_limite_pago,
         lineas: ls.map((l) => ({
           productoId: l.producto_id,
           nombre: l.nombre,
@@ -235,8 +260,9 @@ export function orders(db: Db) {
         id,
       ]),
     /**
-     * Marks a card order paid by the charge, and gives the account the customer made for it; false when the
-     * order was not being charged (already settled).
+     * Marks a card order paid by the charge; false when the order was not being charged (already settled).
+     * A customer made for the order (a new card) becomes the account's saved card only now, and only when no
+     * later order paid with a newer one; the buyer's name and address fill what the account lacks.
      */
     confirmarCargo: (id: string, cargoId: string) =>
       db.tx(async (t) => {
@@ -246,12 +272,18 @@ export function orders(db: Db) {
           [cargoId, id],
         );
         if (n !== 1) return false;
-        const o = (await guardado(t, id))!;
-        if (o.customerNuevo && o.customerId && o.usuarioId)
-          await t.run('UPDATE usuarios SET customer_id = ? WHERE id = ? AND customer_id IS NULL', [
-            o.customerId,
-            o.usuarioId,
-          ]);
+        const o = (await t.get<PedidoDb & { seq: number }>(
+          `SELECT ${PEDIDO_COLS}, o.seq FROM pedidos o WHERE o.id = ?`,
+          [id],
+        ))!;
+        if (o.customer_nuevo === 1 && o.customer_id && o.usuario_id)
+          await t.run(
+            `UPDATE usuarios SET customer_id = ? WHERE id = ? AND NOT EXISTS (
+               SELECT 1 FROM pedidos q WHERE q.usuario_id = usuarios.id AND q.customer_nuevo = 1
+               AND q.estatus_pago = 'pagado' AND q.seq > ?)`,
+            [o.customer_id, o.usuario_id, o.seq],
+          );
+        await completarCuenta(t, o.usuario_id, JSON.parse(o.comprador ?? 'null') as Comprador);
         return true;
       }),
     /**
@@ -315,20 +347,57 @@ export function orders(db: Db) {
         [usuarioId, estatus],
       ))!.n;
     },
-    /** The lines with the status, of the user's orders that have at least one such line, newest order first. */
-    async pedidosEstatus(usuarioId: string, estatus: 1 | 2, limit: number, offset: number) {
-      return lineas(
-        await db.all<LineaDb>(
-          `WITH sel AS (
-             SELECT o.seq, o.id FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
-             AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)
-             ORDER BY o.seq DESC LIMIT ? OFFSET ?)
-           SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega
-           FROM sel JOIN pedido_lineas l ON l.pedido_id = sel.id AND l.estatus_entrega = ?
-           JOIN productos p ON p.id = l.producto_id ORDER BY sel.seq DESC, l.linea`,
-          [usuarioId, estatus, limit, offset, estatus],
-        ),
+    /**
+     * A page of the user's orders that have a line with the status, newest first, each with those lines: one
+     * statement for the orders and their lines together.
+     */
+    async pedidosEstatus(
+      usuarioId: string,
+      estatus: 1 | 2,
+      limit: number,
+      offset: number,
+    ): Promise<PedidoListadoRow[]> {
+      const rows = await db.all<
+        LineaDb & {
+          metodo_pago: number;
+          monto: number;
+          estatus_pago: string;
+          referencia: string | null;
+          fecha_limite_pago: string | null;
+          entregado: number;
+        }
+      >(
+        `WITH sel AS (
+           SELECT o.seq, o.id, o.metodo_pago, o.monto, o.estatus_pago, o.referencia, o.fecha_limite_pago,
+             CASE WHEN EXISTS (SELECT 1 FROM pedido_lineas x WHERE x.pedido_id = o.id AND x.estatus_entrega = 1)
+               THEN 0 ELSE 1 END AS entregado
+           FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
+           AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)
+           ORDER BY o.seq DESC LIMIT ? OFFSET ?)
+         SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega,
+           sel.metodo_pago, sel.monto, sel.estatus_pago, sel.referencia, sel.fecha_limite_pago, sel.entregado
+         FROM sel JOIN pedido_lineas l ON l.pedido_id = sel.id AND l.estatus_entrega = ?
+         JOIN productos p ON p.id = l.producto_id ORDER BY sel.seq DESC, l.linea`,
+        [usuarioId, estatus, limit, offset, estatus],
       );
+      const out: PedidoListadoRow[] = [];
+      for (const r of rows) {
+        const [linea] = lineas([r]);
+        const last = out[out.length - 1];
+        if (last?.id === r.pedido_id) last.lineas.push(linea!);
+        else
+          out.push({
+            id: r.pedido_id,
+            metodoPago: r.metodo_pago,
+            monto: r.monto,
+            estatusPago: r.estatus_pago as EstatusPago,
+            referencia: r.referencia,
+            fechaLimitePago: r.fecha_limite_pago,
+            entregado: Number(r.entregado) === 1,
+            lineas: [linea!],
+          });
+      }
+      return out;
     },
     async pedidoTieneProducto(pedidoId: string, productoId: string) {
       return (

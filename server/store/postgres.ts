@@ -176,7 +176,16 @@ CREATE INDEX sandbox_solicitudes_social_expira ON sandbox_solicitudes_social (ex
 
 const FIRST_VERSION = 3;
 /** Steps after the first version: step i takes version 3 + i to 4 + i. */
-const MIGRATIONS: string[] = [];
+const MIGRATIONS: string[] = [
+  `
+-- A cash order keeps the last moment a store takes its payment, fixed when it is placed; the mail and the
+-- purchases list give that same moment. Orders placed before were mailed three days from when they were placed.
+ALTER TABLE pedidos ADD COLUMN fecha_limite_pago TEXT;
+UPDATE pedidos SET fecha_limite_pago =
+  to_char((fecha::timestamptz + interval '3 days') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  WHERE metodo_pago = 3;
+`,
+];
 export const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 
 const CANAL = 'tienda_cambios';

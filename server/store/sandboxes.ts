@@ -64,11 +64,6 @@ export function sandboxes(db: Db) {
           c.creado,
         ],
       ),
-    cambiarTarjetaCliente: async (id: string, fuenteId: string, t: TarjetaSandbox) =>
-      (await db.run(
-        'UPDATE sandbox_clientes SET fuente_id = ?, marca = ?, ultimos4 = ?, mes = ?, anio = ?, titular = ? WHERE id = ?',
-        [fuenteId, t.marca, t.ultimos4, t.mes, t.anio, t.nombre, id],
-      )) === 1,
     async cliente(id: string) {
       const r = await db.get<{
         id: string;

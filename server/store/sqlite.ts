@@ -261,6 +261,12 @@ END;
 INSERT INTO productos_busqueda (rowid, busqueda, prefijos) SELECT seq, busqueda, prefijos FROM productos;
 `);
   },
+  `
+-- A cash order keeps the last moment a store takes its payment, fixed when it is placed; the mail and the
+-- purchases list give that same moment. Orders placed before were mailed three days from when they were placed.
+ALTER TABLE pedidos ADD COLUMN fecha_limite_pago TEXT;
+UPDATE pedidos SET fecha_limite_pago = strftime('%Y-%m-%dT%H:%M:%fZ', fecha, '+3 days') WHERE metodo_pago = 3;
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -220,6 +220,7 @@ describe('placing an order', () => {
     },
     referencia: null,
     fecha: '2025-01-01T00:00:00.000Z',
+    fechaLimitePago: null,
     lineas: [
       {
         productoId,
@@ -259,5 +260,31 @@ describe('placing an order', () => {
     expect(race.filter((r) => r.status === 'rejected' && r.reason instanceof StockError)).toHaveLength(9);
     expect((await store.producto(p.id))!.piezas).toBe(0);
     expect(await store.lineasUsuario(u)).toHaveLength(1);
+  });
+});
+
+describe('cash orders placed before their deadline was kept', () => {
+  it('get, on migrating, the deadline their mail gave: three days after they were placed', async () => {
+    const t = await testDatabase();
+    let viejo = await storeOf(t);
+    try {
+      await viejo.db.run(
+        `INSERT INTO pedidos (id, metodo_pago, monto, estatus_pago, comprador, fecha) VALUES
+         ('efectivo', 3, 100, 'pendiente', '{}', '2025-01-30T18:45:10.123Z'),
+         ('transferencia', 2, 100, 'pendiente', '{}', '2025-01-30T18:45:10.123Z')`,
+      );
+      // The schema as it was before the deadline's column.
+      await viejo.db.run('ALTER TABLE pedidos DROP COLUMN fecha_limite_pago');
+      await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
+      await viejo.close();
+      viejo = await storeOf(t);
+      expect(await viejo.db.all('SELECT id, fecha_limite_pago AS limite FROM pedidos ORDER BY id')).toEqual([
+        { id: 'efectivo', limite: '2025-02-02T18:45:10.123Z' },
+        { id: 'transferencia', limite: null },
+      ]);
+    } finally {
+      await viejo.close();
+      await t.drop();
+    }
   });
 });

@@ -245,6 +245,18 @@ describe('the shell', () => {
     expect(router.history.value.map((h) => h.key)).toEqual(['/app/mis-compras']);
   });
 
+  it('opens the menu on the catalogue reached with a screen behind it, as from a shared link to a product', () => {
+    // Opened at the product (a shared link, or the app reloaded there); the logo leads to the catalogue, as
+    // a purchase does from the checkout.
+    const { app, router } = setup({ token: 't', start: '/app/producto/x' });
+    router.start();
+    app.logo();
+    // The catalogue shows no back button, whatever lies behind it: its menu button opens the menu.
+    expect(router.canGoBack.value).toBe(true);
+    app.toggleMenu();
+    expect(app.menuOpen.value).toBe(true);
+  });
+
   it('counts the items of the stored cart as the cart changes, a sign-out included', async () => {
     const { app, persistent, auth } = setup({ token: 't', start: '/app/main' });
     expect(app.totalCarrito.value).toBe(0);

@@ -1,4 +1,4 @@
-import { effect, signal } from '@preact/signals-core';
+import { effect, signal, type ReadonlySignal } from '@preact/signals-core';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 import type { SharedUi } from './sharedUi';
 import type { BackButton } from '../platform/backButton';
@@ -11,7 +11,7 @@ import { CARRITO_KEY, leerCarrito } from '../services/carrito';
 import { sesionRechazada, type Auth } from '../services/authService';
 import type { Settings } from '../services/settings';
 import type { Respuesta, Usuario } from '../services/types';
-import { guardRedirect, type AppNavigation } from './states';
+import { conRegresar, guardRedirect, type AppNavigation, type ScreenName } from './states';
 
 export const DEFAULT_AVATAR = 'img/avatar.jpg';
 
@@ -23,7 +23,10 @@ export interface AppDeps {
   share: Share;
   settings: Settings;
   ui: SharedUi;
-  navigation: AppNavigation;
+  /** With the open screen: the menu opens where the header shows no back button. */
+  navigation: AppNavigation & {
+    readonly active: ReadonlySignal<{ state: { name: ScreenName } } | undefined>;
+  };
   backButton: BackButton;
   /** The persistent storage that holds the cart: the header counts its items. */
   persistent: WatchedStorage;
@@ -123,7 +126,8 @@ export class AppController {
   }
 
   toggleMenu(): void {
-    if (this.deps.navigation.canGoBack.value) return;
+    const { canGoBack, active } = this.deps.navigation;
+    if (conRegresar(canGoBack.value, active.value?.state.name)) return;
     this.menuOpen.value = !this.menuOpen.value;
   }
 

@@ -21,6 +21,13 @@ type ScreenRow = Exclude<StateRow, { abstract: true }>;
 /** The names of the states that open a screen: every one but the frame, which only holds them. */
 export type ScreenName = ScreenRow['name'];
 
+/**
+ * The header shows a back button: a previous screen lies within the frame, and the open screen is not the
+ * catalogue, which never shows one. Where it shows, the side menu stays closed.
+ */
+export const conRegresar = (canGoBack: boolean, estado: string | undefined): boolean =>
+  canGoBack && estado !== 'app.main';
+
 /** The navigation as the screens see it: it goes only to the states of the table. */
 export type AppNavigation = Navigation<ScreenName>;
 

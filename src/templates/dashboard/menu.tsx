@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR, type AppController } from '../../controllers/appController';
 import type { Screen } from '../screen';
-import type { ScreenName } from '../../controllers/states';
+import { conRegresar, type ScreenName } from '../../controllers/states';
 import type { Router } from '../../platform/router';
 import { IconBack, IconBag, IconCart, IconMenu, IconSearch, IconShare, IconStar, Logo } from '../ui/icons';
 
@@ -28,7 +28,7 @@ export function Menu({
   children: ComponentChildren;
 }) {
   const active = router.active.value;
-  const showBack = router.canGoBack.value && active?.state.name !== 'app.main';
+  const showBack = conRegresar(router.canGoBack.value, active?.state.name);
   const open = app.menuOpen.value && !showBack && !hidden;
   const usuario = app.usuario.value;
   const totalCarrito = app.totalCarrito.value;
