@@ -174,7 +174,13 @@ describe('a reply lost on its way', () => {
     const pagar = async (primeraCompra: boolean) => {
       await caja.locator('.caja-linea').first().waitFor();
       await caja.getByRole('radio', { name: 'Pago en efectivo' }).check();
-      await llenarDireccion(caja);
+      // the first order, placed although its reply was lost, gave the account its name and address:
+      // the checkout opened again shows them as text
+      if (primeraCompra) await llenarDireccion(caja);
+      else {
+        await expect.poll(() => caja.locator('.caja-envio').textContent()).toContain('Nombre: Lucía');
+        expect(await caja.getByLabel('Nombre', { exact: true }).count()).toBe(0);
+      }
       await caja.getByRole('button', { name: 'Pagar' }).click();
       if (primeraCompra) await openPopups(page).getByRole('button', { name: 'Aceptar' }).click();
     };
