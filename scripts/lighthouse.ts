@@ -34,10 +34,12 @@ const SAVE = process.env.LH_SAVE;
 // LH_CRITICAL=1 prints, after each run, the requests and tasks of the simulated largest paint by end time.
 const CRITICAL = Boolean(process.env.LH_CRITICAL);
 type Method = 'simulate' | 'devtools';
-const METHODS: Method[] =
-  process.env.LH_THROTTLING === 'devtools' || process.env.LH_THROTTLING === 'simulate'
-    ? [process.env.LH_THROTTLING]
-    : ['simulate', 'devtools'];
+const METHODS: Method[] = (() => {
+  const only = process.env.LH_THROTTLING;
+  if (!only) return ['simulate', 'devtools'];
+  if (only === 'devtools' || only === 'simulate') return [only];
+  throw new Error(`LH_THROTTLING is devtools or simulate, not ${only}`);
+})();
 const AGAINST = (() => {
   const at = process.argv.indexOf('--against');
   return at >= 0 ? process.argv[at + 1] : undefined;
