@@ -1,11 +1,26 @@
-// Lighthouse (mobile defaults, simulated throttling) five times on the sign-in screen, the catalogue, a
-// product and the checkout with two cart items, against the reference backend on a free loopback port with
-// a fresh data folder. Signed-in pages run on a Chromium profile that already holds the token and the cart.
+// Lighthouse (mobile defaults) five times on the sign-in screen, the catalogue, a product and the checkout
+// with two cart items, against the reference backend on a free loopback port with a fresh data folder, with
+// simulated throttling, with real throttling (devtools: Slow 4G and the CPU slowed 4x, applied while the page
+// loads), or both. Every run starts on a fresh copy of a profile that holds nothing but the page's local
+// storage (the token and the cart for the signed-in pages): a cold HTTP cache, no service worker, no caches.
 // Prints per page the median and range of each figure. A figure, not a test: the machine is noisy.
+//
+// Usage: npm run lighthouse [-- --against <commit>]
+//   LH_THROTTLING=devtools or simulate: that method only (both by default).
+//   --against <commit>: that commit is built too, and each page is measured on both builds in turn.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
@@ -18,6 +33,17 @@ const ONLY = process.env.LH_PAGES?.split(',').filter(Boolean);
 const SAVE = process.env.LH_SAVE;
 // LH_CRITICAL=1 prints, after each run, the requests and tasks of the simulated largest paint by end time.
 const CRITICAL = Boolean(process.env.LH_CRITICAL);
+type Method = 'simulate' | 'devtools';
+const METHODS: Method[] = (() => {
+  const only = process.env.LH_THROTTLING;
+  if (!only) return ['simulate', 'devtools'];
+  if (only === 'devtools' || only === 'simulate') return [only];
+  throw new Error(`LH_THROTTLING is devtools or simulate, not ${only}`);
+})();
+const AGAINST = (() => {
+  const at = process.argv.indexOf('--against');
+  return at >= 0 ? process.argv[at + 1] : undefined;
+})();
 const DEMO = { email: 'demo@tienda.mx', password: 'Demo1234' };
 
 interface Producto {
@@ -63,18 +89,35 @@ function startChromium(userDataDir: string): Promise<{ port: number; proc: Child
   });
 }
 
-/** A profile that holds the given local storage for the origin, with an empty HTTP cache for the app. */
-async function prepareProfile(origin: string, values: Record<string, string>): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'lh-profile-'));
+/**
+ * A profile that holds the given local storage for the origin and nothing else: its HTTP cache, code cache,
+ * service workers and cache storage are removed, so that every run copied from it starts cold.
+ */
+async function prepareProfile(origin: string, values: Record<string, string>, work: string): Promise<string> {
+  const dir = mkdtempSync(join(work, 'profile-'));
   const ctx = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true });
   const page = await ctx.newPage();
-  // A JSON reply of the backend, not the app: the app's files stay out of the cache.
+  // A JSON reply of the backend, not the app: the app never runs in this profile.
   await page.goto(`${origin}/api/producto/total`);
   await page.evaluate((v) => {
     for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
   }, values);
   await ctx.close();
+  for (const entry of readdirSync(dir))
+    if (entry !== 'Default') rmSync(join(dir, entry), { recursive: true });
+  const profile = join(dir, 'Default');
+  for (const entry of readdirSync(profile))
+    if (entry !== 'Local Storage') rmSync(join(profile, entry), { recursive: true, force: true });
   return dir;
+}
+
+/** Builds `ref` from git into a folder of its own, with this tree's installed packages. */
+function buildRef(ref: string, work: string): string {
+  const dir = join(work, 'ref');
+  execSync(`mkdir -p ${dir} && git archive ${JSON.stringify(ref)} | tar -x -C ${dir}`, { stdio: 'inherit' });
+  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
+  execSync('npx vite build --logLevel error', { cwd: dir, stdio: 'inherit' });
+  return join(dir, 'dist');
 }
 
 interface LanternNode {
@@ -90,6 +133,10 @@ interface NodeTiming {
 interface Figures {
   performance: number;
   lcp: number;
+  /** The element of the largest paint, as tag.class. */
+  lcpElement: string;
+  /** The longest main-thread task, in ms; 0 when none reached 50 ms (the audit lists no shorter ones). */
+  longest: number;
   fcp: number;
   tbt: number;
   cls: number;
@@ -101,16 +148,32 @@ interface Figures {
   erroredAudits: string[];
 }
 
-async function measure(url: string, profile: string, name: string): Promise<Figures> {
+/** The element of the last largest-paint candidate of the trace, as tag.class ("IMG class='pg-img a'" as img.pg-img). */
+function largestPaintElement(artifacts: unknown): string {
+  const events =
+    (artifacts as { Trace?: { traceEvents?: { name: string; args?: { data?: { nodeName?: string } } }[] } })
+      .Trace?.traceEvents ?? [];
+  const name = events.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1)?.args
+    ?.data?.nodeName;
+  if (!name) return '?';
+  const [tag] = name.split(' ');
+  const cls = /class='([^'\s]+)/.exec(name)?.[1];
+  return [tag.toLowerCase(), ...(cls ? [cls] : [])].join('.');
+}
+
+async function measure(url: string, profile: string, name: string, method: Method): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'lh-run-'));
   cpSync(profile, dir, { recursive: true });
   const { port, proc } = await startChromium(dir);
   try {
+    // Storage is not reset by Lighthouse (it would sign the user out): the fresh copy of the profile is
+    // what keeps one run's worker and caches from the next.
     const result = await lighthouse(url, {
       port,
       output: 'json',
       logLevel: 'error',
       disableStorageReset: true,
+      throttlingMethod: method,
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
@@ -118,7 +181,7 @@ async function measure(url: string, profile: string, name: string): Promise<Figu
     if (CRITICAL) printCritical(lhr.audits);
     if (SAVE) {
       mkdirSync(SAVE, { recursive: true });
-      writeFileSync(join(SAVE, `${name}-${Date.now()}.json`), JSON.stringify(lhr));
+      writeFileSync(join(SAVE, `${name}-${method}-${Date.now()}.json`), JSON.stringify(lhr));
     }
     const a = lhr.audits;
     const scripts =
@@ -131,6 +194,13 @@ async function measure(url: string, profile: string, name: string): Promise<Figu
     return {
       performance: (lhr.categories.performance?.score ?? 0) * 100,
       lcp: a['largest-contentful-paint']?.numericValue ?? NaN,
+      lcpElement: largestPaintElement(result.artifacts),
+      longest: Math.max(
+        0,
+        ...(((a['long-tasks']?.details as { items?: { duration: number }[] })?.items ?? []).map(
+          (t) => t.duration,
+        ) as number[]),
+      ),
       fcp: a['first-contentful-paint']?.numericValue ?? NaN,
       tbt: a['total-blocking-time']?.numericValue ?? NaN,
       cls: a['cumulative-layout-shift']?.numericValue ?? NaN,
@@ -174,99 +244,160 @@ function printCritical(audits: Record<string, { numericValue?: number }>): void 
   }
 }
 
+interface Build {
+  label: string;
+  dir: string;
+  pages?: { name: string; url: string; profile: string }[];
+  close?: () => Promise<void>;
+}
+
+/** Serves the build with a fresh data folder, and prepares its pages and their profiles. */
+async function serve(build: Build, work: string): Promise<void> {
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  const server = await buildServer({ dataDir, clientDir: build.dir, rateLimit: false });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  build.close = () => server.close();
+  const address = server.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const auth = (await (
+    await fetch(`${origin}/api/authenticate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(DEMO),
+    })
+  ).json()) as { token: string };
+  const page = (await (await fetch(`${origin}/api/producto/60/0`)).json()) as { productos: Producto[] };
+  const rich = page.productos.find(
+    (p) => p.imagenes.length > 1 && p.colores?.length && p.caracteristicas?.length && p.piezasDisponibles > 1,
+  );
+  const inStock = page.productos.filter((p) => p.piezasDisponibles > 0);
+  if (!rich || inStock.length < 2)
+    throw new Error('the demo data lacks a product with pictures, colours and characteristics');
+  const signedOut = await prepareProfile(origin, {}, work);
+  const signedIn = await prepareProfile(
+    origin,
+    {
+      token: auth.token,
+      productos_carrito: JSON.stringify(carritoDe(inStock.slice(0, 2))),
+    },
+    work,
+  );
+  if ([signedOut, signedIn].some((d) => existsSync(join(d, 'Default', 'Service Worker'))))
+    throw new Error('a prepared profile holds a service worker');
+  build.pages = [
+    { name: 'sign-in', url: `${origin}/#/login`, profile: signedOut },
+    { name: 'catalogue', url: `${origin}/#/app/main`, profile: signedIn },
+    { name: 'product', url: `${origin}/#/app/producto/${encodeURIComponent(rich._id)}`, profile: signedIn },
+    { name: 'checkout', url: `${origin}/#/app/caja`, profile: signedIn },
+  ].filter((x) => !ONLY || ONLY.includes(x.name));
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((x, y) => x - y);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+/** The value most runs gave, with how many when they differ. */
+function mostOf(xs: string[]): string {
+  const counts = new Map<string, number>();
+  for (const x of xs) counts.set(x, (counts.get(x) ?? 0) + 1);
+  const [top, n] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0];
+  return n === xs.length ? top : `${top} ${n}/${xs.length}`;
+}
+
+function row(page: string, build: string | undefined, runs: Figures[]): string {
+  const range = (xs: number[], fmt: (x: number) => string) =>
+    `${fmt(median(xs))} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
+  const col = (k: keyof Figures, digits = 0, scale = 1) =>
+    range(
+      runs.map((r) => (r[k] as number) / scale),
+      (x) => x.toFixed(digits),
+    );
+  return [
+    page.padEnd(10),
+    ...(build === undefined ? [] : [build.padEnd(10)]),
+    col('performance'),
+    col('lcp', 2, 1000),
+    mostOf(runs.map((r) => r.lcpElement)),
+    col('cls', 3),
+    col('tbt'),
+    range(
+      runs.map((r) => r.longest),
+      (x) => (x < 50 ? '<50' : x.toFixed(0)),
+    ),
+    col('fcp', 2, 1000),
+    col('js', 1, 1024),
+    col('dom'),
+    col('accessibility'),
+    col('bestPractices'),
+  ].join(' | ');
+}
+
+const METHOD_TITLE: Record<Method, string> = {
+  simulate: 'simulated throttling',
+  devtools: 'real throttling (devtools: Slow 4G, CPU x4)',
+};
+
 async function main(): Promise<void> {
-  execSync('npx vite build --logLevel error', { stdio: 'inherit' });
-  const dataDir = mkdtempSync(join(tmpdir(), 'lh-data-'));
-  const server = await buildServer({ dataDir, clientDir: 'dist', rateLimit: false });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const profiles: string[] = [];
+  const work = mkdtempSync(join(tmpdir(), 'lh-'));
+  const builds: Build[] = [];
   try {
-    const auth = (await (
-      await fetch(`${origin}/api/authenticate`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(DEMO),
-      })
-    ).json()) as { token: string };
-    const page = (await (await fetch(`${origin}/api/producto/60/0`)).json()) as { productos: Producto[] };
-    const rich = page.productos.find(
-      (p) =>
-        p.imagenes.length > 1 && p.colores?.length && p.caracteristicas?.length && p.piezasDisponibles > 1,
-    );
-    const inStock = page.productos.filter((p) => p.piezasDisponibles > 0);
-    if (!rich || inStock.length < 2)
-      throw new Error('the demo data lacks a product with pictures, colours and characteristics');
-    const cart = carritoDe(inStock.slice(0, 2));
+    // Into a folder of its own: a build of the tests in dist/ meanwhile changes nothing here.
+    const tree = join(work, 'tree');
+    execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(tree)}`, { stdio: 'inherit' });
+    if (AGAINST) builds.push({ label: AGAINST, dir: buildRef(AGAINST, work) });
+    builds.push({ label: 'this tree', dir: tree });
+    for (const b of builds) await serve(b, work);
 
-    const signedOut = await prepareProfile(origin, {});
-    const signedIn = await prepareProfile(origin, {
-      token: auth.token,
-      productos_carrito: JSON.stringify(cart),
-    });
-    profiles.push(signedOut, signedIn);
+    const names = builds[0].pages!.map((p) => p.name);
+    const results = new Map<string, Figures[]>();
+    const key = (method: Method, page: string, build: Build) => `${method}\n${page}\n${build.label}`;
+    for (const method of METHODS)
+      for (const name of names)
+        for (let i = 0; i < RUNS; i++) {
+          // Builds in turn, their order swapped every run, so that a drift of the machine falls on both.
+          for (const b of i % 2 ? [...builds].reverse() : builds) {
+            const p = b.pages!.find((x) => x.name === name)!;
+            const runs = results.get(key(method, name, b)) ?? [];
+            runs.push(
+              await measure(p.url, p.profile, `${name}-${b === builds.at(-1) ? 'tree' : 'ref'}`, method),
+            );
+            results.set(key(method, name, b), runs);
+            process.stderr.write('.');
+          }
+        }
 
-    const pages = [
-      { name: 'sign-in', url: `${origin}/#/login`, profile: signedOut },
-      { name: 'catalogue', url: `${origin}/#/app/main`, profile: signedIn },
-      { name: 'product', url: `${origin}/#/app/producto/${encodeURIComponent(rich._id)}`, profile: signedIn },
-      { name: 'checkout', url: `${origin}/#/app/caja`, profile: signedIn },
-    ];
-
-    const rows: string[] = [];
     const notes = new Set<string>();
-    for (const p of pages.filter((x) => !ONLY || ONLY.includes(x.name))) {
-      const runs: Figures[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        runs.push(await measure(p.url, p.profile, p.name));
-        process.stderr.write('.');
-      }
-      const col = (k: keyof Figures, digits = 0, scale = 1) => {
-        const xs = runs.map((r) => (r[k] as number) / scale);
-        return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
-      };
-      rows.push(
-        [
-          p.name.padEnd(10),
-          col('performance'),
-          col('lcp', 2, 1000),
-          col('fcp', 2, 1000),
-          col('tbt'),
-          col('cls', 3),
-          col('js', 1, 1024),
-          col('dom'),
-          col('accessibility'),
-          col('bestPractices'),
-        ].join(' | '),
+    for (const method of METHODS) {
+      console.log(`\nLighthouse ${RUNS} runs per page, mobile, ${METHOD_TITLE[method]}: median (min–max)`);
+      console.log(
+        `page       | ${AGAINST ? 'build      | ' : ''}performance | LCP s | LCP element | CLS | TBT ms | longest task ms | FCP s | JS KB transferred | DOM elements | accessibility | best practices`,
       );
-      for (const r of runs) {
-        for (const id of r.failedA11y) notes.add(`${p.name}: accessibility audit failed: ${id}`);
-        for (const id of r.erroredAudits) notes.add(`${p.name}: audit errored: ${id}`);
-      }
+      for (const name of names)
+        for (const b of builds) {
+          const runs = results.get(key(method, name, b))!;
+          console.log(row(name, AGAINST ? b.label : undefined, runs));
+          for (const r of runs) {
+            for (const id of r.failedA11y) notes.add(`${name}: accessibility audit failed: ${id}`);
+            for (const id of r.erroredAudits) notes.add(`${name}: audit errored: ${id}`);
+          }
+        }
     }
-    console.log(`\nLighthouse ${RUNS} runs per page, mobile, simulated throttling: median (min–max)`);
-    console.log(
-      'page       | performance | LCP s | FCP s | TBT ms | CLS | JS KB transferred | DOM elements | accessibility | best practices',
-    );
-    for (const r of rows) console.log(r);
     if (notes.size) {
       console.log('\nNotes (errored diagnostic audits do not change the score or the timings):');
       for (const n of notes) console.log(`  ${n}`);
     }
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    for (const d of profiles) rmSync(d, { recursive: true, force: true });
+    for (const b of builds) await b.close?.();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  // Chromium's helpers can keep its pipes open after it is killed.
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,4 +1,4 @@
-import { computed, effect, signal } from '@preact/signals-core';
+import { batch, computed, effect, signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
@@ -156,6 +156,23 @@ export class CajaController {
   readonly load = signal(true);
   /** Line requests of the latest initialisation still unanswered; "Pagar" waits for them. */
   readonly lineasPendientes = signal(0);
+  /**
+   * The lines in the cart's order as the screen draws them: `undefined` holds the place of a line whose
+   * reply is still on its way; a line that could not be fetched has no place.
+   */
+  readonly filas = computed<(LineaPedido | undefined)[]>(() => {
+    const lineas = this.listaProductos.value;
+    let n = 0;
+    const filas: (LineaPedido | undefined)[] = [];
+    for (const e of this.llegadas.value) {
+      if (e === 'espera') filas.push(undefined);
+      else if (e === 'lista' && n < lineas.length) filas.push(lineas[n++]);
+    }
+    return filas;
+  });
+  /** The payment methods, or the user, have been asked for and not answered yet. */
+  readonly esperandoMetodos = signal(false);
+  readonly esperandoUsuario = signal(false);
   /** A payment is running (from the card check to the backend's reply, and on through the success popup). */
   readonly pagando = signal(false);
   /** The cart as read at the latest initialisation. */
@@ -203,6 +220,8 @@ export class CajaController {
 
   private readonly alertPopup: AlertPopup;
   private readonly rutas: Record<'tarjeta' | 'transferencia' | 'efectivo' | 'prepago', Ruta>;
+  /** What became of each cart item's line in the latest initialisation, in the cart's order. */
+  private readonly llegadas = signal<('espera' | 'lista' | 'falta')[]>([]);
   private generacion = 0;
   private destroyed = false;
   private confirmacion: PopupHandle | undefined;
@@ -278,11 +297,19 @@ export class CajaController {
     void deps.estadoService.findAll().then((res) => {
       if (vigente() && res.success) this.listaEstado.value = res.catalogo ?? [];
     });
+    this.esperandoMetodos.value = true;
     void deps.metodosPagoService.findAll().then((res) => {
-      if (vigente() && res.success) this.listaMetodosPago.value = res.catalogo ?? [];
+      if (!vigente()) return;
+      batch(() => {
+        this.esperandoMetodos.value = false;
+        if (res.success) this.listaMetodosPago.value = res.catalogo ?? [];
+      });
     });
+    this.esperandoUsuario.value = true;
     void deps.auth.getUser().then((res) => {
-      if (!vigente() || !res.usuario) return;
+      if (!vigente()) return;
+      this.esperandoUsuario.value = false;
+      if (!res.usuario) return;
       const usuario = res.usuario;
       this.usuario.value = usuario;
       this.obtenerDatosTarjeta(usuario, vigente);
@@ -291,9 +318,13 @@ export class CajaController {
 
     this.productos = leerCarrito(deps.storage);
     this.lineasPendientes.value = this.productos.length;
+    this.llegadas.value = this.productos.map(() => 'espera');
     const lineas: (LineaPedido | undefined)[] = this.productos.map(() => undefined);
     this.productos.forEach((item, i) =>
       this.obtenerListaProductos(item, vigente, (linea) => {
+        // The line takes the place held for it; one that could not be fetched gives its place up.
+        this.llegadas.value = this.llegadas.value.map((e, j) => (j === i ? (linea ? 'lista' : 'falta') : e));
+        if (!linea) return;
         lineas[i] = linea;
         this.listaProductos.value = lineas.filter((l): l is LineaPedido => l !== undefined);
       }),
@@ -335,7 +366,7 @@ export class CajaController {
   private obtenerListaProductos(
     item: ItemCarrito,
     vigente: () => boolean,
-    poner: (linea: LineaPedido) => void,
+    poner: (linea: LineaPedido | undefined) => void,
   ): void {
     const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
       valor: c.valor,
@@ -343,16 +374,21 @@ export class CajaController {
     }));
     void this.deps.productoService.obtenerProductoPorId(item._id).then((res) => {
       if (!vigente()) return;
-      this.lineasPendientes.value--;
-      if (!res.success || !res.producto) return;
-      const { loaded: _loaded, ...producto } = res.producto;
-      const linea: LineaPedido = {
-        ...producto,
-        color: item.color ?? null,
-        noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
-        caracteristicas,
-      };
-      poner(linea);
+      let linea: LineaPedido | undefined;
+      if (res.success && res.producto) {
+        const { loaded: _loaded, ...producto } = res.producto;
+        linea = {
+          ...producto,
+          color: item.color ?? null,
+          noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
+          caracteristicas,
+        };
+      }
+      // The count, the line and its place change together, in one render.
+      batch(() => {
+        this.lineasPendientes.value--;
+        poner(linea);
+      });
     });
   }
 

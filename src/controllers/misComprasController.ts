@@ -109,6 +109,8 @@ export class MisComprasController {
   readonly copia = signal<Copia | undefined>(undefined);
 
   private timerCopia: unknown;
+  /** The user or the listing failed: the list shows as it stays (empty, or the pages that came). */
+  private readonly fallida = signal(false);
   private readonly paginas: Paginador<PedidoListado>;
   private destroyed = false;
   private readonly disposeHold: () => void;
@@ -120,6 +122,8 @@ export class MisComprasController {
   readonly completion: ReadonlySignal<number>;
   /** The number of orders of the status showing, as the backend counted them. */
   readonly totalPedidos: ReadonlySignal<number>;
+  /** The listing showing has not answered yet (nor failed): the list's place is held for it. */
+  readonly cargando: ReadonlySignal<boolean>;
 
   constructor(private readonly deps: MisComprasDeps) {
     // Page loads show no overlay and no message: the trigger shows its own busy sign.
@@ -127,8 +131,10 @@ export class MisComprasController {
       clock: deps.clock,
       productos: deps.settings.productos,
       espera: 0,
+      alFallar: () => (this.fallida.value = true),
     });
     const p = this.paginas;
+    this.cargando = computed(() => p.load.value && !this.fallida.value);
     ({ items: this.listaPedidos, disparador: this.loadPedidos, completion: this.completion } = p);
     this.totalPedidos = computed(() => p.total.value ?? 0);
     // The rating popover closes only by a star: while it is open, the back button does nothing.
@@ -140,11 +146,13 @@ export class MisComprasController {
   async init(): Promise<void> {
     const { deps } = this;
     deps.overlay.show();
+    this.fallida.value = false;
     const res = await deps.auth.getUser();
     if (res.success && res.usuario && !this.destroyed) {
       this.usuario = res.usuario;
       await this.obtenerTotalPedidosProductos();
     } else {
+      this.fallida.value = true;
       deps.overlay.hide();
     }
   }
@@ -155,6 +163,7 @@ export class MisComprasController {
     const idUsuario = this.usuario._id ?? '';
     const estatus = this.estatusEntrega.value;
     deps.overlay.show();
+    this.fallida.value = false;
     const total = await this.paginas.iniciar(
       {
         total: () =>
@@ -177,7 +186,10 @@ export class MisComprasController {
   volver(): void {
     if (this.destroyed || this.calificando.value) return;
     if (this.usuario._id === undefined) void this.init();
-    else this.paginas.reintentar();
+    else {
+      this.fallida.value = false;
+      this.paginas.reintentar();
+    }
   }
 
   /** The trigger fired: asks for the next page, or ends the list when all are in. */

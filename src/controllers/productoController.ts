@@ -66,6 +66,8 @@ export class ProductoController {
   /** Set until the product's reply has arrived, whatever it says. */
   readonly cargando = signal(false);
   readonly listaResenia = signal<Resenia[]>([]);
+  /** Set until the reviews' reply has arrived, whatever it says. */
+  readonly cargandoResenias = signal(false);
   /** This screen's own review limits: raising them here leaves every other product screen alone. */
   readonly resenia: { readonly limit: Signal<number>; readonly max: number };
   readonly mostrarMasResenias = signal(true);
@@ -133,9 +135,13 @@ export class ProductoController {
   private cargar(id: string): void {
     const { deps } = this;
     this.cargando.value = true;
+    this.cargandoResenias.value = true;
     void deps.resenias.obtenerListaResenia(id).then((res) => {
-      if (!this.destroyed && res.success && Array.isArray(res.listaResenia))
-        this.listaResenia.value = res.listaResenia;
+      if (this.destroyed) return;
+      batch(() => {
+        this.cargandoResenias.value = false;
+        if (res.success && Array.isArray(res.listaResenia)) this.listaResenia.value = res.listaResenia;
+      });
     });
     void deps.productos.obtenerProductoPorId(id).then((res) => {
       if (this.destroyed) return;

@@ -12,6 +12,7 @@ import {
   MemoryStorage,
 } from '../../platform/test/fakes';
 import { CajaController, type CajaDeps } from '../../controllers/cajaController';
+import { BackendFalso } from '../../controllers/test/backendFalso';
 import { CARRITO_KEY } from '../../services/carrito';
 import type { Producto, Usuario } from '../../services/types';
 import { Caja } from './caja';
@@ -181,5 +182,129 @@ describe('checkout view', () => {
   it('tells on its line that fewer pieces are left than the cart asks for', async () => {
     const { root } = await mount(undefined, 5);
     expect(root.querySelector('.caja-linea-existencias')?.textContent).toBe('Solo quedan 3 piezas');
+  });
+});
+
+describe('checkout view while its replies are on their way', () => {
+  const SIN_RED = { success: false, status: 0 };
+  const FALLO = { success: false, status: 500 };
+
+  function mountHeld() {
+    const b = new BackendFalso();
+    const storage = new MemoryStorage();
+    const item = (id: string) => ({ _id: id, color: null, caracteristicas: [], noPiezas: 1 });
+    storage.setItem(CARRITO_KEY, JSON.stringify([item('a'), item('b')]));
+    const c = new CajaController({
+      productoService: b.service('obtenerProductoPorId'),
+      estadoService: { findAll: async () => ({ success: true, catalogo: [] }) },
+      metodosPagoService: { findAll: b.service<{ metodos(): Promise<object> }>('metodos').metodos },
+      auth: b.service('getUser'),
+      usuarioService: b.service('obtenerDatosTarjetaUsuario'),
+      pedidoService: b.service(
+        'obtenerListaProductosPorUsuario',
+        'registrarPedidoTarjeta',
+        'registrarPedidoTransferencia',
+        'registrarPedidoEfectivo',
+        'prepago',
+      ),
+      conekta: {
+        validarTarjeta: () => ({ validacion: true, descripcion: 'x' }),
+        tokenizar: async () => ({}),
+      },
+      storage,
+      popups: new FakePopups(),
+      overlay: new FakeOverlay(),
+      clock: new FakeClock(),
+      navigation: new FakeNavigation(),
+      connectivity: new FakeConnectivity(),
+    } as CajaDeps);
+    c.init();
+    const root = document.createElement('div');
+    document.body.append(root);
+    act(() => render(<Caja c={c} />, root));
+    const answer = async (op: string, reply: object, i = 0) => {
+      await act(async () => {
+        b.pending(op)[i].resolve(reply);
+        await flush();
+      });
+    };
+    const linea = (id: string) => async (reply: object) => {
+      const i = b.pending('obtenerProductoPorId').findIndex((x) => x.args[0] === id);
+      await answer('obtenerProductoPorId', reply, i);
+    };
+    return { root, answer, linea };
+  }
+
+  const placeholders = (root: Element, sel: string) => [...root.querySelectorAll(`${sel}[data-esqueleto]`)];
+  const filas = (root: Element) =>
+    [...root.querySelectorAll('.caja-lineas > li')].map((li) =>
+      li.hasAttribute('data-esqueleto') ? 'espera' : li.querySelector('.caja-linea-nombre')?.textContent,
+    );
+
+  it('holds a place for each line in the cart order, which its line takes when it comes', async () => {
+    const { root, linea } = mountHeld();
+    expect(filas(root)).toEqual(['espera', 'espera']);
+    const lista = root.querySelector('.caja-lineas')!;
+    expect(lista.getAttribute('aria-busy')).toBe('true');
+    // The sections below the lines hold their places too; decoration only, with no text of their own.
+    for (const sel of ['.caja-linea', '.caja-metodos', '.caja-envio'])
+      for (const el of placeholders(root, sel)) {
+        expect(el.getAttribute('aria-hidden')).toBe('true');
+        expect(el.textContent).toBe('');
+      }
+    expect(placeholders(root, '.caja-metodos')).toHaveLength(1);
+    expect(placeholders(root, '.caja-envio')).toHaveLength(1);
+    expect(root.textContent).toBe('Generando tu orden');
+
+    await linea('b')({ success: true, producto: { ...PRODUCTO, _id: 'b', nombre: 'Mesa' } });
+    expect(filas(root)).toEqual(['espera', 'Mesa']);
+    await linea('a')({ success: true, producto: PRODUCTO });
+    expect(filas(root)).toEqual(['Sala modular', 'Mesa']);
+    expect(lista.getAttribute('aria-busy')).toBe('false');
+  });
+
+  it.each([
+    ['a failure', FALLO],
+    ['no reply (no signal)', SIN_RED],
+  ])(
+    'gives up the place of a line that got %s, and shows the empty cart when none came',
+    async (_, fallo) => {
+      const { root, linea } = mountHeld();
+      await linea('a')(fallo);
+      expect(filas(root)).toEqual(['espera']);
+      await linea('b')(fallo);
+      expect(filas(root)).toEqual([]);
+      expect(root.querySelectorAll('[data-esqueleto]')).toHaveLength(0);
+      expect(root.querySelector('.caja-vacio p')?.textContent).toBe(
+        'No se encontrarón productos en su carrito.',
+      );
+    },
+  );
+
+  it.each([
+    ['their replies', { success: true, catalogo: [{ identificador: 2, metodo: 'Transferencia' }] }, 1],
+    ['a failure', FALLO, 0],
+    ['no reply (no signal)', SIN_RED, 0],
+  ])('the methods and the address keep their places until %s', async (_, metodos, radios) => {
+    const { root, answer, linea } = mountHeld();
+    await linea('a')({ success: true, producto: PRODUCTO });
+    await linea('b')({ success: true, producto: { ...PRODUCTO, _id: 'b' } });
+    expect(placeholders(root, '.caja-metodos')).toHaveLength(1);
+    expect(placeholders(root, '.caja-envio')).toHaveLength(1);
+
+    await answer('metodos', metodos);
+    expect(placeholders(root, '.caja-metodos')).toHaveLength(0);
+    expect(root.querySelector('.caja-metodos legend')?.textContent).toBe('Selecciona un método de pago');
+    expect(root.querySelectorAll('input[type=radio]')).toHaveLength(radios);
+
+    const usuario =
+      'catalogo' in metodos ? { success: true, usuario: { _id: 'u1', email: 'ana@tienda.mx' } } : metodos;
+    await answer('getUser', usuario);
+    expect(placeholders(root, '.caja-envio')).toHaveLength(0);
+    expect(root.querySelector('.caja-envio p')?.textContent).toBe(
+      'catalogo' in metodos ? 'Email: ana@tienda.mx' : 'Email: ',
+    );
+    // Without the user's record every name and address field is asked for, as before.
+    expect(root.querySelectorAll('.caja-envio input').length).toBeGreaterThan(0);
   });
 });

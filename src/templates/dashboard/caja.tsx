@@ -5,9 +5,14 @@ import { importeLinea, type CajaController, type CampoCaja } from '../../control
 import type { LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
 import { FieldInput, type FieldOption } from '../ui/field';
+import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCash, IconSync, IconTrash } from '../ui/icons';
-import { Spinner } from '../ui/spinner';
 import './caja.css';
+
+/** The shop's payment methods, as many as the method choice's placeholder holds rows for. */
+const METODOS_ESPERADOS = 5;
+/** The lines of the shipping block of a buyer whose record holds the name and the whole address. */
+const LINEAS_ENVIO = 8;
 
 function Campo({
   c,
@@ -69,6 +74,59 @@ function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
         {existencias && <p class="caja-linea-existencias">{existencias}</p>}
       </div>
     </li>
+  );
+}
+
+/** A line on its way: the place of its picture and of its three text lines. */
+function LineaEnEspera() {
+  return (
+    <li class="caja-linea" {...esqueleto}>
+      <Forma class="caja-linea-imagen esq-imagen" />
+      <div class="caja-linea-datos">
+        <p class="caja-linea-nombre">
+          <Texto ancho="75%" />
+        </p>
+        <p class="caja-linea-detalle">
+          <Texto ancho="40%" />
+        </p>
+        <p class="caja-linea-importe">
+          <Texto ancho="55%" />
+        </p>
+      </div>
+    </li>
+  );
+}
+
+function MetodosEnEspera() {
+  return (
+    <Esqueleto class="caja-seccion caja-metodos">
+      <p class="caja-subtitulo">
+        <Texto ancho="70%" />
+      </p>
+      {Array.from({ length: METODOS_ESPERADOS }, (_, i) => (
+        <div key={i} class="caja-metodo">
+          <Forma class="esq-radio" />
+          <span>
+            <Texto ancho={`${7 + (i % 3) * 2}em`} />
+          </span>
+        </div>
+      ))}
+    </Esqueleto>
+  );
+}
+
+function EnvioEnEspera() {
+  return (
+    <Esqueleto class="caja-seccion caja-envio">
+      <p class="caja-subtitulo">
+        <Texto ancho="50%" />
+      </p>
+      {Array.from({ length: LINEAS_ENVIO }, (_, i) => (
+        <p key={i}>
+          <Texto ancho={`${45 + ((i * 17) % 40)}%`} />
+        </p>
+      ))}
+    </Esqueleto>
   );
 }
 
@@ -202,6 +260,7 @@ function Envio({ c }: { c: CajaController }) {
 
 export function Caja({ c }: { c: CajaController }) {
   const lineas = c.listaProductos.value;
+  const filas = c.filas.value;
   const pendientes = c.lineasPendientes.value;
   return (
     <form
@@ -215,22 +274,28 @@ export function Caja({ c }: { c: CajaController }) {
     >
       <h1 class="caja-titulo">Generando tu orden</h1>
       <div hidden={c.load.value}>
-        <ul class="caja-lineas">
-          {lineas.map((l, i) => (
-            <Linea key={`${i}-${l._id}`} c={c} linea={l} />
-          ))}
+        <ul class="caja-lineas" aria-busy={pendientes > 0}>
+          {filas.map((l, i) =>
+            l ? <Linea key={`${i}-${l._id}`} c={c} linea={l} /> : <LineaEnEspera key={`${i}-espera`} />,
+          )}
         </ul>
-        {pendientes > 0 && (
-          <div class="caja-cargando">
-            <Spinner kind="spiral" label="Cargando productos" />
-          </div>
-        )}
         {lineas.length > 0 && (
           <>
-            <Metodos c={c} />
+            {c.esperandoMetodos.value && !c.listaMetodosPago.value.length ? (
+              <MetodosEnEspera />
+            ) : (
+              <Metodos c={c} />
+            )}
             {c.mostrarFormTarjeta.value && <TarjetaNueva c={c} />}
             {c.mostrarTarjetaGuardada.value && <TarjetaGuardada c={c} />}
-            <Envio c={c} />
+            {c.esperandoUsuario.value && !c.usuario.value._id ? <EnvioEnEspera /> : <Envio c={c} />}
+          </>
+        )}
+        {/* Before any line is in, the sections that follow the lines hold their places too. */}
+        {lineas.length === 0 && pendientes > 0 && (
+          <>
+            <MetodosEnEspera />
+            <EnvioEnEspera />
           </>
         )}
         {lineas.length === 0 && pendientes === 0 && (

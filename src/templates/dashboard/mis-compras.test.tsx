@@ -6,6 +6,7 @@ import { BackPresses } from '../../platform/backButton';
 import { FakeClipboard, FakeClock, FakeOverlay, flush } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
 import { MisComprasController } from '../../controllers/misComprasController';
+import { BackendFalso } from '../../controllers/test/backendFalso';
 import type { PedidoListado, ReseniaNueva } from '../../services/types';
 import { leerCode128, modulos } from '../ui/test/code128';
 import { MisCompras } from './mis-compras';
@@ -205,5 +206,95 @@ describe('how to pay an order awaiting its payment', () => {
     expect(root.querySelector('.pago-limite')).toBeNull();
     expect(text(root, '.pago-referencia')).toBe('4817203956');
     expect(root.querySelector('h2.compra-nombre')).not.toBeNull();
+  });
+});
+
+describe('my purchases view while its replies are on their way', () => {
+  const SIN_RED = { success: false, status: 0 };
+
+  function mountHeld() {
+    const b = new BackendFalso();
+    const c = new MisComprasController({
+      auth: b.service('getUser'),
+      pedidoService: b.service('obtenerTotalPedidosProductos', 'obtenerPedidosProductos'),
+      reseniaService: b.service('registrarResenia'),
+      overlay: new FakeOverlay(),
+      backButton: new BackPresses(),
+      clock,
+      settings: createSettings('https://tienda.test'),
+      clipboard: new FakeClipboard(),
+    });
+    void c.init();
+    const root = document.createElement('section');
+    root.className = 'screen';
+    document.body.append(root);
+    act(() => render(<MisCompras c={c} clock={clock} />, root));
+    const answer = (op: string, reply: object) =>
+      act(async () => {
+        b.pending(op)[0].resolve(reply);
+        await flush();
+      });
+    return { c, root, answer };
+  }
+
+  const EMPTY = 'No se encontrarón productos entregados';
+  const state = (root: Element) => ({
+    espera: root.querySelectorAll('.compras-lista > [data-esqueleto]').length,
+    busy: root.querySelector('.compras-lista')?.getAttribute('aria-busy'),
+    vacio: root.querySelector('.compras-vacio')?.textContent ?? null,
+    compras: [...root.querySelectorAll('.compra')].filter((e) => !e.closest('[data-esqueleto]')).length,
+  });
+
+  it("holds the list's place, without saying it is empty, until the first page takes it", async () => {
+    const { root, answer } = mountHeld();
+    expect(state(root)).toEqual({ espera: 3, busy: 'true', vacio: null, compras: 0 });
+    for (const el of root.querySelectorAll('[data-esqueleto]')) {
+      expect(el.getAttribute('aria-hidden')).toBe('true');
+      expect(el.textContent).toBe('');
+    }
+    await answer('getUser', { success: true, usuario: { _id: 'u1' } });
+    await answer('obtenerTotalPedidosProductos', { success: true, totalPedidos: 1 });
+    expect(state(root)).toMatchObject({ espera: 3, vacio: null });
+    await answer('obtenerPedidosProductos', { success: true, pedidos: PEDIDOS });
+    expect(state(root)).toEqual({ espera: 0, busy: 'false', vacio: null, compras: 1 });
+  });
+
+  it.each([
+    [
+      'no order',
+      ['getUser', { success: true, usuario: { _id: 'u1' } }],
+      ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 0 }],
+    ],
+    ['a user that got no reply', ['getUser', SIN_RED]],
+    [
+      'a count that got no reply',
+      ['getUser', { success: true, usuario: { _id: 'u1' } }],
+      ['obtenerTotalPedidosProductos', SIN_RED],
+    ],
+    [
+      'a first page that failed',
+      ['getUser', { success: true, usuario: { _id: 'u1' } }],
+      ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 3 }],
+      ['obtenerPedidosProductos', { success: false, status: 500 }],
+    ],
+  ] as [string, ...[string, object][]][])(
+    'with %s, the empty text takes the place, as before',
+    async (_, ...replies) => {
+      const { root, answer } = mountHeld();
+      for (const [op, reply] of replies) await answer(op, reply);
+      expect(state(root)).toEqual({ espera: 0, busy: 'false', vacio: EMPTY, compras: 0 });
+    },
+  );
+
+  it('holds the place again while a list that got no reply is asked for again, and shows it', async () => {
+    const { c, root, answer } = mountHeld();
+    await answer('getUser', { success: true, usuario: { _id: 'u1' } });
+    await answer('obtenerTotalPedidosProductos', SIN_RED);
+    expect(state(root).vacio).toBe(EMPTY);
+    act(() => c.volver());
+    expect(state(root)).toMatchObject({ espera: 3, vacio: null });
+    await answer('obtenerTotalPedidosProductos', { success: true, totalPedidos: 1 });
+    await answer('obtenerPedidosProductos', { success: true, pedidos: PEDIDOS });
+    expect(state(root)).toEqual({ espera: 0, busy: 'false', vacio: null, compras: 1 });
   });
 });

@@ -12,6 +12,7 @@ import {
 import type { Clock } from '../../platform/clock';
 import type { PedidoListado } from '../../services/types';
 import { CodigoBarras, codificable } from '../ui/codigoBarras';
+import { esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCheck, IconCopy, IconStar } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { useScreenShown } from '../ui/screenShown';
@@ -196,9 +197,43 @@ function Cabecera({ pedido }: { pedido: PedidoListado }) {
   );
 }
 
+/** Orders the list holds a place for while its first page is on its way. */
+const PEDIDOS_EN_ESPERA = 3;
+
+/** An order on its way: its heading and one product with its picture and its three lines. */
+function PedidoEnEspera() {
+  return (
+    <li class="pedido" {...esqueleto}>
+      <div class="pedido-cabecera">
+        <p class="pedido-numero">
+          <Texto ancho="9em" />
+        </p>
+        <p class="pedido-total">
+          <Texto ancho="11em" />
+        </p>
+      </div>
+      <div class="compra">
+        <Forma class="compra-imagen" />
+        <div class="compra-datos">
+          <p class="compra-nombre">
+            <Texto ancho="70%" />
+          </p>
+          <p class="compra-fecha">
+            <Texto ancho="85%" />
+          </p>
+          <p class="compra-fecha">
+            <Texto ancho="50%" />
+          </p>
+        </div>
+      </div>
+    </li>
+  );
+}
+
 export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<Clock, 'now'> }) {
   const entregados = c.flagEstatusEntrega.value;
   const pedidos = c.listaPedidos.value;
+  const cargando = c.cargando.value;
   const anchor = useRef<HTMLElement | null>(null);
   const now = clock.now();
 
@@ -221,11 +256,13 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
         />
       </div>
 
-      {pedidos.length === 0 && (
+      {!cargando && pedidos.length === 0 && (
         <p class="compras-vacio">No se encontrarón productos {entregados ? 'entregados' : 'pendientes'}</p>
       )}
 
-      <ul class="compras-lista">
+      <ul class="compras-lista" aria-busy={cargando}>
+        {cargando &&
+          Array.from({ length: PEDIDOS_EN_ESPERA }, (_, i) => <PedidoEnEspera key={`espera-${i}`} />)}
         {pedidos.map((pedido, i) => {
           const pago = pagoPendiente(pedido);
           const conNumero = !!resumenPedido(pedido).numero;
@@ -285,7 +322,7 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
       </ul>
 
       {c.loadPedidos.value && (
-        <InfiniteScroll onInfinite={() => c.cargarPedidos()} completion={c.completion} />
+        <InfiniteScroll onInfinite={() => c.cargarPedidos()} completion={c.completion} concealed={cargando} />
       )}
       <Calificar c={c} anchor={anchor} />
     </div>

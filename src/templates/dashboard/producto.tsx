@@ -8,9 +8,9 @@ import {
   obtenerNombre,
   type ProductoController,
 } from '../../controllers/productoController';
+import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCart, IconClose, IconStar } from '../ui/icons';
 import { useScreenShown } from '../ui/screenShown';
-import { Spinner } from '../ui/spinner';
 import './producto.css';
 
 /** The pictures, one page each, swiped sideways; no page indicator. */
@@ -116,6 +116,60 @@ function Resenias({ c }: { c: ProductoController }) {
   );
 }
 
+/** The facts of a product on its way: icons, name, price, stock and a description of three lines. */
+function CabeceraEnEspera() {
+  return (
+    <>
+      <div class="producto-iconos">
+        <Forma class="esq-icono" />
+      </div>
+      <p class="producto-nombre">
+        <Texto ancho="70%" />
+      </p>
+      <p class="producto-precio">
+        <Texto ancho="45%" />
+      </p>
+      <p class="producto-disponibles">
+        <Texto ancho="30%" />
+      </p>
+      <p class="producto-descripcion">
+        <Texto ancho="100%" />
+        <br />
+        <Texto ancho="95%" />
+        <br />
+        <Texto ancho="60%" />
+      </p>
+    </>
+  );
+}
+
+/** Reviews and choices on their way: the pieces, the colours and the model. */
+function RestoEnEspera() {
+  return (
+    <>
+      <div class="producto-bloque">
+        <p class="field-label">
+          <Texto ancho="35%" />
+        </p>
+        <Forma class="field-input esq-control" />
+      </div>
+      <div class="producto-bloque">
+        <p class="producto-etiqueta">
+          <Texto ancho="20%" />
+        </p>
+        <div class="colores">
+          <Forma class="esq-muestra" />
+          <Forma class="esq-muestra" />
+          <Forma class="esq-muestra" />
+        </div>
+      </div>
+      <p class="producto-dato">
+        <Texto ancho="40%" />
+      </p>
+    </>
+  );
+}
+
 /** The product detail. Every text from the backend is shown as text. */
 export function ProductoView({ c }: { c: ProductoController }) {
   const id = useId();
@@ -125,19 +179,26 @@ export function ProductoView({ c }: { c: ProductoController }) {
   const colores = p.colores ?? [];
   const caracteristicas = p.caracteristicas ?? [];
   const cargando = c.cargando.value;
+  // The reviews come before the choices: these wait for them, so that the block does not push them down.
+  const restoEnEspera = c.cargandoResenias.value;
   const speed = c.slide.value?.speed ?? 300;
 
   return (
-    <article class="producto">
+    <article class="producto" aria-busy={cargando || restoEnEspera}>
       {cargando ? (
-        <div class="carrusel carrusel-vacio">
-          <Spinner kind="spiral" label="Cargando producto" />
-        </div>
+        <div class="carrusel carrusel-vacio" {...esqueleto} />
       ) : (
         <Carrusel imagenes={p.imagenes ?? []} nombre={p.nombre ?? ''} speed={speed} />
       )}
 
-      {/* The details come with the product in one go, so nothing already shown moves when it arrives. */}
+      {cargando && (
+        <Esqueleto class="producto-cuerpo">
+          <CabeceraEnEspera />
+          <RestoEnEspera />
+        </Esqueleto>
+      )}
+
+      {/* The details come with the product in one go, in the place their placeholder held. */}
       <div class="producto-cuerpo" hidden={cargando}>
         <div class="producto-iconos">
           <button
@@ -165,86 +226,93 @@ export function ProductoView({ c }: { c: ProductoController }) {
         <p class="producto-disponibles">Disponibles {piezas}</p>
         <p class="producto-descripcion">{p.descripcion}</p>
 
-        <Resenias c={c} />
-
-        {disponible && (
-          <div class="producto-bloque">
-            <label class="field-label" for={`${id}-piezas`}>
-              Número de piezas
-            </label>
-            <select
-              id={`${id}-piezas`}
-              class="field-input producto-piezas"
-              value={String(c.selectPiezas.value)}
-              onChange={(e) => c.cambiarPiezas(Number(e.currentTarget.value))}
-            >
-              {rango(piezas).map((n) => (
-                <option key={n} value={String(n)}>
-                  {n}
-                </option>
-              ))}
-            </select>
-          </div>
+        {restoEnEspera && (
+          <Esqueleto>
+            <RestoEnEspera />
+          </Esqueleto>
         )}
+        <div class="producto-resto" hidden={restoEnEspera}>
+          <Resenias c={c} />
 
-        <div class="producto-bloque">
-          <span class="producto-etiqueta" id={`${id}-color`}>
-            Color:{' '}
-          </span>
-          {colores.length === 0 ? (
-            <p class="producto-nota">Este producto no cuenta con colores.</p>
-          ) : (
-            <div class="colores" role="group" aria-labelledby={`${id}-color`}>
-              {colores.map((color, i) => {
-                const active = c.selectedColor.value === color;
-                return (
-                  <button
-                    key={i}
-                    type="button"
-                    class={`color${active ? ' is-active' : ''}`}
-                    aria-label={nombreColor(color)}
-                    aria-pressed={active}
-                    onClick={() => c.addColor(color)}
-                  >
-                    <span class="color-muestra" style={{ backgroundColor: color }} />
-                  </button>
-                );
-              })}
+          {disponible && (
+            <div class="producto-bloque">
+              <label class="field-label" for={`${id}-piezas`}>
+                Número de piezas
+              </label>
+              <select
+                id={`${id}-piezas`}
+                class="field-input producto-piezas"
+                value={String(c.selectPiezas.value)}
+                onChange={(e) => c.cambiarPiezas(Number(e.currentTarget.value))}
+              >
+                {rango(piezas).map((n) => (
+                  <option key={n} value={String(n)}>
+                    {n}
+                  </option>
+                ))}
+              </select>
             </div>
           )}
+
+          <div class="producto-bloque">
+            <span class="producto-etiqueta" id={`${id}-color`}>
+              Color:{' '}
+            </span>
+            {colores.length === 0 ? (
+              <p class="producto-nota">Este producto no cuenta con colores.</p>
+            ) : (
+              <div class="colores" role="group" aria-labelledby={`${id}-color`}>
+                {colores.map((color, i) => {
+                  const active = c.selectedColor.value === color;
+                  return (
+                    <button
+                      key={i}
+                      type="button"
+                      class={`color${active ? ' is-active' : ''}`}
+                      aria-label={nombreColor(color)}
+                      aria-pressed={active}
+                      onClick={() => c.addColor(color)}
+                    >
+                      <span class="color-muestra" style={{ backgroundColor: color }} />
+                    </button>
+                  );
+                })}
+              </div>
+            )}
+          </div>
+
+          <p class="producto-dato">
+            <span class="producto-etiqueta">Modelo:</span> {p.modelo ? p.modelo : 'Sin modelo'}
+          </p>
+
+          {caracteristicas.map((car, ci) => (
+            <fieldset key={ci} class="producto-bloque caracteristica">
+              <legend class="producto-etiqueta">{car.nombre}</legend>
+              <div class="opciones">
+                {(car.valores ?? []).map((valor, vi) => (
+                  <label key={vi} class="opcion">
+                    <input
+                      type="radio"
+                      name={`${id}-car-${ci}`}
+                      value={valor}
+                      checked={c.valorElegido(car.nombre) === valor}
+                      onChange={() => c.addCaracteristica(car.nombre, valor)}
+                    />
+                    <span>{valor}</span>
+                  </label>
+                ))}
+              </div>
+            </fieldset>
+          ))}
+
+          <p class="producto-dato">
+            <span class="producto-etiqueta">Fecha de registro:</span> {formatFechaRegistro(p.fechaRegistro)}
+          </p>
+          <p class="producto-dato">
+            <span class="producto-etiqueta">Costo de envío tarifa única:</span> $
+            {p.costoEnvio === undefined ? '' : formatPrecio(p.costoEnvio)} MXN
+          </p>
         </div>
-
-        <p class="producto-dato">
-          <span class="producto-etiqueta">Modelo:</span> {p.modelo ? p.modelo : 'Sin modelo'}
-        </p>
-
-        {caracteristicas.map((car, ci) => (
-          <fieldset key={ci} class="producto-bloque caracteristica">
-            <legend class="producto-etiqueta">{car.nombre}</legend>
-            <div class="opciones">
-              {(car.valores ?? []).map((valor, vi) => (
-                <label key={vi} class="opcion">
-                  <input
-                    type="radio"
-                    name={`${id}-car-${ci}`}
-                    value={valor}
-                    checked={c.valorElegido(car.nombre) === valor}
-                    onChange={() => c.addCaracteristica(car.nombre, valor)}
-                  />
-                  <span>{valor}</span>
-                </label>
-              ))}
-            </div>
-          </fieldset>
-        ))}
-
-        <p class="producto-dato">
-          <span class="producto-etiqueta">Fecha de registro:</span> {formatFechaRegistro(p.fechaRegistro)}
-        </p>
-        <p class="producto-dato">
-          <span class="producto-etiqueta">Costo de envío tarifa única:</span> $
-          {p.costoEnvio === undefined ? '' : formatPrecio(p.costoEnvio)} MXN
-        </p>
       </div>
 
       {!cargando && typeof piezas === 'number' && (

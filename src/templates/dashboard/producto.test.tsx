@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSettings } from '../../app/settings';
+import { ProductoController, type ProductoDeps } from '../../controllers/productoController';
+import { BackendFalso } from '../../controllers/test/backendFalso';
+import { BackPresses } from '../../platform/backButton';
+import { FakeNavigation, FakePopups, flush, MemoryStorage, RecordingEvents } from '../../platform/test/fakes';
+import type { Producto } from '../../services/types';
+import { ProductoView } from './producto';
+
+const SILLA: Producto = {
+  _id: 's1',
+  nombre: 'Silla Nórdica',
+  precio: 1200,
+  costoEnvio: 99,
+  imagenes: ['/img/p/s1.svg'],
+  piezasDisponibles: 4,
+  descripcion: 'Madera de pino',
+  colores: ['white'],
+  fechaRegistro: '2024-03-05T12:00:00.000Z',
+};
+
+/** The product screen with its replies held until the test gives them. */
+function mount() {
+  const b = new BackendFalso((op) =>
+    op === 'getUser' || op === 'actualizarVisitaProducto' ? { success: true } : undefined,
+  );
+  const deps: ProductoDeps = {
+    productos: b.service('obtenerProductoPorId', 'actualizarVisitaProducto'),
+    resenias: b.service('obtenerListaResenia'),
+    favoritos: b.service('agregarFavorito'),
+    auth: b.service('getUser'),
+    persistent: new MemoryStorage(),
+    perRun: new MemoryStorage(),
+    popups: new FakePopups(),
+    backButton: new BackPresses(),
+    events: new RecordingEvents(),
+    navigation: new FakeNavigation(),
+    settings: createSettings('https://tienda.test'),
+  };
+  const c = new ProductoController(deps, 's1');
+  c.init();
+  const root = document.createElement('div');
+  document.body.append(root);
+  act(() => render(<ProductoView c={c} />, root));
+  const answer = (op: string, reply: object) =>
+    act(async () => {
+      b.pending(op)[0].resolve(reply);
+      await flush();
+    });
+  return { c, root, answer, popups: deps.popups as FakePopups };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const SIN_RED = { success: false, status: 0 };
+const RESENIAS = { success: true, listaResenia: [{ calificacion: 4, usuario: { email: 'r@x.mx' } }] };
+
+/** What shows: placeholders (`espera`), the facts, the reviews and the choices. */
+function visible(root: Element) {
+  const shown = (sel: string) => {
+    const el = root.querySelector(sel);
+    return !!el && !el.closest('[hidden]');
+  };
+  return {
+    espera: root.querySelectorAll('[data-esqueleto]').length > 0,
+    nombre: shown('h1.producto-nombre'),
+    resenias: shown('.resenias'),
+    piezas: shown('.producto-piezas'),
+    busy: root.querySelector('.producto')?.getAttribute('aria-busy'),
+  };
+}
+
+describe('product view while its replies are on their way', () => {
+  it('holds the places of the pictures and the facts, decoration only, until the product comes', () => {
+    const { root } = mount();
+    expect(visible(root)).toMatchObject({ espera: true, nombre: false, piezas: false, busy: 'true' });
+    const carrusel = root.querySelector('.carrusel')!;
+    expect(carrusel.hasAttribute('data-esqueleto')).toBe(true);
+    for (const el of root.querySelectorAll('[data-esqueleto]'))
+      expect(el.getAttribute('aria-hidden')).toBe('true');
+    // No text of their own, and no text of the screen before its reply.
+    expect([...root.querySelectorAll('[data-esqueleto]')].map((e) => e.textContent).join('')).toBe('');
+  });
+
+  it.each([
+    ['the product, then the reviews', ['obtenerProductoPorId', 'obtenerListaResenia']],
+    ['the reviews, then the product', ['obtenerListaResenia', 'obtenerProductoPorId']],
+  ])('keeps the choices below the reviews until both came: %s', async (_, order) => {
+    const { root, answer } = mount();
+    const replies: Record<string, object> = {
+      obtenerProductoPorId: { success: true, producto: SILLA },
+      obtenerListaResenia: RESENIAS,
+    };
+    await answer(order[0], replies[order[0]]);
+    // Whatever came first, nothing below the reviews shows yet: they would push it down.
+    expect(visible(root)).toMatchObject({ espera: true, resenias: false, piezas: false, busy: 'true' });
+    await answer(order[1], replies[order[1]]);
+    expect(visible(root)).toEqual({
+      espera: false,
+      nombre: true,
+      resenias: true,
+      piezas: true,
+      busy: 'false',
+    });
+  });
+
+  it.each([
+    ['a failure', { success: false, status: 500 }],
+    ['no reply (no signal)', SIN_RED],
+  ])('reviews that got %s give their place to the choices, with no reviews block', async (_, fallo) => {
+    const { root, answer } = mount();
+    await answer('obtenerProductoPorId', { success: true, producto: SILLA });
+    await answer('obtenerListaResenia', fallo);
+    expect(visible(root)).toEqual({
+      espera: false,
+      nombre: true,
+      resenias: false,
+      piezas: true,
+      busy: 'false',
+    });
+  });
+
+  it('a product that got no reply shows the screen as before, blank, with its popup and no placeholder', async () => {
+    const { root, answer, popups } = mount();
+    await answer('obtenerListaResenia', { success: true, listaResenia: [] });
+    await answer('obtenerProductoPorId', { success: false, status: 500 });
+    expect(visible(root)).toMatchObject({ espera: false, nombre: true, piezas: false, busy: 'false' });
+    expect(root.querySelector('.producto-precio')?.textContent).toBe('Precio: $ MXN');
+    expect(popups.opened.at(-1)?.text).toBe(
+      'Ocurrio un error al visualizar este producto, por favor intentalo nuevamente.',
+    );
+  });
+});
