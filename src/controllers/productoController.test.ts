@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNavigation, FakePopups, flush, MemoryStorage, RecordingEvents } from '../platform/test/fakes';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakePopups,
+  flush,
+  MemoryStorage,
+  RecordingEvents,
+} from '../platform/test/fakes';
 import { BackPresses } from '../platform/backButton';
 import { createSettings } from '../app/settings';
 import type { Producto, Resenia } from '../services/types';
 import { BackendFalso, type Responder } from './test/backendFalso';
 import {
+  ESPERA_RESENIAS_MS,
   obtenerCalificacion,
   obtenerNombre,
   ProductoController,
@@ -59,6 +67,7 @@ function setup(
     events: new RecordingEvents(),
     navigation: new FakeNavigation(),
     settings: createSettings('https://tienda.test'),
+    clock: new FakeClock(),
   };
   const c = new ProductoController(deps, id ?? undefined);
   return {
@@ -146,6 +155,30 @@ describe('reviews', () => {
     if (button) c.masResenias();
     expect(c.reseniasVisibles.value).toHaveLength(after);
     expect(c.botonMasResenias.value).toBe(false);
+  });
+
+  it('holds the choices for reviews that lag behind the product only for a moment; late ones still show', async () => {
+    const answers = shop(telefono, 3);
+    const { c, backend, deps } = setup((op, args) =>
+      op === 'obtenerListaResenia' ? undefined : answers(op, args),
+    );
+    const clock = deps.clock as FakeClock;
+    c.init();
+    await flush();
+    expect([c.cargando.value, c.cargandoResenias.value]).toEqual([false, true]);
+    await clock.advance(ESPERA_RESENIAS_MS - 1);
+    expect(c.cargandoResenias.value).toBe(true);
+    await clock.advance(1);
+    expect(c.cargandoResenias.value).toBe(false);
+    backend.pending('obtenerListaResenia')[0].resolve({ success: true, listaResenia: resenias(3) });
+    await flush();
+    expect(c.reseniasVisibles.value).toHaveLength(2);
+  });
+
+  it('reviews in before the product leave no timer behind', async () => {
+    const { c, deps } = await opened(shop(telefono, 1));
+    expect(c.cargandoResenias.value).toBe(false);
+    expect((deps.clock as FakeClock).pending).toBe(0);
   });
 
   it('keeps the raised limit to its own screen', async () => {

@@ -1,5 +1,6 @@
 import { batch, computed, effect, signal, type Signal } from '@preact/signals-core';
 import type { BackButton } from '../platform/backButton';
+import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
 import type { PopupHandle, Popups } from '../platform/popups';
 import type { KeyValueStorage } from '../platform/storage';
@@ -27,7 +28,15 @@ export interface ProductoDeps {
   events: AppEvents;
   navigation: AppNavigation;
   settings: Settings;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
+
+/**
+ * Once the product is in, its choices wait this long at most for the reviews that come before them: the
+ * two are asked for together and nearly always come together, and a reviews' reply that lags behind must
+ * not keep the buyer from choosing.
+ */
+export const ESPERA_RESENIAS_MS = 2000;
 
 export interface CaracteristicaElegida {
   caracteristica: string;
@@ -68,6 +77,7 @@ export class ProductoController {
   readonly listaResenia = signal<Resenia[]>([]);
   /** Set until the reviews' reply has arrived, whatever it says. */
   readonly cargandoResenias = signal(false);
+  private esperaResenias: unknown;
   /** This screen's own review limits: raising them here leaves every other product screen alone. */
   readonly resenia: { readonly limit: Signal<number>; readonly max: number };
   readonly mostrarMasResenias = signal(true);
@@ -138,6 +148,7 @@ export class ProductoController {
     this.cargandoResenias.value = true;
     void deps.resenias.obtenerListaResenia(id).then((res) => {
       if (this.destroyed) return;
+      deps.clock.clearTimeout(this.esperaResenias);
       batch(() => {
         this.cargandoResenias.value = false;
         if (res.success && Array.isArray(res.listaResenia)) this.listaResenia.value = res.listaResenia;
@@ -146,6 +157,11 @@ export class ProductoController {
     void deps.productos.obtenerProductoPorId(id).then((res) => {
       if (this.destroyed) return;
       this.cargando.value = false;
+      if (this.cargandoResenias.value)
+        this.esperaResenias = deps.clock.setTimeout(
+          () => (this.cargandoResenias.value = false),
+          ESPERA_RESENIAS_MS,
+        );
       if (res.success && res.producto) this.producto.value = res.producto;
       else
         this.alert = this.alertPopup(
@@ -262,6 +278,7 @@ export class ProductoController {
 
   destroy(): void {
     this.destroyed = true;
+    this.deps.clock.clearTimeout(this.esperaResenias);
     this.avisoPiezas.value = false;
     this.disposeHold();
   }

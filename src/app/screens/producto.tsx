@@ -22,6 +22,7 @@ export default function create(ctx: AppContext, scope: ScreenScope, params: Para
       events: ctx.events,
       navigation: ctx.navigation,
       settings: ctx.settings,
+      clock: ctx.clock,
     },
     params.id,
   );

@@ -185,6 +185,7 @@ describe('the product view', () => {
         events: new RecordingEvents(),
         navigation: new FakeNavigation(),
         settings: createSettings('https://tienda.test'),
+        clock: new FakeClock(),
       },
       p._id,
     );

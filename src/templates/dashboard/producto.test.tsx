@@ -6,7 +6,14 @@ import { createSettings } from '../../app/settings';
 import { ProductoController, type ProductoDeps } from '../../controllers/productoController';
 import { BackendFalso } from '../../controllers/test/backendFalso';
 import { BackPresses } from '../../platform/backButton';
-import { FakeNavigation, FakePopups, flush, MemoryStorage, RecordingEvents } from '../../platform/test/fakes';
+import {
+  FakeClock,
+  FakeNavigation,
+  FakePopups,
+  flush,
+  MemoryStorage,
+  RecordingEvents,
+} from '../../platform/test/fakes';
 import type { Producto } from '../../services/types';
 import { ProductoView } from './producto';
 
@@ -39,6 +46,7 @@ function mount() {
     events: new RecordingEvents(),
     navigation: new FakeNavigation(),
     settings: createSettings('https://tienda.test'),
+    clock: new FakeClock(),
   };
   const c = new ProductoController(deps, 's1');
   c.init();

@@ -179,7 +179,7 @@ export function ProductoView({ c }: { c: ProductoController }) {
   const colores = p.colores ?? [];
   const caracteristicas = p.caracteristicas ?? [];
   const cargando = c.cargando.value;
-  // The reviews come before the choices: these wait for them, so that the block does not push them down.
+  // The reviews come before the choices: these wait for them (a moment at most), so that they are not pushed down.
   const restoEnEspera = c.cargandoResenias.value;
   const speed = c.slide.value?.speed ?? 300;
 
