@@ -7,7 +7,7 @@ import { AppController } from './controllers/appController';
 import { ConexionController } from './controllers/conexionController';
 import type { AppContext } from './app/context';
 import type { Screen } from './templates/screen';
-import { prefetchFirstScreen } from './app/prefetch';
+import { FirstScreen } from './app/prefetch';
 import { alVolverLaSenal, loadScreen } from './app/screens';
 import { createSettings } from './app/settings';
 import { FALLBACK_STATE, SCREEN_STATES, startState, type ScreenName } from './controllers/states';
@@ -65,19 +65,15 @@ const rest = new RestService(http);
 const auth = new Auth(authToken, rest, settings, storages);
 
 // A signed-in user's first screen: its first requests travel while the screen's code loads. Those that
-// the page's start-up hint has already sent are taken over, not sent again.
-const early = takeEarlyReplies(window);
-http.adopt(early);
-if (auth.isLoggedIn()) {
-  const { name, params } = startState(hashPath(window.location.hash), true);
-  prefetchFirstScreen(name, params, () => leerCarrito(storages.persistent), {
-    rest,
-    settings,
-    // The script has fetched the first pictures already.
-    preloadImage: early.size ? undefined : preloadImage,
-  });
-}
-http.dropEarly();
+// the page's start-up script has already sent are kept for it, not sent again.
+const firstScreen = new FirstScreen({
+  http,
+  settings,
+  early: takeEarlyReplies(window),
+  start: auth.isLoggedIn() ? startState(hashPath(window.location.hash), true) : undefined,
+  cart: () => leerCarrito(storages.persistent),
+  preloadImage,
+});
 
 const ui = createSharedUi();
 const events = new EventBus();
@@ -122,7 +118,7 @@ router.start();
 // Once the first screen has been built, its early replies have served it: later requests ask again.
 const firstBuilt = effect(() => {
   if (!router.active.value?.screen.value) return;
-  rest.endPrefetch();
+  firstScreen.built();
   queueMicrotask(() => firstBuilt());
 });
 
