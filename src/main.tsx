@@ -22,6 +22,7 @@ import { takeEarlyReplies } from './platform/early';
 import { BackPresses } from './platform/backButton';
 import { HashLocation, hashPath } from './platform/hashLocation';
 import { Router } from './platform/router';
+import { nextTask } from './platform/tasks';
 import { WebShare } from './platform/share';
 import { webStorages } from './platform/storage';
 import { WebOverlay, WebPopups } from './platform/webPopups';
@@ -108,18 +109,22 @@ router.onBeforeChange((ev) => shell.guard(ev));
 // Back online: the side menu's user, if it never came.
 alVolverLaSenal(connectivity, () => shell.volver());
 
-render(
-  <Shell router={router} app={shell} aviso={avisoActualizacion(window, router)} conexion={conexion} />,
-  document.getElementById('app') ?? document.body,
-);
+// The first drawing and the first screen run in a task after this module's own, so neither makes the
+// other a long task on a slow phone.
+void nextTask().then(() => {
+  render(
+    <Shell router={router} app={shell} aviso={avisoActualizacion(window, router)} conexion={conexion} />,
+    document.getElementById('app') ?? document.body,
+  );
 
-// 4. Navigation starts at the address the app was opened with.
-router.start();
-// Once the first screen has been built, its early replies have served it: later requests ask again.
-const firstBuilt = effect(() => {
-  if (!router.active.value?.screen.value) return;
-  firstScreen.built();
-  queueMicrotask(() => firstBuilt());
+  // 4. Navigation starts at the address the app was opened with.
+  router.start();
+  // Once the first screen has been built, its early replies have served it: later requests ask again.
+  const firstBuilt = effect(() => {
+    if (!router.active.value?.screen.value) return;
+    firstScreen.built();
+    queueMicrotask(() => firstBuilt());
+  });
 });
 
 // 5. Keyboard and status bar, once the platform is ready; a browser has neither.
