@@ -123,6 +123,8 @@ void nextTask().then(() => {
   const firstBuilt = effect(() => {
     if (!router.active.value?.screen.value) return;
     firstScreen.built();
+    // The page's first frame goes in the frame that draws the screen in its place.
+    requestAnimationFrame(() => document.getElementById('inicio')?.remove());
     queueMicrotask(() => firstBuilt());
   });
 });
