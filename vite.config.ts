@@ -75,7 +75,10 @@ function startHint(): Plugin {
         if (stripped === html || !stripped.includes(charset))
           throw new Error("the page lost its entry's script tag or its charset");
         // Right after the charset, before anything else: the files it asks for go out first.
-        return inlineStyles(stripped.replace(charset, `${charset}\n    <script>${children}</script>`), bundle);
+        return inlineStyles(
+          stripped.replace(charset, `${charset}\n    <script>${children}</script>`),
+          bundle,
+        );
       },
     },
   };

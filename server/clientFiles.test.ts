@@ -88,7 +88,8 @@ describe('the built client', () => {
 });
 
 describe('inline scripts and styles of a page', () => {
-  const hash = (text: string) => "'sha256-" + createHash('sha256').update(text, 'utf8').digest('base64') + "'";
+  const hash = (text: string) =>
+    "'sha256-" + createHash('sha256').update(text, 'utf8').digest('base64') + "'";
 
   it("put the page's own styles, by their hashes, in its policy beside its scripts", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tienda-inline-'));
