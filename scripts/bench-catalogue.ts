@@ -217,3 +217,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Ends here, whatever handle of the browser's or the backend's may still be open.
+process.exit();

@@ -28,10 +28,12 @@ export async function loadScreen(
   scope: ScreenScope,
 ): Promise<BuiltScreen<Screen>> {
   const mod = await SCREEN_LOADERS[state.name]();
-  // Running the screen's code was a task of its own; building and drawing it is the next one.
+  // Running the screen's code was a task of its own; building it is the next one.
   await nextTask();
   const screen = mod.default(ctx, scope, params);
   const stop = screen.volver && alVolver(ctx, scope, screen.volver);
+  // Its first replies (often there already) are taken in, and it is drawn in the task after.
+  await nextTask();
   return {
     screen,
     destroy: () => {
