@@ -104,7 +104,7 @@ export function reasonPhrase(status: number, statusText: string): string {
  */
 export abstract class HookedHttpClient implements HttpClient {
   private readonly hooks: HttpHooks[] = [];
-  protected readonly gets: SharedGets;
+  protected readonly gets: SharedGets<HttpResult>;
 
   constructor(
     private readonly limit?: TimeLimit,

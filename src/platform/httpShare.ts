@@ -1,17 +1,23 @@
-import type { HttpRequest, HttpResult } from './http';
+/** What tells two requests apart (an HttpRequest). */
+interface Request {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
 
 /** How long a reply asked for ahead of its screen waits for that screen, at most. */
 export const KEPT_MS = 10_000;
 
 /** What makes two GETs the same: the address and every header (the token among them). */
-export function getKey(req: HttpRequest): string | undefined {
+export function getKey(req: Request): string | undefined {
   if (req.method !== 'GET' || req.body !== undefined) return undefined;
   return `${req.url}\n${JSON.stringify(Object.entries(req.headers).sort())}`;
 }
 
-interface Kept {
+interface Kept<R> {
   at: number;
-  reply: Promise<HttpResult>;
+  reply: Promise<R>;
   taken: boolean;
 }
 
@@ -26,15 +32,15 @@ interface Kept {
  * - `end` is that moment: the first screen is built. A request that writes ends it too, since it may
  *   change what a kept reply says.
  */
-export class SharedGets {
-  private readonly onTheWay = new Map<string, Promise<HttpResult>>();
-  private readonly kept = new Map<string, Kept>();
+export class SharedGets<R> {
+  private readonly onTheWay = new Map<string, Promise<R>>();
+  private readonly kept = new Map<string, Kept<R>>();
   private sharing = true;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** The reply a request gets without being sent, if there is one; then `send` is not called. */
-  reply(req: HttpRequest, send: () => Promise<HttpResult>): Promise<HttpResult> {
+  reply(req: Request, send: () => Promise<R>): Promise<R> {
     if (req.method !== 'GET') this.end();
     const key = getKey(req);
     if (key === undefined) return send();
@@ -59,7 +65,7 @@ export class SharedGets {
    * Keeps a reply asked for ahead of the screen that will ask for it (`send` runs unless the same GET is
    * kept already). Resolves with that reply.
    */
-  keep(req: HttpRequest, send: () => Promise<HttpResult>): Promise<HttpResult> {
+  keep(req: Request, send: () => Promise<R>): Promise<R> {
     const key = getKey(req);
     if (key === undefined) return send();
     let kept = this.kept.get(key);
