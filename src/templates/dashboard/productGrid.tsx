@@ -135,10 +135,15 @@ export function ProductGrid<T>({
   }, []);
 
   const { pitch, gap } = win;
-  const end = pitch ? Math.min(win.end, rows) : Math.min(firstRow ? 1 : FIRST_ROWS, rows);
+  const end = pitch ? Math.min(win.end, rows) : Math.min(FIRST_ROWS, rows);
   const start = pitch ? Math.min(win.start, end) : 0;
   const shown: ComponentChildren[] = [];
   for (let i = start * 2; i < Math.min(items.length, end * 2); i++) {
+    // Before the rest is drawn, its cells are empty boxes of their size: nothing below them moves.
+    if (firstRow && !pitch && i >= 2) {
+      shown.push(<li key={i} class={`pg-cell pg-c${i % 2} pg-hueco`} aria-hidden="true" />);
+      continue;
+    }
     shown.push(
       <li
         key={i}
