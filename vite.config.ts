@@ -75,10 +75,30 @@ function startHint(): Plugin {
         if (stripped === html || !stripped.includes(charset))
           throw new Error("the page lost its entry's script tag or its charset");
         // Right after the charset, before anything else: the files it asks for go out first.
-        return stripped.replace(charset, `${charset}\n    <script>${children}</script>`);
+        return inlineStyles(
+          stripped.replace(charset, `${charset}\n    <script>${children}</script>`),
+          bundle,
+        );
       },
     },
   };
+}
+
+/**
+ * The stylesheet written into the page in place of its link: the first frame paints from the page alone,
+ * without waiting for a second file. The backend allows the page's inline styles by their hashes.
+ */
+function inlineStyles(html: string, bundle: Rollup.OutputBundle): string {
+  let inlined = 0;
+  const out = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+    const asset = bundle[file];
+    if (asset?.type !== 'asset') return tag;
+    inlined++;
+    const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    return `<style>${css.trim()}</style>`;
+  });
+  if (!inlined) throw new Error('the page lost its stylesheet');
+  return out;
 }
 
 const ENTRY = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
@@ -149,7 +169,8 @@ const pwa = VitePWA({
   injectManifest: {
     // A classic worker script: every browser with workers runs it.
     rollupFormat: 'iife',
-    globPatterns: ['index.html', 'assets/*.{js,css}', 'img/*.{svg,jpg}'],
+    // The stylesheet is written into the page (see inlineStyles).
+    globPatterns: ['index.html', 'assets/*.js', 'img/*.{svg,jpg}'],
     // The files under assets/ carry their hash in their name already.
     dontCacheBustURLsMatching: /^assets\//,
   },

@@ -1,30 +1,28 @@
 /**
  * The long catalogue on a slow phone: scrolls through 500 products in headless Chromium with the CPU slowed
- * 4x, then prints the DOM element count, the JS heap after garbage collection and the longest task.
+ * 4x, then prints the DOM element count, the JS heap after garbage collection and the longest task while
+ * the first screen loads and while scrolling.
  *
  * It builds the client, fills a fresh data folder with the demo shop plus enough copies of its products
  * (through the backend's own store module), and starts the reference backend on a free loopback port.
- * Usage: npm run bench:catalogue [-- --products 540]
+ * Usage: npm run bench:catalogue [-- --products 540] [--against <commit>] [--runs 3]
+ * With --against, that commit is built too, and both builds are measured in turn in the same run.
  */
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.js';
 import { busquedaDe, demoProductos, stableId } from '../server/seed.js';
 import { openStore } from '../server/store/index.js';
+import type { Browser } from 'playwright-core';
 import { DEMO, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
+import { buildRef, option } from './benchBuilds.js';
 
 const SCROLL_THROUGH = 500;
 const CPU_SLOWDOWN = 4;
 /** Cells the grid draws below the view (its overscan rows, two cells each). */
 const OVERSCAN_CELLS = 6;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 /** The demo shop, then copies of its products until the catalogue holds `total`. */
 async function fillDataFolder(dataDir: string, total: number): Promise<number> {
@@ -57,20 +55,23 @@ async function fillDataFolder(dataDir: string, total: number): Promise<number> {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-async function main(): Promise<void> {
-  const wanted = option('products', SCROLL_THROUGH + 40);
-  console.log('Building the client…');
-  execSync('npx vite build --logLevel error', { stdio: 'inherit' });
+interface Figures {
+  seen: number;
+  listed: number;
+  seconds: number;
+  elements: number;
+  cells: number;
+  heap: { usedSize: number; totalSize: number };
+  /** The longest task until the first cell shows, and while scrolling (0: none over 50 ms). */
+  loadLongest: number;
+  scrollLongest: number;
+  tasks: number;
+}
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'tienda-bench-'));
-  const total = await fillDataFolder(dataDir, wanted);
-  const server = await buildServer({ dataDir, clientDir: 'dist', rateLimit: false });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await launchBrowser();
+/** One visit: the catalogue opened signed in, then scrolled like a thumb through SCROLL_THROUGH products. */
+async function visit(browser: Browser, url: string): Promise<Figures> {
+  const { context, page } = await newPhone(browser, url);
   try {
-    const { context, page } = await newPhone(browser, url);
     await storeToken(context, url, DEMO);
     await context.addInitScript(() => {
       const w = window as unknown as { __longest: number; __tasks: number };
@@ -89,6 +90,8 @@ async function main(): Promise<void> {
     const started = Date.now();
     await page.goto(`${url}/#/app/main`);
     await page.locator('.screen-app-main .pg-cell').first().waitFor({ timeout: 60_000 });
+    // The first screen settles: its first rows drawn and placed, its pictures in.
+    await page.waitForTimeout(1500);
     const loadLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
 
@@ -108,7 +111,7 @@ async function main(): Promise<void> {
         return complete && last === listed ? last : Math.max(0, last - below);
       }, OVERSCAN_CELLS);
     }
-    const scrollSeconds = (Date.now() - started) / 1000;
+    const seconds = (Date.now() - started) / 1000;
     await page.waitForTimeout(1500);
 
     const figures = await page.evaluate(() => {
@@ -118,35 +121,101 @@ async function main(): Promise<void> {
         elements: document.getElementsByTagName('*').length,
         cells: document.querySelectorAll('.screen-app-main .pg-cell').length,
         listed: Number(first?.getAttribute('aria-setsize') ?? 0),
-        longest: w.__longest,
+        scrollLongest: w.__longest,
         tasks: w.__tasks,
       };
     });
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+    return { ...figures, seen, seconds, heap, loadLongest };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((x, y) => x - y);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const range = (xs: number[], unit = 'ms') =>
+  xs.length > 1
+    ? `${median(xs).toFixed(0)} ${unit} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`
+    : `${xs[0].toFixed(0)} ${unit}`;
+
+async function main(): Promise<void> {
+  const wanted = Number(option('products')) > 0 ? Number(option('products')) : SCROLL_THROUGH + 40;
+  const against = option('against');
+  const runs = Number(option('runs') ?? (against ? 3 : 1));
+  const work = mkdtempSync(join(tmpdir(), 'tienda-bench-'));
+  console.log('Building the client…');
+  execSync('npx vite build --logLevel error', { stdio: 'inherit' });
+  const builds = [
+    ...(against ? [{ label: against, dir: buildRef(against, work) }] : []),
+    { label: 'this tree', dir: 'dist' },
+  ];
+
+  const servers: Awaited<ReturnType<typeof buildServer>>[] = [];
+  const browser = await launchBrowser();
+  try {
+    let total = 0;
+    const origins: string[] = [];
+    for (const [i, b] of builds.entries()) {
+      const dataDir = join(work, `data-${i}`);
+      mkdirSync(dataDir);
+      total = await fillDataFolder(dataDir, wanted);
+      const server = await buildServer({ dataDir, clientDir: b.dir, rateLimit: false });
+      servers.push(server);
+      await server.listen({ host: '127.0.0.1', port: 0 });
+      const address = server.server.address();
+      origins.push(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+    }
+    const results: Figures[][] = builds.map(() => []);
+    for (let run = 0; run < runs; run++) {
+      // Builds in turn, their order swapped every run, so a drift of the machine falls on both.
+      const order = run % 2 ? [...builds.keys()].reverse() : [...builds.keys()];
+      for (const i of order) {
+        results[i].push(await visit(browser, origins[i]));
+        process.stderr.write('.');
+      }
+    }
 
     console.log('');
-    console.log(`Catalogue bench: ${total} products in the shop, CPU slowed ${CPU_SLOWDOWN}x, 412x839 phone`);
     console.log(
-      `  products scrolled through      ${seen} (${figures.listed} listed, ${scrollSeconds.toFixed(0)} s)`,
+      `Catalogue bench: ${total} products in the shop, CPU slowed ${CPU_SLOWDOWN}x, 412x839 phone, ${runs} run(s): median (min–max)`,
     );
-    console.log(`  DOM elements                   ${figures.elements} (${figures.cells} grid cells drawn)`);
-    console.log(`  JS heap after GC               ${mb(heap.usedSize)} (of ${mb(heap.totalSize)} allocated)`);
-    // The browser reports only tasks over 50 ms: none while scrolling reads as "none over 50 ms".
-    const longest = figures.longest ? `${figures.longest.toFixed(0)} ms` : 'none over 50 ms';
-    console.log(`  longest task while scrolling   ${longest} (${figures.tasks} long tasks in all)`);
-    console.log(`  longest task while loading     ${loadLongest.toFixed(0)} ms`);
-    if (seen < SCROLL_THROUGH) {
-      console.error(`Only ${seen} products were reached.`);
-      process.exitCode = 1;
+    for (const [i, b] of builds.entries()) {
+      const r = results[i];
+      const last = r[r.length - 1];
+      console.log(`${b.label}`);
+      console.log(
+        `  products scrolled through      ${last.seen} (${last.listed} listed, ${last.seconds.toFixed(0)} s)`,
+      );
+      console.log(`  DOM elements                   ${last.elements} (${last.cells} grid cells drawn)`);
+      console.log(
+        `  JS heap after GC               ${mb(last.heap.usedSize)} (of ${mb(last.heap.totalSize)} allocated)`,
+      );
+      // The browser reports only tasks over 50 ms: none while scrolling reads as "none over 50 ms".
+      const scroll = r.map((x) => x.scrollLongest);
+      console.log(
+        `  longest task while scrolling   ${scroll.some(Boolean) ? range(scroll) : 'none over 50 ms'} (${range(
+          r.map((x) => x.tasks),
+          'long tasks',
+        )} in all)`,
+      );
+      console.log(`  longest task while loading     ${range(r.map((x) => x.loadLongest))}`);
+      if (r.some((x) => x.seen < SCROLL_THROUGH)) {
+        console.error(`Only ${Math.min(...r.map((x) => x.seen))} products were reached.`);
+        process.exitCode = 1;
+      }
     }
-    await context.close();
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const s of servers) await s.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
 await main();
+// Ends here, whatever handle of the browser's or the backend's may still be open.
+process.exit();

@@ -14,13 +14,14 @@
  * With --against, that commit is built too, and both builds are measured in turn in the same run.
  */
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import type { Producto } from '../src/services/types';
 import { carritoDe, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
+import { buildRef, option } from './benchBuilds.js';
 import { slowNetwork, type SlowNetwork } from './slowNetwork.js';
 
 const SLOW_4G = { rttMs: 150, downBps: 1.6e6, upBps: 750e3 };
@@ -29,10 +30,6 @@ const CPU_SLOWDOWN = 4;
 const SETTLE_MS = 1500;
 const REPEAT_TARGET_MS = 500;
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
 const RUNS = Number(option('runs') ?? 5);
 const AGAINST = option('against');
 /** --pages product: only those pages. */
@@ -43,19 +40,6 @@ interface Build {
   dir: string;
   origin?: string;
   close?: () => Promise<void>;
-}
-
-/** Builds `ref` from git into a folder of its own, with this tree's installed packages. */
-function buildRef(ref: string, work: string): string {
-  const dir = join(work, 'ref');
-  execSync(`mkdir -p ${dir} && git archive ${JSON.stringify(ref)} | tar -x -C ${dir}`, { stdio: 'inherit' });
-  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
-  execSync('npx vite build --logLevel error', {
-    cwd: dir,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  return join(dir, 'dist');
 }
 
 async function serve(build: Build, work: string): Promise<void> {

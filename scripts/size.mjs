@@ -13,6 +13,7 @@ const BUDGETS = {
   allRoutes: 120 * KB, // every chunk together
   css: 15 * KB,
   worker: 12 * KB, // the app's worker (dist/sw.js), fetched once the first screen has painted
+  page: 14 * KB, // index.html: the first frame's markup, the stylesheet and the start-up script inline
 };
 
 if (!process.argv.includes('--no-build')) execSync('npx vite build --logLevel error', { stdio: 'inherit' });
@@ -64,6 +65,8 @@ for (const [name, js, css] of rows)
   console.log(`  screen ${name.padEnd(22)} JS ${fmt(js)}   CSS ${fmt(css)}`);
 console.log(`  first screen (frame + sign-in or catalogue)  JS ${fmt(firstScreenMax)}`);
 console.log(`  every route together                          JS ${fmt(allJs)}   CSS ${fmt(allCss)}`);
+const pageHtml = gz('index.html');
+console.log(`  the page (index.html, styles and start-up inline) HTML ${fmt(pageHtml)}`);
 const workerJs = gz('sw.js');
 console.log(`  the app's worker (sw.js, on its own)          JS ${fmt(workerJs)}`);
 
@@ -73,6 +76,7 @@ if (firstScreenMax > BUDGETS.firstScreen)
   over.push(`first screen JS ${fmt(firstScreenMax)} > ${fmt(BUDGETS.firstScreen)}`);
 if (allJs > BUDGETS.allRoutes) over.push(`all routes JS ${fmt(allJs)} > ${fmt(BUDGETS.allRoutes)}`);
 if (allCss > BUDGETS.css) over.push(`CSS ${fmt(allCss)} > ${fmt(BUDGETS.css)}`);
+if (pageHtml > BUDGETS.page) over.push(`page ${fmt(pageHtml)} > ${fmt(BUDGETS.page)}`);
 if (workerJs > BUDGETS.worker) over.push(`worker JS ${fmt(workerJs)} > ${fmt(BUDGETS.worker)}`);
 if (over.length) {
   console.error(`size budget exceeded:\n  ${over.join('\n  ')}`);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inlineScriptHashes } from './clientFiles.js';
+import { inlineScriptHashes, inlineStyleHashes } from './clientFiles.js';
 import { testServer, type TestServer } from './testSupport.js';
 
 let s: TestServer;
@@ -87,7 +87,34 @@ describe('the built client', () => {
   });
 });
 
-describe('inline scripts of a page', () => {
+describe('inline scripts and styles of a page', () => {
+  const hash = (text: string) =>
+    "'sha256-" + createHash('sha256').update(text, 'utf8').digest('base64') + "'";
+
+  it("put the page's own styles, by their hashes, in its policy beside its scripts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tienda-inline-'));
+    const css = '.bar{color:#fff}';
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><script>go()</script><style>${css}</style><p style="color:red">x</p>`,
+    );
+    const page = await testServer({ clientDir: dir });
+    try {
+      const csp = String((await page.app.inject('/')).headers['content-security-policy']);
+      expect(csp).toContain(`script-src 'self' ${hash('go()')};`);
+      // the style attribute is not allowed: only the style element's text is
+      expect(csp).toContain(`style-src 'self' ${hash(css)};`);
+      expect(csp).not.toContain('unsafe-inline');
+    } finally {
+      await page.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(inlineStyleHashes('<style media="all">a{}</style><style>\nb{}</style>')).toEqual([
+      hash('a{}'),
+      hash('\nb{}'),
+    ]);
+  });
+
   it('are allowed by their hashes only; scripts with a src are not hashed', () => {
     const html =
       '<script type="module" src="/assets/a.js"></script><script>var a=1;</script><script>\nvar b="é";\n</script>';

@@ -49,20 +49,33 @@ interface ClientFile {
   rep: Representation;
   cacheControl: string;
   html: boolean;
-  /** The page's own policy: the shared one plus the hashes of the page's inline scripts. */
+  /** The page's own policy: the shared one plus the hashes of the page's inline scripts and styles. */
   csp?: string;
 }
 
 /** The app's worker runs under the pages' policy: it fetches the app's files and the backend for them. */
 const WORKER = '/sw.js';
 
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
 /** The CSP source expressions of a page's inline scripts, so they run and nothing else inline does. */
 export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
-    hashes.push(`'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
-  }
-  return hashes;
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => sha256(m[1]!));
+}
+
+/** The same for a page's style elements (never its style attributes). */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]!));
+}
+
+/** The pages' policy with the hashes of this page's inline scripts and styles. */
+function pagePolicy(csp: string, html: string): string {
+  const scripts = inlineScriptHashes(html);
+  const styles = inlineStyleHashes(html);
+  let policy = csp;
+  if (scripts.length) policy = policy.replace("script-src 'self'", `script-src 'self' ${scripts.join(' ')}`);
+  if (styles.length) policy = policy.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`);
+  return policy;
 }
 
 export class ClientFiles {
@@ -89,14 +102,11 @@ export class ClientFiles {
         if (COMPRESSIBLE.has(ext)) void rep.precompress();
         const hashed = url.startsWith('/assets/');
         const html = ext === '.html';
-        const hashes = html ? inlineScriptHashes(readFileSync(full, 'utf8')) : [];
         this.files.set(url, {
           rep,
           cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
           html,
-          csp: hashes.length
-            ? csp.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`)
-            : csp,
+          csp: html ? pagePolicy(csp, readFileSync(full, 'utf8')) : csp,
         });
       }
     };

@@ -7,7 +7,7 @@ import { AppController } from './controllers/appController';
 import { ConexionController } from './controllers/conexionController';
 import type { AppContext } from './app/context';
 import type { Screen } from './templates/screen';
-import { prefetchFirstScreen } from './app/prefetch';
+import { FirstScreen } from './app/prefetch';
 import { alVolverLaSenal, loadScreen } from './app/screens';
 import { createSettings } from './app/settings';
 import { FALLBACK_STATE, SCREEN_STATES, startState, type ScreenName } from './controllers/states';
@@ -22,6 +22,7 @@ import { takeEarlyReplies } from './platform/early';
 import { BackPresses } from './platform/backButton';
 import { HashLocation, hashPath } from './platform/hashLocation';
 import { Router } from './platform/router';
+import { nextTask } from './platform/tasks';
 import { WebShare } from './platform/share';
 import { webStorages } from './platform/storage';
 import { WebOverlay, WebPopups } from './platform/webPopups';
@@ -65,19 +66,15 @@ const rest = new RestService(http);
 const auth = new Auth(authToken, rest, settings, storages);
 
 // A signed-in user's first screen: its first requests travel while the screen's code loads. Those that
-// the page's start-up hint has already sent are taken over, not sent again.
-const early = takeEarlyReplies(window);
-http.adopt(early);
-if (auth.isLoggedIn()) {
-  const { name, params } = startState(hashPath(window.location.hash), true);
-  prefetchFirstScreen(name, params, () => leerCarrito(storages.persistent), {
-    rest,
-    settings,
-    // The script has fetched the first pictures already.
-    preloadImage: early.size ? undefined : preloadImage,
-  });
-}
-http.dropEarly();
+// the page's start-up script has already sent are kept for it, not sent again.
+const firstScreen = new FirstScreen({
+  http,
+  settings,
+  early: takeEarlyReplies(window),
+  start: auth.isLoggedIn() ? startState(hashPath(window.location.hash), true) : undefined,
+  cart: () => leerCarrito(storages.persistent),
+  preloadImage,
+});
 
 const ui = createSharedUi();
 const events = new EventBus();
@@ -112,18 +109,24 @@ router.onBeforeChange((ev) => shell.guard(ev));
 // Back online: the side menu's user, if it never came.
 alVolverLaSenal(connectivity, () => shell.volver());
 
-render(
-  <Shell router={router} app={shell} aviso={avisoActualizacion(window, router)} conexion={conexion} />,
-  document.getElementById('app') ?? document.body,
-);
+// The first drawing and the first screen run in a task after this module's own, so neither makes the
+// other a long task on a slow phone.
+void nextTask().then(() => {
+  render(
+    <Shell router={router} app={shell} aviso={avisoActualizacion(window, router)} conexion={conexion} />,
+    document.getElementById('app') ?? document.body,
+  );
 
-// 4. Navigation starts at the address the app was opened with.
-router.start();
-// Once the first screen has been built, its early replies have served it: later requests ask again.
-const firstBuilt = effect(() => {
-  if (!router.active.value?.screen.value) return;
-  rest.endPrefetch();
-  queueMicrotask(() => firstBuilt());
+  // 4. Navigation starts at the address the app was opened with.
+  router.start();
+  // Once the first screen has been built, its early replies have served it: later requests ask again.
+  const firstBuilt = effect(() => {
+    if (!router.active.value?.screen.value) return;
+    firstScreen.built();
+    // The page's first frame goes in the frame that draws the screen in its place.
+    requestAnimationFrame(() => document.getElementById('inicio')?.remove());
+    queueMicrotask(() => firstBuilt());
+  });
 });
 
 // 5. Keyboard and status bar, once the platform is ready; a browser has neither.

@@ -1,13 +1,8 @@
+import type { EarlyReply } from '../platform/early';
+import type { WebHttpClient } from '../platform/http';
 import { path } from '../services/paths';
-import type { RestService } from '../services/restService';
 import type { Settings } from '../services/settings';
 import type { ItemCarrito, Producto } from '../services/types';
-
-export interface PrefetchDeps {
-  rest: RestService;
-  settings: Settings;
-  preloadImage?(src: string): void;
-}
 
 /** How many pictures are fetched early: the catalogue's first row. */
 const FIRST_PICTURES = 2;
@@ -21,8 +16,8 @@ export interface FirstRequest {
 /**
  * The GET requests that a signed-in user's first screen makes as soon as it is built, in the order that
  * matters most: the shell's user first, then the screen's own. The page's start-up script sends them before
- * any of the app's code has arrived; `prefetchFirstScreen` takes those replies over (or sends them itself
- * when the script did not run).
+ * any of the app's code has arrived; `FirstScreen` keeps those replies for the screen (or sends them
+ * itself when the script did not run).
  */
 export function firstRequests(
   state: string,
@@ -67,21 +62,47 @@ export function firstPictures(reply: unknown): string[] {
     .slice(0, FIRST_PICTURES);
 }
 
+export interface FirstScreenDeps {
+  http: Pick<WebHttpClient, 'adopt' | 'ahead' | 'firstScreenBuilt'>;
+  settings: Pick<Settings, 'api' | 'productos'>;
+  /** The replies the page's start-up script asked for (platform/early.ts). */
+  early: Map<string, EarlyReply>;
+  /** The screen the app opens with, for a signed-in user; absent for a signed-out one. */
+  start?: { name: string; params: Record<string, string> };
+  cart(): ItemCarrito[];
+  preloadImage(src: string): void;
+}
+
 /**
- * Sends the first requests of the screen the app opens with, before that screen's code has loaded, and
- * fetches its first pictures as soon as their addresses are known (unless the page's start-up script has
- * already done so: `preloadImage` is then absent). The screens then make the same requests and take these
- * replies (see RestService.prefetch).
+ * The early replies of the screen the app opens with, from the page's start-up script to the app's own,
+ * until that screen is built: the script's replies are kept for the screen, and a signed-in user's first
+ * requests the script did not send go out now, while the screen's code loads, with the first pictures
+ * fetched once their addresses are known (unless the script has done so). Whether a GET then reaches the
+ * network is the HTTP client's to say (platform/httpShare.ts); `built` is the one end.
  */
-export function prefetchFirstScreen(
-  state: string,
-  params: Record<string, string>,
-  cart: () => ItemCarrito[],
-  deps: PrefetchDeps,
-): void {
-  const { rest, settings, preloadImage } = deps;
-  for (const { url, pictures } of firstRequests(state, params, settings, cart)) {
-    const reply = rest.prefetch(url);
-    if (pictures && preloadImage) void reply.then((r) => firstPictures(r).forEach(preloadImage));
+export class FirstScreen {
+  constructor(private readonly deps: FirstScreenDeps) {
+    const { http, settings, early, start, cart, preloadImage } = deps;
+    http.adopt(early);
+    if (!start) return;
+    for (const { url, pictures } of firstRequests(start.name, start.params, settings, cart)) {
+      const reply = http.ahead(url);
+      // The script fetched the first pictures already.
+      if (pictures && !early.size)
+        void reply.then((r) => firstPictures(r.ok ? parsed(r.bodyText) : null).forEach(preloadImage));
+    }
+  }
+
+  /** The first screen is built: its early replies have served it, and later requests ask again. */
+  built(): void {
+    this.deps.http.firstScreenBuilt();
+  }
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }

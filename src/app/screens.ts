@@ -3,6 +3,7 @@ import type { ScreenName } from '../controllers/states';
 import type { Connectivity } from '../platform/connectivity';
 import type { BuiltScreen, Params, StateDef } from '../platform/router';
 import type { ScreenScope } from '../platform/screenScope';
+import { nextTask } from '../platform/tasks';
 import type { Screen } from '../templates/screen';
 import type { AppContext, ScreenModule } from './context';
 
@@ -27,8 +28,12 @@ export async function loadScreen(
   scope: ScreenScope,
 ): Promise<BuiltScreen<Screen>> {
   const mod = await SCREEN_LOADERS[state.name]();
+  // Running the screen's code was a task of its own; building it is the next one.
+  await nextTask();
   const screen = mod.default(ctx, scope, params);
   const stop = screen.volver && alVolver(ctx, scope, screen.volver);
+  // Its first replies (often there already) are taken in, and it is drawn in the task after.
+  await nextTask();
   return {
     screen,
     destroy: () => {

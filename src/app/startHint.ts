@@ -52,6 +52,13 @@ function startHint(win: Window): void {
     const token = storedToken(win.localStorage) ?? null;
     const { name, params } = startState(hashPath(win.location.hash), !!token);
     files = SCREEN_FILES[name] ?? files;
+    // The page's first frame (index.html): the frame's header, with the search button on the catalogue,
+    // or the sign-in screens' brand band.
+    doc.documentElement.dataset.inicio = name.startsWith('app.')
+      ? name === 'app.main'
+        ? 'marco-buscar'
+        : 'marco'
+      : 'cuenta';
     if (token) early = () => sendFirstRequests(win, name, params, token);
   } catch {
     // A storage the browser refuses, say: the app works the rest out itself.

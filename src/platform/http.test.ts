@@ -64,15 +64,16 @@ describe('replies asked for before the app started', () => {
     return { http, fetch, early };
   }
 
-  it('are taken over by the first GET of the same address and token, once', async () => {
+  it('serve the GETs of the same address and token until the first screen is built', async () => {
     const { http, fetch, early } = setup();
     http.adopt(new Map([['/api/x', early('t', Promise.resolve(new Response('{"n":"early"}')))]]));
-    const first = await http.send(get('/api/x', { 'x-access-token': 't' }));
-    const second = await http.send(get('/api/x', { 'x-access-token': 't' }));
-    expect([first, second].map((r) => (r.ok ? r.bodyText : r.status))).toEqual([
-      '{"n":"early"}',
-      '{"n":"network"}',
-    ]);
+    const body = async () => {
+      const r = await http.send(get('/api/x', { 'x-access-token': 't' }));
+      return r.ok ? r.bodyText : r.status;
+    };
+    expect([await body(), await body()]).toEqual(['{"n":"early"}', '{"n":"early"}']);
+    http.firstScreenBuilt();
+    expect(await body()).toBe('{"n":"network"}');
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
@@ -88,18 +89,17 @@ describe('replies asked for before the app started', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
-  it('are forgotten when dropped, and a lost one is a failed request', async () => {
+  it('are not asked for again when the app sends the same GET ahead; a lost one is a failed request', async () => {
     const { http, fetch, early } = setup();
     http.adopt(
       new Map([
-        ['/api/x', early(null, Promise.resolve(new Response('{}')))],
+        ['/api/x', early(null, Promise.resolve(new Response('{}', { status: 404 })))],
         ['/api/lost', early(null, Promise.reject(new TypeError('Failed to fetch')))],
       ]),
     );
+    expect((await http.ahead('/api/x')).status).toBe(404);
     expect((await http.send(get('/api/lost'))).status).toBe(0);
-    http.dropEarly();
-    await http.send(get('/api/x'));
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,7 @@
 /** The HTTP client that the backend transport uses, with hooks on requests and replies. */
 import type { Clock } from './clock';
 import type { EarlyReply } from './early';
+import { SharedGets } from './httpShare';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -95,17 +96,22 @@ export function reasonPhrase(status: number, statusText: string): string {
 }
 
 /**
- * Runs the hooks around a transport; the web client and the test fake share it. A GET that is still on
- * its way when the same GET (same address, same headers) is sent again is not sent twice: both callers get
- * that one reply, and each runs the reply hooks and reads the body as its own. With a time limit, a
+ * Runs the hooks around a transport; the web client and the test fake share it. Whether a GET reaches the
+ * network is `SharedGets`' to say (identical GETs on their way, replies kept for the first screen); every
+ * caller of a shared reply runs the reply hooks and reads the body as its own. With a time limit, a
  * request whose reply has not come whole by then is given up (its transport is told through the signal)
  * and fails as one that got no reply, so nothing waits on a reply that never comes.
  */
 export abstract class HookedHttpClient implements HttpClient {
   private readonly hooks: HttpHooks[] = [];
-  private readonly pending = new Map<string, Promise<HttpResult>>();
+  protected readonly gets: SharedGets<HttpResult>;
 
-  constructor(private readonly limit?: TimeLimit) {}
+  constructor(
+    private readonly limit?: TimeLimit,
+    now?: () => number,
+  ) {
+    this.gets = new SharedGets(now);
+  }
 
   addHooks(hooks: HttpHooks): void {
     this.hooks.push(hooks);
@@ -114,7 +120,11 @@ export abstract class HookedHttpClient implements HttpClient {
   /** `signal` is aborted when the request is given up. */
   protected abstract transport(req: HttpRequest, signal: AbortSignal): Promise<HttpResult>;
 
-  private timed(req: HttpRequest): Promise<HttpResult> {
+  /** Runs `transport` (by default this client's own) within the time limit. */
+  protected timed(
+    req: HttpRequest,
+    transport: (signal: AbortSignal) => Promise<HttpResult> = (signal) => this.transport(req, signal),
+  ): Promise<HttpResult> {
     const abort = new AbortController();
     const limit = this.limit;
     return new Promise<HttpResult>((resolve) => {
@@ -131,29 +141,19 @@ export abstract class HookedHttpClient implements HttpClient {
         if (timer !== undefined) limit?.clock.clearTimeout(timer);
         resolve(result);
       };
-      this.transport(req, abort.signal).then(finish, () => finish(noReply()));
+      transport(abort.signal).then(finish, () => finish(noReply()));
     });
   }
 
-  async send(req: HttpRequest): Promise<HttpResult> {
+  private withHooks(req: HttpRequest): HttpRequest {
     const request: HttpRequest = { ...req, headers: { ...req.headers } };
     for (const h of this.hooks) h.request?.(request);
-    const key =
-      request.method === 'GET' && request.body === undefined
-        ? `${request.url}\n${JSON.stringify(Object.entries(request.headers).sort())}`
-        : undefined;
-    let reply = key === undefined ? undefined : this.pending.get(key);
-    if (!reply) {
-      reply = this.timed(request);
-      if (key !== undefined) {
-        const mine = reply;
-        this.pending.set(key, mine);
-        void mine.then(() => {
-          if (this.pending.get(key) === mine) this.pending.delete(key);
-        });
-      }
-    }
-    const result = await reply;
+    return request;
+  }
+
+  async send(req: HttpRequest): Promise<HttpResult> {
+    const request = this.withHooks(req);
+    const result = await this.gets.reply(request, () => this.timed(request));
     if (result.ok) {
       for (const h of this.hooks) h.response?.(result);
     } else {
@@ -167,53 +167,66 @@ export abstract class HookedHttpClient implements HttpClient {
     }
     return result;
   }
+
+  /**
+   * Sends a GET ahead of the screen that will make it, so the reply travels while the screen's code
+   * loads; the screen's own GET then takes it (see SharedGets). The reply hooks run for the screen's GET.
+   */
+  ahead(url: string): Promise<HttpResult> {
+    const request = this.withHooks({ method: 'GET', url, headers: {} });
+    return this.gets.keep(request, () => this.timed(request));
+  }
+
+  /** The first screen is built: later GETs ask again (see SharedGets.end). */
+  firstScreenBuilt(): void {
+    this.gets.end();
+  }
 }
 
 /** The browser's fetch, same-origin credentials, no cache of its own. */
 export class WebHttpClient extends HookedHttpClient {
-  private early = new Map<string, EarlyReply>();
-
-  constructor(limit?: TimeLimit) {
-    super(limit);
+  constructor(limit?: TimeLimit, now?: () => number) {
+    super(limit, now);
   }
 
   /**
-   * Replies that were asked for before the app started (see platform/early.ts): the first GET of the
-   * same address with the same token takes its reply over instead of asking again.
+   * Replies that were asked for before the app started (see platform/early.ts): kept for the first
+   * screen like the app's own GETs sent ahead, for the same address and token.
    */
   adopt(replies: Map<string, EarlyReply>): void {
-    this.early = replies;
-  }
-
-  /** Forgets the early replies nobody took: later requests go to the network. */
-  dropEarly(): void {
-    this.early = new Map();
+    for (const [url, early] of replies) {
+      const req: HttpRequest = {
+        method: 'GET',
+        url,
+        headers: early.token === null ? {} : { 'x-access-token': early.token },
+      };
+      void this.gets.keep(req, () => this.timed(req, () => early.reply.then(toResult)));
+    }
   }
 
   protected async transport(req: HttpRequest, signal: AbortSignal): Promise<HttpResult> {
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
     if (req.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const early = this.early.get(req.url);
-    const adopted = early && req.method === 'GET' && early.token === (req.headers['x-access-token'] ?? null);
-    if (adopted) this.early.delete(req.url);
-    const res = adopted
-      ? await early.reply
-      : await fetch(req.url, {
-          method: req.method,
-          headers,
-          body: req.body,
-          credentials: 'same-origin',
-          signal,
-        });
-    if (res.status >= 200 && res.status <= 299) {
-      return { ok: true, status: res.status, statusText: res.statusText, bodyText: await res.text() };
-    }
-    let body: Promise<string> | undefined;
-    return {
-      ok: false,
-      status: res.status,
-      statusText: reasonPhrase(res.status, res.statusText),
-      readBody: () => (body ??= res.text().catch(() => '')),
-    };
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers,
+      body: req.body,
+      credentials: 'same-origin',
+      signal,
+    });
+    return toResult(res);
   }
+}
+
+async function toResult(res: Response): Promise<HttpResult> {
+  if (res.status >= 200 && res.status <= 299) {
+    return { ok: true, status: res.status, statusText: res.statusText, bodyText: await res.text() };
+  }
+  let body: Promise<string> | undefined;
+  return {
+    ok: false,
+    status: res.status,
+    statusText: reasonPhrase(res.status, res.statusText),
+    readBody: () => (body ??= res.text().catch(() => '')),
+  };
 }

@@ -109,51 +109,68 @@ describe('encode', () => {
   });
 });
 
-describe('RestService prefetch', () => {
+describe('GETs sent ahead of the first screen', () => {
   function setup() {
     let n = 0;
-    const http = new FakeHttpClient(() => ({ body: { success: true, n: ++n } }));
     const clock = { time: 0 };
-    return { http, clock, rest: new RestService(http, () => clock.time) };
+    const http = new FakeHttpClient(
+      () => ({ body: { success: true, n: ++n } }),
+      undefined,
+      () => clock.time,
+    );
+    return { http, clock, rest: new RestService(http) };
   }
   const TOTAL = 'https://x.mx/api/producto/total';
   const CATS = 'https://x.mx/api/categoria-producto';
 
-  it('serves every get of the address while the first screen is built, each with a record of its own', async () => {
+  it('serve every get of the address while the first screen is built, each with a record of its own', async () => {
     const { http, rest } = setup();
-    rest.prefetch(TOTAL);
+    void http.ahead(TOTAL);
     const [a, b] = await Promise.all([rest.get(TOTAL), rest.get(TOTAL)]);
     expect([a, b]).toEqual([
       { success: true, n: 1 },
       { success: true, n: 1 },
     ]);
     expect(a).not.toBe(b);
-    rest.endPrefetch();
+    // later, after the reply came: still the kept one, until the screen is built
+    expect(await rest.get(TOTAL)).toEqual({ success: true, n: 1 });
+    http.firstScreenBuilt();
     expect(await rest.get(TOTAL)).toEqual({ success: true, n: 2 });
     expect(http.sent).toHaveLength(2);
   });
 
-  it('keeps a reply nobody took yet for its first get after the screen is built, once', async () => {
+  it('keep a reply nobody took yet for its first get after the screen is built, once', async () => {
     const { http, rest } = setup();
-    rest.prefetch(TOTAL);
-    rest.endPrefetch();
+    void http.ahead(TOTAL);
+    http.firstScreenBuilt();
     expect(await rest.get(TOTAL)).toEqual({ success: true, n: 1 });
     expect(await rest.get(TOTAL)).toEqual({ success: true, n: 2 });
     expect(http.sent).toHaveLength(2);
   });
 
-  it('never hands out a reply older than a few seconds', async () => {
-    const { clock, rest } = setup();
-    await rest.prefetch(CATS);
+  it('are sent once however often asked ahead, and never handed out older than a few seconds', async () => {
+    const { http, clock, rest } = setup();
+    await http.ahead(CATS);
+    await http.ahead(CATS);
+    expect(http.sent).toHaveLength(1);
     clock.time = 20_000;
     expect(await rest.get(CATS)).toEqual({ success: true, n: 2 });
   });
 
-  it('stops sharing once a request that writes has been sent', async () => {
-    const { rest } = setup();
-    rest.prefetch(TOTAL);
+  it('stop being shared once a request that writes has been sent', async () => {
+    const { http, rest } = setup();
+    void http.ahead(TOTAL);
     expect(await rest.get(TOTAL)).toEqual({ success: true, n: 1 });
     await rest.post('https://x.mx/api/authenticate', {});
     expect(await rest.get(TOTAL)).toEqual({ success: true, n: 3 });
+  });
+
+  it('carry the token the request hook adds: a GET with another token asks again', async () => {
+    const { http, rest } = setup();
+    let token = 'a';
+    http.addHooks({ request: (req) => void (req.headers['x-access-token'] = token) });
+    void http.ahead(TOTAL);
+    token = 'b';
+    expect(await rest.get(TOTAL)).toEqual({ success: true, n: 2 });
   });
 });

@@ -6,9 +6,6 @@ export interface GetOptions {
   params?: Record<string, string | number | boolean>;
 }
 
-/** How long a prefetched reply waits for the screen that asked for it, at most. */
-const PREFETCH_TTL_MS = 10_000;
-
 const SIN_SERVIDOR = 'No se puede conectar al servidor';
 const EMPTY_SUCCESS: Respuesta = { success: false, message: SIN_SERVIDOR, status: 500 };
 
@@ -39,43 +36,12 @@ export function query(params: Record<string, string | number | boolean>): string
  * the backend's body on success, a record of its own on any failure. Nothing is ever thrown.
  */
 export class RestService {
-  private readonly early = new Map<string, { at: number; reply: Promise<HttpResult>; taken: boolean }>();
-  private sharing = true;
-
-  constructor(
-    private readonly http: HttpClient,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /**
-   * Sends a GET before the screen that needs it has loaded, so the reply travels while the screen's code
-   * does. Until `endPrefetch` (the first screen is up, or a request that writes is sent) every `get` of the
-   * same address takes that reply, each as a record of its own; after it, only the first `get` that had
-   * not come yet. A reply older than a few seconds is never handed out.
-   */
-  prefetch<P = object>(url: string): Promise<Respuesta<P>> {
-    let early = this.early.get(url);
-    if (!early) this.early.set(url, (early = { at: this.now(), reply: this.send('GET', url), taken: false }));
-    return early.reply.then((r) => read<P>(r));
-  }
-
-  /** The replies already taken are dropped; each one not taken yet waits for its first `get`. */
-  endPrefetch(): void {
-    this.sharing = false;
-    for (const [url, early] of this.early) if (early.taken) this.early.delete(url);
-  }
+  constructor(private readonly http: HttpClient) {}
 
   get<P = object>(url: string, options?: GetOptions): Promise<Respuesta<P>> {
     const params = options?.params;
     const full =
       params && Object.keys(params).length ? `${url}${url.includes('?') ? '&' : '?'}${query(params)}` : url;
-    const early = this.early.get(full);
-    if (early) {
-      const fresh = this.now() - early.at <= PREFETCH_TTL_MS;
-      if (this.sharing && fresh) early.taken = true;
-      else this.early.delete(full);
-      if (fresh) return early.reply.then((r) => read<P>(r));
-    }
     return this.call<P>('GET', full);
   }
 
@@ -98,23 +64,18 @@ export class RestService {
     body?: object,
     headers?: Record<string, string>,
   ): Promise<Respuesta<P>> {
-    // A write may change what an early reply says.
-    if (method !== 'GET') this.endPrefetch();
-    return read<P>(await this.send(method, url, body, headers));
-  }
-
-  private send(method: HttpMethod, url: string, body?: object, headers?: Record<string, string>) {
-    return this.http.send({
+    const result = await this.http.send({
       method,
       url,
       headers: { ...headers },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+    return read<P>(result);
   }
 }
 
 /** The caller's record of a reply: the backend's body on success, a record of its own on failure. */
-function read<P>(result: HttpResult): Respuesta<P> {
+export function read<P>(result: HttpResult): Respuesta<P> {
   if (!result.ok) {
     // A reply given up at the time limit counts as no connection, with the envelope's own text.
     const message = result.timedOut ? SIN_SERVIDOR : result.statusText;

@@ -13,9 +13,11 @@ import { Spinner } from './ui/spinner';
 /** One live screen. Hidden screens keep their DOM, and their scroll position comes back with them. */
 function ViewHost({ view, active }: { view: ViewEntry<Screen, ScreenName>; active: boolean }) {
   const ref = useRef<HTMLElement>(null);
+  const scrolled = useRef(false);
   const screen = view.screen.value;
   useLayoutEffect(() => {
-    if (active && ref.current) ref.current.scrollTop = view.scrollTop;
+    // A screen never scrolled is at its top already: setting it would lay the page out in this task.
+    if (active && ref.current && (scrolled.current || view.scrollTop)) ref.current.scrollTop = view.scrollTop;
   }, [active, !!screen]);
   return (
     <section
@@ -23,7 +25,9 @@ function ViewHost({ view, active }: { view: ViewEntry<Screen, ScreenName>; activ
       class={`screen screen-${view.state.name.replace(/\./g, '-')}`}
       hidden={!active}
       onScroll={(e) => {
-        if (active) view.scrollTop = (e.currentTarget as HTMLElement).scrollTop;
+        if (!active) return;
+        scrolled.current = true;
+        view.scrollTop = (e.currentTarget as HTMLElement).scrollTop;
       }}
     >
       {screen ? (

@@ -89,8 +89,9 @@ export class FakeHttpClient extends HookedHttpClient {
   constructor(
     private handler: (req: HttpRequest) => FakeRoute | Promise<FakeRoute> = () => ({ status: 404 }),
     limit?: TimeLimit,
+    now?: () => number,
   ) {
-    super(limit);
+    super(limit, now);
   }
 
   respond(handler: (req: HttpRequest) => FakeRoute | Promise<FakeRoute>): void {

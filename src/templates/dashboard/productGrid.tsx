@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Spinner } from '../ui/spinner';
 import { ImageOnLoad } from '../ui/imageOnLoad';
+import { nextTask } from '../../platform/tasks';
 import './productGrid.css';
 
 /** Rows kept above and below the view, so a quick swipe never shows a blank. */
@@ -47,6 +48,9 @@ export function ProductGrid<T>({
 }) {
   const listRef = useRef<HTMLUListElement>(null);
   const [win, setWin] = useState<Ventana>({ start: 0, end: FIRST_ROWS, pitch: 0, gap: 0 });
+  // The first drawing holds the first row alone, the pictures that show first; the rest follows in a
+  // task of its own, so that neither is a long task on a slow phone.
+  const [firstRow, setFirstRow] = useState(true);
   const rows = Math.ceil(items.length / 2);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
@@ -90,14 +94,24 @@ export function ProductGrid<T>({
       start = wantStart < start ? start - 1 : wantStart;
       end = wantEnd > end ? end + 1 : wantEnd;
     }
-    if (start !== win.start || end !== win.end || m.pitch !== win.pitch)
-      setWin({ start, end, pitch: m.pitch, gap: m.gap });
+    if (start !== win.start || end !== win.end || m.pitch !== win.pitch) {
+      const next = { start, end, pitch: m.pitch, gap: m.gap };
+      // The first placing draws the rows again: in a task after the frame that was just laid out.
+      if (!win.pitch) void nextTask().then(() => setWin(next));
+      else setWin(next);
+    }
     if (start !== wantStart || end !== wantEnd) schedule.current();
   };
 
-  useLayoutEffect(() => measure.current(), [rows]);
+  // New rows of a grid already measured. The first measure is the size observer's: it runs once the
+  // browser has laid the page out for its next frame, where reading sizes costs nothing, and before that
+  // frame paints; measuring here would lay the whole page out once more, within the task that built it.
+  useLayoutEffect(() => {
+    if (measured.current.pitch) measure.current();
+  }, [rows]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
+    void nextTask().then(() => setFirstRow(false));
     const scroller = listRef.current?.closest<HTMLElement>('.screen');
     if (!scroller) return;
     let frame = 0;
@@ -125,6 +139,11 @@ export function ProductGrid<T>({
   const start = pitch ? Math.min(win.start, end) : 0;
   const shown: ComponentChildren[] = [];
   for (let i = start * 2; i < Math.min(items.length, end * 2); i++) {
+    // Before the rest is drawn, its cells are empty boxes of their size: nothing below them moves.
+    if (firstRow && !pitch && i >= 2) {
+      shown.push(<li key={i} class={`pg-cell pg-c${i % 2} pg-hueco`} aria-hidden="true" />);
+      continue;
+    }
     shown.push(
       <li
         key={i}

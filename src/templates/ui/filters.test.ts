@@ -91,6 +91,19 @@ describe('formatPrecio', () => {
     [undefined, ''],
     [Number.NaN, ''],
   ])('%s -> %j', (n, expected) => expect(formatPrecio(n)).toBe(expected));
+
+  it("writes every amount as es-MX's own number format does", () => {
+    const whole = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 0 });
+    const cents = new Intl.NumberFormat('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    const amounts = [
+      ...[0, -0, 5, 999, 1000, 9999.99, 12345, 123456, 1234567, 1e9 + 0.01, 1e12, 9.99e12, 1e13, 1e21],
+      ...[-0.004, -5.5, -1234, 0.005, 1.005, 2.675, 10.1, 999999.995],
+    ];
+    for (const n of amounts) {
+      const c = Math.round(n * 100);
+      expect([n, formatPrecio(n)]).toEqual([n, (c % 100 === 0 ? whole : cents).format(c / 100)]);
+    }
+  });
 });
 
 describe('nombreColor', () => {

@@ -134,7 +134,7 @@ export function Logo({ height = 28, class: cls }: { height?: number; class?: str
       <path
         d="M7 9h10l-10 10h10"
         fill="none"
-        style={{ stroke: 'var(--logo-ink, #fff)' }}
+        class="logo-ink"
         stroke-width="2.6"
         stroke-linecap="round"
         stroke-linejoin="round"
