@@ -9,23 +9,15 @@
 //   LH_THROTTLING=devtools or simulate: that method only (both by default).
 //   --against <commit>: that commit is built too, and each page is measured on both builds in turn.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import { carritoDe, chromiumPath } from '../e2e/support.js';
+import { buildRef, option } from './benchBuilds.js';
 
 const RUNS = Number(process.env.LH_RUNS ?? 5);
 // LH_PAGES=catalogue,checkout measures only those pages; LH_SAVE=folder keeps each run's full report there.
@@ -40,10 +32,7 @@ const METHODS: Method[] = (() => {
   if (only === 'devtools' || only === 'simulate') return [only];
   throw new Error(`LH_THROTTLING is devtools or simulate, not ${only}`);
 })();
-const AGAINST = (() => {
-  const at = process.argv.indexOf('--against');
-  return at >= 0 ? process.argv[at + 1] : undefined;
-})();
+const AGAINST = option('against');
 const DEMO = { email: 'demo@tienda.mx', password: 'Demo1234' };
 
 interface Producto {
@@ -109,15 +98,6 @@ async function prepareProfile(origin: string, values: Record<string, string>, wo
   for (const entry of readdirSync(profile))
     if (entry !== 'Local Storage') rmSync(join(profile, entry), { recursive: true, force: true });
   return dir;
-}
-
-/** Builds `ref` from git into a folder of its own, with this tree's installed packages. */
-function buildRef(ref: string, work: string): string {
-  const dir = join(work, 'ref');
-  execSync(`mkdir -p ${dir} && git archive ${JSON.stringify(ref)} | tar -x -C ${dir}`, { stdio: 'inherit' });
-  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'));
-  execSync('npx vite build --logLevel error', { cwd: dir, stdio: 'inherit' });
-  return join(dir, 'dist');
 }
 
 interface LanternNode {
