@@ -108,6 +108,8 @@ export class Representation {
   /** Told the bytes of each compressed form as it is made, so that a cache can count them. */
   onGrow?: (bytes: number) => void;
   private making: { br?: Promise<Buffer>; gz?: Promise<Buffer> } = {};
+  /** False for a body that its format already compresses (a WebP picture): it goes as it is. */
+  private compressible = true;
 
   constructor(
     readonly body: Buffer,
@@ -122,6 +124,13 @@ export class Representation {
 
   static json(value: unknown): Representation {
     return new Representation(Buffer.from(JSON.stringify(value)), 'application/json; charset=utf-8');
+  }
+
+  /** A body already compressed by its own format, sent as it is whatever encodings the request accepts. */
+  static packed(body: Buffer, type: string): Representation {
+    const r = new Representation(body, type);
+    r.compressible = false;
+    return r;
   }
 
   /** Makes both compressed forms now, as files loaded at start do. */
@@ -156,7 +165,7 @@ export class Representation {
 
   /** The body in the encoding, when that encoding makes it smaller. */
   async encoded(enc: Encoding): Promise<Buffer | null> {
-    if (!enc || this.body.length < MIN_COMPRESS) return null;
+    if (!enc || !this.compressible || this.body.length < MIN_COMPRESS) return null;
     const packed = await this.form(enc === 'br' ? 'br' : 'gz');
     return packed.length < this.body.length ? packed : null;
   }

@@ -1,4 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { TEST_SECRET, allPages, call, testServer, type Json, type TestServer } from '../testSupport.js';
@@ -55,26 +56,44 @@ describe('demo catalogue', () => {
     expect(metodos[0].metodo).toBe('Tarjeta de crédito o débito');
   });
 
-  it('serves every product picture as an SVG of 800 x 800', async () => {
+  it('names every product picture as a WebP of 800 x 800, and still serves the SVG addresses of before', async () => {
     const p = (await get('/api/producto/1/0')).body.productos[0];
-    for (const url of p.imagenes) {
-      const r = await s.app.inject(url);
+    expect(p.imagenes).toEqual(
+      Array.from({ length: p.imagenes.length }, (_, i) => `/img/p/${p._id}-${i + 1}.webp`),
+    );
+    for (const url of p.imagenes as string[]) {
+      const r = await s.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
       expect(r.statusCode).toBe(200);
-      expect(r.headers['content-type']).toBe('image/svg+xml');
-      expect(r.body).toMatch(/^<svg [^>]*width="800" height="800" viewBox="0 0 800 800"/);
+      expect(r.headers['content-type']).toBe('image/webp');
+      // Already compressed by its format: sent as it is.
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(await sharp(r.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 800, height: 800 });
+      const old = await s.app.inject(url.replace(/\.webp$/, '.svg'));
+      expect(old.headers['content-type']).toBe('image/svg+xml');
+      expect(old.body).toMatch(/^<svg [^>]*width="800" height="800" viewBox="0 0 800 800"/);
     }
-    expect((await s.app.inject(`/img/p/${p._id}-${p.imagenes.length + 1}.svg`)).statusCode).toBe(404);
-    expect((await s.app.inject('/img/p/desconocido-1.svg')).statusCode).toBe(404);
+    const n = p.imagenes.length + 1;
+    for (const url of [
+      `/img/p/${p._id}-${n}.webp`,
+      `/img/p/${p._id}-${n}.svg`,
+      `/img/p/${p._id}-1.png`,
+      '/img/p/desconocido-1.webp',
+      '/img/p/desconocido-1.svg',
+    ]) {
+      expect((await s.app.inject(url)).statusCode, url).toBe(404);
+    }
   });
 
   it('draws every picture once, small or large, and serves it in each encoding from the copy it keeps', async () => {
-    const urls = (await get('/api/producto/100/0')).body.productos.flatMap(
+    const webps: string[] = (await get('/api/producto/100/0')).body.productos.flatMap(
       (p: Json) => p.imagenes as string[],
     );
+    const urls = [...webps, ...webps.map((u) => u.replace(/\.webp$/, '.svg'))];
     const fetchAll = (app: typeof s.app, enc: string) =>
       Promise.all(urls.map((url: string) => app.inject({ url, headers: { 'accept-encoding': enc } })));
     const plain = await fetchAll(s.app, 'identity');
-    expect(plain.every((r) => r.statusCode === 200 && r.body.startsWith('<svg '))).toBe(true);
+    expect(plain.every((r) => r.statusCode === 200)).toBe(true);
+    expect(plain.slice(webps.length).every((r) => r.body.startsWith('<svg '))).toBe(true);
     // Another server on the same database has none in memory: it reads the stored ones.
     const other = await buildServer({
       dataDir: s.dataDir,
@@ -90,8 +109,8 @@ describe('demo catalogue', () => {
         const replies = await fetchAll(other, enc);
         replies.forEach((r, i) => {
           expect(r.statusCode).toBe(200);
-          const body = r.headers['content-encoding'] === enc ? unpack(r.rawPayload).toString() : r.body;
-          expect(body).toBe(plain[i]!.body);
+          const body = r.headers['content-encoding'] === enc ? unpack(r.rawPayload) : r.rawPayload;
+          expect(body.equals(plain[i]!.rawPayload), urls[i]).toBe(true);
         });
       }
     } finally {

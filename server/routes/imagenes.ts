@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { NO_EXISTE, ReplyCache, Representation, fail, orNull } from '../http.js';
-import { svgProducto } from '../images.js';
+import { svgProducto, webpProducto } from '../images.js';
 import { respaldosDeColor } from '../seed.js';
 
 const PHOTO_TYPES: Record<string, string> = {
@@ -17,8 +17,8 @@ const PICTURE_CACHE_BYTES = 32 * 1024 * 1024;
 export function imagenesRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const respaldos = respaldosDeColor();
-  // Pictures depend only on the product's drawing and colours, which orders never change: each is drawn and
-  // compressed once (at the highest levels, as it is kept), stored, and read back by every process.
+  // Pictures depend only on the product's drawing and colours, which orders never change: each is drawn
+  // once (an SVG also compressed at the highest levels, as it is kept), stored, and read back by every process.
   const pictures = new ReplyCache(PICTURE_CACHE_BYTES);
 
   const FILE = {
@@ -26,20 +26,30 @@ export function imagenesRoutes(app: FastifyInstance, ctx: Ctx) {
   };
 
   const picture = async (file: string): Promise<Representation> => {
-    const stored = await store.imagen(file);
-    if (stored) return new Representation(stored.svg, 'image/svg+xml', 11, stored.br, stored.gz);
-    const m = /^(.{1,64})-([1-5])\.svg$/.exec(file);
-    const p = m ? await store.producto(m[1]!) : undefined;
-    if (!m || !p || Number(m[2]) > p.noImagenes) throw NO_EXISTE;
-    const svg = svgProducto(
-      {
-        forma: p.forma,
-        colores: p.colores,
-        respaldo: respaldos.get(p.categoriaId) ?? ['#64748b', '#cbd5e1'],
-      },
-      Number(m[2]),
-    );
-    const r = new Representation(Buffer.from(svg), 'image/svg+xml', 11);
+    const m = /^(.{1,64})-([1-5])\.(svg|webp)$/.exec(file);
+    if (!m) throw NO_EXISTE;
+    const webp = m[3] === 'webp';
+    if (webp) {
+      const stored = await store.imagenWebp(file);
+      if (stored) return Representation.packed(stored, 'image/webp');
+    } else {
+      const stored = await store.imagen(file);
+      if (stored) return new Representation(stored.svg, 'image/svg+xml', 11, stored.br, stored.gz);
+    }
+    const p = await store.producto(m[1]!);
+    if (!p || Number(m[2]) > p.noImagenes) throw NO_EXISTE;
+    const drawing = {
+      forma: p.forma,
+      colores: p.colores,
+      respaldo: respaldos.get(p.categoriaId) ?? (['#64748b', '#cbd5e1'] as [string, string]),
+    };
+    if (webp) {
+      const bytes = await webpProducto(drawing, Number(m[2]));
+      await store.guardarImagenWebp(file, bytes);
+      return Representation.packed(bytes, 'image/webp');
+    }
+    // The addresses of before (replies, carts and the worker's caches made then): the SVG as it was.
+    const r = new Representation(Buffer.from(svgProducto(drawing, Number(m[2]))), 'image/svg+xml', 11);
     await store.guardarImagen(file, { svg: r.body, ...(await r.forms()) });
     return r;
   };

@@ -314,5 +314,13 @@ export function catalogue(db: Db) {
         'INSERT INTO imagenes (archivo, svg, br, gz) VALUES (?, ?, ?, ?) ON CONFLICT (archivo) DO NOTHING',
         [archivo, i.svg, i.br, i.gz],
       ),
+    /** A product picture as WebP, as it was made from its drawing the first time it was asked for. */
+    imagenWebp: async (archivo: string) =>
+      (await db.get<{ webp: Buffer }>('SELECT webp FROM imagenes_webp WHERE archivo = ?', [archivo]))?.webp,
+    guardarImagenWebp: (archivo: string, webp: Buffer) =>
+      db.run('INSERT INTO imagenes_webp (archivo, webp) VALUES (?, ?) ON CONFLICT (archivo) DO NOTHING', [
+        archivo,
+        webp,
+      ]),
   };
 }

@@ -185,6 +185,11 @@ UPDATE pedidos SET fecha_limite_pago =
   to_char((fecha::timestamptz + interval '3 days') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
   WHERE metodo_pago = 3;
 `,
+  `
+-- Product pictures go out as WebP, each drawn once from its SVG and kept here; the SVGs stay for the
+-- addresses that replies, carts and caches made before still hold.
+CREATE TABLE imagenes_webp (archivo TEXT PRIMARY KEY, webp BYTEA NOT NULL);
+`,
 ];
 export const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 

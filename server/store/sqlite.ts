@@ -267,6 +267,11 @@ INSERT INTO productos_busqueda (rowid, busqueda, prefijos) SELECT seq, busqueda,
 ALTER TABLE pedidos ADD COLUMN fecha_limite_pago TEXT;
 UPDATE pedidos SET fecha_limite_pago = strftime('%Y-%m-%dT%H:%M:%fZ', fecha, '+3 days') WHERE metodo_pago = 3;
 `,
+  `
+-- Product pictures go out as WebP, each drawn once from its SVG and kept here; the SVGs stay for the
+-- addresses that replies, carts and caches made before still hold.
+CREATE TABLE imagenes_webp (archivo TEXT PRIMARY KEY, webp BLOB NOT NULL);
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
