@@ -6,15 +6,14 @@
  * It builds the client, fills a fresh data folder with the demo shop plus enough copies of its products
  * (through the backend's own store module), and starts the reference backend on a free loopback port.
  * Usage: npm run bench:catalogue [-- --products 540] [--against <commit>] [--runs 3]
- * With --against, that commit is built too, and both builds are measured in turn in the same run.
+ * With --against, that commit is built too, and both builds are measured in turn in the same run, each
+ * served by its own backend (the pictures the backend serves are part of what is measured).
  */
 import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../server/app.js';
-import { busquedaDe, demoProductos, stableId } from '../server/seed.js';
-import { openStore } from '../server/store/index.js';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { DEMO, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
 import { buildRef, option } from './benchBuilds.js';
@@ -24,8 +23,29 @@ const CPU_SLOWDOWN = 4;
 /** Cells the grid draws below the view (its overscan rows, two cells each). */
 const OVERSCAN_CELLS = 6;
 
+/** The backend modules of a source tree: this one's, or the other commit's. */
+interface Backend {
+  buildServer: (typeof import('../server/app.js'))['buildServer'];
+  seed: typeof import('../server/seed.js');
+  openStore: (typeof import('../server/store/index.js'))['openStore'];
+}
+
+async function backendOf(root: string): Promise<Backend> {
+  const load = (path: string) => import(pathToFileURL(join(root, path)).href);
+  const [app, seed, store] = await Promise.all([
+    load('server/app.ts'),
+    load('server/seed.ts'),
+    load('server/store/index.ts'),
+  ]);
+  return { buildServer: app.buildServer, seed, openStore: store.openStore };
+}
+
 /** The demo shop, then copies of its products until the catalogue holds `total`. */
-async function fillDataFolder(dataDir: string, total: number): Promise<number> {
+async function fillDataFolder(
+  { buildServer, seed: { busquedaDe, demoProductos, stableId }, openStore }: Backend,
+  dataDir: string,
+  total: number,
+): Promise<number> {
   const seeding = await buildServer({ dataDir, rateLimit: false, sandbox: true });
   await seeding.close();
   const store = await openStore({ file: join(dataDir, 'tienda.db') });
@@ -155,7 +175,7 @@ async function main(): Promise<void> {
     { label: 'this tree', dir: 'dist' },
   ];
 
-  const servers: Awaited<ReturnType<typeof buildServer>>[] = [];
+  const servers: { close(): Promise<unknown> }[] = [];
   const browser = await launchBrowser();
   try {
     let total = 0;
@@ -163,8 +183,10 @@ async function main(): Promise<void> {
     for (const [i, b] of builds.entries()) {
       const dataDir = join(work, `data-${i}`);
       mkdirSync(dataDir);
-      total = await fillDataFolder(dataDir, wanted);
-      const server = await buildServer({ dataDir, clientDir: b.dir, rateLimit: false });
+      // The tree the build came from: its backend serves it.
+      const backend = await backendOf(b.dir === 'dist' ? resolve('.') : dirname(b.dir));
+      total = await fillDataFolder(backend, dataDir, wanted);
+      const server = await backend.buildServer({ dataDir, clientDir: b.dir, rateLimit: false });
       servers.push(server);
       await server.listen({ host: '127.0.0.1', port: 0 });
       const address = server.server.address();
