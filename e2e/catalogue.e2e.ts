@@ -130,6 +130,61 @@ describe('the catalogue', () => {
     await context.close();
   });
 
+  it('scrolls a flick at a time: a frame adds one row at each end at most, and none leave in it', async () => {
+    const { context, page } = await freshPhone();
+    const screen = catalogue(page);
+    // What each animation frame did to the grid's cells.
+    await screen.evaluate((el) => {
+      const frames: { added: number; removed: number }[] = [{ added: 0, removed: 0 }];
+      (window as unknown as { __frames: typeof frames }).__frames = frames;
+      const tick = () => {
+        frames.push({ added: 0, removed: 0 });
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const cells = (nodes: NodeList) =>
+        Array.from(nodes).filter((n) => n instanceof HTMLLIElement && !n.classList.contains('pg-hueco'))
+          .length;
+      new MutationObserver((records) => {
+        const now = frames[frames.length - 1]!;
+        for (const r of records) {
+          now.added += cells(r.addedNodes);
+          now.removed += cells(r.removedNodes);
+        }
+      }).observe(el.querySelector('.pg-grid')!, { childList: true });
+    });
+    const box = (await screen.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 16; i++) {
+      await page.mouse.wheel(0, 420);
+      await page.waitForTimeout(120);
+    }
+    await page.waitForTimeout(800);
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: { added: number; removed: number }[] }).__frames,
+    );
+    expect(frames.some((f) => f.added > 0) && frames.some((f) => f.removed > 0)).toBe(true);
+    expect(frames.filter((f) => f.added > 2)).toEqual([]);
+    expect(frames.filter((f) => f.added > 0 && f.removed > 0)).toEqual([]);
+    // At rest, the rows drawn cover the view (as far as the list goes), and three rows beyond it at most
+    // on each side.
+    const cover = await screen.evaluate((el) => {
+      const grid = el.querySelector('.pg-grid')!.getBoundingClientRect();
+      const view = el.getBoundingClientRect();
+      const rects = Array.from(el.querySelectorAll('.pg-cell')).map((c) => c.getBoundingClientRect());
+      return {
+        top: Math.min(...rects.map((r) => r.top)) - Math.max(view.top, grid.top),
+        bottom: Math.max(...rects.map((r) => r.bottom)) - Math.min(view.bottom, grid.bottom),
+        pitch: rects[2]!.top - rects[0]!.top,
+      };
+    });
+    expect(cover.top).toBeLessThanOrEqual(0.5);
+    expect(cover.bottom).toBeGreaterThanOrEqual(-0.5);
+    expect(-cover.top).toBeLessThanOrEqual(4 * cover.pitch);
+    expect(cover.bottom).toBeLessThanOrEqual(4 * cover.pitch);
+    await context.close();
+  });
+
   it('lists a category, "Destacados" and "Outlet" as the backend pages them', async () => {
     const { context, page } = await freshPhone();
     const { catalogo } = await api<{ catalogo: { _id: string; categoria: string }[] }>('/categoria-producto');

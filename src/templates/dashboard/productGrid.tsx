@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { batch } from '@preact/signals';
 import { Spinner } from '../ui/spinner';
-import { ImageOnLoad } from '../ui/imageOnLoad';
+import { useImageOnLoad } from '../ui/imageOnLoad';
 import { nextTask } from '../../platform/tasks';
 import './productGrid.css';
 
@@ -11,16 +12,6 @@ const OVERSCAN_ROWS = 3;
 const FIRST_ROWS = 6;
 /** Pictures on the first screen load at once; the first row first of all. */
 const EAGER_ITEMS = 6;
-
-/** A CSS height (in rem, a calc…) in pixels, as the element's styles resolve it. */
-function cssHeight(inside: HTMLElement, height: string): number {
-  const probe = document.createElement('div');
-  probe.style.cssText = `position:absolute;visibility:hidden;width:0;height:${height}`;
-  inside.append(probe);
-  const px = probe.getBoundingClientRect().height;
-  probe.remove();
-  return px;
-}
 
 interface Ventana {
   start: number;
@@ -54,34 +45,39 @@ export function ProductGrid<T>({
   const rows = Math.ceil(items.length / 2);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
-  const measured = useRef({ width: 0, pitch: 0, gap: 0, top: 0 });
-  const measure = useRef<() => void>(() => {});
-  const fontSize = useRef(0);
+  const probeRef = useRef<HTMLSpanElement>(null);
+  const measured = useRef({ width: 0, view: 0, pitch: 0, gap: 0, top: 0 });
+  const measure = useRef<(resized: boolean) => void>(() => {});
   const schedule = useRef<() => void>(() => {});
+  /** The scroll position, as the last scroll event found it: read there, before the frame's own changes. */
+  const top = useRef(0);
 
-  measure.current = () => {
+  // Sizes are read only when the size observer reports a change, after the browser has laid the page
+  // out; while scrolling, each frame reads the scroll position alone, which then costs no layout.
+  measure.current = (resized: boolean) => {
     const list = listRef.current;
     const scroller = list?.closest<HTMLElement>('.screen');
-    // A hidden (cached) screen has no layout: keep what was drawn until it shows again.
-    if (!list || !scroller || scroller.clientHeight === 0 || list.clientWidth === 0) return;
     const m = measured.current;
-    // A new width, or a new font size of the phone's, gives the rows a new height.
-    const font = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-    if (m.width !== list.clientWidth || fontSize.current !== font) {
-      const style = getComputedStyle(list);
-      fontSize.current = font;
+    if (!list || !scroller || (!resized && !m.pitch)) return;
+    if (resized) {
+      // A hidden (cached) screen has no layout: keep what was drawn until it shows again.
+      if (scroller.clientHeight === 0 || list.clientWidth === 0) return;
+      // A new width, or a new font size of the phone's (the probe's height is the caption's), gives the
+      // rows a new height.
       m.width = list.clientWidth;
-      m.gap = parseFloat(style.getPropertyValue('--pg-gap')) || 0;
-      m.pitch = (m.width - m.gap) / 2 + cssHeight(list, 'var(--pg-caption)') + m.gap;
+      m.view = scroller.clientHeight;
+      m.gap = parseFloat(getComputedStyle(list).getPropertyValue('--pg-gap')) || 0;
+      m.pitch = (m.width - m.gap) / 2 + (probeRef.current?.getBoundingClientRect().height ?? 0) + m.gap;
       // What lies above the list (the band, a title) keeps its height while the list scrolls.
       m.top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }
-    const from = scroller.scrollTop - m.top;
+    if (resized) top.current = scroller.scrollTop;
+    const from = top.current - m.top;
     const total = rowsRef.current;
     const wantStart = Math.min(total, Math.max(0, Math.floor(from / m.pitch) - OVERSCAN_ROWS));
     const wantEnd = Math.min(
       total,
-      Math.max(wantStart, Math.ceil((from + scroller.clientHeight) / m.pitch) + OVERSCAN_ROWS),
+      Math.max(wantStart, Math.ceil((from + m.view) / m.pitch) + OVERSCAN_ROWS),
     );
     let { start, end } = win;
     if (!win.pitch || m.pitch !== win.pitch || wantStart >= end || wantEnd <= start) {
@@ -90,9 +86,11 @@ export function ProductGrid<T>({
       end = wantEnd;
     } else {
       // While scrolling, add at most one row at each end per frame (the overscan rows cover the rest),
-      // so no frame has more than two new cells to lay out and paint; rows leaving go at once.
-      start = wantStart < start ? start - 1 : wantStart;
-      end = wantEnd > end ? end + 1 : wantEnd;
+      // so no frame has more than two new cells to lay out and paint. Rows leaving go in a frame that
+      // adds none: taking cells out costs a layout and a paint of its own.
+      const adding = wantStart < start || wantEnd > end;
+      start = wantStart < start ? start - 1 : adding ? start : wantStart;
+      end = wantEnd > end ? end + 1 : adding ? end : wantEnd;
     }
     if (start !== win.start || end !== win.end || m.pitch !== win.pitch) {
       const next = { start, end, pitch: m.pitch, gap: m.gap };
@@ -103,11 +101,12 @@ export function ProductGrid<T>({
     if (start !== wantStart || end !== wantEnd) schedule.current();
   };
 
-  // New rows of a grid already measured. The first measure is the size observer's: it runs once the
-  // browser has laid the page out for its next frame, where reading sizes costs nothing, and before that
-  // frame paints; measuring here would lay the whole page out once more, within the task that built it.
+  // New rows: placed in the next frame, with the scroll position of that frame. The first measure is the
+  // size observer's: it runs once the browser has laid the page out for its next frame, where reading
+  // sizes costs nothing; measuring here would lay the whole page out once more, within the task that
+  // built it.
   useLayoutEffect(() => {
-    if (measured.current.pitch) measure.current();
+    schedule.current();
   }, [rows]);
 
   useLayoutEffect(() => {
@@ -115,18 +114,24 @@ export function ProductGrid<T>({
     const scroller = listRef.current?.closest<HTMLElement>('.screen');
     if (!scroller) return;
     let frame = 0;
-    const onScroll = () => {
+    const next = () => {
       if (!frame)
         frame = requestAnimationFrame(() => {
           frame = 0;
-          measure.current();
+          measure.current(false);
         });
     };
-    schedule.current = onScroll;
+    const onScroll = () => {
+      top.current = scroller.scrollTop;
+      next();
+    };
+    schedule.current = next;
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    // A new width (rotation) changes the row height; a cached screen shown again gets its size back.
-    const resize = new ResizeObserver(() => measure.current());
+    // A new width (rotation) or font size changes the row height; a cached screen shown again gets its
+    // size back.
+    const resize = new ResizeObserver(() => measure.current(true));
     resize.observe(scroller);
+    if (probeRef.current) resize.observe(probeRef.current);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       resize.disconnect();
@@ -158,6 +163,7 @@ export function ProductGrid<T>({
   }
   return (
     <div class="pg-wrap">
+      <span ref={probeRef} class="pg-probe" aria-hidden="true" />
       <ul
         ref={listRef}
         class={pitch ? 'pg-grid is-placed' : 'pg-grid'}
@@ -171,6 +177,30 @@ export function ProductGrid<T>({
     </div>
   );
 }
+
+/** Runs `notices` together, when `when` calls back: one drawing for all of them. */
+function batched(when: (run: () => void) => void): (notice: () => void) => void {
+  let queued: (() => void)[] = [];
+  return (notice) => {
+    if (queued.length === 0)
+      when(() => {
+        const run = queued;
+        queued = [];
+        batch(() => run.forEach((n) => n()));
+      });
+    queued.push(notice);
+  };
+}
+
+/** In the next animation frame: a change there is laid out with the rows that frame adds, not before it. */
+const inNextFrame = batched((run) => requestAnimationFrame(run));
+
+/** When the phone is idle: a change to the list there draws the screen again outside the scroll's frames. */
+const whenIdle = batched((run) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 1000 })
+    : setTimeout(run, 0),
+);
 
 /**
  * A product's thumbnail in a box of fixed shape, with a spinner over it until its picture has loaded. The
@@ -191,9 +221,17 @@ export function Thumbnail({
   onLoaded: () => void;
 }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  // The spinner goes in the next frame; the product learns it has loaded when the phone is idle, so that
+  // the list drawn again for it changes nothing on screen.
+  const [shown, setShown] = useState<string | undefined>(undefined);
+  // The hook rather than its component: one component less to build and take down with every cell.
+  const handlers = useImageOnLoad(() => {
+    inNextFrame(() => setShown(src));
+    whenIdle(onLoaded);
+  });
   return (
     <span class="pg-thumb">
-      <ImageOnLoad
+      <img
         src={src}
         alt={alt}
         width={400}
@@ -203,9 +241,9 @@ export function Thumbnail({
         fetchpriority={index < 2 ? 'high' : undefined}
         class={failed === src && !loaded ? 'is-broken' : undefined}
         onError={() => setFailed(src)}
-        onLoaded={onLoaded}
+        {...handlers}
       />
-      {!loaded && <Spinner kind="spiral" />}
+      {!loaded && shown !== src && <Spinner kind="spiral" />}
     </span>
   );
 }
