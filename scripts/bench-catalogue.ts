@@ -73,6 +73,27 @@ async function fillDataFolder(
   }
 }
 
+/**
+ * The backend draws each product picture on its first request and keeps it. Drawing them all once before
+ * measuring keeps that work, which shares this machine's CPU with the phone's, out of the phone's figures
+ * (a shop's backend runs elsewhere); both builds' backends get the same.
+ */
+async function drawPictures(origin: string, total: number): Promise<void> {
+  for (let offSet = 0; offSet < total; offSet += 20) {
+    const page = (await (await fetch(`${origin}/api/producto/20/${offSet}`)).json()) as {
+      productos?: { imagenes?: string[] }[];
+    };
+    const first = (page.productos ?? []).flatMap((p) => p.imagenes?.slice(0, 1) ?? []);
+    await Promise.all(
+      first.map(async (url) => {
+        const r = await fetch(`${origin}${url}`, { headers: { 'accept-encoding': 'br, gzip' } });
+        if (!r.ok) throw new Error(`${url}: ${r.status}`);
+        await r.arrayBuffer();
+      }),
+    );
+  }
+}
+
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 interface Figures {
@@ -191,6 +212,7 @@ async function main(): Promise<void> {
       await server.listen({ host: '127.0.0.1', port: 0 });
       const address = server.server.address();
       origins.push(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+      await drawPictures(origins[i]!, total);
     }
     const results: Figures[][] = builds.map(() => []);
     for (let run = 0; run < runs; run++) {
