@@ -273,8 +273,9 @@ describe('cash orders placed before their deadline was kept', () => {
          ('efectivo', 3, 100, 'pendiente', '{}', '2025-01-30T18:45:10.123Z'),
          ('transferencia', 2, 100, 'pendiente', '{}', '2025-01-30T18:45:10.123Z')`,
       );
-      // The schema as it was before the deadline's column.
+      // The schema as it was before the deadline's column (and before the tables that came after it).
       await viejo.db.run('ALTER TABLE pedidos DROP COLUMN fecha_limite_pago');
+      await viejo.db.run('DROP TABLE imagenes_webp');
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
