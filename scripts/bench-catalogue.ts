@@ -5,7 +5,8 @@
  *
  * It builds the client, fills a fresh data folder with the demo shop plus enough copies of its products
  * (through the backend's own store module), and starts the reference backend on a free loopback port.
- * Usage: npm run bench:catalogue [-- --products 540] [--against <commit>] [--runs 3]
+ * Usage: npm run bench:catalogue [-- --products 540] [--against <commit>] [--runs 3] [--through 500]
+ * (--through 0 measures the loading alone).
  * With --against, that commit is built too, and both builds are measured in turn in the same run, each
  * served by its own backend (the pictures the backend serves are part of what is measured).
  */
@@ -18,7 +19,7 @@ import type { Browser } from 'playwright-core';
 import { DEMO, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
 import { buildRef, option } from './benchBuilds.js';
 
-const SCROLL_THROUGH = 500;
+const SCROLL_THROUGH = option('through') !== undefined ? Number(option('through')) : 500;
 const CPU_SLOWDOWN = 4;
 /** Cells the grid draws below the view (its overscan rows, two cells each). */
 const OVERSCAN_CELLS = 6;

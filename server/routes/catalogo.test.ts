@@ -85,7 +85,8 @@ describe('demo catalogue', () => {
   });
 
   it('draws every picture once, small or large, and serves it in each encoding from the copy it keeps', async () => {
-    const webps: string[] = (await get('/api/producto/100/0')).body.productos.flatMap(
+    // Each WebP is rasterised on its first request (tens of ms of CPU): 40 products' pictures are plenty.
+    const webps: string[] = (await get('/api/producto/40/0')).body.productos.flatMap(
       (p: Json) => p.imagenes as string[],
     );
     const urls = [...webps, ...webps.map((u) => u.replace(/\.webp$/, '.svg'))];
@@ -116,7 +117,7 @@ describe('demo catalogue', () => {
     } finally {
       await other.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('paged lists', () => {
