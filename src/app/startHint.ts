@@ -12,6 +12,8 @@ import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authService';
 import { leerCarrito } from '../services/carrito';
+import { dibujar, leerCopia } from '../platform/copiaPantalla';
+import { COPIA_ID, direccionCopiable } from './copiaPantalla';
 import { firstPictures, firstRequests } from './prefetch';
 import { createSettings } from './settings';
 import { startState } from '../controllers/states';
@@ -44,10 +46,36 @@ function sendFirstRequests(win: Window, name: string, params: Record<string, str
   }
 }
 
+/**
+ * The copy of the screen last seen at this address (app/copiaPantalla.ts), drawn over the screen's area
+ * once the page's body is there: hidden from assistive technology and inert, like the rest of the first
+ * frame, until the live screen has drawn its data.
+ */
+function drawCopy(win: Window, direccion: string): void {
+  const doc = win.document;
+  const put = () => {
+    const copia = leerCopia(win.localStorage, direccion, ENTRY_FILES[0], Date.now());
+    const screen = copia && dibujar(doc, copia.nodo, win.location.origin);
+    if (!screen || !doc.body) return;
+    const box = doc.createElement('div');
+    box.id = COPIA_ID;
+    box.className = 'inicio-copia';
+    box.dataset.direccion = direccion;
+    box.setAttribute('aria-hidden', 'true');
+    box.inert = true;
+    box.appendChild(screen);
+    doc.body.insertBefore(box, doc.getElementById('app'));
+  };
+  // Once the page is all in: its pictures' requests would hold up the page's own last bytes.
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', put, { once: true });
+  else put();
+}
+
 function startHint(win: Window): void {
   const doc = win.document;
   let files = { js: ENTRY_FILES, css: [] as string[] };
   let early: (() => void) | undefined;
+  let copy: string | undefined;
   try {
     const token = storedToken(win.localStorage) ?? null;
     const { name, params } = startState(hashPath(win.location.hash), !!token);
@@ -60,6 +88,7 @@ function startHint(win: Window): void {
         : 'marco'
       : 'cuenta';
     if (token) early = () => sendFirstRequests(win, name, params, token);
+    copy = token ? direccionCopiable(name, params) : undefined;
   } catch {
     // A storage the browser refuses, say: the app works the rest out itself.
   }
@@ -75,6 +104,11 @@ function startHint(win: Window): void {
     early?.();
   } catch {
     // The screens ask for themselves.
+  }
+  try {
+    if (copy) drawCopy(win, copy);
+  } catch {
+    // No copy: the app draws the screen as on a first visit.
   }
 }
 
