@@ -123,6 +123,7 @@ mantenerCopias({
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(fn, { timeout: 2000 })
       : webClock.setTimeout(fn, 200),
+  tomar: () => import('./platform/tomarCopia'),
 });
 
 // The first drawing and the first screen run in a task after this module's own, so neither makes the

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { signal } from '@preact/signals-core';
+import { signal, type Signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenName } from '../controllers/states';
 import { COPIAS_KEY, leerCopia } from '../platform/copiaPantalla';
+import * as tomarCopia from '../platform/tomarCopia';
 import type { Params, ViewEntry } from '../platform/router';
 import { FakeClock, MemoryStorage, flush } from '../platform/test/fakes';
 import type { Screen } from '../templates/screen';
@@ -25,8 +26,8 @@ afterEach(() => {
 
 type View = ViewEntry<Screen, ScreenName>;
 
-function view(name: ScreenName, params: Params = {}): View & { listo: ReturnType<typeof signal<boolean>> } {
-  const listo = signal(false);
+function view(name: ScreenName, params: Params = {}): View & { listo: Signal<boolean> } {
+  const listo = signal<boolean>(false);
   return {
     key: name,
     state: { name } as View['state'],
@@ -72,9 +73,13 @@ function start(storage = new MemoryStorage()) {
     clock,
     frame: (fn) => frames.push(fn),
     idle: (fn) => idles.push(fn),
+    tomar: () => Promise.resolve(tomarCopia),
   });
   const frame = () => frames.splice(0).forEach((f) => f());
-  const idle = () => idles.splice(0).forEach((f) => f());
+  const idle = async () => {
+    idles.splice(0).forEach((f) => f());
+    await flush();
+  };
   /** Opens `v` and builds its screen. */
   const open = (v: ReturnType<typeof view>) => {
     active.value = v;
@@ -157,7 +162,7 @@ describe('a copy kept', () => {
     v.listo.value = true;
     t.frame();
     expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
-    t.idle();
+    await t.idle();
     const copia = leerCopia(t.storage, 'app.main', '/assets/index-1.js', t.clock.now())!;
     const drawn = JSON.stringify(copia.nodo);
     expect(drawn).toContain('Taza');
@@ -169,7 +174,7 @@ describe('a copy kept', () => {
     v.listo.value = false;
     v.listo.value = true;
     t.frame();
-    t.idle();
+    await t.idle();
     await flush();
     expect(
       JSON.stringify(leerCopia(t.storage, 'app.main', '/assets/index-1.js', t.clock.now())!.nodo),
@@ -179,7 +184,7 @@ describe('a copy kept', () => {
   it.each<[string, (live: HTMLElement, t: ReturnType<typeof start>) => void]>([
     ['scrolled by then', (live) => (live.scrollTop = 300)],
     ['left for another screen by then', (_, t) => (t.active.value = view('app.perfil'))],
-  ])('is not taken of a screen %s', (_, change) => {
+  ])('is not taken of a screen %s', async (_, change) => {
     const t = start();
     const live = section('app.main');
     const v = view('app.main');
@@ -187,18 +192,18 @@ describe('a copy kept', () => {
     v.listo.value = true;
     t.frame();
     change(live, t);
-    t.idle();
+    await t.idle();
     expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
   });
 
-  it('is never taken of a screen that names the user', () => {
+  it('is never taken of a screen that names the user', async () => {
     const t = start();
     section('app.favoritos');
     const v = view('app.favoritos');
     t.open(v);
     v.listo.value = true;
     t.frame();
-    t.idle();
+    await t.idle();
     expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
   });
 });

@@ -10,7 +10,7 @@
 import { effect, type ReadonlySignal } from '@preact/signals-core';
 import type { ScreenName } from '../controllers/states';
 import type { Clock } from '../platform/clock';
-import { copiar, guardarCopia, type Nodo } from '../platform/copiaPantalla';
+import type { Nodo } from '../platform/copiaPantalla';
 import type { Params, ViewEntry } from '../platform/router';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Screen } from '../templates/screen';
@@ -52,6 +52,8 @@ export interface CopiasDeps {
   clock: Clock;
   frame(fn: () => void): void;
   idle(fn: () => void): void;
+  /** The code that takes a copy, loaded only once there is one to take (platform/tomarCopia.ts). */
+  tomar(): Promise<typeof import('../platform/tomarCopia')>;
 }
 
 /**
@@ -89,18 +91,22 @@ export function mantenerCopias(deps: CopiasDeps): () => void {
     cuandoDibujada(view, ESPERA_DIBUJO_MS, (section) => {
       // The frame that shows the live screen's data is the one that takes the copy away.
       if (copia?.dataset.direccion === direccion) quitar();
+      // Scrolled, or another screen by now: what shows is no longer the screen as it opens.
+      const vigente = () => active.peek() === view && section.isConnected && section.scrollTop === 0;
       deps.idle(() => {
-        // Scrolled, or another screen by now: what shows is no longer the screen as it opens.
-        if (active.peek() !== view || !section.isConnected || section.scrollTop !== 0) return;
-        // What lies outside the view is not drawn at the next start either: fewer pictures to wait for.
-        const vista = section.getBoundingClientRect();
-        const nodo = copiar(section, doc.location.origin, (e) => fuera(e, vista));
-        if (!nodo || typeof nodo === 'string') return;
-        guardarCopia(deps.storage, {
-          direccion,
-          version: deps.version,
-          fecha: clock.now(),
-          nodo: comoCopia(nodo),
+        if (!vigente()) return;
+        void deps.tomar().then(({ copiar, guardarCopia }) => {
+          if (!vigente()) return;
+          // What lies outside the view is not drawn at the next start either: fewer pictures to wait for.
+          const vista = section.getBoundingClientRect();
+          const nodo = copiar(section, doc.location.origin, (e) => fuera(e, vista));
+          if (!nodo || typeof nodo === 'string') return;
+          guardarCopia(deps.storage, {
+            direccion,
+            version: deps.version,
+            fecha: clock.now(),
+            nodo: comoCopia(nodo),
+          });
         });
       });
     });

@@ -5,14 +5,13 @@ import {
   COPIAS_KEY,
   EDAD_MAXIMA_MS,
   MAX_COPIAS,
-  copiar,
   dibujar,
-  guardarCopia,
   leerCopia,
   type Copia,
   type Nodo,
 } from './copiaPantalla';
 import { MemoryStorage } from './test/fakes';
+import { copiar, guardarCopia } from './tomarCopia';
 
 const ORIGIN = 'https://tienda.example';
 const HORA = 60 * 60 * 1000;

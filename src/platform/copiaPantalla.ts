@@ -18,8 +18,8 @@ export const MAX_COPIAS = 4;
 /** How old a copy may be and still show. */
 export const EDAD_MAXIMA_MS = 24 * 60 * 60 * 1000;
 /** A larger copy is not kept (the screen's rows in view are far smaller). */
-const MAX_CARACTERES = 120_000;
-const MAX_NODOS = 3000;
+export const MAX_CARACTERES = 120_000;
+export const MAX_NODOS = 3000;
 
 /** An element: tag, attributes, inline style properties, children; or a text. */
 export type Nodo =
@@ -35,14 +35,14 @@ export interface Copia {
   nodo: Nodo;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-const HTML_TAGS = new Set(
+export const SVG = 'http://www.w3.org/2000/svg';
+export const HTML_TAGS = new Set(
   'div span p h1 h2 h3 h4 h5 h6 ul ol li img section article header footer figure figcaption strong em b i small s del sup sub br hr label button input select option fieldset legend nav dl dt dd'.split(
     ' ',
   ),
 );
-const SVG_TAGS = new Set('svg g path circle rect line polyline polygon ellipse text'.split(' '));
-const ATTRS = new Set(
+export const SVG_TAGS = new Set('svg g path circle rect line polyline polygon ellipse text'.split(' '));
+export const ATTRS = new Set(
   (
     'class alt width height role aria-hidden aria-label type disabled checked selected hidden ' +
     'viewBox d cx cy r rx ry x y x1 y1 x2 y2 points fill stroke stroke-width stroke-linecap stroke-linejoin ' +
@@ -50,63 +50,29 @@ const ATTRS = new Set(
   ).split(' '),
 );
 /** Inline properties the views set through the CSSOM: sizes, positions, a speed, a swatch's colour. */
-const STYLES = new Set(['top', 'left', 'width', 'height', '--pg-h', '--slide-speed', 'background-color']);
+export const STYLES = new Set([
+  'top',
+  'left',
+  'width',
+  'height',
+  '--pg-h',
+  '--slide-speed',
+  'background-color',
+]);
 /** A length, a number, a colour: nothing that could name a resource. */
 const VALOR = /^[\w\s#%.,()+-]*$/;
 
-function valorSeguro(v: string): boolean {
+export function valorSeguro(v: string): boolean {
   return VALOR.test(v) && !/url|image|expression/i.test(v);
 }
 
 /** A picture of this site only (a path under its origin). */
-function srcSeguro(src: string, origin: string): string | undefined {
+export function srcSeguro(src: string, origin: string): string | undefined {
   try {
     const u = new URL(src, origin);
     return u.origin === origin && (u.protocol === 'http:' || u.protocol === 'https:')
       ? u.pathname + u.search
       : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The copy of `el` and what it holds, as plain values, or undefined when it is too large. `omitir` drops
- * an element and what it holds (the input a user types into, say).
- */
-export function copiar(el: Element, origin: string, omitir?: (el: Element) => boolean): Nodo | undefined {
-  let nodos = 0;
-  const visitar = (e: Element): Nodo | undefined => {
-    const tag = e.localName;
-    const enSvg = e.namespaceURI === SVG;
-    if (!(enSvg ? SVG_TAGS.has(tag) : HTML_TAGS.has(tag)) || omitir?.(e)) return undefined;
-    if (++nodos > MAX_NODOS) throw new RangeError('demasiados nodos');
-    const attrs: Record<string, string> = {};
-    for (const a of Array.from(e.attributes)) if (ATTRS.has(a.name)) attrs[a.name] = a.value;
-    if (tag === 'img') {
-      const src = srcSeguro(e.getAttribute('src') ?? '', origin);
-      if (!src) return undefined;
-      attrs.src = src;
-    }
-    const style: Record<string, string> = {};
-    const css = (e as HTMLElement).style;
-    for (let i = 0; css && i < css.length; i++) {
-      const p = css[i];
-      const v = css.getPropertyValue(p).trim();
-      if (STYLES.has(p) && valorSeguro(v)) style[p] = v;
-    }
-    const hijos: Nodo[] = [];
-    for (const n of Array.from(e.childNodes)) {
-      if (n.nodeType === 3) hijos.push(n.nodeValue ?? '');
-      else if (n.nodeType === 1) {
-        const h = visitar(n as Element);
-        if (h !== undefined) hijos.push(h);
-      }
-    }
-    return [tag, attrs, style, hijos];
-  };
-  try {
-    return visitar(el);
   } catch {
     return undefined;
   }
@@ -147,7 +113,7 @@ export function dibujar(doc: Document, nodo: unknown, origin: string): Element |
   return el?.nodeType === 1 ? (el as Element) : undefined;
 }
 
-function leerTodas(storage: Pick<KeyValueStorage, 'getItem'>): Copia[] {
+export function leerTodas(storage: Pick<KeyValueStorage, 'getItem'>): Copia[] {
   try {
     const v: unknown = JSON.parse(storage.getItem(COPIAS_KEY) ?? '[]');
     return Array.isArray(v)
@@ -174,18 +140,6 @@ export function leerCopia(
       ahora - c.fecha < EDAD_MAXIMA_MS &&
       c.fecha <= ahora,
   );
-}
-
-/** Keeps `copia` in place of the address's earlier one, with the last few others still young enough. */
-export function guardarCopia(storage: KeyValueStorage, copia: Copia): void {
-  const otras = leerTodas(storage).filter(
-    (c) => c.direccion !== copia.direccion && copia.fecha - c.fecha < EDAD_MAXIMA_MS,
-  );
-  // A copy too large is not kept; the others are.
-  const nueva = JSON.stringify(copia).length <= MAX_CARACTERES ? [copia] : [];
-  const todas = [...nueva, ...otras].slice(0, MAX_COPIAS);
-  if (todas.length) storage.setItem(COPIAS_KEY, JSON.stringify(todas));
-  else storage.removeItem(COPIAS_KEY);
 }
 
 /** The copies go with the session they were taken in. */
