@@ -7,7 +7,13 @@ import * as tomarCopia from '../platform/tomarCopia';
 import type { Params, ViewEntry } from '../platform/router';
 import { FakeClock, MemoryStorage, flush } from '../platform/test/fakes';
 import type { Screen } from '../templates/screen';
-import { COPIA_ID, COPIA_LIMITE_MS, direccionCopiable, mantenerCopias } from './copiaPantalla';
+import {
+  COPIA_ID,
+  COPIA_LIMITE_MS,
+  ESPERA_TOMA_MS,
+  direccionCopiable,
+  mantenerCopias,
+} from './copiaPantalla';
 
 // The layout a phone would give: a screen 800 px high; each element where a test puts it, else in view.
 const rects = new WeakMap<Element, { top: number; height: number }>();
@@ -160,7 +166,7 @@ describe('a copy kept', () => {
     const v = view('app.main');
     t.open(v);
     v.listo.value = true;
-    t.frame();
+    await t.clock.advance(ESPERA_TOMA_MS);
     expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
     await t.idle();
     const copia = leerCopia(t.storage, 'app.main', '/assets/index-1.js', t.clock.now())!;
@@ -173,9 +179,8 @@ describe('a copy kept', () => {
     live.querySelector('img')!.alt = 'Otra';
     v.listo.value = false;
     v.listo.value = true;
-    t.frame();
+    await t.clock.advance(ESPERA_TOMA_MS * 10);
     await t.idle();
-    await flush();
     expect(
       JSON.stringify(leerCopia(t.storage, 'app.main', '/assets/index-1.js', t.clock.now())!.nodo),
     ).toContain('Taza');
@@ -190,7 +195,7 @@ describe('a copy kept', () => {
     const v = view('app.main');
     t.open(v);
     v.listo.value = true;
-    t.frame();
+    await t.clock.advance(ESPERA_TOMA_MS);
     change(live, t);
     await t.idle();
     expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
@@ -202,8 +207,25 @@ describe('a copy kept', () => {
     const v = view('app.favoritos');
     t.open(v);
     v.listo.value = true;
-    t.frame();
+    await t.clock.advance(ESPERA_TOMA_MS);
     await t.idle();
     expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
+  });
+
+  it('waits while placeholders are in view, and tries again', async () => {
+    const t = start();
+    const live = section('app.producto', '<p>Taza</p><div data-esqueleto aria-hidden="true"></div>');
+    const v = view('app.producto', { id: 'p1' });
+    t.open(v);
+    v.listo.value = true;
+    await t.clock.advance(ESPERA_TOMA_MS);
+    await t.idle();
+    expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
+    live.querySelector('[data-esqueleto]')!.remove();
+    await t.clock.advance(ESPERA_TOMA_MS);
+    await t.idle();
+    expect(
+      JSON.stringify(leerCopia(t.storage, 'app.producto/p1', '/assets/index-1.js', t.clock.now())?.nodo),
+    ).toContain('Taza');
   });
 });

@@ -19,8 +19,9 @@ import type { Screen } from '../templates/screen';
 export const COPIA_ID = 'inicio-copia';
 /** However the live screen fares, a copy shows no longer than this. */
 export const COPIA_LIMITE_MS = 3000;
-/** How long a screen may take, once its data is in, to draw it without placeholders, before no copy is taken. */
-const ESPERA_DIBUJO_MS = 5000;
+/** How long after a screen has its data its copy is taken, and how often that is tried while it is not drawn. */
+export const ESPERA_TOMA_MS = 1500;
+const INTENTOS_TOMA = 4;
 
 /** The address a screen's copy is kept under, for the screens that are copied; undefined for the others. */
 export function direccionCopiable(name: string, params: Params): string | undefined {
@@ -67,16 +68,46 @@ export function mantenerCopias(deps: CopiasDeps): () => void {
   const quitar = () => copia?.remove();
   if (copia) clock.setTimeout(quitar, COPIA_LIMITE_MS);
 
-  /** Calls `listo` in the first frame where `view`'s screen shows its data drawn, within `ms`. */
-  const cuandoDibujada = (view: ViewEntry<Screen, ScreenName>, ms: number, listo: (s: Element) => void) => {
-    const hasta = clock.now() + ms;
+  /** Calls `listo` in the first frame where `view`'s screen shows its data drawn, within the bound. */
+  const cuandoDibujada = (view: ViewEntry<Screen, ScreenName>, listo: () => void) => {
     const mirar = () => {
-      if (active.peek() !== view || clock.now() > hasta) return;
+      if (!copia?.isConnected || active.peek() !== view) return;
       const section = seccion(doc, view);
-      if (section && dibujada(section)) listo(section);
+      if (section && dibujada(section)) listo();
       else deps.frame(mirar);
     };
     deps.frame(mirar);
+  };
+
+  /**
+   * Takes the copy once the browser is idle, a while after the screen has its data: on a first visit its
+   * pictures are still on their way then, and they go first. Tries again while the screen is not drawn.
+   */
+  const tomar = (view: ViewEntry<Screen, ScreenName>, direccion: string, intentos: number) => {
+    // Scrolled, or another screen by now: what shows is no longer the screen as it opens.
+    const vigente = (section: Element | null): section is Element =>
+      active.peek() === view && !!section?.isConnected && section.scrollTop === 0;
+    deps.idle(() => {
+      const section = seccion(doc, view);
+      if (!vigente(section)) return;
+      if (!dibujada(section)) {
+        if (intentos > 1) clock.setTimeout(() => tomar(view, direccion, intentos - 1), ESPERA_TOMA_MS);
+        return;
+      }
+      void deps.tomar().then(({ copiar, guardarCopia }) => {
+        if (!vigente(section)) return;
+        // What lies outside the view is not drawn at the next start either: fewer pictures to wait for.
+        const vista = section.getBoundingClientRect();
+        const nodo = copiar(section, doc.location.origin, (e) => fuera(e, vista));
+        if (!nodo || typeof nodo === 'string') return;
+        guardarCopia(deps.storage, {
+          direccion,
+          version: deps.version,
+          fecha: clock.now(),
+          nodo: comoCopia(nodo),
+        });
+      });
+    });
   };
 
   return effect(() => {
@@ -88,28 +119,9 @@ export function mantenerCopias(deps: CopiasDeps): () => void {
     if (copia?.isConnected && direccion !== copia.dataset.direccion) deps.frame(quitar);
     if (!direccion || !screen.listo?.value || tomadas.has(view)) return;
     tomadas.add(view);
-    cuandoDibujada(view, ESPERA_DIBUJO_MS, (section) => {
-      // The frame that shows the live screen's data is the one that takes the copy away.
-      if (copia?.dataset.direccion === direccion) quitar();
-      // Scrolled, or another screen by now: what shows is no longer the screen as it opens.
-      const vigente = () => active.peek() === view && section.isConnected && section.scrollTop === 0;
-      deps.idle(() => {
-        if (!vigente()) return;
-        void deps.tomar().then(({ copiar, guardarCopia }) => {
-          if (!vigente()) return;
-          // What lies outside the view is not drawn at the next start either: fewer pictures to wait for.
-          const vista = section.getBoundingClientRect();
-          const nodo = copiar(section, doc.location.origin, (e) => fuera(e, vista));
-          if (!nodo || typeof nodo === 'string') return;
-          guardarCopia(deps.storage, {
-            direccion,
-            version: deps.version,
-            fecha: clock.now(),
-            nodo: comoCopia(nodo),
-          });
-        });
-      });
-    });
+    // The frame that shows the live screen's data is the one that takes the copy away.
+    if (copia?.dataset.direccion === direccion) cuandoDibujada(view, quitar);
+    clock.setTimeout(() => tomar(view, direccion, INTENTOS_TOMA), ESPERA_TOMA_MS);
   });
 }
 
