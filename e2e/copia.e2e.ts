@@ -119,7 +119,7 @@ describe('the screen last seen, at the next start', () => {
     await context.close();
   });
 
-  it('gives way to the sign-in screen when the session has expired, and goes with it', async () => {
+  it('gives way to the sign-in screen when the session has expired, its pictures or not, and goes with it', async () => {
     const { context, page } = await newPhone(browser, app.url);
     await storeToken(context, app.url);
     const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
@@ -129,8 +129,9 @@ describe('the screen last seen, at the next start', () => {
     await page.goto(hash);
     await page.locator('.screen-app-producto img').first().waitFor();
     await expect.poll(() => stored(page), { timeout: 15_000 }).toContain('app.producto/');
-    // A token the backend no longer takes.
+    // A token the backend no longer takes, and pictures that never come: the app starts all the same.
     await page.evaluate(() => localStorage.setItem('token', 'caducado'));
+    await page.route('**/img/p/**', () => {});
 
     const release = await holdEntry(page);
     // The page's load waits for the entry held back.
