@@ -1,7 +1,7 @@
 /**
  * Copies of screens the user last saw, kept on the phone so that the next start at the same address can
  * draw them from the page itself while the app's code loads (see app/copiaPantalla.ts for which screens and
- * when, and app/startHint.ts for the drawing).
+ * when, app/startHint.ts for the drawing, and tomarCopia.ts for the taking).
  *
  * A copy is never markup. It is a tree of plain values read from the screen's DOM, and it is built back
  * with `createElement` and `createTextNode` only: tags and attributes from short lists, no event handler,
@@ -19,6 +19,7 @@ export const MAX_COPIAS = 4;
 export const EDAD_MAXIMA_MS = 24 * 60 * 60 * 1000;
 /** A larger copy is not kept (the screen's rows in view are far smaller). */
 export const MAX_CARACTERES = 120_000;
+/** Nor one of more elements than this, taken or read. */
 export const MAX_NODOS = 3000;
 
 /** An element: tag, attributes, inline style properties, children; or a text. */

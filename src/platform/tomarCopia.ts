@@ -23,7 +23,7 @@ import type { KeyValueStorage } from './storage';
 
 /**
  * The copy of `el` and what it holds, as plain values, or undefined when it is too large. `omitir` drops
- * an element and what it holds (the input a user types into, say).
+ * an element and what it holds (one outside the view, say).
  */
 export function copiar(el: Element, origin: string, omitir?: (el: Element) => boolean): Nodo | undefined {
   let nodos = 0;
