@@ -7,6 +7,7 @@ import { AppController } from './controllers/appController';
 import { ConexionController } from './controllers/conexionController';
 import type { AppContext } from './app/context';
 import type { Screen } from './templates/screen';
+import { mantenerCopias } from './app/copiaPantalla';
 import { FirstScreen } from './app/prefetch';
 import { alVolverLaSenal, loadScreen } from './app/screens';
 import { createSettings } from './app/settings';
@@ -108,6 +109,22 @@ void shell.init();
 router.onBeforeChange((ev) => shell.guard(ev));
 // Back online: the side menu's user, if it never came.
 alVolverLaSenal(connectivity, () => shell.volver());
+
+// The copy of the screen the page drew from its own bytes gives way to the live one; the screens that are
+// copied keep a copy for the next start. The build is this entry's own file.
+mantenerCopias({
+  doc: document,
+  active: router.active,
+  storage: storages.persistent,
+  version: new URL(import.meta.url).pathname,
+  clock: webClock,
+  frame: (fn) => requestAnimationFrame(fn),
+  idle: (fn) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(fn, { timeout: 2000 })
+      : webClock.setTimeout(fn, 200),
+  tomar: () => import('./platform/tomarCopia'),
+});
 
 // The first drawing and the first screen run in a task after this module's own, so neither makes the
 // other a long task on a slow phone.

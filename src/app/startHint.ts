@@ -12,6 +12,8 @@ import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authService';
 import { leerCarrito } from '../services/carrito';
+import { dibujar, leerCopia } from '../platform/copiaPantalla';
+import { COPIA_ID, direccionCopiable } from './copiaPantalla';
 import { firstPictures, firstRequests } from './prefetch';
 import { createSettings } from './settings';
 import { startState } from '../controllers/states';
@@ -44,10 +46,61 @@ function sendFirstRequests(win: Window, name: string, params: Record<string, str
   }
 }
 
+/** However the copy's pictures fare, the app's code starts no later than this after the page. */
+const START_BOUND_MS = 400;
+
+/**
+ * The copy of the screen last seen at this address (app/copiaPantalla.ts), drawn over the screen's area
+ * once the page's body is there: hidden from assistive technology and inert, like the rest of the first
+ * frame, until the live screen has drawn its data. `start` starts the app's code: once the copy's
+ * pictures have painted (its start-up would hold that frame back), or at once when there is no copy.
+ */
+function drawCopy(win: Window, direccion: string, start: () => void): void {
+  const doc = win.document;
+  let started = false;
+  const go = () => {
+    if (!started) start();
+    started = true;
+  };
+  const copia = leerCopia(win.localStorage, direccion, ENTRY_FILES[0], Date.now());
+  if (!copia) return go();
+  win.setTimeout(go, START_BOUND_MS);
+  const put = () => {
+    try {
+      const screen = dibujar(doc, copia.nodo, win.location.origin);
+      if (!screen || !doc.body) return go();
+      const box = doc.createElement('div');
+      box.id = COPIA_ID;
+      box.className = 'inicio-copia';
+      box.dataset.direccion = direccion;
+      box.setAttribute('aria-hidden', 'true');
+      box.inert = true;
+      box.appendChild(screen);
+      doc.body.insertBefore(box, doc.getElementById('app'));
+      let pending = 0;
+      const painted = () => win.requestAnimationFrame(() => win.setTimeout(go, 0));
+      for (const img of Array.from(box.querySelectorAll('img'))) {
+        if (img.complete) continue;
+        pending++;
+        const one = () => --pending || painted();
+        img.addEventListener('load', one, { once: true });
+        img.addEventListener('error', one, { once: true });
+      }
+      if (!pending) painted();
+    } catch {
+      go();
+    }
+  };
+  // Once the page is all in: its pictures' requests would hold up the page's own last bytes.
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', put, { once: true });
+  else put();
+}
+
 function startHint(win: Window): void {
   const doc = win.document;
   let files = { js: ENTRY_FILES, css: [] as string[] };
   let early: (() => void) | undefined;
+  let copy: string | undefined;
   try {
     const token = storedToken(win.localStorage) ?? null;
     const { name, params } = startState(hashPath(win.location.hash), !!token);
@@ -60,6 +113,7 @@ function startHint(win: Window): void {
         : 'marco'
       : 'cuenta';
     if (token) early = () => sendFirstRequests(win, name, params, token);
+    copy = token ? direccionCopiable(name, params) : undefined;
   } catch {
     // A storage the browser refuses, say: the app works the rest out itself.
   }
@@ -70,7 +124,14 @@ function startHint(win: Window): void {
   entry.type = 'module';
   entry.crossOrigin = '';
   entry.src = files.js[0];
-  doc.head.appendChild(entry);
+  const start = () => doc.head.appendChild(entry);
+  try {
+    if (copy) drawCopy(win, copy, start);
+    else start();
+  } catch {
+    // No copy: the app draws the screen as on a first visit.
+    start();
+  }
   try {
     early?.();
   } catch {

@@ -1,5 +1,6 @@
 import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http';
 import type { KeyValueStorage } from '../platform/storage';
+import { borrarCopias } from '../platform/copiaPantalla';
 import type { RestService } from './restService';
 import type { Settings } from './settings';
 import type { Respuesta, Usuario } from './types';
@@ -21,7 +22,11 @@ export class AuthToken {
 
   setToken(token?: string | null): void {
     if (token) this.storage.setItem(TOKEN_KEY, token);
-    else this.storage.removeItem(TOKEN_KEY);
+    else {
+      this.storage.removeItem(TOKEN_KEY);
+      // The screens seen in the session that ended go with it.
+      borrarCopias(this.storage);
+    }
   }
 }
 

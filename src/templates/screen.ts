@@ -1,4 +1,5 @@
 import type { ComponentType } from 'preact';
+import type { ReadonlySignal } from '@preact/signals';
 
 /** A built screen: its view, and what to release when the navigation discards it. */
 export interface Screen {
@@ -9,4 +10,9 @@ export interface Screen {
    * the signal comes back while it shows.
    */
   volver?(): void;
+  /**
+   * Set once the screen has its first data (not placeholders) to draw, as it opens: a copy of it may then
+   * be kept for the next start, and the copy drawn at this start gives way to it.
+   */
+  listo?: ReadonlySignal<boolean>;
 }

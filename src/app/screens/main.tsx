@@ -1,3 +1,4 @@
+import { computed } from '@preact/signals';
 import { MainController } from '../../controllers/mainController';
 import { CategoriaProductoService } from '../../services/categoriaProductoService';
 import { FavoritoService } from '../../services/favoritoService';
@@ -23,5 +24,14 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     settings: ctx.settings,
   });
   c.init();
-  return { View: () => <MainView c={c} />, destroy: () => c.destroy(), volver: () => c.volver() };
+  return {
+    View: () => <MainView c={c} />,
+    destroy: () => c.destroy(),
+    volver: () => c.volver(),
+    // All products, as the catalogue opens: not another list, not a search.
+    listo: computed(
+      () =>
+        c.productos.value.length > 0 && c.categoriaBuscar.value === undefined && !ctx.ui.styleBuscar.value,
+    ),
+  };
 }

@@ -1,3 +1,4 @@
+import { computed } from '@preact/signals';
 import { ProductoController } from '../../controllers/productoController';
 import { FavoritoService } from '../../services/favoritoService';
 import { ProductoService } from '../../services/productoService';
@@ -27,5 +28,10 @@ export default function create(ctx: AppContext, scope: ScreenScope, params: Para
     params.id,
   );
   c.init();
-  return { View: () => <ProductoView c={c} />, destroy: () => c.destroy(), volver: () => c.volver() };
+  return {
+    View: () => <ProductoView c={c} />,
+    destroy: () => c.destroy(),
+    volver: () => c.volver(),
+    listo: computed(() => !c.cargando.value && c.producto.value._id !== undefined),
+  };
 }

@@ -1,0 +1,150 @@
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Producto } from '../src/services/types';
+import { launchBrowser, newPhone, startApp, storeToken, type App } from './support';
+
+/*
+ * A repeat visit draws the screen last seen at that address from the page itself, before any of the app's
+ * code has run, and the live screen takes its place once it has drawn its data: in the same place, with
+ * no shift, and with its own data (a price changed since wins). An expired session shows the copy for a
+ * moment only: the sign-in screen replaces it, and the copies go with the session.
+ */
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const COPIA = '#inicio-copia';
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem('pantallas_vistas'));
+
+/** Shifts, policy refusals: what the page reports of itself from its very start. */
+async function watchPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number; __refused: string[] };
+    w.__shift = 0;
+    w.__refused = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shift += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+    document.addEventListener('securitypolicyviolation', (e) => w.__refused.push(e.violatedDirective));
+  });
+}
+
+/** Holds the app's entry script back until `release` is called. */
+async function holdEntry(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/index-*.js', async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The copy of the catalogue in storage, with every price shown as another one (a price changed since). */
+async function staleCopy(page: Page, price: string): Promise<void> {
+  await page.evaluate((price) => {
+    type Nodo = string | [string, Record<string, string>, Record<string, string>, Nodo[]];
+    const copias = JSON.parse(localStorage.getItem('pantallas_vistas')!) as { nodo: Nodo }[];
+    const walk = (n: Nodo) => {
+      if (typeof n === 'string') return;
+      if (n[1].class === 'pg-price') n[3] = ['$', price];
+      else n[3].forEach(walk);
+    };
+    copias.forEach((c) => walk(c.nodo));
+    localStorage.setItem('pantallas_vistas', JSON.stringify(copias));
+  }, price);
+}
+
+describe('the screen last seen, at the next start', () => {
+  it('shows before the app runs, then gives way to the live screen in place, with its data', async () => {
+    const { context, page } = await newPhone(browser, app.url);
+    await storeToken(context, app.url);
+    await watchPage(page);
+    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+      productos: Producto[];
+    };
+    await page.goto('/#/app/main');
+    await page.locator('.screen-app-main .pg-cell img').first().waitFor();
+    await expect.poll(() => stored(page), { timeout: 15_000 }).toContain('app.main');
+    await staleCopy(page, '1.00');
+
+    const release = await holdEntry(page);
+    // The page's load waits for the entry held back.
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const copia = page.locator(COPIA);
+    await copia.waitFor();
+    // The app's code has not run: no live screen, the copy's pictures painted from the page alone.
+    expect(await page.locator('.screen-app-main').count()).toBe(0);
+    await expect
+      .poll(() =>
+        copia
+          .locator('img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    expect(await copia.locator('img').count()).toBeGreaterThan(1);
+    expect(await copia.getAttribute('aria-hidden')).toBe('true');
+    expect(await copia.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    await expect.poll(() => copia.locator('.pg-price').first().textContent()).toBe('$1.00');
+    const before = await copia.locator('img').first().boundingBox();
+
+    release();
+    await copia.waitFor({ state: 'detached', timeout: 15_000 });
+    const live = page.locator('.screen-app-main:not([hidden])');
+    // The live screen's own prices, none of the copy's.
+    const shown = await live.locator('.pg-price').allTextContents();
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown).not.toContain('$1.00');
+    const firstId = await live.locator('.pg-open').first().getAttribute('data-id');
+    expect(productos.some((p) => p._id === firstId)).toBe(true);
+    // In the same place, nothing moved, nothing refused by the page's policy.
+    expect(await live.locator('.pg-cell img').first().boundingBox()).toEqual(before);
+    const { shift, refused } = await page.evaluate(() => {
+      const w = window as unknown as { __shift: number; __refused: string[] };
+      return { shift: w.__shift, refused: w.__refused };
+    });
+    expect(shift).toBe(0);
+    expect(refused).toEqual([]);
+    // A new copy, of the live screen.
+    await expect.poll(async () => (await stored(page))?.includes('"1.00"'), { timeout: 15_000 }).toBe(false);
+    await context.close();
+  });
+
+  it('gives way to the sign-in screen when the session has expired, its pictures or not, and goes with it', async () => {
+    const { context, page } = await newPhone(browser, app.url);
+    await storeToken(context, app.url);
+    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+      productos: Producto[];
+    };
+    const hash = `/#/app/producto/${encodeURIComponent(productos[0]._id)}`;
+    await page.goto(hash);
+    await page.locator('.screen-app-producto img').first().waitFor();
+    await expect.poll(() => stored(page), { timeout: 15_000 }).toContain('app.producto/');
+    // A token the backend no longer takes, and pictures that never come: the app starts all the same.
+    await page.evaluate(() => localStorage.setItem('token', 'caducado'));
+    await page.route('**/img/p/**', () => {});
+
+    const release = await holdEntry(page);
+    // The page's load waits for the entry held back.
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.locator(COPIA).waitFor();
+    release();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator(COPIA).count()).toBe(0);
+    expect(await stored(page)).toBeNull();
+    // Signed out, a start draws no copy.
+    await page.reload();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).first().waitFor();
+    expect(await page.locator(COPIA).count()).toBe(0);
+    await context.close();
+  });
+});

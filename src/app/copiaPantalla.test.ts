@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { signal, type Signal } from '@preact/signals-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ScreenName } from '../controllers/states';
+import { COPIAS_KEY, leerCopia } from '../platform/copiaPantalla';
+import * as tomarCopia from '../platform/tomarCopia';
+import type { Params, ViewEntry } from '../platform/router';
+import { FakeClock, MemoryStorage, flush } from '../platform/test/fakes';
+import type { Screen } from '../templates/screen';
+import {
+  COPIA_ID,
+  COPIA_LIMITE_MS,
+  ESPERA_TOMA_MS,
+  direccionCopiable,
+  mantenerCopias,
+} from './copiaPantalla';
+
+// The layout a phone would give: a screen 800 px high; each element where a test puts it, else in view.
+const rects = new WeakMap<Element, { top: number; height: number }>();
+const place = (el: Element, top: number, height: number) => rects.set(el, { top, height });
+const original = Element.prototype.getBoundingClientRect;
+beforeEach(() => {
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    const { top, height } = rects.get(this) ?? { top: 0, height: 800 };
+    return { top, bottom: top + height, left: 0, right: 400, width: 400, height, x: 0, y: top } as DOMRect;
+  };
+});
+afterEach(() => {
+  Element.prototype.getBoundingClientRect = original;
+  document.body.innerHTML = '';
+});
+
+type View = ViewEntry<Screen, ScreenName>;
+
+function view(name: ScreenName, params: Params = {}): View & { listo: Signal<boolean> } {
+  const listo = signal<boolean>(false);
+  return {
+    key: name,
+    state: { name } as View['state'],
+    params,
+    screen: signal<Screen | undefined>(undefined),
+    scope: {} as View['scope'],
+    scrollTop: 0,
+    listo,
+  };
+}
+
+/** The live screen's section, as the view host draws it, with a picture in a cell. */
+function section(
+  name: ScreenName,
+  inner = '<ul><li class="pg-cell"><img src="/img/p/1.svg" alt="Taza"></li></ul>',
+) {
+  const s = document.createElement('section');
+  s.className = `screen screen-${name.replace(/\./g, '-')}`;
+  s.innerHTML = inner;
+  document.body.append(s);
+  return s;
+}
+
+/** The copy the page drew for an address. */
+function drawnCopy(direccion: string) {
+  const box = document.createElement('div');
+  box.id = COPIA_ID;
+  box.dataset.direccion = direccion;
+  document.body.append(box);
+  return box;
+}
+
+function start(storage = new MemoryStorage()) {
+  const clock = new FakeClock();
+  const active = signal<View | undefined>(undefined);
+  const frames: (() => void)[] = [];
+  const idles: (() => void)[] = [];
+  const stop = mantenerCopias({
+    doc: document,
+    active,
+    storage,
+    version: '/assets/index-1.js',
+    clock,
+    frame: (fn) => frames.push(fn),
+    idle: (fn) => idles.push(fn),
+    tomar: () => Promise.resolve(tomarCopia),
+  });
+  const frame = () => frames.splice(0).forEach((f) => f());
+  const idle = async () => {
+    idles.splice(0).forEach((f) => f());
+    await flush();
+  };
+  /** Opens `v` and builds its screen. */
+  const open = (v: ReturnType<typeof view>) => {
+    active.value = v;
+    v.screen.value = { View: () => null, listo: v.listo };
+  };
+  return { clock, storage, frame, idle, open, stop, active };
+}
+
+describe('the screens copied', () => {
+  it.each<[ScreenName, Params, string | undefined]>([
+    ['app.main', {}, 'app.main'],
+    ['app.producto', { id: 'p 1' }, 'app.producto/p 1'],
+    ['app.producto', {}, undefined],
+    ['app.favoritos', {}, undefined],
+    ['app.misCompras', {}, undefined],
+    ['app.perfil', {}, undefined],
+    ['app.caja', {}, undefined],
+    ['login', {}, undefined],
+  ])('%s %j is kept as %s', (name, params, direccion) => {
+    expect(direccionCopiable(name, params)).toBe(direccion);
+  });
+});
+
+describe('the copy drawn at start-up', () => {
+  it('stays while the live screen shows placeholders, and goes in the frame that shows its data', () => {
+    const copy = drawnCopy('app.main');
+    const t = start();
+    const live = section(
+      'app.main',
+      '<ul><li class="pg-cell pg-hueco"></li></ul><span class="spinner"></span>',
+    );
+    const v = view('app.main');
+    t.open(v);
+    t.frame();
+    expect(copy.isConnected).toBe(true);
+    v.listo.value = true;
+    t.frame();
+    expect(copy.isConnected).toBe(true);
+    // A placeholder below the view does not count.
+    live.innerHTML =
+      '<ul><li class="pg-cell"><img src="/img/p/1.svg"></li></ul><span class="spinner"></span>';
+    place(live.querySelector('.spinner')!, 900, 40);
+    t.frame();
+    expect(copy.isConnected).toBe(false);
+  });
+
+  it('goes after a bound when the live screen never draws its data', async () => {
+    const copy = drawnCopy('app.producto/p1');
+    const t = start();
+    t.open(view('app.producto', { id: 'p1' }));
+    await t.clock.advance(COPIA_LIMITE_MS - 1);
+    expect(copy.isConnected).toBe(true);
+    await t.clock.advance(1);
+    expect(copy.isConnected).toBe(false);
+  });
+
+  it.each<[string, ScreenName, Params]>([
+    ['the sign-in screen (an expired session)', 'login', {}],
+    ['another product', 'app.producto', { id: 'p2' }],
+  ])('gives way at once to %s', (_, name, params) => {
+    const copy = drawnCopy('app.producto/p1');
+    const t = start();
+    t.open(view(name, params));
+    expect(copy.isConnected).toBe(true);
+    t.frame();
+    expect(copy.isConnected).toBe(false);
+  });
+});
+
+describe('a copy kept', () => {
+  it('is taken once the screen shows its data, when idle, of what is in view only', async () => {
+    const t = start();
+    const live = section(
+      'app.main',
+      '<ul><li class="pg-cell"><img src="/img/p/1.svg" alt="Taza"></li><li class="pg-cell"><img src="/img/p/2.svg" alt="Vaso"></li></ul>',
+    );
+    place(live.querySelectorAll('li')[1], 820, 200);
+    const v = view('app.main');
+    t.open(v);
+    v.listo.value = true;
+    await t.clock.advance(ESPERA_TOMA_MS);
+    expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
+    await t.idle();
+    const copia = leerCopia(t.storage, 'app.main', '/assets/index-1.js', t.clock.now())!;
+    const drawn = JSON.stringify(copia.nodo);
+    expect(drawn).toContain('Taza');
+    expect(drawn).not.toContain('Vaso');
+    // Drawn as a screen, but not as the live one.
+    expect(copia.nodo[1]).toEqual({ class: 'screen' });
+    // Taken once per screen.
+    live.querySelector('img')!.alt = 'Otra';
+    v.listo.value = false;
+    v.listo.value = true;
+    await t.clock.advance(ESPERA_TOMA_MS * 10);
+    await t.idle();
+    expect(
+      JSON.stringify(leerCopia(t.storage, 'app.main', '/assets/index-1.js', t.clock.now())!.nodo),
+    ).toContain('Taza');
+  });
+
+  it.each<[string, (live: HTMLElement, t: ReturnType<typeof start>) => void]>([
+    ['scrolled by then', (live) => (live.scrollTop = 300)],
+    ['left for another screen by then', (_, t) => (t.active.value = view('app.perfil'))],
+  ])('is not taken of a screen %s', async (_, change) => {
+    const t = start();
+    const live = section('app.main');
+    const v = view('app.main');
+    t.open(v);
+    v.listo.value = true;
+    await t.clock.advance(ESPERA_TOMA_MS);
+    change(live, t);
+    await t.idle();
+    expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
+  });
+
+  it('is never taken of a screen that names the user', async () => {
+    const t = start();
+    section('app.favoritos');
+    const v = view('app.favoritos');
+    t.open(v);
+    v.listo.value = true;
+    await t.clock.advance(ESPERA_TOMA_MS);
+    await t.idle();
+    expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
+  });
+
+  it('waits while placeholders are in view, and tries again', async () => {
+    const t = start();
+    const live = section('app.producto', '<p>Taza</p><div data-esqueleto aria-hidden="true"></div>');
+    const v = view('app.producto', { id: 'p1' });
+    t.open(v);
+    v.listo.value = true;
+    await t.clock.advance(ESPERA_TOMA_MS);
+    await t.idle();
+    expect(t.storage.getItem(COPIAS_KEY)).toBeNull();
+    live.querySelector('[data-esqueleto]')!.remove();
+    await t.clock.advance(ESPERA_TOMA_MS);
+    await t.idle();
+    expect(
+      JSON.stringify(leerCopia(t.storage, 'app.producto/p1', '/assets/index-1.js', t.clock.now())?.nodo),
+    ).toContain('Taza');
+  });
+});
