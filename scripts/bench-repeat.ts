@@ -75,6 +75,8 @@ interface Paint {
   ms: number;
   /** The element the entry names (IMG, P…). */
   element: string;
+  /** When the live screen's first picture had loaded: the app's own screen, not a copy drawn before it. */
+  live: number;
 }
 
 /** What the page logs once the screen's first picture has loaded (see `visitTwice`). */
@@ -95,9 +97,10 @@ async function largestPaint(page: Page, url: string): Promise<Paint> {
   await page.goto(url);
   await pictureIn;
   await page.waitForTimeout(SETTLE_MS);
-  const lcp = await page.evaluate(
-    () => (window as unknown as { __lcp?: Paint }).__lcp ?? { ms: NaN, element: '' },
-  );
+  const lcp = await page.evaluate(() => {
+    const w = window as unknown as { __lcp?: Paint; __live?: number };
+    return { ms: w.__lcp?.ms ?? NaN, element: w.__lcp?.element ?? '', live: w.__live ?? NaN };
+  });
   await cdp.detach();
   return lcp;
 }
@@ -118,7 +121,7 @@ async function visitTwice(
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) {
             const element = (e as PerformanceEntry & { element?: Element | null }).element?.tagName ?? '';
-            (window as unknown as { __lcp: Paint }).__lcp = { ms: e.startTime, element };
+            (window as unknown as { __lcp: Omit<Paint, 'live'> }).__lcp = { ms: e.startTime, element };
           }
         }).observe({ type: 'largest-contentful-paint', buffered: true });
         let told = false;
@@ -128,6 +131,7 @@ async function visitTwice(
             const img = e.target as HTMLImageElement;
             if (told || !img.matches?.(picture) || !img.naturalWidth) return;
             told = true;
+            (window as unknown as { __live: number }).__live = performance.now();
             console.debug(pictureIn);
           },
           true,
@@ -234,6 +238,19 @@ async function main(): Promise<void> {
           `${page.name}: first visit ${median(ratios).toFixed(2)}x the first visit of ${AGAINST}` +
             ` (median of the runs' ratios, ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
         );
+      }
+    }
+    // What the largest paint may draw from a copy kept on the phone, the live screen still has to draw.
+    console.log(`\nThe live screen's first picture loaded, ms: median (min–max)`);
+    for (const page of pages) {
+      for (const visit of ['first', 'repeat'] as const) {
+        const cols = builds.map((b) => {
+          const xs = results.get(`${page.name}\n${b.label}`)![visit].map((p) => p.live);
+          return `${Math.round(median(xs))} (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`.padEnd(
+            24,
+          );
+        });
+        console.log(`${page.name.padEnd(10)} ${visit.padEnd(7)} ${cols.join(' ')}`);
       }
     }
     console.log('');
