@@ -17,7 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { DEMO, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
-import { buildRef, option } from './benchBuilds.js';
+import { buildRef, option, runToExit } from './benchBuilds.js';
 
 const SCROLL_THROUGH = option('through') !== undefined ? Number(option('through')) : 500;
 const CPU_SLOWDOWN = 4;
@@ -261,6 +261,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
-// Ends here, whatever handle of the browser's or the backend's may still be open.
-process.exit();
+runToExit(main);

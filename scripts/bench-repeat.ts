@@ -21,7 +21,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import type { Producto } from '../src/services/types';
 import { carritoDe, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
-import { buildRef, option } from './benchBuilds.js';
+import { buildRef, option, runToExit } from './benchBuilds.js';
 import { slowNetwork, type SlowNetwork } from './slowNetwork.js';
 
 const SLOW_4G = { rttMs: 150, downBps: 1.6e6, upBps: 750e3 };
@@ -262,11 +262,4 @@ async function main(): Promise<void> {
   }
 }
 
-// Printed and closed: a handle of the backend's outlives its close(), so the process ends here.
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runToExit(main);

@@ -21,3 +21,17 @@ export function buildRef(ref: string, work: string): string {
   });
   return join(dir, 'dist');
 }
+
+/**
+ * Runs a benchmark's `main` and ends the process once it has printed (with the exit code it set, 1 when it
+ * threw): Chromium's helpers and a handle of the backend's can outlive their close() and keep it alive.
+ */
+export function runToExit(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

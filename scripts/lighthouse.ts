@@ -17,7 +17,7 @@ import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import { carritoDe, chromiumPath } from '../e2e/support.js';
-import { buildRef, option } from './benchBuilds.js';
+import { buildRef, option, runToExit } from './benchBuilds.js';
 
 const RUNS = Number(process.env.LH_RUNS ?? 5);
 // LH_PAGES=catalogue,checkout measures only those pages; LH_SAVE=folder keeps each run's full report there.
@@ -373,11 +373,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  // Chromium's helpers can keep its pipes open after it is killed.
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runToExit(main);

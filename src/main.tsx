@@ -23,7 +23,7 @@ import { takeEarlyReplies } from './platform/early';
 import { BackPresses } from './platform/backButton';
 import { HashLocation, hashPath } from './platform/hashLocation';
 import { Router } from './platform/router';
-import { nextTask } from './platform/tasks';
+import { nextTask, whenIdle } from './platform/tasks';
 import { WebShare } from './platform/share';
 import { webStorages } from './platform/storage';
 import { WebOverlay, WebPopups } from './platform/webPopups';
@@ -119,10 +119,7 @@ mantenerCopias({
   version: new URL(import.meta.url).pathname,
   clock: webClock,
   frame: (fn) => requestAnimationFrame(fn),
-  idle: (fn) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(fn, { timeout: 2000 })
-      : webClock.setTimeout(fn, 200),
+  idle: (fn) => whenIdle(fn, 2000),
   tomar: () => import('./platform/tomarCopia'),
 });
 

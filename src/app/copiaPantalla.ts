@@ -36,10 +36,7 @@ const PENDIENTE = '[data-esqueleto], .esq-texto, .esq-forma, .pg-hueco, .spinner
 /** The live screen shows its data in its view: nothing in view is a placeholder or a picture still to come. */
 export function dibujada(section: Element): boolean {
   const vista = section.getBoundingClientRect();
-  const enVista = (e: Element) => {
-    const r = e.getBoundingClientRect();
-    return r.bottom > vista.top && r.top < vista.bottom && r.right > vista.left && r.left < vista.right;
-  };
+  const enVista = (e: Element) => seCruzan(e.getBoundingClientRect(), vista);
   if (Array.from(section.querySelectorAll(PENDIENTE)).some(enVista)) return false;
   return Array.from(section.querySelectorAll('img')).every((img) => img.complete || !enVista(img));
 }
@@ -125,11 +122,15 @@ export function mantenerCopias(deps: CopiasDeps): () => void {
   });
 }
 
+/** Whether two boxes share some area. */
+function seCruzan(r: DOMRect, vista: DOMRect): boolean {
+  return r.bottom > vista.top && r.top < vista.bottom && r.right > vista.left && r.left < vista.right;
+}
+
 /** An element with a box of its own, wholly outside the view. */
 function fuera(e: Element, vista: DOMRect): boolean {
   const r = e.getBoundingClientRect();
-  if (!r.width && !r.height) return false;
-  return r.top >= vista.bottom || r.bottom <= vista.top || r.left >= vista.right || r.right <= vista.left;
+  return (!!r.width || !!r.height) && !seCruzan(r, vista);
 }
 
 /** The live screen's own section, the one in view. */

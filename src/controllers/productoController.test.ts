@@ -8,7 +8,6 @@ import {
   RecordingEvents,
 } from '../platform/test/fakes';
 import { BackPresses } from '../platform/backButton';
-import { createSettings } from '../app/settings';
 import type { Producto, Resenia } from '../services/types';
 import { BackendFalso, type Responder } from './test/backendFalso';
 import {
@@ -16,8 +15,8 @@ import {
   obtenerCalificacion,
   obtenerNombre,
   ProductoController,
-  type ProductoDeps,
 } from './productoController';
+import { productoDeps } from './test/productoDeps';
 
 const telefono: Producto = {
   _id: 'tel-1',
@@ -55,20 +54,7 @@ function setup(
   perRun = new MemoryStorage(),
 ) {
   const backend = new BackendFalso(responder);
-  const deps: ProductoDeps = {
-    productos: backend.service('obtenerProductoPorId', 'actualizarVisitaProducto'),
-    resenias: backend.service('obtenerListaResenia'),
-    favoritos: backend.service('agregarFavorito'),
-    auth: backend.service('getUser'),
-    persistent: new MemoryStorage(),
-    perRun,
-    popups: new FakePopups(),
-    backButton: new BackPresses(),
-    events: new RecordingEvents(),
-    navigation: new FakeNavigation(),
-    settings: createSettings('https://tienda.test'),
-    clock: new FakeClock(),
-  };
+  const deps = productoDeps(backend, perRun);
   const c = new ProductoController(deps, id ?? undefined);
   return {
     c,

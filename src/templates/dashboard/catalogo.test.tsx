@@ -11,11 +11,11 @@ import {
   MemoryStorage,
   RecordingEvents,
 } from '../../platform/test/fakes';
-import { BackPresses } from '../../platform/backButton';
 import { createSettings } from '../../app/settings';
 import { BackendFalso } from '../../controllers/test/backendFalso';
 import { MainController } from '../../controllers/mainController';
 import { ProductoController } from '../../controllers/productoController';
+import { productoDeps } from '../../controllers/test/productoDeps';
 import { createSharedUi } from '../../controllers/sharedUi';
 import type { Producto } from '../../services/types';
 import { MainView } from './main';
@@ -172,23 +172,7 @@ describe('the product view', () => {
       if (op === 'obtenerListaResenia') return { success: true, listaResenia: [] };
       return op === 'getUser' ? { success: true } : op === 'actualizarVisitaProducto' ? {} : undefined;
     });
-    const c = new ProductoController(
-      {
-        productos: backend.service('obtenerProductoPorId', 'actualizarVisitaProducto'),
-        resenias: backend.service('obtenerListaResenia'),
-        favoritos: backend.service('agregarFavorito', 'obtenerTotalFavoritos', 'obtenerFavoritos'),
-        auth: backend.service('getUser'),
-        persistent: new MemoryStorage(),
-        perRun: new MemoryStorage(),
-        popups: new FakePopups(),
-        backButton: new BackPresses(),
-        events: new RecordingEvents(),
-        navigation: new FakeNavigation(),
-        settings: createSettings('https://tienda.test'),
-        clock: new FakeClock(),
-      },
-      p._id,
-    );
+    const c = new ProductoController(productoDeps(backend), p._id);
     c.init();
     await flush();
     return { c, root: mount(<ProductoView c={c} />) };

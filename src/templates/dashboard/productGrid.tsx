@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { batch } from '@preact/signals';
 import { Spinner } from '../ui/spinner';
 import { useImageOnLoad } from '../ui/imageOnLoad';
-import { nextTask } from '../../platform/tasks';
+import { nextTask, whenIdle } from '../../platform/tasks';
 import './productGrid.css';
 
 /** Rows kept above and below the view, so a quick swipe never shows a blank. */
@@ -196,11 +196,7 @@ function batched(when: (run: () => void) => void): (notice: () => void) => void 
 const inNextFrame = batched((run) => requestAnimationFrame(run));
 
 /** When the phone is idle: a change to the list there draws the screen again outside the scroll's frames. */
-const whenIdle = batched((run) =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(run, { timeout: 1000 })
-    : setTimeout(run, 0),
-);
+const inIdleTime = batched((run) => whenIdle(run, 1000));
 
 /**
  * A product's thumbnail in a box of fixed shape, with a spinner over it until its picture has loaded. The
@@ -227,7 +223,7 @@ export function Thumbnail({
   // The hook rather than its component: one component less to build and take down with every cell.
   const handlers = useImageOnLoad(() => {
     inNextFrame(() => setShown(src));
-    whenIdle(onLoaded);
+    inIdleTime(onLoaded);
   });
   return (
     <span class="pg-thumb">

@@ -2,18 +2,10 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSettings } from '../../app/settings';
-import { ProductoController, type ProductoDeps } from '../../controllers/productoController';
+import { ProductoController } from '../../controllers/productoController';
 import { BackendFalso } from '../../controllers/test/backendFalso';
-import { BackPresses } from '../../platform/backButton';
-import {
-  FakeClock,
-  FakeNavigation,
-  FakePopups,
-  flush,
-  MemoryStorage,
-  RecordingEvents,
-} from '../../platform/test/fakes';
+import { productoDeps } from '../../controllers/test/productoDeps';
+import { FakePopups, flush } from '../../platform/test/fakes';
 import type { Producto } from '../../services/types';
 import { ProductoView } from './producto';
 
@@ -34,20 +26,7 @@ function mount() {
   const b = new BackendFalso((op) =>
     op === 'getUser' || op === 'actualizarVisitaProducto' ? { success: true } : undefined,
   );
-  const deps: ProductoDeps = {
-    productos: b.service('obtenerProductoPorId', 'actualizarVisitaProducto'),
-    resenias: b.service('obtenerListaResenia'),
-    favoritos: b.service('agregarFavorito'),
-    auth: b.service('getUser'),
-    persistent: new MemoryStorage(),
-    perRun: new MemoryStorage(),
-    popups: new FakePopups(),
-    backButton: new BackPresses(),
-    events: new RecordingEvents(),
-    navigation: new FakeNavigation(),
-    settings: createSettings('https://tienda.test'),
-    clock: new FakeClock(),
-  };
+  const deps = productoDeps(b);
   const c = new ProductoController(deps, 's1');
   c.init();
   const root = document.createElement('div');
