@@ -44,11 +44,12 @@ import {
 } from './security.js';
 import { seedDemo } from './seed.js';
 import {
+  DEFAULT_PAYMENT_WINDOW,
   DEFAULT_SETTLE_AFTER_MS,
   SWEEP_EVERY_MS,
   cardPayments,
+  type CardPayments,
   type FaultPoint,
-  type Liquidacion,
 } from './settlement.js';
 import { openStore, type Store } from './store/index.js';
 
@@ -61,8 +62,11 @@ export const DEFAULT_SQLITE_READERS = 2;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Settles now the card orders whose charge was left unconfirmed (the periodic sweep does it too). */
-    liquidarPagos(): Promise<Record<Liquidacion | 'sin-respuesta', number>>;
+    /**
+     * Settles now the card orders whose charge was left unconfirmed, and expires the orders still to pay past
+     * their deadline (the periodic sweep does it too).
+     */
+    liquidarPagos(): ReturnType<CardPayments['barrer']>;
   }
 }
 
@@ -110,6 +114,11 @@ export interface ServerOptions {
   /** A real card processor or sign-in provider, in place of the sandboxes. */
   cardProcessor?: CardProcessor;
   socialProvider?: SocialProvider;
+  /**
+   * How long an order still to pay holds its pieces (seconds): past it the sweep expires the order, gives
+   * its pieces back and tells the buyer. Cash takes at most the three days a store takes its payment.
+   */
+  paymentWindowSeconds?: number;
   /** How long after its charge began an uncharged card order is cancelled (ms). */
   cardSettleAfterMs?: number;
   /** Longest wait for one card processor call (ms). */
@@ -226,6 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       mailer: options.smtp ? smtpMailer(options.smtp) : outboxMailer(store, now),
       limits: null,
       resetMailIntervalMs: (options.resetMailIntervalSeconds ?? DEFAULT_RESET_MAIL_INTERVAL) * 1000,
+      paymentWindowMs: (options.paymentWindowSeconds ?? DEFAULT_PAYMENT_WINDOW) * 1000,
       now,
     } as Omit<Ctx, 'pagos'> as Ctx;
     invalidateOnChange(ctx);

@@ -34,6 +34,8 @@ export interface Ctx {
   limits: { signIn: AddressLimit; registration: AddressLimit; reset: AddressLimit } | null;
   /** Shortest time between two recovery mails to one address. */
   resetMailIntervalMs: number;
+  /** How long after it is placed an order still to pay expires, unless its method has a shorter deadline. */
+  paymentWindowMs: number;
   pagos: CardPayments;
   now: () => number;
 }

@@ -12,6 +12,7 @@ import {
   type ServerOptions,
 } from './app.js';
 import { parseSandboxClients, parseTrustProxy, startWarnings } from './security.js';
+import { DEFAULT_PAYMENT_WINDOW } from './settlement.js';
 import { esPostgres } from './store/index.js';
 
 /**
@@ -75,6 +76,7 @@ const options: ServerOptions = {
   sandbox: flag(env.SHOP_SANDBOX, true),
   sandboxClients,
   resetMailIntervalSeconds: whole('SHOP_RESET_MAIL_INTERVAL', DEFAULT_RESET_MAIL_INTERVAL),
+  paymentWindowSeconds: whole('SHOP_PAYMENT_WINDOW', DEFAULT_PAYMENT_WINDOW, 1),
   rateLimit:
     rateMax === 0
       ? false

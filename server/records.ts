@@ -50,27 +50,33 @@ export const numeroPedido = (id: string) => id.slice(-8).toUpperCase();
 /** The shop's account that transfers go to, as the mail and the purchases list give it. */
 export const CUENTA_TIENDA = { banco: 'Banco de Demostración', clabe: '002180700000000017' } as const;
 
-export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado';
+export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado' | 'vencido';
 
 /**
- * Where the order stands for its buyer. Delivered wins over the payment: goods leave after they are paid,
- * whatever a pending cash payment still says.
+ * Where the order stands for its buyer. An order that expired unpaid is cancelled, whatever its lines say.
+ * Only a paid order's lines are delivered; delivered still wins over a pending payment for lines that
+ * were marked so before that held.
  */
 export function estatusPedido(o: Pick<PedidoListadoRow, 'estatusPago' | 'entregado'>): EstatusPedido {
+  if (o.estatusPago === 'vencido') return 'vencido';
   if (o.entregado) return 'entregado';
   return o.estatusPago === 'pagado' ? 'pagado' : 'porPagar';
 }
 
-/** How an order still to pay is paid: the reference of its mail, and the deadline or the shop's account. */
+/**
+ * How an order still to pay is paid: the reference of its mail, the shop's account for a transfer, and the
+ * deadline. Nothing for an order in another state.
+ */
 function comoPagar(o: PedidoListadoRow) {
+  if (o.estatusPago !== 'pendiente') return {};
   const referencia = o.referencia !== null ? { referencia: o.referencia } : {};
+  const limite = o.fechaLimitePago !== null ? { fechaLimitePago: o.fechaLimitePago } : {};
   switch (o.metodoPago) {
     case 2:
-      return { ...referencia, ...CUENTA_TIENDA };
+      return { ...referencia, ...CUENTA_TIENDA, ...limite };
     case 3:
-      return { ...referencia, ...(o.fechaLimitePago !== null ? { fechaLimitePago: o.fechaLimitePago } : {}) };
     case 5:
-      return referencia;
+      return { ...referencia, ...limite };
     default:
       return {};
   }

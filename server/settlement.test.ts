@@ -19,6 +19,8 @@ import {
  */
 
 const SETTLE_AFTER = 120_000;
+/** The shop's payment window: two days, shorter than the three days that a store takes cash. */
+const WINDOW = 2 * 86_400_000;
 let clock = Date.now();
 let fault: FaultPoint | null = null;
 let s: TestServer;
@@ -28,6 +30,7 @@ beforeAll(async () => {
   s = await testServer({
     now: () => clock,
     cardSettleAfterMs: SETTLE_AFTER,
+    paymentWindowSeconds: WINDOW / 1000,
     faultPoint: (point) => {
       if (point !== fault) return;
       fault = null;
@@ -319,5 +322,95 @@ describe('another card with a processor that declines at the charge', () => {
 
     expect((await pagarCon(t.app, token, usuario, '378282246310005', 'c')).body.success).toBe(true);
     expect(await tarjetaGuardada(t.app, token)).toBe('0005');
+  });
+});
+
+describe('orders still to pay past their payment deadline', () => {
+  it('are expired by the sweep, once: their pieces back, the buyer mailed, still listed to the buyer as expired', async () => {
+    const { token, usuario } = await newAccount(s.app, 'sin-pagar@tienda.mx');
+    const antes = await stock();
+    const colocar = async (ruta: string, metodoPago: number) =>
+      (
+        await call(s.app, 'POST', `/api/pedido/${ruta}`, {
+          token,
+          body: { pedido: { ...pedidoDeUnaPieza(usuario), metodoPago } },
+        })
+      ).body.pedido._id as string;
+    const ids = [
+      await colocar('efectivo', 3),
+      await colocar('transferencia', 2),
+      await colocar('prepago', 4),
+      await colocar('prepago', 5),
+    ];
+    // An order stored before every order still to pay had a deadline: it has the window from its placing.
+    const sinPlazo = await colocar('transferencia', 2);
+    await s.query('UPDATE pedidos SET fecha_limite_pago = NULL WHERE id = ? RETURNING id', [sinPlazo]);
+    ids.push(sinPlazo);
+    expect(await stock()).toBe(antes - ids.length);
+
+    const pendientes = async () =>
+      (await call(s.app, 'GET', `/api/pedido/productos/${usuario._id}/1?offSet=0&noElementos=20`, { token }))
+        .body.pedidos as Json[];
+    // Cash too waits no longer than the shop's window.
+    const efectivo = (await pendientes()).find((o) => o._id === ids[0])!;
+    expect(Date.parse(efectivo.fechaLimitePago)).toBe(clock + WINDOW);
+
+    // (The sweeps count the demo data's orders too: the buyer's are looked at one by one.)
+    const estados = async () =>
+      (
+        await s.query<{ e: string }>('SELECT estatus_pago AS e FROM pedidos WHERE usuario_id = ?', [
+          usuario._id,
+        ])
+      ).map((o) => o.e);
+    clock += WINDOW - 60_000;
+    await s.app.liquidarPagos();
+    expect(await estados()).toEqual(ids.map(() => 'pendiente'));
+    expect(await stock()).toBe(antes - ids.length);
+
+    clock += 120_000;
+    expect((await s.app.liquidarPagos()).vencido).toBeGreaterThanOrEqual(ids.length);
+    expect(await estados()).toEqual(ids.map(() => 'vencido'));
+    expect(await stock()).toBe(antes);
+    expect(await s.app.liquidarPagos()).toMatchObject({ vencido: 0 });
+    expect(await stock()).toBe(antes);
+
+    // One mail per order, which goes out after the sweep: wait for them, then make sure no second one follows.
+    const avisos = async () =>
+      (
+        (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(usuario.email)}`)).body as Json[]
+      ).filter((m) => m.subject.startsWith('Cancelamos tu pedido'));
+    await expect.poll(async () => (await avisos()).length).toBe(ids.length);
+    await new Promise((r) => setTimeout(r, 100));
+    const correos = await avisos();
+    expect(correos.map((m) => m.subject).sort()).toEqual(
+      ids.map((id) => `Cancelamos tu pedido ${id.slice(-8).toUpperCase()}`).sort(),
+    );
+    for (const m of correos) {
+      expect(m.text).toContain('sin que recibiéramos tu pago, así que lo cancelamos');
+      expect(m.text).toContain(`- 1 × ${producto.nombre}`);
+    }
+
+    // Listed to the buyer as expired, with no way to pay it any more, and it cannot be rated.
+    const lista = await pendientes();
+    expect(lista.map((o) => o._id).sort()).toEqual([...ids].sort());
+    for (const o of lista) {
+      expect(o.estatusPedido).toBe('vencido');
+      expect(o).not.toHaveProperty('referencia');
+      expect(o).not.toHaveProperty('fechaLimitePago');
+      expect(o).not.toHaveProperty('clabe');
+    }
+    const r = await call(s.app, 'POST', '/api/resenia', {
+      token,
+      body: {
+        resenia: { idPedido: ids[0], idProducto: producto._id, calificacion: 5, usuario: usuario._id },
+      },
+    });
+    expect(r).toMatchObject({ status: 409, body: { success: false } });
+    expect(await s.query('SELECT count(*) AS n FROM resenias WHERE pedido_id = ?', [ids[0]])).toEqual([
+      { n: 0 },
+    ]);
+    expect(
+      (await call(s.app, 'GET', `/api/pedido/total/${usuario._id}/1`, { token })).body.totalPedidos,
+    ).toBe(ids.length);
   });
 });

@@ -22,12 +22,16 @@ export const PROCESSOR_TIMEOUT_MS = 30_000;
  */
 export const DEFAULT_SETTLE_AFTER_MS = 2 * 60_000;
 export const SWEEP_EVERY_MS = 30_000;
+/** How long an order still to pay holds its pieces, by default (seconds): three days. */
+export const DEFAULT_PAYMENT_WINDOW = 3 * 24 * 60 * 60;
 
 /** What payments need of the server's shared parts. */
 export interface PaymentDeps {
   store: Store;
   processor: CardProcessor | null;
   mailer: Mailer;
+  /** How long after it is placed an order still to pay expires, unless its method has a shorter deadline. */
+  paymentWindowMs: number;
   now: () => number;
 }
 
@@ -72,8 +76,14 @@ const fechaLarga = new Intl.DateTimeFormat('es-MX', {
   timeZone: 'America/Mexico_City',
 });
 
+const hasta = (iso: string) => `${fechaLarga.format(Date.parse(iso))} (hora del centro de México)`;
+
+/** An order unpaid by its deadline is cancelled: the buyer is told when, with how to pay. */
+const CANCELACION = 'Si no recibimos el pago a tiempo, cancelaremos el pedido.';
+
 function instrucciones(p: PedidoNuevo): string {
   const total = mxn.format(pesos(p.monto));
+  const limite = p.fechaLimitePago;
   switch (p.metodoPago) {
     case 1:
       return `Cargamos ${total} a tu tarjeta.`;
@@ -83,17 +93,20 @@ function instrucciones(p: PedidoNuevo): string {
         `Banco: ${CUENTA_TIENDA.banco}`,
         `CLABE: ${CUENTA_TIENDA.clabe}`,
         `Referencia: ${p.referencia}`,
+        ...(limite ? ['', `Transfiere antes del ${hasta(limite)}. ${CANCELACION}`] : []),
       ].join('\n');
-    case 3: {
-      const limite = p.fechaLimitePago
-        ? ` antes del ${fechaLarga.format(Date.parse(p.fechaLimitePago))} (hora del centro de México)`
-        : '';
-      return `Paga ${total} en efectivo en cualquier tienda de conveniencia con la referencia ${p.referencia}${limite}.`;
-    }
+    case 3:
+      return (
+        `Paga ${total} en efectivo en cualquier tienda de conveniencia con la referencia ${p.referencia}` +
+        (limite ? ` antes del ${hasta(limite)}. ${CANCELACION}` : '.')
+      );
     case 4:
       return `Cubriremos ${total} con tu saldo de prepago y te avisaremos cuando quede confirmado.`;
     default:
-      return `Paga ${total} en cualquiera de nuestras tiendas con la referencia ${p.referencia}.`;
+      return (
+        `Paga ${total} en cualquiera de nuestras tiendas con la referencia ${p.referencia}` +
+        (limite ? ` antes del ${hasta(limite)}. ${CANCELACION}` : '.')
+      );
   }
 }
 
@@ -123,6 +136,36 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
     .catch((e: unknown) => log.error(e, 'order mail not sent'));
 }
 
+/** The deadline of an order still to pay; one stored without it has the payment window from its placing. */
+const plazoDe = (p: Pick<PedidoNuevo, 'fecha' | 'fechaLimitePago'>, windowMs: number) =>
+  p.fechaLimitePago ?? new Date(Date.parse(p.fecha) + windowMs).toISOString();
+
+/** Tells the buyer that the order expired unpaid and that its pieces were released. */
+export function enviarCorreoVencido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
+  // An order whose account was deleted, or that never had an address (demo data), tells no one.
+  if (!p.usuarioId || !p.comprador?.email) return;
+  const numero = numeroPedido(p.id);
+  ctx.mailer
+    .send({
+      to: p.comprador.email,
+      subject: `Cancelamos tu pedido ${numero}`,
+      text: [
+        `Hola ${p.comprador.nombreCompleto}:`,
+        '',
+        `El plazo para pagar tu pedido ${numero} terminó el ${hasta(plazoDe(p, ctx.paymentWindowMs))} ` +
+          'sin que recibiéramos tu pago, así que lo cancelamos.',
+        '',
+        'Liberamos las piezas que tenía apartadas:',
+        ...p.lineas.map((l) => `- ${l.noPiezas} × ${l.nombre}`),
+        '',
+        'Si todavía quieres estos productos, haz un pedido nuevo en la tienda.',
+        '',
+        'Tienda',
+      ].join('\n'),
+    })
+    .catch((e: unknown) => log.error(e, 'expiry mail not sent'));
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -146,8 +189,11 @@ export interface CardPayments {
   terminado(pedidoId: string): boolean;
   /** Settles an order left 'procesando' by asking the processor; rejects when the processor cannot tell. */
   liquidar(o: PedidoGuardado): Promise<Liquidacion>;
-  /** Settles every order left 'procesando' that this process is not charging; counts the outcomes. */
-  barrer(): Promise<Record<Liquidacion | 'sin-respuesta', number>>;
+  /**
+   * Settles every order left 'procesando' that this process is not charging, and expires the orders still
+   * to pay past their deadline; counts the outcomes.
+   */
+  barrer(): Promise<Record<Liquidacion | 'sin-respuesta' | 'vencido', number>>;
   /** Resolves when no sweep is running. */
   barrido(): Promise<unknown>;
 }
@@ -245,8 +291,29 @@ export function cardPayments(
     return 'cancelado';
   }
 
+  /**
+   * Expires the orders still to pay whose deadline passed, each buyer told once: every process sweeps, and
+   * only the one whose change from 'pendiente' took effect gives the pieces back and mails.
+   */
+  async function vencer(): Promise<number> {
+    const now = ctx.now();
+    const ahora = new Date(now).toISOString();
+    const sinPlazoAntesDe = new Date(now - ctx.paymentWindowMs).toISOString();
+    let n = 0;
+    for (const id of await store.pedidosVencidos(ahora, sinPlazoAntesDe)) {
+      try {
+        if (!(await store.vencerPedido(id, ahora, sinPlazoAntesDe))) continue;
+        n++;
+        enviarCorreoVencido(ctx, (await store.pedidoCompleto(id))!, log);
+      } catch (e) {
+        log.warn({ err: e, pedido: id }, 'unpaid order not expired yet');
+      }
+    }
+    return n;
+  }
+
   async function sweep() {
-    const counts = { pagado: 0, cancelado: 0, 'en-curso': 0, 'sin-respuesta': 0 };
+    const counts = { pagado: 0, cancelado: 0, 'en-curso': 0, 'sin-respuesta': 0, vencido: 0 };
     for (const o of await store.pedidosProcesando()) {
       if (inFlight.has(o.id) || o.metodoPago !== 1) continue;
       try {
@@ -256,6 +323,10 @@ export function cardPayments(
         log.warn({ err: e, pedido: o.id }, 'card order not settled yet');
       }
     }
+    counts.vencido = await vencer().catch((e: unknown) => {
+      log.warn(e, 'unpaid orders not expired yet');
+      return 0;
+    });
     return counts;
   }
 

@@ -96,13 +96,20 @@ export interface PedidoNuevo {
   comprador: Comprador;
   referencia: string | null;
   fecha: string;
-  /** Cash: the last moment a store takes the payment, fixed when the order is placed. */
+  /**
+   * An order still to pay: the last moment its payment is taken, fixed when it is placed; past it the order
+   * expires. Null for a card order, and for orders stored before every unpaid order had one.
+   */
   fechaLimitePago: string | null;
   lineas: LineaNueva[];
 }
 
-/** A card order is 'procesando' until its charge is settled; 'cancelado' orders are not shown to anyone. */
-export type EstatusPago = 'procesando' | 'pagado' | 'pendiente' | 'cancelado';
+/**
+ * A card order is 'procesando' until its charge is settled; 'cancelado' orders (a charge not made) are not
+ * shown to anyone. An order left 'pendiente' past its payment deadline becomes 'vencido': its pieces are back
+ * in stock, and its buyer still sees it listed.
+ */
+export type EstatusPago = 'procesando' | 'pagado' | 'pendiente' | 'cancelado' | 'vencido';
 
 /** A stored order as the payment and replay paths read it. */
 export interface PedidoGuardado {

@@ -79,11 +79,12 @@ const fechaCorreo = (iso: string) =>
   }).format(Date.parse(iso));
 
 describe('placing orders', () => {
+  const LIMITE = { fechaLimitePago: expect.any(String) };
   it.each([
-    ['efectivo', 3, { referencia: REFERENCIA, fechaLimitePago: expect.any(String) }],
-    ['transferencia', 2, { referencia: REFERENCIA, ...CUENTA }],
+    ['efectivo', 3, { referencia: REFERENCIA, ...LIMITE }],
+    ['transferencia', 2, { referencia: REFERENCIA, ...CUENTA, ...LIMITE }],
     ['prepago', 4, {}],
-    ['prepago', 5, { referencia: REFERENCIA }],
+    ['prepago', 5, { referencia: REFERENCIA, ...LIMITE }],
   ])(
     'the %s route (method %i) places the order, lowers the stock and lists it as pending, with how to pay it',
     async (ruta, metodo, comoPagar) => {
@@ -146,9 +147,17 @@ describe('placing orders', () => {
       if (listado.referencia) expect(correo.text).toContain(listado.referencia);
       if (listado.clabe)
         expect(correo.text).toContain(`CLABE: ${listado.clabe}\nReferencia: ${listado.referencia}`);
-      if (metodo === 3) {
-        expect(Date.parse(listado.fechaLimitePago)).toBe(Date.parse(r.body.pedido.fecha) + 3 * DIA);
-        expect(correo.text).toContain(`antes del ${fechaCorreo(listado.fechaLimitePago)}`);
+      // Every order still to pay has its deadline, which the mail gives with how to pay (the prepaid balance
+      // asks nothing of the buyer, so neither tells one).
+      const [{ limite }] = await s.query<{ limite: string }>(
+        'SELECT fecha_limite_pago AS limite FROM pedidos WHERE id = ?',
+        [id],
+      );
+      expect(Date.parse(limite)).toBe(Date.parse(r.body.pedido.fecha) + 3 * DIA);
+      if (listado.fechaLimitePago) {
+        expect(listado.fechaLimitePago).toBe(limite);
+        expect(correo.text).toContain(`antes del ${fechaCorreo(limite)}`);
+        expect(correo.text).toContain('cancelaremos el pedido');
       }
     },
   );
@@ -512,15 +521,22 @@ describe('card token sandbox', () => {
   });
 });
 
+/** A paid order: a card order, charged as it is placed. */
+async function pagado(token: string, usuario: Json, lineas: Json[]): Promise<string> {
+  const r = await post(token, 'tarjeta', {
+    pedido: pedido(usuario, lineas, 1),
+    tokenId: (await tokenize()).body.id,
+  });
+  expect(r.body).toMatchObject({ success: true, pedido: { estatusPago: 'pagado' } });
+  return r.body.pedido._id;
+}
+
 describe('purchases by delivery status and ratings', () => {
   it('lists each order under the statuses of its lines; rating a pending line delivers it', async () => {
     const { token, usuario } = await newAccount(s.app, 'resenia@tienda.mx');
     const balon = producto('Balón de fútbol profesional número 5');
     const tapete = producto('Tapete de yoga antiderrapante');
-    const placed = await post(token, 'efectivo', {
-      pedido: pedido(usuario, [linea(balon), linea(tapete)], 3),
-    });
-    const idPedido = placed.body.pedido._id;
+    const idPedido = await pagado(token, usuario, [linea(balon), linea(tapete)]);
     const list = async (e: number) =>
       (
         await call(s.app, 'GET', `/api/pedido/productos/${usuario._id}/${e}?offSet=0&noElementos=20`, {
@@ -565,12 +581,7 @@ describe('purchases by delivery status and ratings', () => {
     const efectivo = (
       await post(token, 'efectivo', { pedido: pedido(usuario, [linea(balon), linea(tapete)], 3) })
     ).body.pedido._id;
-    const tarjeta = (
-      await post(token, 'tarjeta', {
-        pedido: pedido(usuario, [linea(balon), linea(tapete)], 1),
-        tokenId: (await tokenize()).body.id,
-      })
-    ).body.pedido._id;
+    const tarjeta = await pagado(token, usuario, [linea(balon), linea(tapete)]);
     const estados = async (e: number) =>
       (
         await call(s.app, 'GET', `/api/pedido/productos/${usuario._id}/${e}?offSet=0&noElementos=20`, {
@@ -587,21 +598,56 @@ describe('purchases by delivery status and ratings', () => {
       [tarjeta, 'pagado'],
       [efectivo, 'porPagar'],
     ]);
-    await rate(tarjeta, balon._id);
-    await rate(efectivo, balon._id);
-    // Half delivered: each order lists under both statuses and keeps its state.
-    expect(await estados(2)).toEqual([
+    expect((await rate(tarjeta, balon._id)).status).toBe(200);
+    // Half delivered: the order lists under both statuses and keeps its state.
+    expect(await estados(2)).toEqual([[tarjeta, 'pagado']]);
+    expect(await estados(1)).toEqual([
       [tarjeta, 'pagado'],
       [efectivo, 'porPagar'],
     ]);
-    expect(await estados(1)).toEqual(await estados(2));
-    await rate(tarjeta, tapete._id);
-    await rate(efectivo, tapete._id);
-    expect(await estados(2)).toEqual([
-      [tarjeta, 'entregado'],
-      [efectivo, 'entregado'],
-    ]);
-    expect(await estados(1)).toEqual([]);
+    expect((await rate(tarjeta, tapete._id)).status).toBe(200);
+    expect(await estados(2)).toEqual([[tarjeta, 'entregado']]);
+    // The order still to pay waits for its payment: its goods cannot have left.
+    expect((await rate(efectivo, tapete._id)).status).toBe(409);
+    expect(await estados(1)).toEqual([[efectivo, 'porPagar']]);
+  });
+
+  it.each([
+    ['a cash order still to pay', 'efectivo', 3],
+    ['a transfer still to pay', 'transferencia', 2],
+    ['a prepaid order still pending', 'prepago', 4],
+    ['a card order that was cancelled, not charged', 'tarjeta', 1],
+  ])('refuses to rate %s, and delivers and records nothing', async (_, ruta, metodo) => {
+    const { token, usuario } = await newAccount(s.app, `sin-pagar-${metodo}@tienda.mx`);
+    const p = producto('Balón de fútbol profesional número 5');
+    let idPedido: string;
+    if (ruta === 'tarjeta') {
+      // A token already used: the order is stored, then cancelled when the processor refuses it.
+      const tokenId = (await tokenize()).body.id;
+      await post(token, 'tarjeta', { pedido: pedido(usuario, [linea(p)], 1), tokenId });
+      expect((await post(token, 'tarjeta', { pedido: pedido(usuario, [linea(p)], 1), tokenId })).status).toBe(
+        402,
+      );
+      [{ id: idPedido }] = await s.query<{ id: string }>(
+        "SELECT id FROM pedidos WHERE usuario_id = ? AND estatus_pago = 'cancelado'",
+        [usuario._id],
+      );
+    } else {
+      idPedido = (await post(token, ruta, { pedido: pedido(usuario, [linea(p)], metodo) })).body.pedido._id;
+    }
+    const antes = await totals(token, usuario._id);
+
+    const r = await call(s.app, 'POST', '/api/resenia', {
+      token,
+      body: { resenia: { idPedido, idProducto: p._id, calificacion: 5, usuario: usuario._id } },
+    });
+    expect(r.status).toBe(409);
+    expect(r.body).toEqual({ success: false, message: expect.stringContaining('no está pagado') });
+    expect(await totals(token, usuario._id)).toEqual(antes);
+    expect(
+      await s.query('SELECT estatus_entrega AS e FROM pedido_lineas WHERE pedido_id = ?', [idPedido]),
+    ).toEqual([{ e: 1 }]);
+    expect(await s.query('SELECT calificacion FROM resenias WHERE pedido_id = ?', [idPedido])).toEqual([]);
   });
 
   it('pages the orders of a status newest first, with totals consistent with the pages', async () => {
@@ -623,11 +669,7 @@ describe('purchases by delivery status and ratings', () => {
   it('keeps the reviews of a deleted account without its name or address', async () => {
     const { token, usuario } = await newAccount(s.app, 'se-va@tienda.mx');
     const p = producto('Espejo redondo de pared 60 cm');
-    const idPedido = (
-      await post(token, 'efectivo', {
-        pedido: pedido({ ...usuario, nombreCompleto: 'Paula' }, [linea(p)], 3),
-      })
-    ).body.pedido._id;
+    const idPedido = await pagado(token, { ...usuario, nombreCompleto: 'Paula' }, [linea(p)]);
     await call(s.app, 'PUT', '/api/usuario', {
       token,
       body: { usuario: { ...usuario, nombreCompleto: 'Paula', apellidos: 'Ibarra' } },

@@ -26,6 +26,15 @@ const PLAZO_EFECTIVO_MS = 3 * DAY;
 /** How long after its charge began a duplicate waits for a card order of another process. */
 const OTRO_PROCESO_MS = 5_000;
 
+/**
+ * The deadline of an order still to pay, past which it expires: the shop's payment window, and for cash no
+ * later than a store still takes the payment.
+ */
+function plazoPago(ctx: Ctx, metodoPago: number, now: number): string {
+  const plazo = metodoPago === 3 ? Math.min(PLAZO_EFECTIVO_MS, ctx.paymentWindowMs) : ctx.paymentWindowMs;
+  return new Date(now + plazo).toISOString();
+}
+
 type Ruta = 'tarjeta' | 'transferencia' | 'efectivo' | 'prepago';
 const METODOS: Record<Ruta, number[]> = { tarjeta: [1], transferencia: [2], efectivo: [3], prepago: [4, 5] };
 
@@ -126,16 +135,18 @@ export async function prepararPedido(
     );
   }
 
+  const tarjeta = ruta === 'tarjeta';
   return {
     id: newId(),
     usuarioId: u.id,
     metodoPago,
     monto,
-    estatusPago: ruta === 'tarjeta' ? 'procesando' : 'pendiente',
+    estatusPago: tarjeta ? 'procesando' : 'pendiente',
     comprador: await comprador(ctx, u, pedido.usuario),
     referencia: metodoPago === 1 || metodoPago === 4 ? null : String(randomInt(10 ** 9, 10 ** 10)),
     fecha: new Date(now).toISOString(),
-    fechaLimitePago: metodoPago === 3 ? new Date(now + PLAZO_EFECTIVO_MS).toISOString() : null,
+    // A card order is paid or cancelled as it is charged; every other one waits for its payment until then.
+    fechaLimitePago: tarjeta ? null : plazoPago(ctx, metodoPago, now),
     lineas,
   };
 }

@@ -7,6 +7,9 @@ import { ID, objeto } from '../schemas.js';
 /** Reviews listed per product, newest first. */
 const MAX_RESENIAS = 100;
 
+const NO_PAGADO =
+  'Este pedido no está pagado: solo los productos de un pedido pagado se pueden marcar como entregados y calificar.';
+
 const RESENIA = objeto(
   {
     resenia: objeto(
@@ -42,13 +45,14 @@ export function reseniasRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!(await store.pedidoTieneProducto(pedido.id, idProducto))) {
       return fail(reply, 400, 'Ese producto no está en tu pedido.');
     }
-    await store.calificar({
+    const calificado = await store.calificar({
       pedidoId: pedido.id,
       productoId: idProducto,
       usuarioId: u.id,
       calificacion,
       fecha: new Date(ctx.now()).toISOString(),
     });
+    if (!calificado) return fail(reply, 409, NO_PAGADO);
     return { success: true, message: '¡Gracias por tu calificación!' };
   });
 

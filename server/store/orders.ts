@@ -82,8 +82,18 @@ const lineas = (rows: LineaDb[]): LineaPedidoRow[] =>
 
 const PEDIDO_COLS = `o.id, o.usuario_id, o.metodo_pago, o.monto, o.estatus_pago, o.comprador, o.referencia, o.fecha,
   o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo, o.fecha_limite_pago`;
-/** Only paid and pending orders are the buyer's; card orders being charged and cancelled ones are not. */
-const PLACED = "o.estatus_pago IN ('pagado', 'pendiente')";
+/**
+ * The orders listed to their buyer: paid, pending and expired ones; card orders being charged and cancelled
+ * ones are not.
+ */
+const PLACED = "o.estatus_pago IN ('pagado', 'pendiente', 'vencido')";
+/**
+ * A pending order whose deadline (parameter 1) has passed; one stored without a deadline has it a payment
+ * window after it was placed (parameter 2: that long before now). Dates are ISO texts of one form, which
+ * sort as they read.
+ */
+const vencido = (o: string) =>
+  `${o}estatus_pago = 'pendiente' AND (${o}fecha_limite_pago < ? OR (${o}fecha_limite_pago IS NULL AND ${o}fecha < ?))`;
 
 /** Pieces per product of some order lines, products in a fixed order (so that locks are taken in it). */
 function piezasPorProducto(rows: { productoId: string; noPiezas: number }[]): [string, number][] {
@@ -111,6 +121,19 @@ async function moverPiezas(t: Db, piezas: [string, number][], signo: 1 | -1): Pr
         ]);
   await t.avisar(cambios);
   return n;
+}
+
+/** Gives the pieces of every line of the order back to stock. */
+async function devolverPiezas(t: Db, pedidoId: string): Promise<void> {
+  const rows = await t.all<{ producto_id: string; no_piezas: number }>(
+    'SELECT producto_id, no_piezas FROM pedido_lineas WHERE pedido_id = ?',
+    [pedidoId],
+  );
+  await moverPiezas(
+    t,
+    piezasPorProducto(rows.map((r) => ({ productoId: r.producto_id, noPiezas: r.no_piezas }))),
+    1,
+  );
 }
 
 /**
@@ -298,15 +321,33 @@ export function orders(db: Db) {
           [id],
         );
         if (n !== 1) return false;
-        const rows = await t.all<{ producto_id: string; no_piezas: number }>(
-          'SELECT producto_id, no_piezas FROM pedido_lineas WHERE pedido_id = ?',
-          [id],
-        );
-        await moverPiezas(
-          t,
-          piezasPorProducto(rows.map((r) => ({ productoId: r.producto_id, noPiezas: r.no_piezas }))),
-          1,
-        );
+        await devolverPiezas(t, id);
+        return true;
+      }),
+    /**
+     * Pending orders whose payment deadline passed before `ahora`, oldest first; `sinPlazoAntesDe`: the
+     * placing time before which an order stored without a deadline is past it.
+     */
+    async pedidosVencidos(ahora: string, sinPlazoAntesDe: string) {
+      const rows = await db.all<{ id: string }>(
+        `SELECT o.id FROM pedidos o WHERE ${vencido('o.')} ORDER BY o.seq`,
+        [ahora, sinPlazoAntesDe],
+      );
+      return rows.map((r) => r.id);
+    },
+    /**
+     * Expires a pending order past its deadline: it becomes 'vencido' and its pieces go back to stock. Only
+     * the one call that changes it from 'pendiente' gets true: two sweeps at once give the pieces back once.
+     */
+    vencerPedido: (id: string, ahora: string, sinPlazoAntesDe: string) =>
+      db.tx(async (t) => {
+        const n = await t.run(`UPDATE pedidos SET estatus_pago = 'vencido' WHERE id = ? AND ${vencido('')}`, [
+          id,
+          ahora,
+          sinPlazoAntesDe,
+        ]);
+        if (n !== 1) return false;
+        await devolverPiezas(t, id);
         return true;
       }),
     /** Stores a past order as it stands, without touching the stock (demo data). */
@@ -323,9 +364,10 @@ export function orders(db: Db) {
             await guardarResenia(t, l.productoId, p.id, p.usuarioId, resenia.calificacion, resenia.fecha);
         }
       }),
+    /** Any order, whatever its state, with its buyer. */
     async pedido(id: string) {
       const r = await db.get<{ id: string; usuario_id: string | null }>(
-        `SELECT o.id, o.usuario_id FROM pedidos o WHERE o.id = ? AND ${PLACED}`,
+        'SELECT o.id, o.usuario_id FROM pedidos o WHERE o.id = ?',
         [id],
       );
       return r ? { id: r.id, usuarioId: r.usuario_id } : undefined;

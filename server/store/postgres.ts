@@ -190,6 +190,11 @@ UPDATE pedidos SET fecha_limite_pago =
 -- addresses that replies, carts and caches made before still hold.
 CREATE TABLE imagenes_webp (archivo TEXT PRIMARY KEY, webp BYTEA NOT NULL);
 `,
+  `
+-- Every order still to pay has a deadline, past which it expires ('vencido') and its pieces go back to
+-- stock; the sweep looks for those every half minute, among the pending orders only.
+CREATE INDEX pedidos_pendientes ON pedidos (fecha_limite_pago) WHERE estatus_pago = 'pendiente';
+`,
 ];
 export const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 

@@ -8,6 +8,9 @@ export const entregar = (t: Db, pedidoId: string, productoId: string) =>
     [pedidoId, productoId],
   );
 
+/** The order is paid: only then do its goods leave, so only then can they be delivered and rated. */
+const PAGADO = "EXISTS (SELECT 1 FROM pedidos o WHERE o.id = ? AND o.estatus_pago = 'pagado')";
+
 /** One rating per product of an order: a second one replaces the first. */
 export const guardarResenia = (
   t: Db,
@@ -25,7 +28,10 @@ export const guardarResenia = (
 
 export function reviews(db: Db) {
   return {
-    /** Records a rating and marks the product's pending lines of that order as delivered. */
+    /**
+     * Records a rating and marks the product's pending lines of that order as delivered, both only while the
+     * order is paid (checked by the statements themselves); false, and nothing changed, when it is not.
+     */
     calificar: (r: {
       pedidoId: string;
       productoId: string;
@@ -34,9 +40,21 @@ export function reviews(db: Db) {
       fecha: string;
     }) =>
       db.tx(async (t) => {
-        await entregar(t, r.pedidoId, r.productoId);
-        await guardarResenia(t, r.productoId, r.pedidoId, r.usuarioId, r.calificacion, r.fecha);
+        const n = await t.run(
+          `INSERT INTO resenias (producto_id, pedido_id, usuario_id, calificacion, fecha)
+           SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS TEXT)
+           WHERE ${PAGADO}
+           ON CONFLICT (pedido_id, producto_id) DO UPDATE SET calificacion = excluded.calificacion, fecha = excluded.fecha`,
+          [r.productoId, r.pedidoId, r.usuarioId, r.calificacion, r.fecha, r.pedidoId],
+        );
+        if (n === 0) return false;
+        await t.run(
+          `UPDATE pedido_lineas SET estatus_entrega = 2
+           WHERE pedido_id = ? AND producto_id = ? AND estatus_entrega = 1 AND ${PAGADO}`,
+          [r.pedidoId, r.productoId, r.pedidoId],
+        );
         await t.avisar([{ tipo: 'resenias', clave: r.productoId }]);
+        return true;
       }),
     /** The product's newest reviews with their authors (null when the account was deleted). */
     async resenias(productoId: string, limit: number): Promise<ReseniaRow[]> {

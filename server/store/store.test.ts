@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app.js';
 import { busquedaDe } from '../seed.js';
 import { searchWords } from '../text.js';
-import { testDatabase, type TestDatabase } from '../testSupport.js';
+import { ON_POSTGRES, testDatabase, type TestDatabase } from '../testSupport.js';
 import type { NuevoProducto, PedidoNuevo } from '../types.js';
 import { MAX_RESULTADOS_BUSQUEDA, StockError, type Store } from './index.js';
 
@@ -263,6 +263,93 @@ describe('placing an order', () => {
   });
 });
 
+describe('orders still to pay past their deadline', () => {
+  // Another process on the database: on PostgreSQL a pool of its own, whose statements run alongside; on
+  // SQLite the processes take the file's write lock in turn, as this process's transactions do.
+  let otro: Store;
+  beforeAll(async () => {
+    otro = ON_POSTGRES ? await storeOf({ ...data, databasePoolSize: 2 }) : store;
+  });
+  afterAll(async () => {
+    if (otro !== store) await otro.close();
+  });
+  const DIR = {
+    calle: 'Reforma',
+    numero: '1',
+    codigoPostal: '06600',
+    telefono: '5512345678',
+    estado: '',
+    municipio: 'Cuauhtémoc',
+  };
+
+  it('expire only past it, a window after placing when stored without one, and once when sweeps race', async () => {
+    const p = producto('Cafetera de goteo', { piezas: 10 });
+    await store.insertProductos([p]);
+    const u = `u${serial++}`;
+    await store.insertUsuario({ id: u, email: `${u}@tienda.mx`, idOrigen: 1, fechaRegistro: '2025-01-01' });
+    const ahora = '2025-01-10T12:00:00.000Z';
+    const sinPlazoAntesDe = '2025-01-07T12:00:00.000Z';
+    const casos: [string, Partial<PedidoNuevo>, boolean][] = [
+      ['its deadline passed', { fechaLimitePago: '2025-01-10T11:59:59.999Z' }, true],
+      ['its deadline is now', { fechaLimitePago: ahora }, false],
+      ['no deadline, placed before the window', { fecha: '2025-01-07T11:59:59.999Z' }, true],
+      ['no deadline, placed within the window', { fecha: '2025-01-07T12:00:00.000Z' }, false],
+      ['paid', { estatusPago: 'pagado', fechaLimitePago: '2025-01-09T00:00:00.000Z' }, false],
+    ];
+    const ids: string[] = [];
+    for (const [, cambios] of casos) {
+      const o: PedidoNuevo = {
+        id: `o${serial++}`,
+        usuarioId: u,
+        metodoPago: 2,
+        monto: 100,
+        estatusPago: 'pendiente',
+        comprador: { nombreCompleto: 'Ana', apellidos: 'Luna', email: 'a@tienda.mx', direccionEnvio: DIR },
+        referencia: '1234567890',
+        fecha: '2025-01-01T00:00:00.000Z',
+        fechaLimitePago: null,
+        lineas: [
+          {
+            productoId: p.id,
+            nombre: 'Cafetera',
+            precio: 100,
+            costoEnvio: 0,
+            noPiezas: 2,
+            color: null,
+            caracteristicas: [],
+            fechaEntrega: '2025-01-12T00:00:00.000Z',
+          },
+        ],
+        ...cambios,
+      };
+      await store.reservarPedido(o, null);
+      ids.push(o.id);
+    }
+    expect((await store.producto(p.id))!.piezas).toBe(0);
+    const esperados = ids.filter((_, i) => casos[i]![2]);
+    expect((await store.pedidosVencidos(ahora, sinPlazoAntesDe)).filter((id) => ids.includes(id))).toEqual(
+      esperados,
+    );
+
+    // Two sweeps (processes) that both found the orders: each order is expired by one of them only.
+    const veces = await Promise.all(
+      ids.map(async (id) => {
+        const r = await Promise.all([
+          store.vencerPedido(id, ahora, sinPlazoAntesDe),
+          otro.vencerPedido(id, ahora, sinPlazoAntesDe),
+        ]);
+        return r.filter(Boolean).length;
+      }),
+    );
+    expect(veces).toEqual(casos.map(([, , vence]) => (vence ? 1 : 0)));
+    expect((await store.producto(p.id))!.piezas).toBe(2 * esperados.length);
+    const estados = await Promise.all(ids.map(async (id) => (await store.pedidoGuardado(id))!.estatusPago));
+    expect(estados).toEqual(
+      casos.map(([, c, vence]) => (vence ? 'vencido' : (c.estatusPago ?? 'pendiente'))),
+    );
+  });
+});
+
 describe('cash orders placed before their deadline was kept', () => {
   it('get, on migrating, the deadline their mail gave: three days after they were placed', async () => {
     const t = await testDatabase();
@@ -274,6 +361,7 @@ describe('cash orders placed before their deadline was kept', () => {
          ('transferencia', 2, 100, 'pendiente', '{}', '2025-01-30T18:45:10.123Z')`,
       );
       // The schema as it was before the deadline's column (and before the tables that came after it).
+      await viejo.db.run('DROP INDEX pedidos_pendientes');
       await viejo.db.run('ALTER TABLE pedidos DROP COLUMN fecha_limite_pago');
       await viejo.db.run('DROP TABLE imagenes_webp');
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
