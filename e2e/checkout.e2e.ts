@@ -256,14 +256,11 @@ describe('my purchases', () => {
     const [a, b] = await catalogo();
     const { context, page } = await phone(user);
     await abrirCaja(page, [a, b]);
-    await caja(page).getByRole('radio', { name: 'Pago en efectivo' }).check();
+    // Paid by card, at once: only a paid order's products can be confirmed as delivered.
+    await caja(page).getByRole('radio', { name: 'Tarjeta de crédito o débito' }).check();
+    await llenarTarjeta(page, CARD_OK);
     await llenarDireccion(caja(page));
-    await pagarConExito(
-      page,
-      'Proceso completado',
-      '¡Listo! Has completado el proceso de compra, muy pronto recibirás información para el pago de tu producto. ',
-      true,
-    );
+    await pagarConExito(page, 'Notificación', '¡Ya estuvo, prepárate para recibir y disfrutar!', true);
 
     await page.goto('/#/app/mis-compras');
     const s = page.locator('.screen-app-misCompras');

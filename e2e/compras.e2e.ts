@@ -322,6 +322,9 @@ describe('my purchases', () => {
     expect(await page.getByRole('button', { name: 'Regresar' }).count()).toBe(0);
     await s.getByRole('switch', { name: 'Productos entregados' }).click();
     await s.locator('.compra').filter({ hasText: a.nombre }).waitFor();
+    // Still to pay: its goods have not left, so there is nothing to confirm yet.
+    expect(await s.locator('.pedido-estatus').textContent()).toBe('Pendiente de pago');
+    expect(await s.getByRole('button', { name: 'Entregado' }).count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   arranqueConTokenVencido,
-  pagarEnEfectivo,
+  pagarConTarjeta,
   productoEnExistencia,
   productoTrasLaCompra,
   seguirPeticiones,
@@ -145,7 +145,8 @@ describe('the back button', () => {
     const cuenta = await nuevaCuenta(app);
     const { context, page } = await newPhone(browser, app.url);
     await storeToken(context, app.url, cuenta);
-    await pagarEnEfectivo(page, await productoEnExistencia(app));
+    // Only a paid order's products can be confirmed as delivered.
+    await pagarConTarjeta(page, await productoEnExistencia(app));
     await page.goto('/#/app/mis-compras');
     const compras = page.locator('.screen-app-misCompras');
     await compras.getByRole('switch', { name: 'Productos entregados' }).click();

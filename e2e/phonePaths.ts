@@ -119,7 +119,20 @@ export async function arranqueConTokenVencido(browser: Browser, app: App): Promi
 }
 
 /** Pays a cart of one product in cash, as a first purchase, and follows the app to the fresh catalogue. */
-export async function pagarEnEfectivo(page: Page, producto: { _id: string }): Promise<void> {
+export function pagarEnEfectivo(page: Page, producto: { _id: string }): Promise<void> {
+  return pagarPrimeraCompra(page, producto, 'efectivo');
+}
+
+/** The same by card, typed in: the order is paid at once. */
+export function pagarConTarjeta(page: Page, producto: { _id: string }): Promise<void> {
+  return pagarPrimeraCompra(page, producto, 'tarjeta');
+}
+
+async function pagarPrimeraCompra(
+  page: Page,
+  producto: { _id: string },
+  forma: 'efectivo' | 'tarjeta',
+): Promise<void> {
   await page.goto('/#/app/main');
   await waitForRoute(page, '#/app/main');
   const items = JSON.stringify(carritoDe([producto]));
@@ -127,7 +140,15 @@ export async function pagarEnEfectivo(page: Page, producto: { _id: string }): Pr
   await page.goto('/#/app/caja');
   const caja = page.locator('.screen-app-caja');
   await caja.locator('.caja-linea').first().waitFor();
-  await caja.getByRole('radio', { name: 'Pago en efectivo' }).check();
+  if (forma === 'efectivo') await caja.getByRole('radio', { name: 'Pago en efectivo' }).check();
+  else {
+    await caja.getByRole('radio', { name: 'Tarjeta de crédito o débito' }).check();
+    await caja.getByLabel('Nombre del titular').fill('Lucía Hernández');
+    await caja.getByLabel('Número de tarjeta de crédito').fill('4242 4242 4242 4242');
+    await caja.getByLabel('Mes').selectOption('11');
+    await caja.getByLabel('Año').selectOption(String(new Date().getFullYear() + 3));
+    await caja.getByLabel('CVC').fill('123');
+  }
   await llenarDireccion(caja);
   const pagar = caja.getByRole('button', { name: 'Pagar' });
   await esperar(() => pagar.isEnabled(), '"Pagar" enabled');
@@ -135,7 +156,8 @@ export async function pagarEnEfectivo(page: Page, producto: { _id: string }): Pr
   const titulo = () => page.locator('dialog.popup[open] .popup-title').last().textContent();
   await esperar(async () => (await titulo()) === 'Confirmación de Datos', 'the confirmation');
   await page.locator('dialog.popup[open]').last().getByRole('button', { name: 'Aceptar' }).click();
-  await esperar(async () => (await titulo()) === 'Proceso completado', 'the success popup');
+  const exito = forma === 'efectivo' ? 'Proceso completado' : 'Notificación';
+  await esperar(async () => (await titulo()) === exito, 'the success popup');
   await waitForRoute(page, '#/app/main');
 }
 

@@ -27,13 +27,14 @@ export const ESTATUS_PEDIDO: Record<EstatusPedido, string> = {
   pagado: 'Pagado',
   enviado: 'Enviado',
   entregado: 'Entregado',
+  vencido: 'Vencido',
 };
 
 /** How an order awaiting payment is paid: by cash at a store, by transfer, or by its reference elsewhere. */
 export interface PagoPendiente {
   forma: 'efectivo' | 'transferencia' | 'referencia';
   referencia?: string;
-  /** Cash: the backend's date text of the last moment to pay. */
+  /** The backend's date text of the last moment to pay. */
   fechaLimite?: string;
   clabe?: string;
   banco?: string;
@@ -65,15 +66,24 @@ export function resumenPedido(p: PedidoListado): ResumenPedido {
 export function pagoPendiente(p: PedidoListado): PagoPendiente | undefined {
   if (p.estatusPedido !== 'porPagar') return undefined;
   const referencia = texto(p.referencia);
-  if (p.metodoPago === 3)
-    return referencia ? { forma: 'efectivo', referencia, fechaLimite: texto(p.fechaLimitePago) } : undefined;
+  const fechaLimite = texto(p.fechaLimitePago);
+  if (p.metodoPago === 3) return referencia ? { forma: 'efectivo', referencia, fechaLimite } : undefined;
   if (p.metodoPago === 2) {
     const clabe = texto(p.clabe);
     return referencia || clabe
-      ? { forma: 'transferencia', referencia, clabe, banco: texto(p.banco) }
+      ? { forma: 'transferencia', referencia, clabe, banco: texto(p.banco), fechaLimite }
       : undefined;
   }
-  return referencia ? { forma: 'referencia', referencia } : undefined;
+  return referencia ? { forma: 'referencia', referencia, fechaLimite } : undefined;
+}
+
+/**
+ * Whether the buyer may confirm the delivery of the order's pending products ("Entregado"): only once it is
+ * paid, as the backend tells. An order whose state the backend does not tell is left to the backend to judge.
+ */
+export function confirmable(p: PedidoListado): boolean {
+  const { estatus } = resumenPedido(p);
+  return estatus === undefined || estatus === 'pagado' || estatus === 'enviado';
 }
 
 /** How long "copiada" stays beside what was copied. */

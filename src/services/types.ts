@@ -111,8 +111,11 @@ export interface Pedido {
   usuario?: UsuarioPedido;
 }
 
-/** Where an order stands: awaiting its payment, paid, on its way, delivered. */
-export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado';
+/**
+ * Where an order stands: awaiting its payment, paid, on its way, delivered, or cancelled because its payment
+ * did not come by its deadline.
+ */
+export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado' | 'vencido';
 
 /**
  * A stored order as the purchases list returns it. Beside its identifier and products, the backend may
@@ -131,7 +134,10 @@ export interface PedidoListado {
   estatusPedido?: EstatusPedido;
   /** How the payment names the order, as the mail gives it: cash at a store, a transfer, a store payment. */
   referencia?: string;
-  /** Cash: the last moment at which a store takes the payment, an ISO 8601 date and time with its offset. */
+  /**
+   * An order awaiting payment: the last moment at which its payment is taken (past it the order is cancelled),
+   * an ISO 8601 date and time with its offset.
+   */
   fechaLimitePago?: string;
   /** Transfer: the shop's account to pay into, its 18-digit CLABE. */
   clabe?: string;

@@ -140,12 +140,13 @@ describe('how to pay an order awaiting its payment', () => {
     expect(root.querySelector('h3.compra-nombre')?.textContent).toBe('Silla');
   });
 
-  it('shows a transfer with its bank, CLABE and reference, and no barcode', async () => {
-    const { root } = await mount([TRANSFERENCIA]);
+  it('shows a transfer with its bank, CLABE, reference and deadline, and no barcode', async () => {
+    const { root } = await mount([{ ...TRANSFERENCIA, fechaLimitePago: '2026-12-25T18:00:00.000Z' }]);
     expect(text(root, '.pago-instruccion')).toBe('Transfiere a la cuenta de la tienda:');
     expect(text(root, '.pedido-pago')).toContain('Banco: Banco de Demostración');
     expect(text(root, '.pago-clabe')).toBe('002180700000000017');
     expect(text(root, '.pago-referencia')).toBe('5550001112');
+    expect(text(root, '.pago-limite')).toMatch(/^Paga antes del 25 de diciembre de 2026/);
     expect(root.querySelector('svg.codigo-barras')).toBeNull();
   });
 
@@ -184,6 +185,7 @@ describe('how to pay an order awaiting its payment', () => {
   it.each<[string, PedidoListado]>([
     ['an order as a backend without these fields lists it', PEDIDOS[0]],
     ['a paid order', { ...EFECTIVO, estatusPedido: 'pagado' }],
+    ['an expired order, whose reference still came', { ...EFECTIVO, estatusPedido: 'vencido' }],
     ['an order of an unknown state', { ...EFECTIVO, estatusPedido: 'raro' as never }],
     ['a cash order without its reference', { ...EFECTIVO, referencia: '' }],
     ['a card order', { ...EFECTIVO, metodoPago: 1, referencia: undefined }],
@@ -206,6 +208,46 @@ describe('how to pay an order awaiting its payment', () => {
     expect(root.querySelector('.pago-limite')).toBeNull();
     expect(text(root, '.pago-referencia')).toBe('4817203956');
     expect(root.querySelector('h2.compra-nombre')).not.toBeNull();
+  });
+});
+
+describe('the pending products of an order, by where the order stands', () => {
+  const vista = (root: Element) => ({
+    estatus: root.querySelector('.pedido-estatus')?.textContent ?? null,
+    entregado: root.querySelectorAll('.compra-boton').length,
+    tiempo: root.querySelectorAll('.compra-tiempo').length,
+    fecha: root.querySelectorAll('.compra-fecha').length,
+    vencido: root.querySelector('.pedido-vencido')?.textContent ?? null,
+  });
+  const listo = { entregado: 1, tiempo: 1, fecha: 1, vencido: null };
+
+  it.each<[string, PedidoListado, ReturnType<typeof vista>]>([
+    [
+      'a paid order offers "Entregado"',
+      { ...EFECTIVO, estatusPedido: 'pagado' },
+      { estatus: 'Pagado', ...listo },
+    ],
+    ['an order of a backend that tells no state offers it', PEDIDOS[0], { estatus: null, ...listo }],
+    [
+      'an order still to pay shows its delivery estimate, and no "Entregado"',
+      EFECTIVO,
+      { estatus: 'Pendiente de pago', entregado: 0, tiempo: 1, fecha: 1, vencido: null },
+    ],
+    [
+      'an expired order says so, with no delivery and no "Entregado"',
+      { ...EFECTIVO, estatusPedido: 'vencido', referencia: undefined, fechaLimitePago: undefined },
+      {
+        estatus: 'Vencido',
+        entregado: 0,
+        tiempo: 0,
+        fecha: 0,
+        vencido: 'Venció el plazo para pagar este pedido y lo cancelamos: sus productos ya no se enviarán.',
+      },
+    ],
+  ])('%s', async (_, pedido, esperado) => {
+    const { root } = await mount([pedido]);
+    expect(vista(root)).toEqual(esperado);
+    expect(root.querySelector('.compra-nombre')?.textContent).toBe('Silla');
   });
 });
 

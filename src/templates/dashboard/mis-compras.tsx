@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { formatFechaEntrega, formatFechaHora, formatPrecio, timerDate } from '../ui/filters';
 import {
   ESTATUS_PEDIDO,
+  confirmable,
   pagoPendiente,
   resumenPedido,
   type MisComprasController,
@@ -265,12 +266,20 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
           Array.from({ length: PEDIDOS_EN_ESPERA }, (_, i) => <PedidoEnEspera key={`espera-${i}`} />)}
         {pedidos.map((pedido, i) => {
           const pago = pagoPendiente(pedido);
-          const conNumero = !!resumenPedido(pedido).numero;
-          const Titulo = conNumero ? 'h3' : 'h2';
+          const { numero, estatus } = resumenPedido(pedido);
+          const Titulo = numero ? 'h3' : 'h2';
+          // An expired order was cancelled: none of its products is on its way any more.
+          const vencido = estatus === 'vencido';
+          const entregable = !entregados && confirmable(pedido);
           return (
             <li key={`${i}-${pedido._id}`} class="pedido">
               <Cabecera pedido={pedido} />
               {pago && <Pago c={c} idPedido={pedido._id} pago={pago} />}
+              {vencido && (
+                <p class="pedido-vencido">
+                  Venció el plazo para pagar este pedido y lo cancelamos: sus productos ya no se enviarán.
+                </p>
+              )}
               <ul class="pedido-productos">
                 {(pedido.productos ?? []).map((producto, j) => (
                   <li key={`${j}-${producto._id}`} class="compra">
@@ -285,22 +294,26 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
                     />
                     <div class="compra-datos">
                       <Titulo class="compra-nombre">{producto.nombre}</Titulo>
-                      <p class="compra-fecha">
-                        Fecha de entrega: <span>{formatFechaEntrega(producto.fechaEntrega)}</span>
-                      </p>
+                      {!vencido && (
+                        <p class="compra-fecha">
+                          Fecha de entrega: <span>{formatFechaEntrega(producto.fechaEntrega)}</span>
+                        </p>
+                      )}
                       {entregados ? (
                         <p class="compra-entregado">
                           <IconCheck size={18} />
                           Producto Entregado
                         </p>
                       ) : (
-                        <p class="compra-tiempo">
-                          Tiempo de entrega aproximado:{' '}
-                          <strong>{timerDate(producto.fechaEntrega, now)}</strong>
-                        </p>
+                        !vencido && (
+                          <p class="compra-tiempo">
+                            Tiempo de entrega aproximado:{' '}
+                            <strong>{timerDate(producto.fechaEntrega, now)}</strong>
+                          </p>
+                        )
                       )}
                     </div>
-                    {!entregados && (
+                    {entregable && (
                       <button
                         type="button"
                         class="btn btn-outline compra-boton"
