@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from './app.js';
 import { startShop, type ShopProcess } from './crashSupport.js';
@@ -173,7 +174,13 @@ describe('two server processes on one database', () => {
     expect(up.url).toMatch(/^\/img\/u\//);
     const photo = await fetch(b.base + up.url);
     expect(photo.status).toBe(200);
-    expect(Buffer.from(await photo.arrayBuffer()).equals(png)).toBe(true);
+    const served = await fetch(a.base + up.url).then((r) => r.arrayBuffer());
+    expect(Buffer.from(await photo.arrayBuffer()).equals(Buffer.from(served))).toBe(true);
+    expect(await sharp(Buffer.from(served)).metadata()).toMatchObject({
+      format: 'webp',
+      width: 1,
+      height: 1,
+    });
 
     const redirect = `${a.base}/oauth-callback`;
     const page = await send(

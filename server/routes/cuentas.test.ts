@@ -1,4 +1,6 @@
 import { SignJWT } from 'jose';
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DIRECCION,
@@ -270,7 +272,15 @@ describe('profile', () => {
 });
 
 describe('profile photo upload', () => {
-  const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 7)]);
+  // A server of its own, whose log lines the tests read: a refused photo is no server error.
+  let photos: TestServer;
+  const logged: { level: number; msg: string }[] = [];
+  beforeAll(async () => {
+    photos = await testServer({
+      logger: { level: 'info', stream: { write: (line: string) => void logged.push(JSON.parse(line)) } },
+    });
+  });
+  afterAll(() => photos.close());
 
   /** A multipart body as the client's upload facility sends it: the file part declared as multipart/form-data. */
   function form(file: Buffer, usuario: object, urlImage = '') {
@@ -288,43 +298,186 @@ describe('profile photo upload', () => {
     ]);
     return { payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
   }
-  const upload = (token: string, file: Buffer, usuario: object) =>
-    s.app.inject({
+  const upload = (token: string, file: Buffer, usuario: object) => {
+    const { payload, headers } = form(file, usuario);
+    return photos.app.inject({
       method: 'POST',
       url: '/api/usuario',
-      ...form(file, usuario),
-      headers: { ...form(file, usuario).headers, 'x-access-token': token },
+      payload,
+      headers: { ...headers, 'x-access-token': token },
     });
+  };
+  const meOn = (token: string) => call(photos.app, 'GET', '/api/usuario/me', { token });
+  let accounts = 0;
+  const account = () => newAccount(photos.app, `foto${++accounts}@tienda.mx`);
 
-  it('stores a real image under a name of its own, serves it, and removes the previous one', async () => {
-    const { token, usuario } = await newAccount(s.app, 'foto@tienda.mx');
-    const first = (await upload(token, PNG, { ...usuario, nombreCompleto: 'Con Foto' })).json();
-    expect(first).toEqual({
-      success: true,
-      message: expect.any(String),
-      url: expect.stringMatching(/^\/img\/u\/[a-f0-9-]+\.png$/),
-    });
-    const served = await s.app.inject(first.url);
-    expect(served.headers['content-type']).toBe('image/png');
-    expect(served.rawPayload.equals(PNG)).toBe(true);
-    expect((await me(token)).body.usuario).toMatchObject({ imagen: first.url, nombreCompleto: 'Con Foto' });
-
-    const second = (await upload(token, PNG, usuario)).json();
-    expect(second.url).not.toBe(first.url);
-    expect((await s.app.inject(first.url)).statusCode).toBe(404);
-    expect((await s.app.inject(second.url)).statusCode).toBe(200);
-  });
+  const solid = (width: number, height: number, background: string, channels: 3 | 4 = 3) =>
+    sharp({ create: { width, height, channels, background }, limitInputPixels: false });
+  /** A 24-megapixel camera photo held sideways: landscape pixels, an orientation tag that turns them upright, and GPS. */
+  const cameraPhoto = () =>
+    solid(6000, 4000, '#884422')
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExif({
+        IFD0: { Make: 'Camara', Model: 'Prueba' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '19/1 25/1 0/1',
+          GPSLongitudeRef: 'W',
+          GPSLongitude: '99/1 8/1 0/1',
+        },
+      })
+      .toBuffer();
+  /** A one-colour PNG written by hand, at one bit a pixel: 20000 x 20000 pixels fit in some 50 KB. */
+  const flatPng = (width: number, height: number) => {
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const out = Buffer.alloc(body.length + 8);
+      out.writeUInt32BE(data.length, 0);
+      body.copy(out, 4);
+      out.writeUInt32BE(crc32(body), body.length + 4);
+      return out;
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header[8] = 1; // bit depth; colour type 0, grey
+    const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+    return Buffer.concat([
+      Buffer.from('89504e470d0a1a0a', 'hex'),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(rows, { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  };
+  const animatedGif = async () => {
+    const frames = await Promise.all(
+      ['#ff0000', '#00ff00', '#0000ff'].map((c) => solid(40, 30, c).raw().toBuffer()),
+    );
+    return sharp(Buffer.concat(frames), { raw: { width: 40, height: 90, channels: 3, pageHeight: 30 } })
+      .gif({ delay: [100, 100, 100] })
+      .toBuffer();
+  };
 
   it.each([
-    ['a text file', Buffer.from('<script>alert(1)</script> no soy una imagen'), 415],
-    ['an empty file', Buffer.alloc(0), 400],
-    ['an image over 3 MB', Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024)]), 413],
-  ])('refuses %s and keeps the photo', async (_, file, status) => {
-    const { token, usuario } = await newAccount(s.app, `rechazo${status}@tienda.mx`);
+    [
+      'a small PNG with a see-through background',
+      () => solid(2, 2, '#33669980', 4).png().toBuffer(),
+      { width: 2, height: 2, hasAlpha: true },
+      [51, 102, 153],
+    ],
+    [
+      'a sideways camera photo with its GPS location',
+      cameraPhoto,
+      { width: 683, height: 1024, hasAlpha: false },
+      [136, 68, 34],
+    ],
+    [
+      'the first frame of an animated GIF',
+      animatedGif,
+      { width: 40, height: 30, hasAlpha: false },
+      [255, 0, 0],
+    ],
+  ])('stores %s as an upright, bounded copy without metadata', async (_, make, size, colour) => {
+    const { token, usuario } = await account();
+    const r = (await upload(token, await make(), usuario)).json();
+    expect(r).toEqual({
+      success: true,
+      message: expect.any(String),
+      url: expect.stringMatching(/^\/img\/u\/[a-f0-9-]+\.webp$/),
+    });
+    expect((await meOn(token)).body.usuario.imagen).toBe(r.url);
+    const served = await photos.app.inject(r.url);
+    expect(served.headers['content-type']).toBe('image/webp');
+    const m = await sharp(served.rawPayload).metadata();
+    expect(m).toMatchObject({ format: 'webp', ...size });
+    expect({
+      exif: m.exif,
+      xmp: m.xmp,
+      iptc: m.iptc,
+      orientation: m.orientation,
+      pages: m.pages ?? 1,
+    }).toEqual({
+      exif: undefined,
+      xmp: undefined,
+      iptc: undefined,
+      orientation: undefined,
+      pages: 1,
+    });
+    const { data } = await sharp(served.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    [...data.subarray(0, 3)].forEach((c, i) => expect(Math.abs(c - colour[i]!)).toBeLessThanOrEqual(12));
+  });
+
+  it('has fixtures that are what they claim', async () => {
+    const camera = await sharp(await cameraPhoto()).metadata();
+    expect(camera).toMatchObject({ width: 6000, height: 4000, orientation: 6 });
+    // Its EXIF block points to a GPS block (tag 0x8825, little-endian).
+    expect(camera.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
+    const bomb = flatPng(20000, 20000);
+    expect(bomb.length).toBeLessThan(100_000);
+    expect(await sharp(bomb, { limitInputPixels: false }).metadata()).toMatchObject({
+      width: 20000,
+      height: 20000,
+    });
+    expect((await sharp(flatPng(16, 16)).raw().toBuffer({ resolveWithObject: true })).info).toMatchObject({
+      width: 16,
+      height: 16,
+    });
+  });
+
+  it('keeps the profile sent with the photo, and removes the previous photo', async () => {
+    const { token, usuario } = await account();
+    const png = await solid(8, 8, '#336699').png().toBuffer();
+    const first = (await upload(token, png, { ...usuario, nombreCompleto: 'Con Foto' })).json();
+    expect((await meOn(token)).body.usuario).toMatchObject({ imagen: first.url, nombreCompleto: 'Con Foto' });
+
+    const second = (await upload(token, png, usuario)).json();
+    expect(second.url).not.toBe(first.url);
+    expect((await photos.app.inject(first.url)).statusCode).toBe(404);
+    expect((await photos.app.inject(second.url)).statusCode).toBe(200);
+  });
+
+  const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  it.each([
+    [
+      'a text file',
+      () => Buffer.from('<script>alert(1)</script> no soy una imagen'),
+      415,
+      /no es una imagen/,
+    ],
+    ['an empty file', () => Buffer.alloc(0), 400, /Falta la foto/],
+    [
+      'HTML behind a GIF signature',
+      () => Buffer.from('GIF89a<html><script>alert(1)</script></html>'),
+      415,
+      /no se pudo leer/,
+    ],
+    [
+      'junk behind a PNG signature',
+      () => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(64, 7)]),
+      415,
+      /no se pudo leer/,
+    ],
+    [
+      'a photo cut short',
+      async () => (await solid(300, 200, '#884422').jpeg().toBuffer()).subarray(0, 400),
+      415,
+      /no se pudo leer/,
+    ],
+    // 20000 x 20000 pixels of one colour: about a megabyte to send, 1.6 GB once decoded.
+    ['a picture that unpacks to gigabytes', () => flatPng(20000, 20000), 413, /25 megapíxeles/],
+    ['a file over 3 MB', () => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(3 * 1024 * 1024)]), 413, /3 MB/],
+  ])('refuses %s with its reason, and keeps no photo', async (_, make, status, message) => {
+    const { token, usuario } = await account();
+    const file = await make();
     const r = await upload(token, file, usuario);
     expect(r.statusCode).toBe(status);
-    expect(r.json().success).toBe(false);
-    expect((await me(token)).body.usuario.imagen).toBeUndefined();
+    expect(r.json()).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect((await meOn(token)).body.usuario.imagen).toBeUndefined();
+    expect((await photos.query('SELECT nombre FROM fotos WHERE usuario_id = ?', [usuario._id])).length).toBe(
+      0,
+    );
+    expect(logged.filter((l) => l.level >= 50)).toEqual([]);
   });
 });
 

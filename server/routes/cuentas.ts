@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, newId, randomPassword, verifyPassword } from '../auth.js';
 import { MSG, overLimit, requireUser, tooMany, type Ctx } from '../context.js';
 import { HttpError, fail } from '../http.js';
+import { PHOTO_EXT, fotoDePerfil } from '../photos.js';
 import { usuarioJson } from '../records.js';
 import {
   CORREO,
@@ -97,28 +98,6 @@ function perfilActualizado(data: Perfil, u: UsuarioRow, estados: string[]) {
     apellidos: data.apellidos != null ? texto(data.apellidos, 'apellidos', 2, 150) : u.apellidos,
     direccion: data.direccionEnvio != null ? direccionValida(data.direccionEnvio, estados) : u.direccion,
   };
-}
-
-const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  {
-    ext: 'png',
-    test: (b) =>
-      b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'gif', test: (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    test: (b) =>
-      b.length > 12 &&
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-/** The image type that the bytes themselves show, whatever the upload declared. */
-export function imageType(bytes: Buffer): string | null {
-  return IMAGE_TYPES.find((t) => t.test(bytes))?.ext ?? null;
 }
 
 export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -362,7 +341,7 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   // Profile update with a new photo: the parts "file", "usuario" (the record as JSON text) and "urlImage".
-  app.post('/api/usuario', auth, async (req: FastifyRequest, reply) => {
+  app.post('/api/usuario', auth, async (req: FastifyRequest) => {
     const u = req.usuario!;
     if (!req.isMultipart()) throw new HttpError(415, 'Envía la foto como formulario multipart.');
     const validarPerfil = req.compileValidationSchema(PERFIL);
@@ -393,17 +372,17 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
       throw multipartError(e);
     }
     if (!foto || foto.length === 0) throw new HttpError(400, 'Falta la foto.');
-    const ext = imageType(foto);
-    if (!ext) return fail(reply, 415, 'El archivo no es una imagen JPEG, PNG, WebP o GIF.');
     if (u.idOrigen !== 1)
       throw new HttpError(400, 'La foto de una cuenta de Facebook se cambia en Facebook.');
     const perfil = data ? perfilActualizado(data, u, await store.estados()) : null;
+    // What is kept is a bounded copy drawn from the photo's pixels, never the bytes that were sent.
+    const datos = await fotoDePerfil(foto, req.log);
 
     // Photos are kept in the database, where every server process reads them.
-    const nombre = `${u.id}-${randomBytes(8).toString('hex')}.${ext}`;
+    const nombre = `${u.id}-${randomBytes(8).toString('hex')}.${PHOTO_EXT}`;
     const url = `/img/u/${nombre}`;
     if (perfil) await store.actualizarPerfil(u.id, perfil);
-    await store.cambiarFoto(u.id, { nombre, datos: foto }, url);
+    await store.cambiarFoto(u.id, { nombre, datos }, url);
     return { success: true, message: 'Tu información fue actualizada.', url };
   });
 
