@@ -358,6 +358,9 @@ export function orders(db: Db) {
     ) =>
       db.tx(async (t) => {
         await insertPedido(t, p);
+        // An order still to pay holds its pieces, as a placed one does: when it expires it gives back
+        // exactly what it took.
+        if (p.estatusPago === 'pendiente') await moverPiezas(t, piezasPorProducto(p.lineas), -1);
         for (const l of p.lineas) {
           if (entregado) await entregar(t, p.id, l.productoId);
           if (resenia)

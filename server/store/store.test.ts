@@ -348,6 +348,42 @@ describe('orders still to pay past their deadline', () => {
       casos.map(([, c, vence]) => (vence ? 'vencido' : (c.estatusPago ?? 'pendiente'))),
     );
   });
+
+  it('kept as history still to pay (the demo orders) hold their pieces, so expiring gives back only those', async () => {
+    const p = producto('Termo de acero', { piezas: 5 });
+    await store.insertProductos([p]);
+    const u = `u${serial++}`;
+    await store.insertUsuario({ id: u, email: `${u}@tienda.mx`, idOrigen: 1, fechaRegistro: '2025-01-01' });
+    const o: PedidoNuevo = {
+      id: `o${serial++}`,
+      usuarioId: u,
+      metodoPago: 3,
+      monto: 300,
+      estatusPago: 'pendiente',
+      comprador: { nombreCompleto: 'Ana', apellidos: 'Luna', email: 'a@tienda.mx', direccionEnvio: DIR },
+      referencia: '1234567890',
+      fecha: '2025-01-01T00:00:00.000Z',
+      fechaLimitePago: '2025-01-04T00:00:00.000Z',
+      lineas: [
+        {
+          productoId: p.id,
+          nombre: 'Termo',
+          precio: 100,
+          costoEnvio: 0,
+          noPiezas: 3,
+          color: null,
+          caracteristicas: [],
+          fechaEntrega: '2025-01-08T00:00:00.000Z',
+        },
+      ],
+    };
+    await store.insertPedidoHistorico(o, false);
+    expect((await store.producto(p.id))!.piezas).toBe(2);
+    expect(
+      await store.vencerPedido(o.id, '2025-01-10T00:00:00.000Z', '2025-01-07T00:00:00.000Z'),
+    ).toBeTruthy();
+    expect((await store.producto(p.id))!.piezas).toBe(5);
+  });
 });
 
 describe('cash orders placed before their deadline was kept', () => {
