@@ -11,7 +11,8 @@ import {
 } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
 import { type HttpRequest } from '../../platform/http';
-import { Auth, AuthToken } from '../../services/authService';
+import { Auth } from '../../services/authService';
+import { AuthToken } from '../../services/authToken';
 import { CARRITO_KEY } from '../../services/carrito';
 import { CatalogoEstadoService } from '../../services/catalogoEstadoService';
 import { ConektaService } from '../../services/conektaService';
