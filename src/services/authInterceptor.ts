@@ -1,3 +1,4 @@
+import { CABECERA_TOKEN } from '../../common/http';
 import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http';
 import { isUnder } from '../platform/urls';
 import type { AuthToken } from './authToken';
@@ -22,7 +23,7 @@ export class AuthInterceptor implements HttpHooks {
 
   request(req: HttpRequest): void {
     const token = this.authToken.getToken();
-    if (token && isUnder(this.settings.api, req.url)) req.headers['x-access-token'] = token;
+    if (token && isUnder(this.settings.api, req.url)) req.headers[CABECERA_TOKEN] = token;
   }
 
   response(): void {}
@@ -30,7 +31,7 @@ export class AuthInterceptor implements HttpHooks {
   async responseError(failure: HttpFailure, req: HttpRequest): Promise<void> {
     if (failure.status !== 403) return;
     // Only the token stored now can have expired: one that has been replaced since says nothing.
-    const sent = req.headers['x-access-token'];
+    const sent = req.headers[CABECERA_TOKEN];
     if (sent === undefined || sent !== this.authToken.getToken()) return;
     let body: unknown;
     try {
