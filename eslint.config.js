@@ -54,6 +54,15 @@ export default tseslint.config(
     },
   },
   {
+    // Beside each other, the client and the server; below both, what they must agree on, which imports
+    // neither.
+    files: ['common/**/*.ts'],
+    plugins: { folders },
+    rules: {
+      'folders/folder-order': ['error', { root: '.', order: [['src', 'server'], 'common'] }],
+    },
+  },
+  {
     files: ['src/controllers/**', 'src/services/**', 'src/validators/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {

@@ -1,5 +1,6 @@
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CABECERA_TOKEN } from '../common/http.js';
 import type { Tokens } from './auth.js';
 import { fail, type ReplyCache } from './http.js';
 import type { SocialProvider } from './identity.js';
@@ -54,7 +55,7 @@ export const MSG = {
  */
 export function requireUser(ctx: Ctx) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const token = req.headers['x-access-token'];
+    const token = req.headers[CABECERA_TOKEN];
     if (typeof token !== 'string' || token.length === 0) return fail(reply, 401, MSG.signIn);
     const check = await ctx.tokens.verify(token);
     if (!check.ok)

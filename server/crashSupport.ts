@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CABECERA_TOKEN } from '../common/http.js';
 import { storeOf } from './app.js';
 
 /*
@@ -174,7 +175,7 @@ export async function crashAndRetry(data: ShopData, pieces: number): Promise<Cyc
       password: 'Prueba123',
     });
     const { usuario } = await send(first.base, 'GET', '/api/usuario/me', undefined, {
-      'x-access-token': token,
+      [CABECERA_TOKEN]: token,
     });
     const productos: Json[] = (await send(first.base, 'GET', '/api/producto/100/0')).productos;
     const p = productos.reduce((a, b) => (b.piezasDisponibles > a.piezasDisponibles ? b : a));
@@ -202,7 +203,7 @@ export async function crashAndRetry(data: ShopData, pieces: number): Promise<Cyc
       'POST',
       '/api/pedido/tarjeta',
       { ...order.body, tokenId: await cardToken(first.base) },
-      { 'x-access-token': token, 'idempotency-key': key },
+      { [CABECERA_TOKEN]: token, 'idempotency-key': key },
     ).then(
       (r) => r,
       () => null,
@@ -224,7 +225,7 @@ export async function crashAndRetry(data: ShopData, pieces: number): Promise<Cyc
       'POST',
       '/api/pedido/tarjeta',
       { ...order.body, tokenId: await cardToken(second.base) },
-      { 'x-access-token': order.token, 'idempotency-key': key },
+      { [CABECERA_TOKEN]: order.token, 'idempotency-key': key },
     );
     stockAfter = (await send(second.base, 'GET', `/api/producto/${order.productoId}`)).producto
       .piezasDisponibles;

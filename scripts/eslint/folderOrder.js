@@ -1,7 +1,8 @@
-// ESLint rule "folder-order": the folders of the client call one way, top to bottom. A module may import
-// from its own folder and from the folders below it, never from one above; and no module of the app
-// imports a test-only file (a test, or a file in a test/ folder). Tests and test-only files wire the
-// layers together as start-up does, so the order does not bind them.
+// ESLint rule "folder-order": folders call one way, top to bottom. A module may import from its own folder
+// and from the folders below it, never from one above; and no module of the app imports a test-only file
+// (a test, or a file in a test/ folder). Tests and test-only files wire the layers together as start-up
+// does, so the order does not bind them. A rank of the order may hold several folders side by side, which
+// may import from one another.
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 
 const TEST_ONLY = /(^|\/)test\/|\.test(\.[cm]?[jt]sx?)?$/;
@@ -17,13 +18,16 @@ function placeOf(root, file) {
 export const folderOrder = {
   meta: {
     type: 'problem',
-    docs: { description: 'Imports run from a folder of src/ to its own folder or a lower one only.' },
+    docs: { description: 'Imports run from a folder to its own folder, one beside it or a lower one only.' },
     schema: [
       {
         type: 'object',
         properties: {
           root: { type: 'string' },
-          order: { type: 'array', items: { type: 'string' } },
+          order: {
+            type: 'array',
+            items: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] },
+          },
         },
         required: ['root', 'order'],
         additionalProperties: false,
@@ -41,7 +45,10 @@ export const folderOrder = {
     const from = placeOf(root, file);
     if (from === undefined) return {};
     // A top-level file is named with its extension in the order, and imported without it.
-    const rank = (place) => order.findIndex((o) => o === place || o.replace(/\.[^./]+$/, '') === place);
+    const names = (o) => (Array.isArray(o) ? o : [o]);
+    const rank = (place) =>
+      order.findIndex((o) => names(o).some((n) => n === place || n.replace(/\.[^./]+$/, '') === place));
+    const shown = order.map((o) => names(o).join(' | ')).join(' > ');
     const fromRank = rank(from);
     const testOnly = TEST_ONLY.test(relative(root, file).split(sep).join('/'));
 
@@ -58,7 +65,7 @@ export const folderOrder = {
       }
       const toRank = rank(to);
       if (fromRank < 0 || toRank < 0 || toRank >= fromRank) return;
-      context.report({ node, messageId: 'upward', data: { from, to, order: order.join(' > ') } });
+      context.report({ node, messageId: 'upward', data: { from, to, order: shown } });
     }
 
     const fromSource = (node) => {

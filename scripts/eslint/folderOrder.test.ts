@@ -50,3 +50,33 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('folder-ord
     },
   ],
 });
+
+// From the repository's root: the client and the server side by side, and below both what they share.
+const repo = '/tienda';
+const sides = [{ root: repo, order: [['src', 'server'], 'common'] }];
+const inRepo = (file: string, code: string) => ({ filename: `${repo}/${file}`, code, options: sides });
+
+new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('folder-order, by sides', folderOrder, {
+  valid: [
+    inRepo('common/pagos.ts', "import { CABECERA_TOKEN } from './http';"),
+    inRepo('src/platform/http.ts', "import { CABECERA_TOKEN } from '../../common/http';"),
+    inRepo('server/context.ts', "import { CABECERA_TOKEN } from '../common/http.js';"),
+    // side by side: the server checks e-mail addresses as the client does
+    inRepo('server/schemas.ts', "import { isEmail } from '../src/validators/validators.js';"),
+    inRepo('common/http.ts', "import { z } from 'zod';"),
+  ],
+  invalid: [
+    {
+      ...inRepo('common/http.ts', "import { createSettings } from '../src/app/settings';"),
+      errors: [{ messageId: 'upward' }],
+    },
+    {
+      ...inRepo('common/pagos.ts', "export type { Ctx } from '../server/context.js';"),
+      errors: [{ messageId: 'upward' }],
+    },
+    {
+      ...inRepo('common/pagos.ts', "const s = import('../server/settlement.js');"),
+      errors: [{ messageId: 'upward' }],
+    },
+  ],
+});

@@ -26,7 +26,9 @@ import {
   MemoryLocation,
   MemoryStorage,
 } from '../platform/test/fakes';
-import { Auth, AuthInterceptor, AuthToken } from '../services/authService';
+import { AuthInterceptor } from '../services/authInterceptor';
+import { Auth } from '../services/authService';
+import { AuthToken } from '../services/authToken';
 import { RestService } from '../services/restService';
 import type { Screen } from '../templates/screen';
 import type { AppContext } from './context';

@@ -10,7 +10,7 @@
 import { sendEarly } from '../platform/early';
 import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
-import { storedToken } from '../services/authService';
+import { storedToken } from '../services/authToken';
 import { leerCarrito } from '../services/carrito';
 import { dibujar, leerCopia } from '../platform/copiaPantalla';
 import { COPIA_ID, direccionCopiable } from './copiaPantalla';

@@ -1,297 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FakeClock,
-  FakeConnectivity,
-  FakeHttpClient,
-  FakeNavigation,
-  FakeOverlay,
-  FakePopups,
-  type FakeRoute,
-  flush,
-  MemoryStorage,
-  NEVER,
-} from '../platform/test/fakes';
-import { createSettings } from '../app/settings';
-import { type HttpRequest } from '../platform/http';
-import { Auth, AuthToken } from '../services/authService';
+import { type FakeHttpClient, type FakeRoute, flush, NEVER } from '../platform/test/fakes';
 import { CARRITO_KEY } from '../services/carrito';
-import { CatalogoEstadoService } from '../services/catalogoEstadoService';
-import { ConektaService } from '../services/conektaService';
-import { MetodosPagoService } from '../services/metodosPagoService';
-import { PedidoService } from '../services/pedidoService';
-import { ProductoService } from '../services/productoService';
-import { RestService } from '../services/restService';
-import type { ItemCarrito, Pedido, Producto, ResultadoToken, Usuario } from '../services/types';
-import { UsuarioService } from '../services/usuarioService';
+import type { Usuario } from '../services/types';
 import {
-  CajaController,
-  importeLinea,
   PAGAR_SIN_CONEXION,
   PAGO_SIN_RESPUESTA,
+  type CajaController,
   type CampoCaja,
 } from './cajaController';
-
-const ORIGIN = 'https://tienda.test';
-const API = `${ORIGIN}/api`;
-const TOKENS = `${ORIGIN}/sandbox/conekta/tokens`;
-
-const producto = (id: string, precio: number, costoEnvio: number): Producto => ({
-  _id: id,
-  nombre: `Producto ${id}`,
-  precio,
-  costoEnvio,
-  imagenes: [`/img/p/${id}.jpg`],
-  piezasDisponibles: 9,
-  descripcion: '',
-  fechaRegistro: '2026-01-01',
-  caracteristicas: [{ nombre: 'Talla', valores: ['CH', 'M'] }],
-});
-
-const PRODUCTOS: Record<string, Producto> = {
-  a: producto('a', 100, 50),
-  b: producto('b', 30, 0),
-};
-
-const item = (id: string, extra: Partial<ItemCarrito> = {}): ItemCarrito => ({
-  _id: id,
-  color: null,
-  caracteristicas: [],
-  noPiezas: 1,
-  ...extra,
-});
-
-const DIRECCION = {
-  calle: 'Reforma',
-  numero: '12',
-  codigoPostal: '06600',
-  telefono: '5512345678',
-  estado: 'Ciudad de México',
-  municipio: 'Cuauhtémoc',
-};
-
-const COMPLETO: Usuario = {
-  _id: 'u1',
-  email: 'ana@tienda.mx',
-  nombreCompleto: 'Ana',
-  apellidos: 'Ruiz',
-  direccionEnvio: DIRECCION,
-};
-
-const METODOS = [
-  { identificador: 1, metodo: 'Tarjeta' },
-  { identificador: 2, metodo: 'Transferencia' },
-  { identificador: 3, metodo: 'Efectivo' },
-  { identificador: 4, metodo: 'Prepago' },
-  { identificador: 5, metodo: 'Prepago en tienda' },
-];
-
-/** Typed as the card prints it. */
-const CARD = {
-  cardName: 'Ana Ruiz',
-  cardNumber: '4242 4242 4242 4242',
-  cvc: '123',
-  fmes: '12',
-  fanio: '2030',
-};
-const DIGITS = '4242424242424242';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-interface Options {
-  carrito?: ItemCarrito[] | null;
-  usuario?: Usuario | null;
-  /** Earlier orders of the user: none makes this a first purchase. */
-  anteriores?: number;
-  /** Overrides by "METHOD /path" (path under the API, or the processor's token address). */
-  routes?: Record<string, (req: HttpRequest) => FakeRoute | Promise<FakeRoute>>;
-  /** Stands in for the processor's token request. */
-  tokenizar?: () => Promise<ResultadoToken>;
-  /** The phone's storage, shared with an earlier checkout. */
-  storage?: MemoryStorage;
-}
-
-let keySeq = 0;
-
-function setup(opts: Options = {}) {
-  const settings = createSettings(ORIGIN);
-  const storage = opts.storage ?? new MemoryStorage();
-  const carrito = opts.carrito === undefined ? [item('a', { noPiezas: 2 }), item('b')] : opts.carrito;
-  if (carrito && !opts.storage) storage.setItem(CARRITO_KEY, JSON.stringify(carrito));
-  const clock = new FakeClock();
-  const usuario = opts.usuario === undefined ? COMPLETO : opts.usuario;
-
-  const http = new FakeHttpClient(
-    (req) => {
-      const path = req.url.startsWith(API) ? req.url.slice(API.length).split('?')[0] : req.url;
-      const key = `${req.method} ${path}`;
-      const override = opts.routes?.[key];
-      if (override) return override(req);
-      if (key === 'GET /estado') return { body: { success: true, catalogo: [{ estado: 'Jalisco' }] } };
-      if (key === 'GET /metodos-pago') return { body: { success: true, catalogo: METODOS } };
-      if (key === 'GET /usuario/me')
-        return usuario ? { body: { success: true, usuario } } : { status: 500, body: { success: false } };
-      if (key.startsWith('GET /producto/')) {
-        const p = PRODUCTOS[decodeURIComponent(path.slice('/producto/'.length))];
-        return p ? { body: { success: true, producto: p } } : { body: { success: false } };
-      }
-      if (key.startsWith('GET /usuario/tarjeta/'))
-        return {
-          body: {
-            success: true,
-            tarjeta: {
-              payment_sources: { data: [{ brand: 'VISA', last4: '4242', exp_month: '12', exp_year: '30' }] },
-            },
-          },
-        };
-      if (key.startsWith('GET /pedido/'))
-        return { body: { success: true, listaProductos: Array(opts.anteriores ?? 1).fill({}) } };
-      if (key.startsWith('POST /pedido/')) return { body: { success: true } };
-      if (key === `POST ${TOKENS}`) return { body: { id: 'tok_ok', object: 'token', used: false } };
-      return { status: 404 };
-    },
-    { ms: settings.esperaRespuesta, clock },
-  );
-  const rest = new RestService(http);
-  const popups = new FakePopups();
-  const overlay = new FakeOverlay();
-  const navigation = new FakeNavigation();
-  const connectivity = new FakeConnectivity();
-  const conekta = new ConektaService(http, settings, clock);
-  const c = new CajaController({
-    productoService: new ProductoService(rest, settings),
-    estadoService: new CatalogoEstadoService(rest, settings),
-    metodosPagoService: new MetodosPagoService(rest, settings),
-    auth: new Auth(new AuthToken(storage), rest, settings, {
-      persistent: storage,
-      perRun: new MemoryStorage(),
-    }),
-    usuarioService: new UsuarioService(rest, settings, { upload: async () => ({ ok: false }) } as never, {
-      getToken: () => undefined,
-    }),
-    // Keys never repeat across the checkouts of a test: a key that comes back was kept.
-    pedidoService: new PedidoService(rest, settings, () => `key-${++keySeq}`, storage),
-    conekta: opts.tokenizar
-      ? { validarTarjeta: (x) => conekta.validarTarjeta(x), tokenizar: opts.tokenizar }
-      : conekta,
-    storage,
-    popups,
-    overlay,
-    clock,
-    navigation,
-    connectivity,
-  });
-
-  const orders = () => http.sent.filter((r) => r.method === 'POST' && r.url.startsWith(`${API}/pedido/`));
-  const body = (r: HttpRequest) => JSON.parse(r.body ?? '{}') as { pedido: Pedido; tokenId?: string };
-  const fill = (values: Partial<Record<CampoCaja, string>>) => {
-    for (const [name, text] of Object.entries(values)) c.fields[name as CampoCaja].edit(text);
-  };
-  const start = async () => {
-    c.init();
-    await flush();
-  };
-  return { c, http, storage, clock, popups, overlay, navigation, connectivity, orders, body, fill, start };
-}
-
-describe('checkout lines and total', () => {
-  it('shows 250 and 30 and a total of 280, each line carrying its choices with their names', async () => {
-    const t = setup({
-      carrito: [
-        item('a', { noPiezas: 2, color: 'Rojo', caracteristicas: [{ caracteristica: 'Talla', valor: 'M' }] }),
-        item('b'),
-      ],
-    });
-    await t.start();
-    const lines = t.c.listaProductos.value;
-    expect(lines.map((l) => [l._id, importeLinea(l)])).toEqual([
-      ['a', 250],
-      ['b', 30],
-    ]);
-    expect(t.c.totalPagar.value).toBe(280);
-    expect(lines[0]).toMatchObject({
-      color: 'Rojo',
-      noPiezas: 2,
-      caracteristicas: [{ valor: 'M', nombre: 'Talla' }],
-    });
-    expect(lines[1].caracteristicas).toEqual([]);
-    expect(t.overlay.visible).toBe(false);
-    expect(t.c.load.value).toBe(false);
-  });
-
-  it('leaves out a product that cannot be fetched, from the lines and the total, and keeps it stored', async () => {
-    const t = setup({ carrito: [item('a'), item('gone'), item('b')] });
-    await t.start();
-    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a', 'b']);
-    expect(t.c.totalPagar.value).toBe(180);
-    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toHaveLength(3);
-  });
-
-  it.each([
-    ['absent', null],
-    ['empty', []],
-  ])('an %s cart shows no lines and asks for no product', async (_name, carrito) => {
-    const t = setup({ carrito });
-    await t.start();
-    expect(t.c.listaProductos.value).toEqual([]);
-    expect(t.c.lineasPendientes.value).toBe(0);
-    expect(t.http.sent.some((r) => r.url.includes('/producto/'))).toBe(false);
-    expect(t.overlay.visible).toBe(false);
-  });
-
-  it('removes the first stored item of a product that is twice in the cart, and reloads with the other', async () => {
-    const primero = item('a', { color: 'Rojo', caracteristicas: [{ caracteristica: 'Talla', valor: 'CH' }] });
-    const segundo = item('a', { color: 'Azul', caracteristicas: [{ caracteristica: 'Talla', valor: 'M' }] });
-    const t = setup({ carrito: [primero, item('b'), segundo] });
-    await t.start();
-    t.c.eliminarProducto('a');
-    await flush();
-    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toEqual([item('b'), segundo]);
-    expect(t.c.listaProductos.value.map((l) => [l._id, l.color])).toEqual([
-      ['b', null],
-      ['a', 'Azul'],
-    ]);
-    expect(t.c.listaProductos.value[1].caracteristicas).toEqual([{ valor: 'M', nombre: 'Talla' }]);
-    expect(t.c.totalPagar.value).toBe(180);
-
-    t.c.eliminarProducto('a');
-    t.c.eliminarProducto('b');
-    await flush();
-    expect(t.storage.getItem(CARRITO_KEY)).toBe('[]');
-    expect(t.c.listaProductos.value).toEqual([]);
-    expect(t.c.anios.value).toEqual([2026, 2027, 2028, 2029, 2030, 2031, 2032, 2033, 2034, 2035]);
-  });
-
-  it('drops replies of an earlier initialisation, so no line is shown or counted twice', async () => {
-    const held: { resolve: (r: FakeRoute) => void; id: string }[] = [];
-    const t = setup({
-      carrito: [item('a'), item('b')],
-      routes: {
-        'GET /producto/a': () => {
-          const d = deferred<FakeRoute>();
-          held.push({ ...d, id: 'a' });
-          return d.promise;
-        },
-      },
-    });
-    await t.start();
-    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['b']);
-    expect(t.c.puedePagar.value).toBe(false);
-
-    t.c.eliminarProducto('b');
-    await flush();
-    // The same request, still on its way, serves the new initialisation as well: it is not sent twice.
-    expect(held).toHaveLength(1);
-    held[0].resolve({ body: { success: true, producto: PRODUCTOS.a } });
-    await flush();
-    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a']);
-    expect(t.c.totalPagar.value).toBe(150);
-    expect(t.c.puedePagar.value).toBe(true);
-  });
-});
+import {
+  API,
+  CARD,
+  COMPLETO,
+  deferred,
+  DIGITS,
+  DIRECCION,
+  METODOS,
+  type Options,
+  PRODUCTOS,
+  setup,
+  TOKENS,
+} from './test/cajaSetup';
 
 describe('checkout fields', () => {
   const shown = (c: CajaController) =>
@@ -424,7 +153,7 @@ describe('paying', () => {
     await flush();
     expect(t.orders()).toHaveLength(0);
     expect(t.popups.open_).toHaveLength(0);
-    expect(t.c.isPrimeraCompra.value).toBe(true);
+    expect(t.carga.isPrimeraCompra.value).toBe(true);
 
     t.c.realizarPago();
     t.popups.tap('Aceptar');
@@ -673,14 +402,14 @@ describe('paying with no signal, or without a reply', () => {
       },
     });
     await t.start();
-    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a']);
+    expect(t.carga.listaProductos.value.map((l) => l._id)).toEqual(['a']);
     t.c.elegirMetodo(2);
     t.fill({ telefono: '5511223344' });
     sinSenal = false;
     t.c.volver();
     await flush();
-    expect(t.c.listaProductos.value.map((l) => l._id)).toEqual(['a', 'b']);
-    expect(t.c.listaMetodosPago.value).toHaveLength(5);
+    expect(t.carga.listaProductos.value.map((l) => l._id)).toEqual(['a', 'b']);
+    expect(t.carga.listaMetodosPago.value).toHaveLength(5);
     expect([t.c.metodoPago.value, t.c.fields.telefono.value.value]).toEqual([2, '5511223344']);
     // with everything in, it asks for nothing more
     const before = t.http.sent.length;
@@ -697,7 +426,7 @@ describe('paying by card', () => {
     const t = setup({ usuario: { ...COMPLETO, customer: { id: 'cus_1' } } });
     await t.start();
     expect(t.http.sent.some((r) => r.url === `${API}/usuario/tarjeta/cus_1`)).toBe(true);
-    expect(t.c.tarjeta.value.payment_sources?.data?.[0]).toMatchObject({ brand: 'VISA', last4: '4242' });
+    expect(t.carga.tarjeta.value.payment_sources?.data?.[0]).toMatchObject({ brand: 'VISA', last4: '4242' });
     t.c.elegirMetodo(1);
     expect(t.c.mostrarFormTarjeta.value).toBe(false);
     expect(t.c.mostrarTarjetaGuardada.value).toBe(true);
@@ -833,88 +562,5 @@ describe('another card', () => {
     await flush();
     expect(Object.keys(t.body(t.orders()[0]))).toEqual(['pedido']);
     expect(t.http.sent.some((r) => r.url === TOKENS)).toBe(false);
-  });
-});
-
-describe('stock', () => {
-  /** Product "a" with `quedan` pieces left, as the backend answers for it. */
-  const conExistencias = (quedan: () => number) => ({
-    'GET /producto/a': () => ({
-      body: { success: true, producto: { ...PRODUCTOS.a, piezasDisponibles: quedan() } },
-    }),
-  });
-
-  it.each([
-    [0, 'Ya no quedan piezas', 'Producto a está agotado: quítalo del carrito para pagar lo demás.'],
-    [
-      1,
-      'Solo queda 1 pieza',
-      'Solo queda 1 pieza de Producto a: quítalo del carrito y agrégalo de nuevo con 1 pieza o menos.',
-    ],
-    [
-      3,
-      'Solo quedan 3 piezas',
-      'Solo quedan 3 piezas de Producto a: quítalo del carrito y agrégalo de nuevo con 3 piezas o menos.',
-    ],
-  ])(
-    'with %i left of 4 asked, the line says %j and "Pagar" says why, asking nothing',
-    async (n, line, why) => {
-      const t = setup({
-        carrito: [item('a', { noPiezas: 4 }), item('b')],
-        anteriores: 0,
-        routes: conExistencias(() => n),
-      });
-      await t.start();
-      expect(t.c.existenciasDe('a')).toBe(line);
-      expect(t.c.existenciasDe('b')).toBeUndefined();
-      t.c.elegirMetodo(3);
-      t.c.realizarPago();
-      await flush();
-      // Before the first purchase's confirmation: there is nothing to confirm yet.
-      expect(t.popups.last).toMatchObject({ title: 'Notificación', text: why });
-      expect(t.orders()).toHaveLength(0);
-    },
-  );
-
-  it('adds up the lines of one product: two of 3 pieces each, with 5 left, are short', async () => {
-    const t = setup({
-      carrito: [item('a', { noPiezas: 3 }), item('a', { noPiezas: 3 })],
-      routes: conExistencias(() => 5),
-    });
-    await t.start();
-    expect(t.c.faltantes.value).toEqual([{ _id: 'a', nombre: 'Producto a', quedan: 5 }]);
-    t.c.eliminarProducto('a');
-    await flush();
-    expect(t.c.faltantes.value).toEqual([]);
-  });
-
-  it('a conflict from the backend asks for the stock again and, when it was sold meanwhile, says so', async () => {
-    let quedan = 9;
-    const t = setup({
-      routes: {
-        ...conExistencias(() => quedan),
-        'POST /pedido/efectivo': () => ((quedan = 1), { status: 409, body: { success: false } }),
-      },
-    });
-    await t.start();
-    t.c.elegirMetodo(3);
-    t.c.realizarPago();
-    await flush();
-    expect(t.popups.last!.text).toBe(
-      'Error al realizar el pago. Solo queda 1 pieza de Producto a: quítalo del carrito y agrégalo de nuevo con 1 pieza o menos.',
-    );
-    expect(t.c.existenciasDe('a')).toBe('Solo queda 1 pieza');
-    expect(t.overlay.visible).toBe(false);
-  });
-
-  it('a conflict with the stock still enough keeps the bare failure text', async () => {
-    const t = setup({
-      routes: { 'POST /pedido/efectivo': () => ({ status: 409, body: { success: false } }) },
-    });
-    await t.start();
-    t.c.elegirMetodo(3);
-    t.c.realizarPago();
-    await flush();
-    expect(t.popups.last!.text).toBe('Error al realizar el pago.');
   });
 });

@@ -1,43 +1,22 @@
-import { batch, computed, effect, signal } from '@preact/signals-core';
+import { computed, effect, signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
-import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
-import type { KeyValueStorage } from '../platform/storage';
-import type { Auth } from '../services/authService';
-import { eliminarDelCarrito, leerCarrito, vaciarCarrito } from '../services/carrito';
-import type { CatalogoEstadoService } from '../services/catalogoEstadoService';
+import type { PopupHandle, Popups } from '../platform/popups';
+import { vaciarCarrito } from '../services/carrito';
 import type { ConektaService } from '../services/conektaService';
 import { digitosTarjeta } from '../services/marcasTarjeta';
-import type { MetodosPagoService } from '../services/metodosPagoService';
 import type { PedidoService } from '../services/pedidoService';
-import type { ProductoService } from '../services/productoService';
 import { sinRespuesta } from '../services/restService';
-import type {
-  Estado,
-  ItemCarrito,
-  LineaPedido,
-  MetodoPago,
-  Pedido,
-  Respuesta,
-  Tarjeta,
-  TarjetaGuardada,
-  Usuario,
-  UsuarioPedido,
-} from '../services/types';
-import type { UsuarioService } from '../services/usuarioService';
+import type { Pedido, Respuesta, Tarjeta, UsuarioPedido } from '../services/types';
 import { campoNumeroTarjeta } from '../validators/cardNumber';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
+import { CajaCarga, tieneValor, type CajaCargaDeps } from './cajaCarga';
 import { CAMPOS_DIRECCION } from './direccion';
 import type { AppNavigation } from './states';
 
-export interface CajaDeps {
-  productoService: Pick<ProductoService, 'obtenerProductoPorId'>;
-  estadoService: Pick<CatalogoEstadoService, 'findAll'>;
-  metodosPagoService: Pick<MetodosPagoService, 'findAll'>;
-  auth: Pick<Auth, 'getUser'>;
-  usuarioService: Pick<UsuarioService, 'obtenerDatosTarjetaUsuario'>;
+export interface CajaDeps extends CajaCargaDeps {
   /** One per checkout screen: it keeps the order's idempotency key across retries. */
   pedidoService: Pick<
     PedidoService,
@@ -48,10 +27,7 @@ export interface CajaDeps {
     | 'prepago'
   >;
   conekta: Pick<ConektaService, 'validarTarjeta' | 'tokenizar'>;
-  /** The persistent storage that holds the cart. */
-  storage: KeyValueStorage;
   popups: Popups;
-  overlay: LoadingOverlay;
   clock: Clock;
   navigation: Pick<AppNavigation, 'go' | 'clearCache'>;
   /** Paying needs the network: without it "Pagar" sends nothing. */
@@ -100,114 +76,32 @@ export type CampoCaja =
 
 const CAMPOS_TARJETA: readonly CampoCaja[] = ['cardName', 'cardNumber', 'cvc', 'fmes', 'fanio'];
 
-const tieneValor = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
-/** What a cart line says when the cart asks for more pieces of its product than are left. */
-export function textoExistencias(quedan: number): string {
-  if (quedan <= 0) return 'Ya no quedan piezas';
-  return quedan === 1 ? 'Solo queda 1 pieza' : `Solo quedan ${quedan} piezas`;
-}
-
-/** Why "Pagar" cannot go on with a product of which fewer pieces are left than the cart asks for. */
-export function motivoExistencias(nombre: string, quedan: number): string {
-  if (quedan <= 0) return `${nombre} está agotado: quítalo del carrito para pagar lo demás.`;
-  const piezas = quedan === 1 ? '1 pieza' : `${quedan} piezas`;
-  return `${textoExistencias(quedan)} de ${nombre}: quítalo del carrito y agrégalo de nuevo con ${piezas} o menos.`;
-}
-
-/** A product of the cart of which fewer pieces are left than all its lines ask for together. */
-export interface Faltante {
-  _id: string;
-  nombre: string;
-  quedan: number;
-}
-
-/** The amount of one line: price times pieces, plus its shipping once. */
-export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'costoEnvio'>): number {
-  return (Number(linea.precio) || 0) * linea.noPiezas + (Number(linea.costoEnvio) || 0);
-}
-
-/** Whole cents, so that sums of prices with decimals do not drift. */
-const centavos = (n: number): number => Math.round(n * 100) / 100;
-
 /**
- * The checkout: turns the stored cart into an order and pays for it.
- *
- * Each initialisation carries a number; replies of an earlier one are dropped, so a line is never shown or
- * counted twice after a removal. Lines keep the cart's order whatever order their replies come in, so the
- * same cart always makes the same order (and the same order keeps its idempotency key). Card data live
- * only in the card fields and go only to the processor.
+ * The checkout: turns the lines that `carga` loads into an order and pays for it. Card data live only in
+ * the card fields and go only to the processor.
  */
 export class CajaController {
-  readonly listaProductos = signal<LineaPedido[]>([]);
-  readonly totalPagar = computed(() =>
-    centavos(this.listaProductos.value.reduce((sum, l) => sum + importeLinea(l), 0)),
-  );
+  /** The lines, the buyer and the catalogues the order is made of. */
+  readonly carga: CajaCarga;
   readonly anios = signal<number[]>([]);
-  readonly listaEstado = signal<Estado[]>([]);
-  readonly listaMetodosPago = signal<MetodoPago[]>([]);
-  readonly usuario = signal<Usuario>({});
-  /** The saved card of a user with a processor customer. */
-  readonly tarjeta = signal<TarjetaGuardada>({});
   readonly metodoPago = signal<number | undefined>(undefined);
   /** With a saved card: the buyer chose "Usar otra tarjeta", whose token then replaces the saved card. */
   readonly otraTarjeta = signal(false);
-  readonly isPrimeraCompra = signal(true);
-  readonly load = signal(true);
-  /** Line requests of the latest initialisation still unanswered; "Pagar" waits for them. */
-  readonly lineasPendientes = signal(0);
-  /**
-   * The lines in the cart's order as the screen draws them: `undefined` holds the place of a line whose
-   * reply is still on its way; a line that could not be fetched has no place.
-   */
-  readonly filas = computed<(LineaPedido | undefined)[]>(() => {
-    const lineas = this.listaProductos.value;
-    let n = 0;
-    const filas: (LineaPedido | undefined)[] = [];
-    for (const e of this.llegadas.value) {
-      if (e === 'espera') filas.push(undefined);
-      else if (e === 'lista' && n < lineas.length) filas.push(lineas[n++]);
-    }
-    return filas;
-  });
-  /** The payment methods, or the user, have been asked for and not answered yet. */
-  readonly esperandoMetodos = signal(false);
-  readonly esperandoUsuario = signal(false);
   /** A payment is running (from the card check to the backend's reply, and on through the success popup). */
   readonly pagando = signal(false);
-  /** The cart as read at the latest initialisation. */
-  productos: ItemCarrito[] = [];
   /** The order as last completed by "Pagar". */
   pedido: Pedido = {};
   alert: PopupHandle | undefined;
 
   readonly fields: Record<CampoCaja, Field>;
   readonly form: Form<CampoCaja>;
-  readonly tieneCustomer = computed(() => tieneValor(this.usuario.value.customer?.id));
+  readonly tieneCustomer = computed(() => tieneValor(this.carga.usuario.value.customer?.id));
   readonly mostrarFormTarjeta = computed(
     () => this.metodoPago.value === METODO_TARJETA && (!this.tieneCustomer.value || this.otraTarjeta.value),
   );
   readonly mostrarTarjetaGuardada = computed(
     () => this.metodoPago.value === METODO_TARJETA && this.tieneCustomer.value && !this.otraTarjeta.value,
   );
-  /** The products of which the cart asks for more pieces than are left; the same product's lines add up. */
-  readonly faltantes = computed<Faltante[]>(() => {
-    const pedidas = new Map<string, Faltante & { piezas: number }>();
-    for (const l of this.listaProductos.value) {
-      const p = pedidas.get(l._id);
-      if (p) p.piezas += l.noPiezas;
-      else
-        pedidas.set(l._id, {
-          _id: l._id,
-          nombre: l.nombre,
-          quedan: Math.max(0, Math.trunc(Number(l.piezasDisponibles) || 0)),
-          piezas: l.noPiezas,
-        });
-    }
-    return [...pedidas.values()]
-      .filter((p) => p.piezas > p.quedan)
-      .map(({ _id, nombre, quedan }) => ({ _id, nombre, quedan }));
-  });
   /**
    * "Pagar" takes a tap: every field valid and every line in; and always while there is no network (the
    * user at least learns that paying needs one, with nothing lost).
@@ -215,20 +109,19 @@ export class CajaController {
   readonly puedePagar = computed(
     () =>
       !this.pagando.value &&
-      (!this.deps.connectivity.online.value || (this.form.valid.value && this.lineasPendientes.value === 0)),
+      (!this.deps.connectivity.online.value ||
+        (this.form.valid.value && this.carga.lineasPendientes.value === 0)),
   );
 
   private readonly alertPopup: AlertPopup;
   private readonly rutas: Record<'tarjeta' | 'transferencia' | 'efectivo' | 'prepago', Ruta>;
-  /** What became of each cart item's line in the latest initialisation, in the cart's order. */
-  private readonly llegadas = signal<('espera' | 'lista' | 'falta')[]>([]);
-  private generacion = 0;
   private destroyed = false;
   private confirmacion: PopupHandle | undefined;
   private timer: unknown;
   private readonly disposeShown: () => void;
 
   constructor(private readonly deps: CajaDeps) {
+    this.carga = new CajaCarga(deps);
     this.alertPopup = alertPopupFor(deps.popups, { check: true });
     const names: CampoCaja[] = [
       ...CAMPOS_TARJETA,
@@ -245,7 +138,7 @@ export class CajaController {
     this.disposeShown = effect(() => {
       const tarjeta = this.mostrarFormTarjeta.value;
       for (const n of CAMPOS_TARJETA) this.fields[n].shown.value = tarjeta;
-      const u = this.usuario.value;
+      const u = this.carga.usuario.value;
       const d = u.direccionEnvio ?? {};
       this.fields.nombreCompleto.shown.value = !tieneValor(u.nombreCompleto);
       this.fields.apellidos.shown.value = !tieneValor(u.apellidos);
@@ -286,51 +179,9 @@ export class CajaController {
 
   /** Runs when the screen is built and again after every removal. */
   init(): void {
-    const gen = ++this.generacion;
-    const vigente = () => gen === this.generacion && !this.destroyed;
-    const { deps } = this;
-    deps.overlay.show();
-    this.listaProductos.value = [];
-    const year = new Date(deps.clock.now()).getFullYear();
+    const year = new Date(this.deps.clock.now()).getFullYear();
     this.anios.value = Array.from({ length: 10 }, (_, i) => year + i);
-
-    void deps.estadoService.findAll().then((res) => {
-      if (vigente() && res.success) this.listaEstado.value = res.catalogo ?? [];
-    });
-    this.esperandoMetodos.value = true;
-    void deps.metodosPagoService.findAll().then((res) => {
-      if (!vigente()) return;
-      batch(() => {
-        this.esperandoMetodos.value = false;
-        if (res.success) this.listaMetodosPago.value = res.catalogo ?? [];
-      });
-    });
-    this.esperandoUsuario.value = true;
-    void deps.auth.getUser().then((res) => {
-      if (!vigente()) return;
-      this.esperandoUsuario.value = false;
-      if (!res.usuario) return;
-      const usuario = res.usuario;
-      this.usuario.value = usuario;
-      this.obtenerDatosTarjeta(usuario, vigente);
-      this.obtenerListaProductosPorUsuario(usuario, vigente);
-    });
-
-    this.productos = leerCarrito(deps.storage);
-    this.lineasPendientes.value = this.productos.length;
-    this.llegadas.value = this.productos.map(() => 'espera');
-    const lineas: (LineaPedido | undefined)[] = this.productos.map(() => undefined);
-    this.productos.forEach((item, i) =>
-      this.obtenerListaProductos(item, vigente, (linea) => {
-        // The line takes the place held for it; one that could not be fetched gives its place up.
-        this.llegadas.value = this.llegadas.value.map((e, j) => (j === i ? (linea ? 'lista' : 'falta') : e));
-        if (!linea) return;
-        lineas[i] = linea;
-        this.listaProductos.value = lineas.filter((l): l is LineaPedido => l !== undefined);
-      }),
-    );
-    this.load.value = false;
-    deps.overlay.hide();
+    this.carga.cargar();
   }
 
   /**
@@ -338,64 +189,14 @@ export class CajaController {
    * methods) loads again, keeping the method chosen and everything typed. Not while paying.
    */
   volver(): void {
-    if (this.destroyed || this.pagando.value || this.lineasPendientes.value > 0) return;
-    const faltan =
-      this.listaProductos.value.length < this.productos.length ||
-      !this.usuario.value._id ||
-      !this.listaEstado.value.length ||
-      !this.listaMetodosPago.value.length;
-    if (faltan) this.init();
-  }
-
-  private obtenerDatosTarjeta(usuario: Usuario, vigente: () => boolean): void {
-    const id = usuario.customer?.id;
-    if (!tieneValor(id)) return;
-    void this.deps.usuarioService.obtenerDatosTarjetaUsuario(String(id)).then((res) => {
-      if (vigente() && res.success && res.tarjeta) this.tarjeta.value = res.tarjeta;
-    });
-  }
-
-  private obtenerListaProductosPorUsuario(usuario: Usuario, vigente: () => boolean): void {
-    this.isPrimeraCompra.value = true;
-    void this.deps.pedidoService.obtenerListaProductosPorUsuario(usuario._id ?? '').then((res) => {
-      if (vigente() && res.success && (res.listaProductos?.length ?? 0) > 0)
-        this.isPrimeraCompra.value = false;
-    });
-  }
-
-  private obtenerListaProductos(
-    item: ItemCarrito,
-    vigente: () => boolean,
-    poner: (linea: LineaPedido | undefined) => void,
-  ): void {
-    const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
-      valor: c.valor,
-      nombre: c.caracteristica,
-    }));
-    void this.deps.productoService.obtenerProductoPorId(item._id).then((res) => {
-      if (!vigente()) return;
-      let linea: LineaPedido | undefined;
-      if (res.success && res.producto) {
-        const { loaded: _loaded, ...producto } = res.producto;
-        linea = {
-          ...producto,
-          color: item.color ?? null,
-          noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
-          caracteristicas,
-        };
-      }
-      // The count, the line and its place change together, in one render.
-      batch(() => {
-        this.lineasPendientes.value--;
-        poner(linea);
-      });
-    });
+    if (this.destroyed || this.pagando.value) return;
+    if (this.carga.incompleta()) this.init();
   }
 
   /** Removes the first stored item of that product, then starts over. */
   eliminarProducto(idProducto: string): void {
     if (this.pagando.value) return;
-    eliminarDelCarrito(this.deps.storage, this.productos, idProducto);
+    this.carga.quitar(idProducto);
     this.init();
   }
 
@@ -420,12 +221,6 @@ export class CajaController {
     this.limpiarTarjeta();
   }
 
-  /** What a cart line of this product says about its stock, or none while enough pieces are left. */
-  existenciasDe(idProducto: string): string | undefined {
-    const f = this.faltantes.value.find((x) => x._id === idProducto);
-    return f && textoExistencias(f.quedan);
-  }
-
   /** "Pagar". A first purchase is confirmed once per screen before anything is paid. */
   realizarPago(): void {
     if (!this.puedePagar.value || this.destroyed) return;
@@ -434,11 +229,11 @@ export class CajaController {
       return;
     }
     // Nothing is asked of the backend for a cart that it would refuse: "Pagar" says why instead.
-    if (this.faltantes.value.length) {
-      this.alert = this.alertPopup(NOTIFICACION, this.motivosExistencias());
+    if (this.carga.faltantes.value.length) {
+      this.alert = this.alertPopup(NOTIFICACION, this.carga.motivosExistencias());
       return;
     }
-    if (this.isPrimeraCompra.value) {
+    if (this.carga.isPrimeraCompra.value) {
       if (this.confirmacion && !this.confirmacion.closed) return;
       this.confirmacion = this.deps.popups.open({
         title: CONFIRMACION_TITULO,
@@ -450,7 +245,7 @@ export class CajaController {
             kind: 'positive',
             bold: true,
             onTap: () => {
-              this.isPrimeraCompra.value = false;
+              this.carga.isPrimeraCompra.value = false;
               this.realizarPago();
             },
           },
@@ -481,7 +276,7 @@ export class CajaController {
 
   /** The buyer block: each value from the user's record when it holds it, else as typed. */
   private completarPedido(): Pedido {
-    const u = this.usuario.value;
+    const u = this.carga.usuario.value;
     const d = u.direccionEnvio ?? {};
     const escrito = (n: CampoCaja) => this.fields[n].value.value || undefined;
     const valor = (deRegistro: string | undefined, n: CampoCaja) =>
@@ -503,8 +298,8 @@ export class CajaController {
     if (u.customer) usuario.customer = u.customer;
     return {
       metodoPago: this.metodoPago.value,
-      monto: this.totalPagar.value,
-      productos: this.listaProductos.value,
+      monto: this.carga.totalPagar.value,
+      productos: this.carga.listaProductos.value,
       usuario,
     };
   }
@@ -548,7 +343,7 @@ export class CajaController {
     deps.overlay.show();
     const res = await ruta.post(this.pedido);
     // A conflict may be stock sold meanwhile: the lines learn the pieces left, and the failure says why.
-    const sinExistencias = !res.success && res.status === 409 && (await this.revisarExistencias());
+    const sinExistencias = !res.success && res.status === 409 && (await this.carga.revisarExistencias());
     deps.overlay.hide();
     if (res.success) {
       // The order is placed: the cart goes, even if the user has left the screen meanwhile.
@@ -563,30 +358,10 @@ export class CajaController {
       const texto = sinRespuesta(res)
         ? PAGO_SIN_RESPUESTA
         : sinExistencias
-          ? `${ruta.textoFallo} ${this.motivosExistencias()}`
+          ? `${ruta.textoFallo} ${this.carga.motivosExistencias()}`
           : ruta.textoFallo;
       if (!this.destroyed) this.alert = this.alertPopup(NOTIFICACION, texto);
     }
-  }
-
-  private motivosExistencias(): string {
-    return this.faltantes.value.map((f) => motivoExistencias(f.nombre, f.quedan)).join(' ');
-  }
-
-  /** Asks again for the pieces left of every product of the lines; whether one is now short. */
-  private async revisarExistencias(): Promise<boolean> {
-    const gen = this.generacion;
-    const ids = [...new Set(this.listaProductos.value.map((l) => l._id))];
-    const replies = await Promise.all(ids.map((id) => this.deps.productoService.obtenerProductoPorId(id)));
-    if (gen !== this.generacion || this.destroyed) return false;
-    const quedan = new Map<string, number>();
-    replies.forEach((res, i) => {
-      if (res.success && res.producto) quedan.set(ids[i], res.producto.piezasDisponibles);
-    });
-    this.listaProductos.value = this.listaProductos.value.map((l) =>
-      quedan.has(l._id) ? { ...l, piezasDisponibles: quedan.get(l._id)! } : l,
-    );
-    return this.faltantes.value.length > 0;
   }
 
   private async salir(): Promise<void> {
@@ -615,7 +390,7 @@ export class CajaController {
 
   destroy(): void {
     this.destroyed = true;
-    this.generacion++;
+    this.carga.destroy();
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.alert?.close();

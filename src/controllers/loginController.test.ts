@@ -299,10 +299,13 @@ describe('Facebook sign-in', () => {
       verificar: { success: true },
       registro,
     });
+    c.form.fields.email.edit('otra@tienda.mx');
     const done = c.loginFacebook();
     await reply();
     await done;
     expect(popups.texts()).toEqual([text]);
+    // Unlike the registration screen's, this account creation leaves what the form holds.
+    expect(c.form.fields.email.value.value).toBe('otra@tienda.mx');
     expect(tokens).toEqual([]);
     expect(clock.pending).toBe(0);
     expect(overlay.visible).toBe(false);

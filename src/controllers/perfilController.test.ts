@@ -14,7 +14,8 @@ import {
 } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
 import { type HttpRequest } from '../platform/http';
-import { Auth, AuthToken } from '../services/authService';
+import { Auth } from '../services/authService';
+import { AuthToken } from '../services/authToken';
 import { CatalogoEstadoService } from '../services/catalogoEstadoService';
 import { RestService } from '../services/restService';
 import type { Usuario } from '../services/types';

@@ -1,3 +1,5 @@
+import { CABECERA_TOKEN } from '../../common/http';
+
 /**
  * Replies that the page's start-up hint asked for before the app's code had arrived. The hint sends the
  * first screen's GET requests at once and leaves their pending replies on the window; the app's HTTP
@@ -15,7 +17,7 @@ type Holder = { [KEY]?: Record<string, EarlyReply> };
 /** The hint's side: sends a GET now, as the app's client would, and keeps its reply for the app. */
 export function sendEarly(win: Window, url: string, token: string | null): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (token) headers['x-access-token'] = token;
+  if (token) headers[CABECERA_TOKEN] = token;
   const reply = win.fetch(url, { headers, credentials: 'same-origin' });
   // A lost connection is the app's to report, when it takes the reply over.
   reply.catch(() => {});

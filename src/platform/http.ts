@@ -1,4 +1,5 @@
 /** The HTTP client that the backend transport uses, with hooks on requests and replies. */
+import { CABECERA_TOKEN } from '../../common/http';
 import type { Clock } from './clock';
 import type { EarlyReply } from './early';
 import { SharedGets } from './httpShare';
@@ -198,7 +199,7 @@ export class WebHttpClient extends HookedHttpClient {
       const req: HttpRequest = {
         method: 'GET',
         url,
-        headers: early.token === null ? {} : { 'x-access-token': early.token },
+        headers: early.token === null ? {} : { [CABECERA_TOKEN]: early.token },
       };
       void this.gets.keep(req, () => this.timed(req, () => early.reply.then(toResult)));
     }

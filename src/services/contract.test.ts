@@ -10,7 +10,9 @@ import { WebHttpClient, type HttpRequest, type HttpResult } from '../platform/ht
 import { WebOauthWindow, type OauthHost, type PopupWindow } from '../platform/oauthWindow';
 import { WebFileUploader } from '../platform/upload';
 import type { Settings } from './settings';
-import { Auth, AuthInterceptor, AuthToken } from './authService';
+import { AuthInterceptor } from './authInterceptor';
+import { Auth } from './authService';
+import { AuthToken } from './authToken';
 import { CatalogoEstadoService } from './catalogoEstadoService';
 import { CategoriaProductoService } from './categoriaProductoService';
 import { ConektaService } from './conektaService';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../platform/test/fakes';
-import { Auth, AuthToken } from './authService';
+import { Auth } from './authService';
+import { AuthToken } from './authToken';
 import { CatalogoEstadoService } from './catalogoEstadoService';
 import { CategoriaProductoService } from './categoriaProductoService';
 import { FavoritoService } from './favoritoService';

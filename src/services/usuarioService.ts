@@ -1,3 +1,4 @@
+import { CABECERA_TOKEN } from '../../common/http';
 import type { FileUploader } from '../platform/upload';
 import { path } from './paths';
 import type { RestService } from './restService';
@@ -72,7 +73,7 @@ export class UsuarioService {
       fileName: getFilename(usuario.imagen, usuario._id ?? ''),
       mimeType: 'multipart/form-data',
       fields,
-      headers: token ? { 'x-access-token': token } : {},
+      headers: token ? { [CABECERA_TOKEN]: token } : {},
     });
     // A lost connection is a request without reply (status 0), as the transport records it.
     if (!result.ok)

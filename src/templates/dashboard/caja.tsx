@@ -1,7 +1,8 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { formatPrecio, nombreColor } from '../ui/filters';
-import { importeLinea, type CajaController, type CampoCaja } from '../../controllers/cajaController';
+import { importeLinea } from '../../controllers/cajaCarga';
+import type { CajaController, CampoCaja } from '../../controllers/cajaController';
 import type { LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
 import { FieldInput, type FieldOption } from '../ui/field';
@@ -52,7 +53,7 @@ function Detalle({ linea: l }: { linea: LineaPedido }) {
 }
 
 function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
-  const existencias = c.existenciasDe(linea._id);
+  const existencias = c.carga.existenciasDe(linea._id);
   return (
     <li class="caja-linea">
       <div class="caja-linea-imagen">
@@ -135,7 +136,7 @@ function Metodos({ c }: { c: CajaController }) {
   return (
     <fieldset class="caja-seccion caja-metodos">
       <legend class="caja-subtitulo">Selecciona un método de pago</legend>
-      {c.listaMetodosPago.value.map((m) => (
+      {c.carga.listaMetodosPago.value.map((m) => (
         <label key={m.identificador} class={`caja-metodo${elegido === m.identificador ? ' elegido' : ''}`}>
           <input
             type="radio"
@@ -185,7 +186,7 @@ function TarjetaNueva({ c }: { c: CajaController }) {
 }
 
 function TarjetaGuardada({ c }: { c: CajaController }) {
-  const fuente = c.tarjeta.value.payment_sources?.data?.[0];
+  const fuente = c.carga.tarjeta.value.payment_sources?.data?.[0];
   return (
     <section class="caja-seccion caja-guardada" aria-label="Tarjeta guardada">
       <p>
@@ -217,9 +218,9 @@ const DATOS: readonly (readonly [
 ];
 
 function Envio({ c }: { c: CajaController }) {
-  const u = c.usuario.value;
+  const u = c.carga.usuario.value;
   const d = u.direccionEnvio ?? {};
-  const estados = c.listaEstado.value.map((e) => e.estado);
+  const estados = c.carga.listaEstado.value.map((e) => e.estado);
   const nombre = [u.nombreCompleto, u.apellidos].filter(Boolean).join(' ');
   return (
     <section class="caja-seccion caja-envio" aria-labelledby="caja-envio-titulo">
@@ -259,9 +260,9 @@ function Envio({ c }: { c: CajaController }) {
 }
 
 export function Caja({ c }: { c: CajaController }) {
-  const lineas = c.listaProductos.value;
-  const filas = c.filas.value;
-  const pendientes = c.lineasPendientes.value;
+  const lineas = c.carga.listaProductos.value;
+  const filas = c.carga.filas.value;
+  const pendientes = c.carga.lineasPendientes.value;
   return (
     <form
       class="screen-body caja"
@@ -273,7 +274,7 @@ export function Caja({ c }: { c: CajaController }) {
       }}
     >
       <h1 class="caja-titulo">Generando tu orden</h1>
-      <div hidden={c.load.value}>
+      <div hidden={c.carga.load.value}>
         <ul class="caja-lineas" aria-busy={pendientes > 0}>
           {filas.map((l, i) =>
             l ? <Linea key={`${i}-${l._id}`} c={c} linea={l} /> : <LineaEnEspera key={`${i}-espera`} />,
@@ -281,14 +282,18 @@ export function Caja({ c }: { c: CajaController }) {
         </ul>
         {lineas.length > 0 && (
           <>
-            {c.esperandoMetodos.value && !c.listaMetodosPago.value.length ? (
+            {c.carga.esperandoMetodos.value && !c.carga.listaMetodosPago.value.length ? (
               <MetodosEnEspera />
             ) : (
               <Metodos c={c} />
             )}
             {c.mostrarFormTarjeta.value && <TarjetaNueva c={c} />}
             {c.mostrarTarjetaGuardada.value && <TarjetaGuardada c={c} />}
-            {c.esperandoUsuario.value && !c.usuario.value._id ? <EnvioEnEspera /> : <Envio c={c} />}
+            {c.carga.esperandoUsuario.value && !c.carga.usuario.value._id ? (
+              <EnvioEnEspera />
+            ) : (
+              <Envio c={c} />
+            )}
           </>
         )}
         {/* Before any line is in, the sections that follow the lines hold their places too. */}
@@ -310,7 +315,7 @@ export function Caja({ c }: { c: CajaController }) {
       {lineas.length > 0 && (
         <footer class="caja-pie">
           <div class="caja-total">
-            <strong>MX ${formatPrecio(c.totalPagar.value)}</strong>
+            <strong>MX ${formatPrecio(c.carga.totalPagar.value)}</strong>
             <span>Envío incluido</span>
           </div>
           <button type="submit" class="btn caja-pagar" disabled={!c.puedePagar.value}>

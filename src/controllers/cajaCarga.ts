@@ -1,0 +1,272 @@
+import { batch, computed, signal } from '@preact/signals-core';
+import type { LoadingOverlay } from '../platform/popups';
+import type { KeyValueStorage } from '../platform/storage';
+import type { Auth } from '../services/authService';
+import { eliminarDelCarrito, leerCarrito } from '../services/carrito';
+import type { CatalogoEstadoService } from '../services/catalogoEstadoService';
+import type { MetodosPagoService } from '../services/metodosPagoService';
+import type { PedidoService } from '../services/pedidoService';
+import type { ProductoService } from '../services/productoService';
+import type {
+  Estado,
+  ItemCarrito,
+  LineaPedido,
+  MetodoPago,
+  TarjetaGuardada,
+  Usuario,
+} from '../services/types';
+import type { UsuarioService } from '../services/usuarioService';
+
+export interface CajaCargaDeps {
+  productoService: Pick<ProductoService, 'obtenerProductoPorId'>;
+  estadoService: Pick<CatalogoEstadoService, 'findAll'>;
+  metodosPagoService: Pick<MetodosPagoService, 'findAll'>;
+  auth: Pick<Auth, 'getUser'>;
+  usuarioService: Pick<UsuarioService, 'obtenerDatosTarjetaUsuario'>;
+  pedidoService: Pick<PedidoService, 'obtenerListaProductosPorUsuario'>;
+  /** The persistent storage that holds the cart. */
+  storage: KeyValueStorage;
+  overlay: LoadingOverlay;
+}
+
+export const tieneValor = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** What a cart line says when the cart asks for more pieces of its product than are left. */
+export function textoExistencias(quedan: number): string {
+  if (quedan <= 0) return 'Ya no quedan piezas';
+  return quedan === 1 ? 'Solo queda 1 pieza' : `Solo quedan ${quedan} piezas`;
+}
+
+/** Why "Pagar" cannot go on with a product of which fewer pieces are left than the cart asks for. */
+export function motivoExistencias(nombre: string, quedan: number): string {
+  if (quedan <= 0) return `${nombre} está agotado: quítalo del carrito para pagar lo demás.`;
+  const piezas = quedan === 1 ? '1 pieza' : `${quedan} piezas`;
+  return `${textoExistencias(quedan)} de ${nombre}: quítalo del carrito y agrégalo de nuevo con ${piezas} o menos.`;
+}
+
+/** A product of the cart of which fewer pieces are left than all its lines ask for together. */
+export interface Faltante {
+  _id: string;
+  nombre: string;
+  quedan: number;
+}
+
+/** The amount of one line: price times pieces, plus its shipping once. */
+export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'costoEnvio'>): number {
+  return (Number(linea.precio) || 0) * linea.noPiezas + (Number(linea.costoEnvio) || 0);
+}
+
+/** Whole cents, so that sums of prices with decimals do not drift. */
+const centavos = (n: number): number => Math.round(n * 100) / 100;
+
+/**
+ * What the checkout loads: the stored cart's lines with their stock and total, and with them the buyer's
+ * record, the states, the payment methods, the saved card and whether this is a first purchase.
+ *
+ * Each loading carries a number; replies of an earlier one are dropped, so a line is never shown or
+ * counted twice after a removal. Lines keep the cart's order whatever order their replies come in, so the
+ * same cart always makes the same order (and the same order keeps its idempotency key).
+ */
+export class CajaCarga {
+  readonly listaProductos = signal<LineaPedido[]>([]);
+  readonly totalPagar = computed(() =>
+    centavos(this.listaProductos.value.reduce((sum, l) => sum + importeLinea(l), 0)),
+  );
+  readonly listaEstado = signal<Estado[]>([]);
+  readonly listaMetodosPago = signal<MetodoPago[]>([]);
+  readonly usuario = signal<Usuario>({});
+  /** The saved card of a user with a processor customer. */
+  readonly tarjeta = signal<TarjetaGuardada>({});
+  readonly isPrimeraCompra = signal(true);
+  readonly load = signal(true);
+  /** Line requests of the latest loading still unanswered; "Pagar" waits for them. */
+  readonly lineasPendientes = signal(0);
+  /**
+   * The lines in the cart's order as the screen draws them: `undefined` holds the place of a line whose
+   * reply is still on its way; a line that could not be fetched has no place.
+   */
+  readonly filas = computed<(LineaPedido | undefined)[]>(() => {
+    const lineas = this.listaProductos.value;
+    let n = 0;
+    const filas: (LineaPedido | undefined)[] = [];
+    for (const e of this.llegadas.value) {
+      if (e === 'espera') filas.push(undefined);
+      else if (e === 'lista' && n < lineas.length) filas.push(lineas[n++]);
+    }
+    return filas;
+  });
+  /** The payment methods, or the user, have been asked for and not answered yet. */
+  readonly esperandoMetodos = signal(false);
+  readonly esperandoUsuario = signal(false);
+  /** The cart as read at the latest loading. */
+  productos: ItemCarrito[] = [];
+  /** The products of which the cart asks for more pieces than are left; the same product's lines add up. */
+  readonly faltantes = computed<Faltante[]>(() => {
+    const pedidas = new Map<string, Faltante & { piezas: number }>();
+    for (const l of this.listaProductos.value) {
+      const p = pedidas.get(l._id);
+      if (p) p.piezas += l.noPiezas;
+      else
+        pedidas.set(l._id, {
+          _id: l._id,
+          nombre: l.nombre,
+          quedan: Math.max(0, Math.trunc(Number(l.piezasDisponibles) || 0)),
+          piezas: l.noPiezas,
+        });
+    }
+    return [...pedidas.values()]
+      .filter((p) => p.piezas > p.quedan)
+      .map(({ _id, nombre, quedan }) => ({ _id, nombre, quedan }));
+  });
+
+  /** What became of each cart item's line in the latest loading, in the cart's order. */
+  private readonly llegadas = signal<('espera' | 'lista' | 'falta')[]>([]);
+  private generacion = 0;
+  private destroyed = false;
+
+  constructor(private readonly deps: CajaCargaDeps) {}
+
+  /** Reads the cart and asks for everything the checkout shows; replies of an earlier call are dropped. */
+  cargar(): void {
+    const gen = ++this.generacion;
+    const vigente = () => gen === this.generacion && !this.destroyed;
+    const { deps } = this;
+    deps.overlay.show();
+    this.listaProductos.value = [];
+
+    void deps.estadoService.findAll().then((res) => {
+      if (vigente() && res.success) this.listaEstado.value = res.catalogo ?? [];
+    });
+    this.esperandoMetodos.value = true;
+    void deps.metodosPagoService.findAll().then((res) => {
+      if (!vigente()) return;
+      batch(() => {
+        this.esperandoMetodos.value = false;
+        if (res.success) this.listaMetodosPago.value = res.catalogo ?? [];
+      });
+    });
+    this.esperandoUsuario.value = true;
+    void deps.auth.getUser().then((res) => {
+      if (!vigente()) return;
+      this.esperandoUsuario.value = false;
+      if (!res.usuario) return;
+      const usuario = res.usuario;
+      this.usuario.value = usuario;
+      this.obtenerDatosTarjeta(usuario, vigente);
+      this.obtenerListaProductosPorUsuario(usuario, vigente);
+    });
+
+    this.productos = leerCarrito(deps.storage);
+    this.lineasPendientes.value = this.productos.length;
+    this.llegadas.value = this.productos.map(() => 'espera');
+    const lineas: (LineaPedido | undefined)[] = this.productos.map(() => undefined);
+    this.productos.forEach((item, i) =>
+      this.obtenerListaProductos(item, vigente, (linea) => {
+        // The line takes the place held for it; one that could not be fetched gives its place up.
+        this.llegadas.value = this.llegadas.value.map((e, j) => (j === i ? (linea ? 'lista' : 'falta') : e));
+        if (!linea) return;
+        lineas[i] = linea;
+        this.listaProductos.value = lineas.filter((l): l is LineaPedido => l !== undefined);
+      }),
+    );
+    this.load.value = false;
+    deps.overlay.hide();
+  }
+
+  /**
+   * Every request of the latest loading has been answered, and something could not be loaded: a line,
+   * the user, the states or the methods.
+   */
+  incompleta(): boolean {
+    if (this.lineasPendientes.value > 0) return false;
+    return (
+      this.listaProductos.value.length < this.productos.length ||
+      !this.usuario.value._id ||
+      !this.listaEstado.value.length ||
+      !this.listaMetodosPago.value.length
+    );
+  }
+
+  /** Removes the first stored item of that product from the stored cart; the lines follow at the next loading. */
+  quitar(idProducto: string): void {
+    eliminarDelCarrito(this.deps.storage, this.productos, idProducto);
+  }
+
+  /** What a cart line of this product says about its stock, or none while enough pieces are left. */
+  existenciasDe(idProducto: string): string | undefined {
+    const f = this.faltantes.value.find((x) => x._id === idProducto);
+    return f && textoExistencias(f.quedan);
+  }
+
+  /** Why "Pagar" cannot go on, for every product that is short. */
+  motivosExistencias(): string {
+    return this.faltantes.value.map((f) => motivoExistencias(f.nombre, f.quedan)).join(' ');
+  }
+
+  /** Asks again for the pieces left of every product of the lines; whether one is now short. */
+  async revisarExistencias(): Promise<boolean> {
+    const gen = this.generacion;
+    const ids = [...new Set(this.listaProductos.value.map((l) => l._id))];
+    const replies = await Promise.all(ids.map((id) => this.deps.productoService.obtenerProductoPorId(id)));
+    if (gen !== this.generacion || this.destroyed) return false;
+    const quedan = new Map<string, number>();
+    replies.forEach((res, i) => {
+      if (res.success && res.producto) quedan.set(ids[i], res.producto.piezasDisponibles);
+    });
+    this.listaProductos.value = this.listaProductos.value.map((l) =>
+      quedan.has(l._id) ? { ...l, piezasDisponibles: quedan.get(l._id)! } : l,
+    );
+    return this.faltantes.value.length > 0;
+  }
+
+  /** Replies still on their way change nothing. */
+  destroy(): void {
+    this.destroyed = true;
+    this.generacion++;
+  }
+
+  private obtenerDatosTarjeta(usuario: Usuario, vigente: () => boolean): void {
+    const id = usuario.customer?.id;
+    if (!tieneValor(id)) return;
+    void this.deps.usuarioService.obtenerDatosTarjetaUsuario(String(id)).then((res) => {
+      if (vigente() && res.success && res.tarjeta) this.tarjeta.value = res.tarjeta;
+    });
+  }
+
+  private obtenerListaProductosPorUsuario(usuario: Usuario, vigente: () => boolean): void {
+    this.isPrimeraCompra.value = true;
+    void this.deps.pedidoService.obtenerListaProductosPorUsuario(usuario._id ?? '').then((res) => {
+      if (vigente() && res.success && (res.listaProductos?.length ?? 0) > 0)
+        this.isPrimeraCompra.value = false;
+    });
+  }
+
+  private obtenerListaProductos(
+    item: ItemCarrito,
+    vigente: () => boolean,
+    poner: (linea: LineaPedido | undefined) => void,
+  ): void {
+    const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
+      valor: c.valor,
+      nombre: c.caracteristica,
+    }));
+    void this.deps.productoService.obtenerProductoPorId(item._id).then((res) => {
+      if (!vigente()) return;
+      let linea: LineaPedido | undefined;
+      if (res.success && res.producto) {
+        const { loaded: _loaded, ...producto } = res.producto;
+        linea = {
+          ...producto,
+          color: item.color ?? null,
+          noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
+          caracteristicas,
+        };
+      }
+      // The count, the line and its place change together, in one render.
+      batch(() => {
+        this.lineasPendientes.value--;
+        poner(linea);
+      });
+    });
+  }
+}
