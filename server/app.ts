@@ -42,7 +42,7 @@ import {
   type RateLimitOptions,
   type TrustProxy,
 } from './security.js';
-import { seedDemo } from './seed.js';
+import { seedDemo } from './demo/seed.js';
 import {
   DEFAULT_SETTLE_AFTER_MS,
   SWEEP_EVERY_MS,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { PERFILES_SOCIALES, type PerfilSocial } from './demoPerfiles.js';
+import { PERFILES_SOCIALES, type PerfilSocial } from './demo/profiles.js';
 import type { Store } from './store/index.js';
 
 /*

@@ -1,6 +1,6 @@
-import type { Store } from './store/index.js';
+import type { Store } from '../store/index.js';
 import { busquedaDe, demoProductos, stableId } from './seed.js';
-import type { NuevoProducto } from './types.js';
+import type { NuevoProducto } from '../types.js';
 
 /*
  * A catalogue of any size for benchmarks: after the demo catalogue, variants of its products (another

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { storeOf } from './app.js';
+import { storeOf } from '../app.js';
 
 /*
  * The crash-and-retry cycle of a card order, shared by the crash test and the stress script: the shop runs
@@ -11,8 +11,8 @@ import { storeOf } from './app.js';
  * same Idempotency-Key, as the client does after a lost reply.
  */
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const CARD_HEADERS = {
   authorization: 'Basic ' + Buffer.from('key_DemoSandboxPublicKey123:').toString('base64'),
   accept: 'application/vnd.conekta-v0.3.0+json',
