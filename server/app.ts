@@ -11,6 +11,7 @@ import Fastify, {
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
 import { invalidateOnChange, type Ctx } from './context.js';
+import { MAX_PHOTO_BYTES } from './fields.js';
 import {
   FRAMEWORK_ERRORS,
   HttpError,
@@ -26,7 +27,7 @@ import { sandboxIdentity, type SocialProvider } from './identity.js';
 import { outboxMailer, smtpMailer, type SmtpOptions } from './mail.js';
 import { sandboxProcessor, type CardProcessor } from './payments.js';
 import { catalogoRoutes } from './routes/catalogo.js';
-import { MAX_PHOTO_BYTES, cuentasRoutes } from './routes/cuentas.js';
+import { cuentasRoutes } from './routes/cuentas.js';
 import { favoritosRoutes } from './routes/favoritos.js';
 import { imagenesRoutes } from './routes/imagenes.js';
 import { pedidosRoutes } from './routes/pedidos.js';

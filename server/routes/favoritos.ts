@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
+import { pagina } from '../fields.js';
 import { fail } from '../http.js';
 import { productoJson } from '../records.js';
 import { ID, PAGINA, objeto } from '../schemas.js';
 import { normalizeEmail } from '../text.js';
 import type { UsuarioRow } from '../types.js';
-import { pagina } from './catalogo.js';
 
 /** The named address must be the signed-in user's own; no address means the signed-in user. */
 function propio(email: string | null | undefined, u: UsuarioRow): boolean {

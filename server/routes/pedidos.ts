@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
+import { direccionValida, pagina } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { lineaJson, pedidosJson, pesos } from '../records.js';
 import { DIRECCION, ID, PAGINA, objeto, texto, textoONulo } from '../schemas.js';
@@ -16,8 +17,6 @@ import type {
   PedidoNuevo,
   UsuarioRow,
 } from '../types.js';
-import { pagina } from './catalogo.js';
-import { direccionValida } from './cuentas.js';
 
 const DAY = 86_400_000;
 const MAX_LINEAS = 50;
