@@ -26,12 +26,12 @@ import {
 import { sandboxIdentity, type SocialProvider } from './identity.js';
 import { outboxMailer, smtpMailer, type SmtpOptions } from './mail.js';
 import { sandboxProcessor, type CardProcessor } from './payments.js';
-import { catalogoRoutes } from './routes/catalogo.js';
-import { cuentasRoutes } from './routes/cuentas.js';
-import { favoritosRoutes } from './routes/favoritos.js';
-import { imagenesRoutes } from './routes/imagenes.js';
-import { pedidosRoutes } from './routes/pedidos.js';
-import { reseniasRoutes } from './routes/resenias.js';
+import { accountsRoutes } from './routes/accounts.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { favouritesRoutes } from './routes/favourites.js';
+import { ordersRoutes } from './routes/orders.js';
+import { picturesRoutes } from './routes/pictures.js';
+import { reviewsRoutes } from './routes/reviews.js';
 import { conektaSandbox } from './sandbox/conekta.js';
 import { facebookSandbox } from './sandbox/facebook.js';
 import { AJV, mensajeDeValidacion } from './schemas.js';
@@ -351,12 +351,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ctx.limits = { signIn: limit('acceso'), registration: limit('registro'), reset: limit('reset') };
     }
 
-    catalogoRoutes(app, ctx);
-    cuentasRoutes(app, ctx);
-    favoritosRoutes(app, ctx);
-    pedidosRoutes(app, ctx);
-    reseniasRoutes(app, ctx);
-    imagenesRoutes(app, ctx);
+    catalogueRoutes(app, ctx);
+    accountsRoutes(app, ctx);
+    favouritesRoutes(app, ctx);
+    ordersRoutes(app, ctx);
+    reviewsRoutes(app, ctx);
+    picturesRoutes(app, ctx);
 
     if (sandbox) {
       await app.register(async (sandboxes) => {

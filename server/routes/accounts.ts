@@ -91,7 +91,7 @@ export function imageType(bytes: Buffer): string | null {
   return IMAGE_TYPES.find((t) => t.test(bytes))?.ext ?? null;
 }
 
-export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
+export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 

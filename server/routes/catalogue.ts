@@ -16,7 +16,7 @@ const params = (...ids: string[]) => ({
 const soloId = (name: string) => ({ type: 'object', required: [name], properties: { [name]: ID } });
 const PALABRA = texto(150);
 
-export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
+export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store, catalogue } = ctx;
   /** A list reply, made of the products' JSON; dropped from the cache when one of its products changes. */
   const list = async (rows: Promise<Ficha[]> | Ficha[]): Promise<Built> => {

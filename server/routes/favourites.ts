@@ -17,7 +17,7 @@ function propio(email: string | null | undefined, u: UsuarioRow): boolean {
 /** The owner's address, as the client names it: compared with the account's, so only its length counts. */
 const EMAIL = { type: ['string', 'null'], maxLength: 80 };
 
-export function favoritosRoutes(app: FastifyInstance, ctx: Ctx) {
+export function favouritesRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 

@@ -218,7 +218,7 @@ function cuerpoPedido(metodos: number[]) {
   );
 }
 
-export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
+export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 

@@ -15,7 +15,7 @@ const PHOTO_TYPES: Record<string, string> = {
 /** Memory kept for pictures by each process; every picture is also kept, compressed, in the database. */
 const PICTURE_CACHE_BYTES = 32 * 1024 * 1024;
 
-export function imagenesRoutes(app: FastifyInstance, ctx: Ctx) {
+export function picturesRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const respaldos = respaldosDeColor();
   // Pictures depend only on the product's drawing and colours, which orders never change: each is drawn
