@@ -4,13 +4,13 @@
  *
  * Only screens of public catalogue content are kept: the catalogue's first rows and a product. Nothing
  * that names the user (favourites, purchases, the profile, the checkout) is ever copied. Copies are kept
- * in the phone's storage beside the token and the cart (platform/copiaPantalla.ts), taken when the browser
+ * in the phone's storage beside the token and the cart (platform/copiasGuardadas.ts), taken when the browser
  * is idle, and go with the session.
  */
 import { effect, type ReadonlySignal } from '@preact/signals-core';
 import type { ScreenName } from '../controllers/states';
 import type { Clock } from '../platform/clock';
-import type { Nodo } from '../platform/copiaPantalla';
+import type { Nodo } from '../platform/copiasGuardadas';
 import type { Params, ViewEntry } from '../platform/router';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Screen } from '../templates/screen';

@@ -1,6 +1,6 @@
 import type { HttpFailure, HttpHooks, HttpRequest } from '../platform/http';
 import type { KeyValueStorage } from '../platform/storage';
-import { borrarCopias } from '../platform/copiaPantalla';
+import { borrarCopias } from '../platform/copiasGuardadas';
 import type { RestService } from './restService';
 import type { Settings } from './settings';
 import type { Respuesta, Usuario } from './types';
