@@ -54,7 +54,7 @@ import {
 import { openStore, type Store } from './store/index.js';
 
 export const DEFAULT_CARD_PUBLIC_KEY = 'key_DemoSandboxPublicKey123';
-export const DEFAULT_FACEBOOK_APP_ID = '100000000000001';
+const DEFAULT_FACEBOOK_APP_ID = '100000000000001';
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 20, windowSeconds: 60 };
 export const DEFAULT_TOKEN_TTL = 7 * 24 * 60 * 60;
 export const DEFAULT_RESET_MAIL_INTERVAL = 5 * 60;

@@ -9,7 +9,7 @@ import type { DireccionEnvio } from './types.js';
 /** Largest profile photo accepted. */
 export const MAX_PHOTO_BYTES = 3 * 1024 * 1024;
 
-export const MAX_PAGE = 100;
+const MAX_PAGE = 100;
 
 /** A page's size and offset, as the page's schema (PAGINA) lets them through. */
 export type Pagina = { noElementos: string; offSet: string };

@@ -6,7 +6,7 @@ import { maskEmail } from './text.js';
 export const pesos = (centavos: number) => centavos / 100;
 
 /** A product's pictures: WebP, which a phone decodes off its main thread (an SVG is painted on it). */
-export const imagenesDe = (id: string, n: number) =>
+const imagenesDe = (id: string, n: number) =>
   Array.from({ length: n }, (_, i) => `/img/p/${id}-${i + 1}.webp`);
 
 export function productoJson(p: ProductoRow) {
@@ -50,13 +50,13 @@ export const numeroPedido = (id: string) => id.slice(-8).toUpperCase();
 /** The shop's account that transfers go to, as the mail and the purchases list give it. */
 export const CUENTA_TIENDA = { banco: 'Banco de Demostración', clabe: '002180700000000017' } as const;
 
-export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado';
+type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado';
 
 /**
  * Where the order stands for its buyer. Delivered wins over the payment: goods leave after they are paid,
  * whatever a pending cash payment still says.
  */
-export function estatusPedido(o: Pick<PedidoListadoRow, 'estatusPago' | 'entregado'>): EstatusPedido {
+function estatusPedido(o: Pick<PedidoListadoRow, 'estatusPago' | 'entregado'>): EstatusPedido {
   if (o.entregado) return 'entregado';
   return o.estatusPago === 'pagado' ? 'pagado' : 'porPagar';
 }

@@ -413,8 +413,6 @@ const FORMAS: Record<string, Draw> = {
     <path d="M400 140l240 110-240 110-240-110z" ${HI}/>`,
 };
 
-export const NOMBRES_FORMAS = Object.keys(FORMAS);
-
 const FONDOS = [
   ['#f6f7fb', '#e3e8f2'],
   ['#fdf3e7', '#f3dcc2'],
@@ -432,7 +430,7 @@ const ENCUADRES = [
   'translate(400 400) scale(.95) rotate(-14) translate(-400 -400)',
 ];
 
-export interface ImagenProducto {
+interface ImagenProducto {
   forma: string;
   colores: string[];
   /** Colours used when the product has none of its own. */

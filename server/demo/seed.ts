@@ -13,7 +13,7 @@ export function stableId(kind: string, name: string): string {
   return createHash('sha256').update(`${kind}:${name}`).digest('hex').slice(0, 24);
 }
 
-export const DEMO_ACCOUNTS = {
+const DEMO_ACCOUNTS = {
   demo: { email: 'demo@tienda.mx', password: 'Demo1234' },
   ana: { email: 'ana@tienda.mx', password: 'Ana12345' },
 };

@@ -13,7 +13,7 @@ const BATCH = 2000;
 
 let base: NuevoProducto[] | undefined;
 
-export function productoDeVolumen(k: number): NuevoProducto {
+function productoDeVolumen(k: number): NuevoProducto {
   base ??= demoProductos();
   const p = base[k % base.length]!;
   const edicion = `${EDICIONES[k % EDICIONES.length]} ${1000 + k}`;

@@ -87,7 +87,7 @@ const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
 ];
 
 /** The image type that the bytes themselves show, whatever the upload declared. */
-export function imageType(bytes: Buffer): string | null {
+function imageType(bytes: Buffer): string | null {
   return IMAGE_TYPES.find((t) => t.test(bytes))?.ext ?? null;
 }
 

@@ -57,7 +57,7 @@ const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' 
  * Checks an order against the catalogue and builds what the store keeps. Every amount is recomputed from the
  * shop's own prices; the posted amount must match it to the centavo.
  */
-export async function prepararPedido(
+async function prepararPedido(
   ctx: Ctx,
   u: UsuarioRow,
   ruta: Ruta,

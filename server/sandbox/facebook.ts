@@ -86,7 +86,7 @@ interface Solicitud {
   expira: number;
 }
 
-export interface FacebookSandboxOptions {
+interface FacebookSandboxOptions {
   appId: string;
   /** Origins whose addresses may receive the token; empty: the origin that the request was made to. */
   origins: string[];

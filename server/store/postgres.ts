@@ -191,7 +191,7 @@ UPDATE pedidos SET fecha_limite_pago =
 CREATE TABLE imagenes_webp (archivo TEXT PRIMARY KEY, webp BYTEA NOT NULL);
 `,
 ];
-export const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
+const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 
 const CANAL = 'tienda_cambios';
 /** Any number: the lock that lets one process at a time create or migrate the schema. */

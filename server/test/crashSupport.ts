@@ -35,7 +35,7 @@ export interface ShopProcess {
 }
 
 /** Where a shop's data lives: its data folder, and its PostgreSQL database when it has one. */
-export interface ShopData {
+interface ShopData {
   dataDir: string;
   databaseUrl?: string;
 }
@@ -148,7 +148,7 @@ async function counts(data: ShopData, email: string, usuarioId: string): Promise
   }
 }
 
-export interface CycleResult extends Counts {
+interface CycleResult extends Counts {
   /** The same, between the crash and the restart. */
   afterCrash: Counts;
   pieces: number;

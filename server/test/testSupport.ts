@@ -88,7 +88,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
 
-export interface Reply<T = Json> {
+interface Reply<T = Json> {
   status: number;
   body: T;
   headers: Record<string, unknown>;

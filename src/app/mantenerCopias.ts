@@ -34,14 +34,14 @@ export function direccionCopiable(name: string, params: Params): string | undefi
 const PENDIENTE = '[data-esqueleto], .esq-texto, .esq-forma, .pg-hueco, .spinner';
 
 /** The live screen shows its data in its view: nothing in view is a placeholder or a picture still to come. */
-export function dibujada(section: Element): boolean {
+function dibujada(section: Element): boolean {
   const vista = section.getBoundingClientRect();
   const enVista = (e: Element) => seCruzan(e.getBoundingClientRect(), vista);
   if (Array.from(section.querySelectorAll(PENDIENTE)).some(enVista)) return false;
   return Array.from(section.querySelectorAll('img')).every((img) => img.complete || !enVista(img));
 }
 
-export interface CopiasDeps {
+interface CopiasDeps {
   doc: Document;
   active: ReadonlySignal<ViewEntry<Screen, ScreenName> | undefined>;
   storage: KeyValueStorage;

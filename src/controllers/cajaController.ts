@@ -58,13 +58,13 @@ export interface CajaDeps {
   connectivity: Connectivity;
 }
 
-export const CONFIRMACION_TITULO = 'Confirmación de Datos';
-export const CONFIRMACION_TEXTO =
+const CONFIRMACION_TITULO = 'Confirmación de Datos';
+const CONFIRMACION_TEXTO =
   'Revise que sus datos sean correctos, en caso de que no sea así, la empresa no se hace responsable por entregas no completadas.';
-export const SIN_METODO = 'Seleccione un método de pago.';
-export const ERROR_TARJETA = 'Ocurrio un error al validar la tarjeta';
+const SIN_METODO = 'Seleccione un método de pago.';
+const ERROR_TARJETA = 'Ocurrio un error al validar la tarjeta';
 const ERROR_PAGO = 'Error al realizar el pago.';
-export const SIN_CONEXION = 'Sin conexión';
+const SIN_CONEXION = 'Sin conexión';
 export const PAGAR_SIN_CONEXION =
   'Para pagar necesitas conexión a internet. Tu carrito y los datos de tu pedido se quedan como están.';
 /** An order post without reply: it may have been placed. Asking again is safe, with the same key. */
@@ -74,7 +74,7 @@ const EXITO_PAGO = '¡Ya estuvo, prepárate para recibir y disfrutar!';
 const SUCCESS_MS = 5000;
 
 /** Card payments go by card; 4 and 5 are both prepayment. */
-export const METODO_TARJETA = 1;
+const METODO_TARJETA = 1;
 
 interface Ruta {
   post: (pedido: Pedido) => Promise<Respuesta>;
@@ -103,20 +103,20 @@ const CAMPOS_TARJETA: readonly CampoCaja[] = ['cardName', 'cardNumber', 'cvc', '
 const tieneValor = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** What a cart line says when the cart asks for more pieces of its product than are left. */
-export function textoExistencias(quedan: number): string {
+function textoExistencias(quedan: number): string {
   if (quedan <= 0) return 'Ya no quedan piezas';
   return quedan === 1 ? 'Solo queda 1 pieza' : `Solo quedan ${quedan} piezas`;
 }
 
 /** Why "Pagar" cannot go on with a product of which fewer pieces are left than the cart asks for. */
-export function motivoExistencias(nombre: string, quedan: number): string {
+function motivoExistencias(nombre: string, quedan: number): string {
   if (quedan <= 0) return `${nombre} está agotado: quítalo del carrito para pagar lo demás.`;
   const piezas = quedan === 1 ? '1 pieza' : `${quedan} piezas`;
   return `${textoExistencias(quedan)} de ${nombre}: quítalo del carrito y agrégalo de nuevo con ${piezas} o menos.`;
 }
 
 /** A product of the cart of which fewer pieces are left than all its lines ask for together. */
-export interface Faltante {
+interface Faltante {
   _id: string;
   nombre: string;
   quedan: number;

@@ -12,7 +12,7 @@ import { sinRespuesta } from '../services/restService';
 
 export const WELCOME_MS = 5000;
 
-export interface LoginDeps {
+interface LoginDeps {
   usuarios: {
     verificarUsuario(usuario: Usuario): Promise<RespuestaUsuario>;
     registro(usuario: Usuario): Promise<RespuestaUsuario>;

@@ -11,7 +11,7 @@ import { cuentaFacebook, WELCOME_MS } from './loginController';
 import type { AppNavigation } from './states';
 import { sinRespuesta } from '../services/restService';
 
-export interface RegistroDeps {
+interface RegistroDeps {
   usuarios: { registro(usuario: Usuario): Promise<RespuestaUsuario> };
   oauth: { facebook(): Promise<ResultadoFacebook> };
   auth: { saveToken(token?: string): void };

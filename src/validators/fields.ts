@@ -1,6 +1,6 @@
 import type { ValidatorName } from './validators';
 
-export type FormName = 'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'busqueda';
+type FormName = 'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'busqueda';
 
 /** One form field of the app, as data: what it shows and which rules it checks. */
 export interface FieldDef {
