@@ -63,6 +63,12 @@ export default tseslint.config(
     },
   },
   {
+    // The backend has no folder order, but no module of it imports a test-only file either.
+    files: ['server/**/*.ts'],
+    plugins: { folders },
+    rules: { 'folders/folder-order': ['error', { root: 'server', order: [] }] },
+  },
+  {
     files: ['src/controllers/**', 'src/services/**', 'src/validators/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {

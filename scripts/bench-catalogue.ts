@@ -11,7 +11,7 @@
  * served by its own backend (the pictures the backend serves are part of what is measured).
  */
 import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,7 +27,7 @@ const OVERSCAN_CELLS = 6;
 /** The backend modules of a source tree: this one's, or the other commit's. */
 interface Backend {
   buildServer: (typeof import('../server/app.js'))['buildServer'];
-  seed: typeof import('../server/seed.js');
+  seed: typeof import('../server/demo/seed.js');
   openStore: (typeof import('../server/store/index.js'))['openStore'];
 }
 
@@ -35,7 +35,8 @@ async function backendOf(root: string): Promise<Backend> {
   const load = (path: string) => import(pathToFileURL(join(root, path)).href);
   const [app, seed, store] = await Promise.all([
     load('server/app.ts'),
-    load('server/seed.ts'),
+    // An older tree keeps the demo at the root of server/.
+    load(existsSync(join(root, 'server/demo/seed.ts')) ? 'server/demo/seed.ts' : 'server/seed.ts'),
     load('server/store/index.ts'),
   ]);
   return { buildServer: app.buildServer, seed, openStore: store.openStore };

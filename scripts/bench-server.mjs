@@ -41,7 +41,7 @@ if (ENGINE === 'postgres' && !ADMIN_URL) {
 
 if (!process.env.BENCH_NO_BUILD) execSync('npx tsc -p server/tsconfig.json', { stdio: 'inherit' });
 const { storeOf, prepareData } = await import('../build/server/app.js');
-const { crecerCatalogo } = await import('../build/server/volumen.js');
+const { crecerCatalogo } = await import('../build/server/demo/volume.js');
 
 const secret = randomBytes(32).toString('base64url');
 const adminQuery = async (sql) => {

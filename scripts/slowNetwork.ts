@@ -8,7 +8,7 @@
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
-export interface LinkOptions {
+interface LinkOptions {
   /** Round trip, ms. */
   rttMs: number;
   /** Bits per second, towards the browser. */

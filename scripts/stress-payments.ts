@@ -1,12 +1,13 @@
-// Stress of card payments through crashes: runs the crash-and-retry cycle of server/crashSupport.ts a number
-// of times (default 20, at most 100) on one data folder, each time stopping the shop's process with SIGKILL
-// between the charge and the confirmation, starting it again and retrying with the same Idempotency-Key.
+// Stress of card payments through crashes: runs the crash-and-retry cycle of server/test/crashSupport.ts a
+// number of times (default 20, at most 100) on one data folder, each time stopping the shop's process with
+// SIGKILL between the charge and the confirmation, starting it again and retrying with the same
+// Idempotency-Key.
 // Prints, per cycle, the buyer's charges, orders and the stock of the product; fails unless every cycle ends
 // with 1 charge, 1 paid order and the stock lowered by exactly the pieces bought. Loopback only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crashAndRetry } from '../server/crashSupport.js';
+import { crashAndRetry } from '../server/test/crashSupport.js';
 
 const i = process.argv.indexOf('--cycles');
 const cycles = Math.min(100, Math.max(1, i > 0 ? Number(process.argv[i + 1]) || 20 : 20));

@@ -11,6 +11,7 @@ import Fastify, {
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
 import { invalidateOnChange, type Ctx } from './context.js';
+import { MAX_PHOTO_BYTES } from './fields.js';
 import {
   FRAMEWORK_ERRORS,
   HttpError,
@@ -25,12 +26,12 @@ import {
 import { sandboxIdentity, type SocialProvider } from './identity.js';
 import { outboxMailer, smtpMailer, type SmtpOptions } from './mail.js';
 import { sandboxProcessor, type CardProcessor } from './payments.js';
-import { catalogoRoutes } from './routes/catalogo.js';
-import { MAX_PHOTO_BYTES, cuentasRoutes } from './routes/cuentas.js';
-import { favoritosRoutes } from './routes/favoritos.js';
-import { imagenesRoutes } from './routes/imagenes.js';
-import { pedidosRoutes } from './routes/pedidos.js';
-import { reseniasRoutes } from './routes/resenias.js';
+import { accountsRoutes } from './routes/accounts.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { favouritesRoutes } from './routes/favourites.js';
+import { ordersRoutes } from './routes/orders.js';
+import { picturesRoutes } from './routes/pictures.js';
+import { reviewsRoutes } from './routes/reviews.js';
 import { conektaSandbox } from './sandbox/conekta.js';
 import { facebookSandbox } from './sandbox/facebook.js';
 import { AJV, mensajeDeValidacion } from './schemas.js';
@@ -42,7 +43,7 @@ import {
   type RateLimitOptions,
   type TrustProxy,
 } from './security.js';
-import { seedDemo } from './seed.js';
+import { seedDemo } from './demo/seed.js';
 import {
   DEFAULT_PAYMENT_WINDOW,
   DEFAULT_SETTLE_AFTER_MS,
@@ -54,7 +55,7 @@ import {
 import { openStore, type Store } from './store/index.js';
 
 export const DEFAULT_CARD_PUBLIC_KEY = 'key_DemoSandboxPublicKey123';
-export const DEFAULT_FACEBOOK_APP_ID = '100000000000001';
+const DEFAULT_FACEBOOK_APP_ID = '100000000000001';
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { max: 20, windowSeconds: 60 };
 export const DEFAULT_TOKEN_TTL = 7 * 24 * 60 * 60;
 export const DEFAULT_RESET_MAIL_INTERVAL = 5 * 60;
@@ -360,12 +361,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ctx.limits = { signIn: limit('acceso'), registration: limit('registro'), reset: limit('reset') };
     }
 
-    catalogoRoutes(app, ctx);
-    cuentasRoutes(app, ctx);
-    favoritosRoutes(app, ctx);
-    pedidosRoutes(app, ctx);
-    reseniasRoutes(app, ctx);
-    imagenesRoutes(app, ctx);
+    catalogueRoutes(app, ctx);
+    accountsRoutes(app, ctx);
+    favouritesRoutes(app, ctx);
+    ordersRoutes(app, ctx);
+    reviewsRoutes(app, ctx);
+    picturesRoutes(app, ctx);
 
     if (sandbox) {
       await app.register(async (sandboxes) => {

@@ -69,7 +69,7 @@ export function loadSecret(dataDir: string, given?: string): Uint8Array {
 // ---- access tokens: HS256 JWTs whose subject is the user's id and whose "v" is the account's token version
 
 /** `version` is the account's token version when the token was issued (0 for tokens that name none). */
-export type TokenCheck = { ok: true; userId: string; version: number } | { ok: false; expired: boolean };
+type TokenCheck = { ok: true; userId: string; version: number } | { ok: false; expired: boolean };
 
 export interface Tokens {
   sign(userId: string, version: number): Promise<string>;

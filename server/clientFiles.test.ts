@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inlineScriptHashes, inlineStyleHashes } from './clientFiles.js';
-import { testServer, type TestServer } from './testSupport.js';
+import { testServer, type TestServer } from './test/testSupport.js';
 
 let s: TestServer;
 let clientDir: string;

@@ -18,7 +18,7 @@ declare module 'fastify' {
 }
 
 /** A per-address limit: each call counts a request; `{ refund: true }` gives the count back. */
-export type AddressLimit = ReturnType<FastifyInstance['createRateLimit']>;
+type AddressLimit = ReturnType<FastifyInstance['createRateLimit']>;
 
 /** What the routes share: built once per server. */
 export interface Ctx {
@@ -88,7 +88,7 @@ export function invalidateOnChange(ctx: Pick<Ctx, 'store' | 'catalogue' | 'revie
   });
 }
 
-export const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';
+const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';
 
 /** Answers 429 with the wait, when `wait` (seconds) is not 0. */
 export function tooMany(reply: FastifyReply, wait: number, message = TOO_MANY) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crashAndRetry } from './crashSupport.js';
-import { testDatabase, type TestDatabase } from './testSupport.js';
+import { crashAndRetry } from './test/crashSupport.js';
+import { testDatabase, type TestDatabase } from './test/testSupport.js';
 
 let data: TestDatabase;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 /** Replies shorter than this go uncompressed: compression would save next to nothing. */
 export const MIN_COMPRESS = 1024;
 
-export type Encoding = 'br' | 'gzip' | null;
+type Encoding = 'br' | 'gzip' | null;
 
 /** The best encoding that the request accepts: brotli, then gzip (a "q=0" refuses one). */
 export function acceptedEncoding(req: FastifyRequest): Encoding {

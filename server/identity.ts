@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { PERFILES_SOCIALES, type PerfilSocial } from './demoPerfiles.js';
+import { PERFILES_SOCIALES, type PerfilSocial } from './demo/profiles.js';
 import type { Store } from './store/index.js';
 
 /*
@@ -7,7 +7,7 @@ import type { Store } from './store/index.js';
  * The sandbox answers from this machine's database; a real provider plugs in behind the same interface.
  */
 
-export interface SocialProfile {
+interface SocialProfile {
   id: string;
   first_name: string;
   last_name: string;

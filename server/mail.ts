@@ -1,7 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { Store } from './store/index.js';
 
-export interface Mail {
+interface Mail {
   to: string;
   subject: string;
   text: string;

@@ -19,7 +19,7 @@ export type Outcome<T> =
   | { ok: false; code: 'token_invalid' | 'declined' | 'customer_unknown' | 'unavailable'; message: string };
 
 /** The processor's customer record, as the saved-card reply relays it. */
-export interface CustomerRecord {
+interface CustomerRecord {
   id: string;
   object: 'customer';
   name: string;
@@ -57,7 +57,7 @@ export interface CardProcessor {
 }
 
 /** How long a card token can be used after it was made. */
-export const CARD_TOKEN_TTL_MS = 60 * 60 * 1000;
+const CARD_TOKEN_TTL_MS = 60 * 60 * 1000;
 
 const rid = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
 

@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from './app.js';
-import { startShop, type ShopProcess } from './crashSupport.js';
-import { DIRECCION, TEST_SECRET, testDatabase, type Json, type TestDatabase } from './testSupport.js';
+import { startShop, type ShopProcess } from './test/crashSupport.js';
+import { DIRECCION, TEST_SECRET, testDatabase, type Json, type TestDatabase } from './test/testSupport.js';
 
 /*
  * Two server processes of the shop on one database, as SHOP_WORKERS or several machines run it: what one

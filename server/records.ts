@@ -6,7 +6,7 @@ import { maskEmail } from './text.js';
 export const pesos = (centavos: number) => centavos / 100;
 
 /** A product's pictures: WebP, which a phone decodes off its main thread (an SVG is painted on it). */
-export const imagenesDe = (id: string, n: number) =>
+const imagenesDe = (id: string, n: number) =>
   Array.from({ length: n }, (_, i) => `/img/p/${id}-${i + 1}.webp`);
 
 export function productoJson(p: ProductoRow) {

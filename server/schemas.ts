@@ -11,19 +11,19 @@ import { isEmail as correoDelCliente } from '../src/validators/validators.js';
 const CONTROLES = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const CONTROLES_TODOS = new RegExp(CONTROLES.source, 'gu');
 
-export const sinControles = (s: string) => !CONTROLES.test(s);
+const sinControles = (s: string) => !CONTROLES.test(s);
 /** Names that come from outside (a sign-in provider) lose those characters instead of being refused. */
 export const quitarControles = (s: string) => s.replace(CONTROLES_TODOS, '');
 
 /** The shape of an account's address: the rule that every stored account already meets. */
-export function esCorreoDeCuenta(email: string): boolean {
+function esCorreoDeCuenta(email: string): boolean {
   return (
     email.length <= 80 && sinControles(email) && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*\.[^\s@.]{2,}$/.test(email)
   );
 }
 
 /** A new account's address follows the same rule as the client's form. */
-export const esCorreoNuevo = (email: string) => email.length <= 80 && correoDelCliente(email);
+const esCorreoNuevo = (email: string) => email.length <= 80 && correoDelCliente(email);
 
 /** Options of the validator behind every schema. */
 export const AJV = {

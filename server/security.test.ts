@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './app.js';
 import { parseSandboxClients, parseTrustProxy, startWarnings } from './security.js';
-import { testServer, type TestServer } from './testSupport.js';
+import { testServer, type TestServer } from './test/testSupport.js';
 
 /** Runs `body` against a server with the options, closing it afterwards. */
 async function withServer(options: Partial<ServerOptions>, body: (s: TestServer) => Promise<void>) {

@@ -75,7 +75,7 @@ const RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
 };
 
 /** A list of addresses, address/prefix ranges and the words above; throws on an entry that is none. */
-export function addressList(entries: string[]): BlockList {
+function addressList(entries: string[]): BlockList {
   const list = new BlockList();
   for (const entry of entries) {
     const range = RANGES[entry.toLowerCase()];
@@ -100,7 +100,7 @@ export function addressList(entries: string[]): BlockList {
   return list;
 }
 
-export function inList(list: BlockList, address: string): boolean {
+function inList(list: BlockList, address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   const ip = mapped ? mapped[1]! : address;
   const type = isIP(ip);
@@ -108,10 +108,10 @@ export function inList(list: BlockList, address: string): boolean {
 }
 
 const LOOPBACK = addressList(['loopback']);
-export const isLoopback = (address: string) => inList(LOOPBACK, address);
+const isLoopback = (address: string) => inList(LOOPBACK, address);
 
 /** A host to listen on that only this machine can reach. */
-export const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
+const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
 
 /**
  * SHOP_TRUST_PROXY: empty or 0 trusts no proxy; a whole number trusts that many hops in front of the server

@@ -11,7 +11,7 @@ import {
   testServer,
   type Json,
   type TestServer,
-} from './testSupport.js';
+} from './test/testSupport.js';
 
 /*
  * Card orders whose charge was not confirmed: the process failed right before or right after the processor

@@ -15,7 +15,7 @@ import type { PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
  */
 
 /** Longest wait for one processor call; beyond it the outcome is unknown and the order is left to settle. */
-export const PROCESSOR_TIMEOUT_MS = 30_000;
+const PROCESSOR_TIMEOUT_MS = 30_000;
 /**
  * An uncharged order is cancelled only once this long has passed since its charge began: by then no request
  * of that charge can still be on its way to the processor.
@@ -26,7 +26,7 @@ export const SWEEP_EVERY_MS = 30_000;
 export const DEFAULT_PAYMENT_WINDOW = 3 * 24 * 60 * 60;
 
 /** What payments need of the server's shared parts. */
-export interface PaymentDeps {
+interface PaymentDeps {
   store: Store;
   processor: CardProcessor | null;
   mailer: Mailer;

@@ -6,7 +6,7 @@ import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
 import { SCHEMA, SCHEMA_VERSION } from './store/sqlite.js';
-import { ON_POSTGRES, TEST_SECRET, call } from './testSupport.js';
+import { ON_POSTGRES, TEST_SECRET, call } from './test/testSupport.js';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 /** Records as the store keeps them. Amounts are whole centavos; dates are ISO 8601 texts. */
 
-export interface Caracteristica {
+interface Caracteristica {
   nombre: string;
   valores: string[];
 }

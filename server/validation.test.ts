@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from './testSupport.js';
+import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from './test/testSupport.js';
 
 /*
  * Every input is checked by its route's schema before a handler sees it, and every refusal, the

@@ -7,7 +7,7 @@ import { AppController } from './controllers/appController';
 import { ConexionController } from './controllers/conexionController';
 import type { AppContext } from './app/context';
 import type { Screen } from './templates/screen';
-import { mantenerCopias } from './app/copiaPantalla';
+import { mantenerCopias } from './app/mantenerCopias';
 import { FirstScreen } from './app/prefetch';
 import { alVolverLaSenal, loadScreen } from './app/screens';
 import { createSettings } from './app/settings';

@@ -9,7 +9,7 @@ import type { TarjetaSandbox } from '../types.js';
  * holder are kept; never the number or the security code.
  */
 
-export const ACCEPT_V03 = 'application/vnd.conekta-v0.3.0+json';
+const ACCEPT_V03 = 'application/vnd.conekta-v0.3.0+json';
 
 /** Test cards that the sandbox refuses, with the processor's error. */
 const DECLINED: Record<string, { code: string; message: string; purchaser: string }> = {
@@ -39,7 +39,7 @@ const BRANDS: { brand: string; test: RegExp; lengths: number[]; cvc: number[] }[
   { brand: 'Discover', test: /^(6011|65|64[4-9])/, lengths: [16, 19], cvc: [3] },
 ];
 
-export function luhn(digits: string): boolean {
+function luhn(digits: string): boolean {
   let sum = 0;
   for (let i = 0; i < digits.length; i++) {
     let d = digits.charCodeAt(digits.length - 1 - i) - 48;
@@ -52,7 +52,7 @@ export function luhn(digits: string): boolean {
   return digits.length > 0 && sum % 10 === 0;
 }
 
-export function cardBrand(number: string): (typeof BRANDS)[number] | null {
+function cardBrand(number: string): (typeof BRANDS)[number] | null {
   if (!/^\d{12,19}$/.test(number) || !luhn(number)) return null;
   const b = BRANDS.find((x) => x.test.test(number));
   return b && b.lengths.includes(number.length) ? b : null;
@@ -77,7 +77,7 @@ const invalid = (param: string, code: string, message: string, purchaser: string
 });
 
 /** Checks the card of a token request; the card when it may be tokenised, else the processor's error. */
-export function checkCard(card: unknown, now: Date): TarjetaSandbox | CardError {
+function checkCard(card: unknown, now: Date): TarjetaSandbox | CardError {
   if (typeof card !== 'object' || card === null) {
     return invalid('card', 'missing_card', 'The card is required.', 'Faltan los datos de la tarjeta.');
   }

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FB, call, facebookConsent, facebookToken, testServer, type TestServer } from '../testSupport.js';
+import {
+  FB,
+  call,
+  facebookConsent,
+  facebookToken,
+  testServer,
+  type TestServer,
+} from '../test/testSupport.js';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PERFILES_SOCIALES } from '../demoPerfiles.js';
+import { PERFILES_SOCIALES } from '../demo/profiles.js';
 import { Representation } from '../http.js';
 import type { SandboxIdentity } from '../identity.js';
 import { SOCIAL_TOKEN_TTL_MS } from '../identity.js';
-import { svgAvatar } from '../images.js';
+import { svgAvatar } from '../demo/pictures.js';
 import type { Store } from '../store/index.js';
 import { escapeXml } from '../text.js';
 
@@ -86,7 +86,7 @@ interface Solicitud {
   expira: number;
 }
 
-export interface FacebookSandboxOptions {
+interface FacebookSandboxOptions {
   appId: string;
   /** Origins whose addresses may receive the token; empty: the origin that the request was made to. */
   origins: string[];

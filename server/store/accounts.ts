@@ -46,7 +46,7 @@ function usuario(r: UsuarioDb): UsuarioRow {
 }
 
 /** A request counter of a limit: how many within the window, and the ms left of it. */
-export interface Cuenta {
+interface Cuenta {
   current: number;
   ttl: number;
 }

@@ -64,7 +64,7 @@ export const marcasDePrefijos = (prefijos: string[]) =>
   prefijos.map((p) => ([...p].length === 1 ? `^${p}^` : `^${p}`)).join(' ');
 
 /** The pattern that finds the mark of a one- or two-letter word start. */
-export const patronDePrefijo = (p: string) => ([...p].length === 1 ? `%^${p}^%` : `%^${p}%`);
+const patronDePrefijo = (p: string) => ([...p].length === 1 ? `%^${p}^%` : `%^${p}%`);
 
 /** A product as lists show it: its JSON, made once when it is stored, with its stock put in when read. */
 export interface Ficha {

@@ -4,7 +4,7 @@
  * same interface; SQL that differs between them is chosen by `motor`.
  */
 
-export type Motor = 'sqlite' | 'postgres';
+type Motor = 'sqlite' | 'postgres';
 
 /** What changed, told to every server process on the database so that each can drop what it cached. */
 export interface Cambio {
@@ -34,12 +34,3 @@ export interface Db {
 
 /** A SQL list of `n` parameters: "?, ?, ?". */
 export const lista = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-
-/** Database errors that mean "a unique key is taken", in both engines. */
-export function esClaveRepetida(e: unknown, constraint?: string): boolean {
-  const err = e as { code?: string; message?: string; constraint?: string };
-  if (err.code === '23505') return constraint === undefined || err.constraint === constraint;
-  if (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-    return constraint === undefined || (err.message ?? '').includes(constraint);
-  return false;
-}

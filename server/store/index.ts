@@ -19,7 +19,7 @@ export { StockError, type Clave } from './orders.js';
 export type { Cambio } from './db.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL database. */
-export type Donde = { file: string; readers?: number } | { url: string; poolSize?: number };
+type Donde = { file: string; readers?: number } | { url: string; poolSize?: number };
 
 export const esPostgres = (url: string | undefined) => !!url && /^postgres(ql)?:\/\//i.test(url);
 

@@ -196,7 +196,7 @@ CREATE TABLE imagenes_webp (archivo TEXT PRIMARY KEY, webp BYTEA NOT NULL);
 CREATE INDEX pedidos_pendientes ON pedidos (fecha_limite_pago) WHERE estatus_pago = 'pendiente';
 `,
 ];
-export const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
+const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 
 const CANAL = 'tienda_cambios';
 /** Any number: the lock that lets one process at a time create or migrate the schema. */

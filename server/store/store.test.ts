@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app.js';
-import { busquedaDe } from '../seed.js';
+import { busquedaDe } from '../demo/seed.js';
 import { searchWords } from '../text.js';
-import { ON_POSTGRES, testDatabase, type TestDatabase } from '../testSupport.js';
+import { ON_POSTGRES, testDatabase, type TestDatabase } from '../test/testSupport.js';
 import type { NuevoProducto, PedidoNuevo } from '../types.js';
 import { MAX_RESULTADOS_BUSQUEDA, StockError, type Store } from './index.js';
 

@@ -8,7 +8,7 @@ import type { ItemCarrito, Producto } from '../services/types';
 const FIRST_PICTURES = 2;
 
 /** One of the first requests; `pictures`: its reply names the first screen's first pictures. */
-export interface FirstRequest {
+interface FirstRequest {
   url: string;
   pictures?: true;
 }
@@ -62,7 +62,7 @@ export function firstPictures(reply: unknown): string[] {
     .slice(0, FIRST_PICTURES);
 }
 
-export interface FirstScreenDeps {
+interface FirstScreenDeps {
   http: Pick<WebHttpClient, 'adopt' | 'ahead' | 'firstScreenBuilt'>;
   settings: Pick<Settings, 'api' | 'productos'>;
   /** The replies the page's start-up script asked for (platform/early.ts). */

@@ -8,7 +8,7 @@ import type { Screen } from '../templates/screen';
 import type { AppContext, ScreenModule } from './context';
 
 /** Each screen is its own chunk, loaded when its state is first entered. */
-export const SCREEN_LOADERS: Record<ScreenName, () => Promise<ScreenModule>> = {
+const SCREEN_LOADERS: Record<ScreenName, () => Promise<ScreenModule>> = {
   login: () => import('./screens/login'),
   registro: () => import('./screens/registro'),
   reset: () => import('./screens/reset'),
@@ -47,7 +47,7 @@ export async function loadScreen(
  * Runs `volver` when the screen shows again after another one, and when the signal comes back while it
  * shows; a screen out of view waits until it shows again. Returns what stops it.
  */
-export function alVolver(
+function alVolver(
   ctx: Pick<AppContext, 'connectivity'>,
   scope: Pick<ScreenScope, 'onReturn' | 'inView'>,
   volver: () => void,

@@ -12,8 +12,8 @@ import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authToken';
 import { leerCarrito } from '../services/carrito';
-import { dibujar, leerCopia } from '../platform/copiaPantalla';
-import { COPIA_ID, direccionCopiable } from './copiaPantalla';
+import { dibujar, leerCopia } from '../platform/copiasGuardadas';
+import { COPIA_ID, direccionCopiable } from './mantenerCopias';
 import { firstPictures, firstRequests } from './prefetch';
 import { createSettings } from './settings';
 import { startState } from '../controllers/states';
@@ -50,7 +50,7 @@ function sendFirstRequests(win: Window, name: string, params: Record<string, str
 const START_BOUND_MS = 400;
 
 /**
- * The copy of the screen last seen at this address (app/copiaPantalla.ts), drawn over the screen's area
+ * The copy of the screen last seen at this address (app/mantenerCopias.ts), drawn over the screen's area
  * once the page's body is there: hidden from assistive technology and inert, like the rest of the first
  * frame, until the live screen has drawn its data. `start` starts the app's code: once the copy's
  * pictures have painted (its start-up would hold that frame back), or at once when there is no copy.

@@ -1,7 +1,7 @@
 import { computed, signal } from '@preact/signals-core';
 import type { AppWorker } from '../platform/appWorker';
 
-export interface ActualizacionDeps {
+interface ActualizacionDeps {
   worker: AppWorker;
   /** Whether the user is in the checkout; read inside a computed value, so a signal it reads is followed. */
   enCaja: () => boolean;

@@ -15,7 +15,7 @@ import { conRegresar, guardRedirect, type AppNavigation, type ScreenName } from 
 
 export const DEFAULT_AVATAR = 'img/avatar.jpg';
 
-export interface AppDeps {
+interface AppDeps {
   auth: Auth;
   favoritos: { obtenerTotalFavoritos(email: string): Promise<Respuesta<{ total: number }>> };
   popups: Popups;
@@ -33,7 +33,7 @@ export interface AppDeps {
 }
 
 /** The shell user's copy: name and surname together, and the default avatar when there is no photo. */
-export function usuarioDelMenu(usuario: Usuario): Usuario {
+function usuarioDelMenu(usuario: Usuario): Usuario {
   const copy = { ...usuario };
   if (copy.nombreCompleto) {
     copy.nombreCompleto = copy.apellidos ? `${copy.nombreCompleto} ${copy.apellidos}` : copy.nombreCompleto;

@@ -34,13 +34,13 @@ export interface CajaDeps extends CajaCargaDeps {
   connectivity: Connectivity;
 }
 
-export const CONFIRMACION_TITULO = 'Confirmación de Datos';
-export const CONFIRMACION_TEXTO =
+const CONFIRMACION_TITULO = 'Confirmación de Datos';
+const CONFIRMACION_TEXTO =
   'Revise que sus datos sean correctos, en caso de que no sea así, la empresa no se hace responsable por entregas no completadas.';
-export const SIN_METODO = 'Seleccione un método de pago.';
-export const ERROR_TARJETA = 'Ocurrio un error al validar la tarjeta';
+const SIN_METODO = 'Seleccione un método de pago.';
+const ERROR_TARJETA = 'Ocurrio un error al validar la tarjeta';
 const ERROR_PAGO = 'Error al realizar el pago.';
-export const SIN_CONEXION = 'Sin conexión';
+const SIN_CONEXION = 'Sin conexión';
 export const PAGAR_SIN_CONEXION =
   'Para pagar necesitas conexión a internet. Tu carrito y los datos de tu pedido se quedan como están.';
 /** An order post without reply: it may have been placed. Asking again is safe, with the same key. */
@@ -50,7 +50,7 @@ const EXITO_PAGO = '¡Ya estuvo, prepárate para recibir y disfrutar!';
 const SUCCESS_MS = 5000;
 
 /** Card payments go by card; 4 and 5 are both prepayment. */
-export const METODO_TARJETA = 1;
+const METODO_TARJETA = 1;
 
 interface Ruta {
   post: (pedido: Pedido) => Promise<Respuesta>;

@@ -8,9 +8,9 @@ import { NOTIFICACION, PantallaConAvisos } from './alerts';
 import type { AppNavigation } from './states';
 import { sinRespuesta } from '../services/restService';
 
-export const SENT_MS = 5000;
+const SENT_MS = 5000;
 
-export interface ContraseniaDeps {
+interface ContraseniaDeps {
   usuarios: {
     recuperarContrasenia(email: string): Promise<Respuesta<{ usuario: Pick<Usuario, 'idOrigen'> }>>;
   };

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import type { FavoritoService } from '../services/favoritoService';
 
 /** Favourites are collected in pages this large: the most a page of the reference backend holds. */
-export const PAGINA_FAVORITOS = 100;
+const PAGINA_FAVORITOS = 100;
 
 /**
  * Which products are among the user's favourites, so that the grid can show their stars filled. The set

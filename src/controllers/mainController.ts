@@ -19,7 +19,7 @@ type Total = Respuesta<{ totalRegistros: number }>;
 type Pagina = Respuesta<{ productos: Producto[] }>;
 
 /** What the catalogue asks of the backend. */
-export interface CatalogoProductos {
+interface CatalogoProductos {
   obtenerTotalProductos(): Promise<Total>;
   obtenerListaProductos(data: Paginacion): Promise<Pagina>;
   obtenerListaProductosDestacados(data: Paginacion): Promise<Pagina>;

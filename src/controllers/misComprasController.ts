@@ -10,7 +10,7 @@ import type { Settings } from '../services/settings';
 import type { EstatusPedido, PedidoListado, Usuario } from '../services/types';
 import { Paginador } from './paginas';
 
-export interface MisComprasDeps {
+interface MisComprasDeps {
   auth: Pick<Auth, 'getUser'>;
   pedidoService: Pick<PedidoService, 'obtenerTotalPedidosProductos' | 'obtenerPedidosProductos'>;
   reseniaService: Pick<ReseniaService, 'registrarResenia'>;
@@ -41,7 +41,7 @@ export interface PagoPendiente {
 }
 
 /** What the heading of an order shows; each part only when the backend sent it in a usable form. */
-export interface ResumenPedido {
+interface ResumenPedido {
   numero?: string;
   monto?: number;
   estatus?: EstatusPedido;
@@ -87,16 +87,16 @@ export function confirmable(p: PedidoListado): boolean {
 }
 
 /** How long "copiada" stays beside what was copied. */
-export const AVISO_COPIA_MS = 4000;
+const AVISO_COPIA_MS = 4000;
 
 /** The outcome of the latest copy: which value of which order, and whether it is on the clipboard. */
-export interface Copia {
+interface Copia {
   clave: string;
   ok: boolean;
 }
 
 /** The product being rated: its order and its own identifier. */
-export interface Seleccion {
+interface Seleccion {
   idPedido: string;
   idProducto: string;
 }

@@ -10,7 +10,7 @@ import type { Settings } from '../services/settings';
 export const ESPERA_PAGINA = 1000;
 
 /** Where a page starts and how large it is. */
-export interface Pagina {
+interface Pagina {
   offSet: number;
   noElementos: number;
 }
@@ -32,13 +32,13 @@ export interface Entrega<T> {
 }
 
 /** One listing: how its total is found and how one of its pages is asked for. */
-export interface Listado<T> {
+interface Listado<T> {
   total(): Promise<Total> | Total;
   pagina(pagina: Pagina): Promise<Entrega<T>>;
 }
 
 /** How a listing starts. */
-export interface Inicio {
+interface Inicio {
   /** The total is asked for as the listing starts, before its first page step needs it. */
   totalAhora?: boolean;
   /** The trigger shows from the start; otherwise once the total is above 0. */
@@ -47,7 +47,7 @@ export interface Inicio {
   cerrarConLaUltima?: boolean;
 }
 
-export interface PaginadorDeps {
+interface PaginadorDeps {
   clock: Clock;
   /** The first offset and the two page sizes: `noElementosInicial` first, then `noElementos`. */
   productos: Settings['productos'];

@@ -13,9 +13,9 @@ import { esOrigen } from './contraseniaController';
 import { CAMPOS_DIRECCION } from './direccion';
 import type { AppNavigation } from './states';
 
-export const DELETED_MS = 5000;
+const DELETED_MS = 5000;
 
-export interface PerfilDeps {
+interface PerfilDeps {
   auth: { getUser(): Promise<Respuesta<{ usuario: Usuario }>>; cerrarSesion(): void };
   estados: { findAll(): Promise<Respuesta<{ catalogo: Estado[] }>> };
   usuarios: {

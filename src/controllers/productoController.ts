@@ -38,13 +38,13 @@ export interface ProductoDeps {
  */
 export const ESPERA_RESENIAS_MS = 2000;
 
-export interface CaracteristicaElegida {
+interface CaracteristicaElegida {
   caracteristica: string;
   valor: string;
 }
 
 /** The image carousel's options. */
-export interface OpcionesSlider {
+interface OpcionesSlider {
   initialSlide: number;
   direction: 'horizontal';
   /** Page transitions, in milliseconds. */

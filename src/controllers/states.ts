@@ -1,7 +1,7 @@
 import { resolveState, type Navigation, type Params, type StateDef } from '../platform/router';
 
 /** The navigation states. Children of the frame open inside it, under "/app". */
-export const STATES = [
+const STATES = [
   { name: 'login', url: '/login' },
   { name: 'registro', url: '/registro' },
   { name: 'reset', url: '/reset' },

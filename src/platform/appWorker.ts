@@ -102,7 +102,7 @@ export class WebAppWorker implements AppWorker {
   }
 }
 
-export function webWorkerHost(win: Window): WorkerHost {
+function webWorkerHost(win: Window): WorkerHost {
   return {
     container: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
     reload: () => win.location.reload(),

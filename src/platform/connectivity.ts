@@ -17,7 +17,7 @@ export interface NetworkHost {
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
-export interface ConnectivityOptions {
+interface ConnectivityOptions {
   clock: Pick<Clock, 'setTimeout'>;
   /** A small request to the shop that no cache answers; any reply to it means the shop can be reached. */
   probe(): Promise<HttpResult>;

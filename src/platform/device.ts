@@ -1,14 +1,14 @@
 /** The phone's keyboard and status bar; a browser has neither, so start-up skips them. */
-export interface Keyboard {
+interface Keyboard {
   hideKeyboardAccessoryBar(hide: boolean): void;
   disableScroll(disable: boolean): void;
 }
 
-export interface StatusBar {
+interface StatusBar {
   styleDefault(): void;
 }
 
-export interface Device {
+interface Device {
   /** Resolves when the platform reports that it is ready. */
   ready(): Promise<void>;
   readonly keyboard?: Keyboard;

@@ -15,7 +15,7 @@ export interface HttpRequest {
 }
 
 /** A reply with a success status (200 to 299). */
-export interface HttpSuccess {
+interface HttpSuccess {
   ok: true;
   status: number;
   statusText: string;

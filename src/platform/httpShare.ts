@@ -7,10 +7,10 @@ interface Request {
 }
 
 /** How long a reply asked for ahead of its screen waits for that screen, at most. */
-export const KEPT_MS = 10_000;
+const KEPT_MS = 10_000;
 
 /** What makes two GETs the same: the address and every header (the token among them). */
-export function getKey(req: Request): string | undefined {
+function getKey(req: Request): string | undefined {
   if (req.method !== 'GET' || req.body !== undefined) return undefined;
   return `${req.url}\n${JSON.stringify(Object.entries(req.headers).sort())}`;
 }

@@ -15,7 +15,7 @@ export interface OauthWindow {
 }
 
 /** What the callback page posts to its opener. */
-export interface OauthCallbackMessage {
+interface OauthCallbackMessage {
   type: 'oauth-callback';
   /** The callback address's fragment, without "#". */
   fragment: string;
@@ -23,7 +23,7 @@ export interface OauthCallbackMessage {
   query?: string;
 }
 
-export const CALLBACK_PATH = '/oauth/callback.html';
+const CALLBACK_PATH = '/oauth/callback.html';
 
 export const OAUTH_ERRORS = {
   open: 'No se pudo abrir la ventana de inicio de sesión',
@@ -52,7 +52,7 @@ export interface OauthHost {
   readonly crypto: { getRandomValues(array: Uint8Array): Uint8Array };
 }
 
-export interface WebOauthWindowOptions {
+interface WebOauthWindowOptions {
   /** The provider's OAuth dialog address. */
   dialog: string;
   /** The app's own origin: the callback page lives there and only its messages are accepted. */
@@ -77,7 +77,7 @@ function isCallbackMessage(data: unknown): data is OauthCallbackMessage {
 }
 
 /** Reads the callback's answer; the `state` must be exactly the one this sign-in sent. */
-export function readCallback(message: OauthCallbackMessage, state: string): OauthResult {
+function readCallback(message: OauthCallbackMessage, state: string): OauthResult {
   let params = new URLSearchParams(message.fragment);
   if (!params.has('access_token') && !params.has('error') && message.query) {
     params = new URLSearchParams(message.query);

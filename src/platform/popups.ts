@@ -1,6 +1,6 @@
 /** Modal popups and the one loading overlay of the app. */
 
-export interface PopupButton {
+interface PopupButton {
   label: string;
   /** Positive buttons are drawn emphasised. */
   kind: 'positive' | 'plain';

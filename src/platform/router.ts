@@ -43,7 +43,7 @@ export interface ViewEntry<S, N extends string = string> {
   scrollTop: number;
 }
 
-export interface HistoryRecord<N extends string = string> {
+interface HistoryRecord<N extends string = string> {
   readonly key: string;
   readonly state: StateDef<N>;
   readonly params: Params;
@@ -54,7 +54,7 @@ export interface BuiltScreen<S> {
   destroy?(): void;
 }
 
-export type ScreenFactory<S, N extends string = string> = (
+type ScreenFactory<S, N extends string = string> = (
   state: StateDef<N>,
   params: Params,
   scope: ScreenScope,
@@ -95,7 +95,7 @@ export interface Navigation<N extends string = string> {
   readonly canGoBack: ReadonlySignal<boolean>;
 }
 
-export interface RouterOptions<S, N extends string> {
+interface RouterOptions<S, N extends string> {
   /** The states that open a screen. */
   states: readonly StateDef<N>[];
   factory: ScreenFactory<S, N>;

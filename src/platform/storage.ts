@@ -7,7 +7,7 @@ export interface KeyValueStorage {
 }
 
 /** Wraps localStorage or sessionStorage; a storage the browser refuses (private mode, quota) acts empty. */
-export class WebStorage implements KeyValueStorage {
+class WebStorage implements KeyValueStorage {
   constructor(private readonly store: Storage | null) {}
 
   getItem(key: string): string | null {

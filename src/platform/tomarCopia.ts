@@ -1,5 +1,5 @@
 /**
- * Taking a copy of a screen (see copiaPantalla.ts): loaded when the browser is idle, once a copied screen
+ * Taking a copy of a screen (see copiasGuardadas.ts): loaded when the browser is idle, once a copied screen
  * has drawn its data, so that none of it is in the code a first screen waits for.
  */
 import {
@@ -18,7 +18,7 @@ import {
   valorSeguro,
   type Copia,
   type Nodo,
-} from './copiaPantalla';
+} from './copiasGuardadas';
 import type { KeyValueStorage } from './storage';
 
 /**

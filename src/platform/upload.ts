@@ -15,7 +15,7 @@ export interface UploadRequest {
   headers: Record<string, string>;
 }
 
-export type UploadFailure = 'read' | 'network' | 'status';
+type UploadFailure = 'read' | 'network' | 'status';
 
 export type UploadResult =
   { ok: true; status: number; body: string } | { ok: false; reason: UploadFailure; status?: number };

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../platform/storage';
-import { borrarCopias } from '../platform/copiaPantalla';
+import { borrarCopias } from '../platform/copiasGuardadas';
 
 const TOKEN_KEY = 'token';
 

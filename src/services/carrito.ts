@@ -9,8 +9,8 @@ import type { KeyValueStorage } from '../platform/storage';
 import type { ItemCarrito } from './types';
 
 export const CARRITO_KEY = 'productos_carrito';
-export const BUSQUEDA_KEY = 'busqueda';
-export const CORRUPTO = '.corrupto';
+const BUSQUEDA_KEY = 'busqueda';
+const CORRUPTO = '.corrupto';
 
 /** The stored list, or null when the key is absent; a corrupt value is kept aside and reads as []. */
 function readList<T>(storage: KeyValueStorage, key: string): T[] | null {

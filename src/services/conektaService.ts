@@ -35,7 +35,7 @@ function luhn(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-export function validarNumero(number: unknown): boolean {
+function validarNumero(number: unknown): boolean {
   const digits = digitosTarjeta(number);
   if (!allDigits(digits)) return false;
   const known = BRANDS.some(
@@ -51,7 +51,7 @@ function asText(value: unknown): string | undefined {
 }
 
 /** Valid through the last moment of the expiry month, by the phone's local time. */
-export function validarExpiracion(expMonth: unknown, expYear: unknown, now: number): boolean {
+function validarExpiracion(expMonth: unknown, expYear: unknown, now: number): boolean {
   const m = asText(expMonth);
   const y = asText(expYear);
   if (m === undefined || y === undefined || m.length > 2 || !allDigits(m) || !allDigits(y)) return false;
@@ -64,7 +64,7 @@ export function validarExpiracion(expMonth: unknown, expYear: unknown, now: numb
   return now < new Date(year, month, 1).getTime();
 }
 
-export function validarCvc(cvc: unknown): boolean {
+function validarCvc(cvc: unknown): boolean {
   if (typeof cvc === 'number') return Number.isInteger(cvc) && cvc >= 0 && cvc <= 9999;
   return typeof cvc === 'string' && (cvc.length === 3 || cvc.length === 4) && allDigits(cvc);
 }

@@ -4,7 +4,7 @@
  */
 
 /** A prefix is one leading digit string, or an inclusive range of leading digit strings of equal length. */
-export type Prefix = string | [from: string, to: string];
+type Prefix = string | [from: string, to: string];
 
 interface Brand {
   name: string;

@@ -3,8 +3,8 @@ import { path } from './paths';
 import type { Settings } from './settings';
 import type { Paginacion, Producto, Respuesta } from './types';
 
-export type RespuestaTotal = Respuesta<{ totalRegistros: number }>;
-export type RespuestaProductos = Respuesta<{ productos: Producto[] }>;
+type RespuestaTotal = Respuesta<{ totalRegistros: number }>;
+type RespuestaProductos = Respuesta<{ productos: Producto[] }>;
 
 /** Product totals, paged product lists, keyword search, one product, and its visit counter. */
 export class ProductoService {

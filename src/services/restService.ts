@@ -1,7 +1,7 @@
 import type { HttpClient, HttpMethod, HttpResult } from '../platform/http';
 import type { Respuesta } from './types';
 
-export interface GetOptions {
+interface GetOptions {
   /** Appended as a query, each name and value percent-encoded. */
   params?: Record<string, string | number | boolean>;
 }
@@ -25,7 +25,7 @@ export function encode(value: string | number | boolean): string {
   );
 }
 
-export function query(params: Record<string, string | number | boolean>): string {
+function query(params: Record<string, string | number | boolean>): string {
   return Object.entries(params)
     .map(([k, v]) => `${encode(k)}=${encode(v)}`)
     .join('&');
@@ -75,7 +75,7 @@ export class RestService {
 }
 
 /** The caller's record of a reply: the backend's body on success, a record of its own on failure. */
-export function read<P>(result: HttpResult): Respuesta<P> {
+function read<P>(result: HttpResult): Respuesta<P> {
   if (!result.ok) {
     // A reply given up at the time limit counts as no connection, with the envelope's own text.
     const message = result.timedOut ? SIN_SERVIDOR : result.statusText;

@@ -5,7 +5,7 @@ export type Respuesta<P = object> = {
   status?: number;
 } & Partial<P>;
 
-export interface Caracteristica {
+interface Caracteristica {
   nombre: string;
   valores: string[];
 }
@@ -74,7 +74,7 @@ export interface DireccionEnvio {
   municipio?: string;
 }
 
-export interface Customer {
+interface Customer {
   id?: string;
   [field: string]: unknown;
 }

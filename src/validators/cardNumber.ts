@@ -26,7 +26,7 @@ function lengths(digits: string): { min: number; max: number } {
  * The number grouped as the card prints it, blanks between the groups. Typing stops at the card's last
  * digit. A text with other characters is left as typed, so its message shows and nothing is lost.
  */
-export function agruparNumeroTarjeta(text: string): string {
+function agruparNumeroTarjeta(text: string): string {
   if (!PRINTED.test(text)) return text;
   let digits = digitosTarjeta(text);
   digits = digits.slice(0, lengths(digits).max);
@@ -42,7 +42,7 @@ export function agruparNumeroTarjeta(text: string): string {
 }
 
 /** "number" for any character but digits, blanks and hyphens; the length keys by the digits' count. */
-export const numeroTarjeta: Validator = (text) => {
+const numeroTarjeta: Validator = (text) => {
   const digits = digitosTarjeta(text);
   const { min, max } = lengths(digits);
   return {

@@ -6,7 +6,7 @@ import { VALIDATORS, type ValidationKey, type ValidationResult, type Validator }
 /** A message key's order decides which message shows; errors are listed in that order. */
 const KEY_ORDER: readonly ValidationKey[] = MESSAGES.map(([key]) => key);
 
-export interface FieldRules {
+interface FieldRules {
   required?: boolean;
   minLength?: number;
   maxLength?: number;

@@ -69,7 +69,7 @@ export function isEmail(text: string): boolean {
 }
 
 /** 8 to 17 characters, one lowercase letter and one digit anywhere, the first a letter, digit or $@!%*?&. */
-export function isPassword(text: string): boolean {
+function isPassword(text: string): boolean {
   if (text.length < 8 || text.length > 17) return false;
   const first = text.charCodeAt(0);
   if (!(isAlnum(first) || '$@!%*?&'.includes(text[0]))) return false;

@@ -2,7 +2,7 @@ import { MisComprasController } from '../../controllers/misComprasController';
 import { WebClipboard } from '../../platform/clipboard';
 import { PedidoService } from '../../services/pedidoService';
 import { ReseniaService } from '../../services/reseniaService';
-import { MisCompras } from '../../templates/dashboard/mis-compras';
+import { MisCompras } from '../../templates/dashboard/misCompras';
 import type { Screen } from '../../templates/screen';
 import type { ScreenScope } from '../../platform/screenScope';
 import type { AppContext } from '../context';

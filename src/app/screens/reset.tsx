@@ -1,7 +1,7 @@
 import { ContraseniaController } from '../../controllers/contraseniaController';
 import { WebFileUploader } from '../../platform/upload';
 import { UsuarioService } from '../../services/usuarioService';
-import { RecuperarContrasenia } from '../../templates/recuperar_contrasenia';
+import { RecuperarContrasenia } from '../../templates/recuperarContrasenia';
 import type { Screen } from '../../templates/screen';
 import type { ScreenScope } from '../../platform/screenScope';
 import type { AppContext } from '../context';

@@ -3,7 +3,7 @@
  * promise that the test settles, either at once through `responder` or later by hand, in any order.
  */
 
-export interface Llamada {
+interface Llamada {
   readonly op: string;
   readonly args: unknown[];
   readonly settled: boolean;

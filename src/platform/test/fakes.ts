@@ -192,7 +192,7 @@ export class FakeNavigation<N extends string = string> implements Navigation<N> 
   }
 }
 
-export interface OpenPopup extends PopupOptions {
+interface OpenPopup extends PopupOptions {
   handle: PopupHandle;
 }
 

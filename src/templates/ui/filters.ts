@@ -12,7 +12,7 @@ export function rango(n?: number | null): number[] {
 }
 
 /** A backend date text as a point in time; a bare "yyyy-mm-dd" is that calendar day in local time. */
-export function parseFecha(fecha: unknown): Date | null {
+function parseFecha(fecha: unknown): Date | null {
   if (typeof fecha !== 'string' || fecha === '') return null;
   const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fecha);
   const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(fecha);

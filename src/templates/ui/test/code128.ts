@@ -9,7 +9,7 @@ const STOP = 106;
 const PATTERN = new Map(BARS.map((bits, value) => [String(bits), value]));
 
 /** The bars of a drawing: each rectangle's left edge and width. */
-export function barras(svg: Element): { x: number; w: number }[] {
+function barras(svg: Element): { x: number; w: number }[] {
   return [...svg.querySelectorAll('g rect')].map((r) => ({
     x: Number(r.getAttribute('x')),
     w: Number(r.getAttribute('width')),

@@ -30,7 +30,7 @@ const RESENIA = objeto(
   ['resenia'],
 );
 
-export function reseniasRoutes(app: FastifyInstance, ctx: Ctx) {
+export function reviewsRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
 
   app.post<{

@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { TEST_SECRET, allPages, call, testServer, type Json, type TestServer } from '../testSupport.js';
+import { TEST_SECRET, allPages, call, testServer, type Json, type TestServer } from '../test/testSupport.js';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
+import { direccionValida, pagina } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { lineaJson, pedidosJson, pesos } from '../records.js';
 import { DIRECCION, ID, PAGINA, objeto, texto, textoONulo } from '../schemas.js';
@@ -16,8 +17,6 @@ import type {
   PedidoNuevo,
   UsuarioRow,
 } from '../types.js';
-import { pagina } from './catalogo.js';
-import { direccionValida } from './cuentas.js';
 
 const DAY = 86_400_000;
 const MAX_LINEAS = 50;
@@ -67,7 +66,7 @@ const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' 
  * Checks an order against the catalogue and builds what the store keeps. Every amount is recomputed from the
  * shop's own prices; the posted amount must match it to the centavo.
  */
-export async function prepararPedido(
+async function prepararPedido(
   ctx: Ctx,
   u: UsuarioRow,
   ruta: Ruta,
@@ -230,7 +229,7 @@ function cuerpoPedido(metodos: number[]) {
   );
 }
 
-export function pedidosRoutes(app: FastifyInstance, ctx: Ctx) {
+export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 

@@ -4,13 +4,13 @@
  *
  * Only screens of public catalogue content are kept: the catalogue's first rows and a product. Nothing
  * that names the user (favourites, purchases, the profile, the checkout) is ever copied. Copies are kept
- * in the phone's storage beside the token and the cart (platform/copiaPantalla.ts), taken when the browser
+ * in the phone's storage beside the token and the cart (platform/copiasGuardadas.ts), taken when the browser
  * is idle, and go with the session.
  */
 import { effect, type ReadonlySignal } from '@preact/signals-core';
 import type { ScreenName } from '../controllers/states';
 import type { Clock } from '../platform/clock';
-import type { Nodo } from '../platform/copiaPantalla';
+import type { Nodo } from '../platform/copiasGuardadas';
 import type { Params, ViewEntry } from '../platform/router';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Screen } from '../templates/screen';
@@ -34,14 +34,14 @@ export function direccionCopiable(name: string, params: Params): string | undefi
 const PENDIENTE = '[data-esqueleto], .esq-texto, .esq-forma, .pg-hueco, .spinner';
 
 /** The live screen shows its data in its view: nothing in view is a placeholder or a picture still to come. */
-export function dibujada(section: Element): boolean {
+function dibujada(section: Element): boolean {
   const vista = section.getBoundingClientRect();
   const enVista = (e: Element) => seCruzan(e.getBoundingClientRect(), vista);
   if (Array.from(section.querySelectorAll(PENDIENTE)).some(enVista)) return false;
   return Array.from(section.querySelectorAll('img')).every((img) => img.complete || !enVista(img));
 }
 
-export interface CopiasDeps {
+interface CopiasDeps {
   doc: Document;
   active: ReadonlySignal<ViewEntry<Screen, ScreenName> | undefined>;
   storage: KeyValueStorage;

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { hashPassword, newId } from './auth.js';
-import { CATEGORIAS, ESTADOS, METODOS_PAGO } from './demoCatalogo.js';
-import { PERFILES_SOCIALES } from './demoPerfiles.js';
-import type { Store } from './store/index.js';
-import { fold } from './text.js';
-import type { DireccionEnvio, NuevoProducto, PedidoNuevo, ProductoRow } from './types.js';
+import { hashPassword, newId } from '../auth.js';
+import { CATEGORIAS, ESTADOS, METODOS_PAGO } from './catalogue.js';
+import { PERFILES_SOCIALES } from './profiles.js';
+import type { Store } from '../store/index.js';
+import { fold } from '../text.js';
+import type { DireccionEnvio, NuevoProducto, PedidoNuevo, ProductoRow } from '../types.js';
 
 const DAY = 86_400_000;
 
@@ -13,7 +13,7 @@ export function stableId(kind: string, name: string): string {
   return createHash('sha256').update(`${kind}:${name}`).digest('hex').slice(0, 24);
 }
 
-export const DEMO_ACCOUNTS = {
+const DEMO_ACCOUNTS = {
   demo: { email: 'demo@tienda.mx', password: 'Demo1234' },
   ana: { email: 'ana@tienda.mx', password: 'Ana12345' },
 };

@@ -2,7 +2,7 @@
 import { signal, type Signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenName } from '../controllers/states';
-import { COPIAS_KEY, leerCopia } from '../platform/copiaPantalla';
+import { COPIAS_KEY, leerCopia } from '../platform/copiasGuardadas';
 import * as tomarCopia from '../platform/tomarCopia';
 import type { Params, ViewEntry } from '../platform/router';
 import { FakeClock, MemoryStorage, flush } from '../platform/test/fakes';
@@ -13,7 +13,7 @@ import {
   ESPERA_TOMA_MS,
   direccionCopiable,
   mantenerCopias,
-} from './copiaPantalla';
+} from './mantenerCopias';
 
 // The layout a phone would give: a screen 800 px high; each element where a test puts it, else in view.
 const rects = new WeakMap<Element, { top: number; height: number }>();

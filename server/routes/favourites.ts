@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
+import { pagina } from '../fields.js';
 import { fail } from '../http.js';
 import { productoJson } from '../records.js';
 import { ID, PAGINA, objeto } from '../schemas.js';
 import { normalizeEmail } from '../text.js';
 import type { UsuarioRow } from '../types.js';
-import { pagina } from './catalogo.js';
 
 /** The named address must be the signed-in user's own; no address means the signed-in user. */
 function propio(email: string | null | undefined, u: UsuarioRow): boolean {
@@ -17,7 +17,7 @@ function propio(email: string | null | undefined, u: UsuarioRow): boolean {
 /** The owner's address, as the client names it: compared with the account's, so only its length counts. */
 const EMAIL = { type: ['string', 'null'], maxLength: 80 };
 
-export function favoritosRoutes(app: FastifyInstance, ctx: Ctx) {
+export function favouritesRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 

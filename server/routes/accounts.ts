@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, newId, randomPassword, verifyPassword } from '../auth.js';
 import { MSG, overLimit, requireUser, tooMany, type Ctx } from '../context.js';
+import { direccionValida, textoRequerido } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { PHOTO_EXT, fotoDePerfil } from '../photos.js';
 import { usuarioJson } from '../records.js';
@@ -18,8 +19,6 @@ import { signInWait } from '../security.js';
 import { normalizeEmail } from '../text.js';
 import type { DireccionEnvio, UsuarioRow } from '../types.js';
 
-/** Largest profile photo accepted. */
-export const MAX_PHOTO_BYTES = 3 * 1024 * 1024;
 /** How long a password sent by the recovery stays usable before its first sign-in. */
 const RESET_TTL_MS = 24 * 60 * 60 * 1000;
 /** Failed sign-ins of an account older than this are forgotten. */
@@ -54,35 +53,6 @@ interface Acceso {
   accessToken?: string;
 }
 
-function texto(value: unknown, campo: string, min: number, max: number): string {
-  if (typeof value !== 'string') throw new HttpError(400, `El campo ${campo} es requerido.`);
-  const s = value.trim();
-  if (s.length < min || s.length > max)
-    throw new HttpError(400, `El campo ${campo} debe tener de ${min} a ${max} caracteres.`);
-  return s;
-}
-
-/** Checks a shipping address field by field, with the limits of the client's forms. */
-export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): DireccionEnvio {
-  const numero = texto(d.numero, 'número', 1, 5);
-  if (!/^[1-9]/.test(numero))
-    throw new HttpError(400, 'El número de la dirección debe empezar con un dígito del 1 al 9.');
-  const codigoPostal = texto(d.codigoPostal, 'código postal', 5, 5);
-  if (!/^\d{5}$/.test(codigoPostal)) throw new HttpError(400, 'El código postal debe tener 5 dígitos.');
-  const telefono = texto(d.telefono, 'teléfono', 10, 10);
-  if (!/^\d{10}$/.test(telefono)) throw new HttpError(400, 'El teléfono debe tener 10 dígitos.');
-  const estado = d.estado === undefined || d.estado === null ? '' : texto(d.estado, 'estado', 0, 60);
-  if (estado && !estados.includes(estado)) throw new HttpError(400, 'El estado no es válido.');
-  return {
-    calle: texto(d.calle, 'dirección', 2, 200),
-    numero,
-    codigoPostal,
-    telefono,
-    estado,
-    municipio: texto(d.municipio, 'municipio', 2, 100),
-  };
-}
-
 /** The profile fields of an update; the account's identity may not change. */
 function perfilActualizado(data: Perfil, u: UsuarioRow, estados: string[]) {
   if (data._id !== undefined && data._id !== u.id) throw new HttpError(403, MSG.forbidden);
@@ -94,13 +64,13 @@ function perfilActualizado(data: Perfil, u: UsuarioRow, estados: string[]) {
   }
   return {
     nombreCompleto:
-      data.nombreCompleto != null ? texto(data.nombreCompleto, 'nombre', 2, 150) : u.nombreCompleto,
-    apellidos: data.apellidos != null ? texto(data.apellidos, 'apellidos', 2, 150) : u.apellidos,
+      data.nombreCompleto != null ? textoRequerido(data.nombreCompleto, 'nombre', 2, 150) : u.nombreCompleto,
+    apellidos: data.apellidos != null ? textoRequerido(data.apellidos, 'apellidos', 2, 150) : u.apellidos,
     direccion: data.direccionEnvio != null ? direccionValida(data.direccionEnvio, estados) : u.direccion,
   };
 }
 
-export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
+export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 

@@ -1,19 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tagProducto, type Ctx } from '../context.js';
+import { pagina, type Pagina as P } from '../fields.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull, type Built } from '../http.js';
 import { productoJson } from '../records.js';
 import { ID, PAGINA, texto } from '../schemas.js';
 import { MAX_SEARCH_WORDS, type Ficha } from '../store/index.js';
 import { searchWords } from '../text.js';
-
-export const MAX_PAGE = 100;
-
-type P = { noElementos: string; offSet: string };
-
-/** Page size and offset of a request, as their schema lets them through; a size above MAX_PAGE is MAX_PAGE. */
-export function pagina(p: P): { limit: number; offset: number } {
-  return { limit: Math.min(Number(p.noElementos), MAX_PAGE), offset: Number(p.offSet) };
-}
 
 /** Path parameters: a page, and the identifier named `id` when given. */
 const params = (...ids: string[]) => ({
@@ -24,7 +16,7 @@ const params = (...ids: string[]) => ({
 const soloId = (name: string) => ({ type: 'object', required: [name], properties: { [name]: ID } });
 const PALABRA = texto(150);
 
-export function catalogoRoutes(app: FastifyInstance, ctx: Ctx) {
+export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store, catalogue } = ctx;
   /** A list reply, made of the products' JSON; dropped from the cache when one of its products changes. */
   const list = async (rows: Promise<Ficha[]> | Ficha[]): Promise<Built> => {

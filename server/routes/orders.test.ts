@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from '../testSupport.js';
+import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from '../test/testSupport.js';
 
 let s: TestServer;
 let catalogo: Json[];

@@ -1,6 +1,6 @@
 /** The demo catalogue: categories, products, the states of Mexico and the payment methods. Prices in pesos. */
 
-export interface ProductoDemo {
+interface ProductoDemo {
   nombre: string;
   descripcion: string;
   precio: number;
@@ -16,7 +16,7 @@ export interface ProductoDemo {
   antes?: number;
 }
 
-export interface CategoriaDemo {
+interface CategoriaDemo {
   nombre: string;
   /** Colours of the pictures of products without colours of their own. */
   respaldo: [string, string];

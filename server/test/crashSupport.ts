@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CABECERA_TOKEN } from '../common/http.js';
-import { storeOf } from './app.js';
+import { CABECERA_TOKEN } from '../../common/http.js';
+import { storeOf } from '../app.js';
 
 /*
  * The crash-and-retry cycle of a card order, shared by the crash test and the stress script: the shop runs
@@ -12,8 +12,8 @@ import { storeOf } from './app.js';
  * same Idempotency-Key, as the client does after a lost reply.
  */
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const CARD_HEADERS = {
   authorization: 'Basic ' + Buffer.from('key_DemoSandboxPublicKey123:').toString('base64'),
   accept: 'application/vnd.conekta-v0.3.0+json',
@@ -36,7 +36,7 @@ export interface ShopProcess {
 }
 
 /** Where a shop's data lives: its data folder, and its PostgreSQL database when it has one. */
-export interface ShopData {
+interface ShopData {
   dataDir: string;
   databaseUrl?: string;
 }
@@ -149,7 +149,7 @@ async function counts(data: ShopData, email: string, usuarioId: string): Promise
   }
 }
 
-export interface CycleResult extends Counts {
+interface CycleResult extends Counts {
   /** The same, between the crash and the restart. */
   afterCrash: Counts;
   pieces: number;

@@ -12,7 +12,7 @@ import {
   signIn,
   testServer,
   type TestServer,
-} from '../testSupport.js';
+} from '../test/testSupport.js';
 
 let s: TestServer;
 beforeAll(async () => {

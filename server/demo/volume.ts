@@ -1,6 +1,6 @@
-import type { Store } from './store/index.js';
+import type { Store } from '../store/index.js';
 import { busquedaDe, demoProductos, stableId } from './seed.js';
-import type { NuevoProducto } from './types.js';
+import type { NuevoProducto } from '../types.js';
 
 /*
  * A catalogue of any size for benchmarks: after the demo catalogue, variants of its products (another
@@ -13,7 +13,7 @@ const BATCH = 2000;
 
 let base: NuevoProducto[] | undefined;
 
-export function productoDeVolumen(k: number): NuevoProducto {
+function productoDeVolumen(k: number): NuevoProducto {
   base ??= demoProductos();
   const p = base[k % base.length]!;
   const edicion = `${EDICIONES[k % EDICIONES.length]} ${1000 + k}`;

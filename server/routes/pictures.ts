@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { svgProducto } from '../demo/pictures.js';
+import { respaldosDeColor } from '../demo/seed.js';
 import { NO_EXISTE, ReplyCache, Representation, fail, orNull } from '../http.js';
-import { svgProducto, webpProducto } from '../images.js';
-import { respaldosDeColor } from '../seed.js';
+import { webpDeSvg } from '../webp.js';
 
 const PHOTO_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -14,7 +15,7 @@ const PHOTO_TYPES: Record<string, string> = {
 /** Memory kept for pictures by each process; every picture is also kept, compressed, in the database. */
 const PICTURE_CACHE_BYTES = 32 * 1024 * 1024;
 
-export function imagenesRoutes(app: FastifyInstance, ctx: Ctx) {
+export function picturesRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;
   const respaldos = respaldosDeColor();
   // Pictures depend only on the product's drawing and colours, which orders never change: each is drawn
@@ -44,7 +45,7 @@ export function imagenesRoutes(app: FastifyInstance, ctx: Ctx) {
       respaldo: respaldos.get(p.categoriaId) ?? (['#64748b', '#cbd5e1'] as [string, string]),
     };
     if (webp) {
-      const bytes = await webpProducto(drawing, Number(m[2]));
+      const bytes = await webpDeSvg(svgProducto(drawing, Number(m[2])));
       await store.guardarImagenWebp(file, bytes);
       return Representation.packed(bytes, 'image/webp');
     }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import { buildServer, storeOf, type ServerOptions } from './app.js';
+import { buildServer, storeOf, type ServerOptions } from '../app.js';
 
 /**
  * Helpers of the store and route tests: a server on a fresh database, and short request calls. The tests
@@ -88,7 +88,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
 
-export interface Reply<T = Json> {
+interface Reply<T = Json> {
   status: number;
   body: T;
   headers: Record<string, unknown>;

@@ -1,6 +1,6 @@
 /**
  * Copies of screens the user last saw, kept on the phone so that the next start at the same address can
- * draw them from the page itself while the app's code loads (see app/copiaPantalla.ts for which screens and
+ * draw them from the page itself while the app's code loads (see app/mantenerCopias.ts for which screens and
  * when, app/startHint.ts for the drawing, and tomarCopia.ts for the taking).
  *
  * A copy is never markup. It is a tree of plain values read from the screen's DOM, and it is built back

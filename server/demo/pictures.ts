@@ -1,5 +1,4 @@
-import sharp from 'sharp';
-import { escapeXml } from './text.js';
+import { escapeXml } from '../text.js';
 
 /*
  * Product pictures and demo avatars, drawn here as small SVG files (800 x 800). Each product has a drawing
@@ -414,8 +413,6 @@ const FORMAS: Record<string, Draw> = {
     <path d="M400 140l240 110-240 110-240-110z" ${HI}/>`,
 };
 
-export const NOMBRES_FORMAS = Object.keys(FORMAS);
-
 const FONDOS = [
   ['#f6f7fb', '#e3e8f2'],
   ['#fdf3e7', '#f3dcc2'],
@@ -433,7 +430,7 @@ const ENCUADRES = [
   'translate(400 400) scale(.95) rotate(-14) translate(-400 -400)',
 ];
 
-export interface ImagenProducto {
+interface ImagenProducto {
   forma: string;
   colores: string[];
   /** Colours used when the product has none of its own. */
@@ -455,19 +452,6 @@ export function svgProducto(p: ImagenProducto, n: number): string {
 <ellipse cx="400" cy="700" rx="250" ry="34" fill="#000" fill-opacity=".08"/>
 <g transform="${ENCUADRES[i]}">${draw(c, c2)}</g>
 </svg>`;
-}
-
-/** WebP quality of the product pictures: flat drawings stay clean at it, at about 5 KB for 800 x 800. */
-const WEBP_QUALITY = 80;
-
-/**
- * Picture `n` of a product as WebP, drawn from its SVG. A phone decodes a raster picture off its main
- * thread, as it would a real shop's photos; an SVG it paints on the main thread, in the frame that shows it.
- */
-export function webpProducto(p: ImagenProducto, n: number): Promise<Buffer> {
-  return sharp(Buffer.from(svgProducto(p, n)))
-    .webp({ quality: WEBP_QUALITY })
-    .toBuffer();
 }
 
 const TONOS_AVATAR = ['#3b5998', '#0f766e', '#9d174d', '#7c3aed', '#b45309'];

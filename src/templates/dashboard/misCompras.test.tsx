@@ -9,7 +9,7 @@ import { MisComprasController } from '../../controllers/misComprasController';
 import { BackendFalso } from '../../controllers/test/backendFalso';
 import type { PedidoListado, ReseniaNueva } from '../../services/types';
 import { leerCode128, modulos } from '../ui/test/code128';
-import { MisCompras } from './mis-compras';
+import { MisCompras } from './misCompras';
 
 const clock = new FakeClock(Date.UTC(2026, 11, 22, 18, 0, 0));
 

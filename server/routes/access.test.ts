@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from '../testSupport.js';
+import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from '../test/testSupport.js';
 
 /*
  * Every route that names a user acts only for the token's own user: user B may not read, change or delete

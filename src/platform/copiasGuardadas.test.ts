@@ -9,7 +9,7 @@ import {
   leerCopia,
   type Copia,
   type Nodo,
-} from './copiaPantalla';
+} from './copiasGuardadas';
 import { MemoryStorage } from './test/fakes';
 import { copiar, guardarCopia } from './tomarCopia';
 

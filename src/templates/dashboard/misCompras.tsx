@@ -17,7 +17,7 @@ import { esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCheck, IconCopy, IconStar } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { useScreenShown } from '../ui/screenShown';
-import './mis-compras.css';
+import './misCompras.css';
 
 const GAP = 8;
 

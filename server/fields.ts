@@ -1,0 +1,50 @@
+import { HttpError } from './http.js';
+import type { DireccionEnvio } from './types.js';
+
+/*
+ * What several routes read from a request beyond what its schema checks: a page, a text's length once
+ * trimmed, a shipping address field by field; and the largest photo that an upload may carry.
+ */
+
+/** Largest profile photo accepted. */
+export const MAX_PHOTO_BYTES = 3 * 1024 * 1024;
+
+const MAX_PAGE = 100;
+
+/** A page's size and offset, as the page's schema (PAGINA) lets them through. */
+export type Pagina = { noElementos: string; offSet: string };
+
+/** Page size and offset of a request, as their schema lets them through; a size above MAX_PAGE is MAX_PAGE. */
+export function pagina(p: Pagina): { limit: number; offset: number } {
+  return { limit: Math.min(Number(p.noElementos), MAX_PAGE), offset: Number(p.offSet) };
+}
+
+/** A text that must be given, trimmed, of `min` to `max` characters; else a refusal naming the field. */
+export function textoRequerido(value: unknown, campo: string, min: number, max: number): string {
+  if (typeof value !== 'string') throw new HttpError(400, `El campo ${campo} es requerido.`);
+  const s = value.trim();
+  if (s.length < min || s.length > max)
+    throw new HttpError(400, `El campo ${campo} debe tener de ${min} a ${max} caracteres.`);
+  return s;
+}
+
+/** Checks a shipping address field by field, with the limits of the client's forms. */
+export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): DireccionEnvio {
+  const numero = textoRequerido(d.numero, 'número', 1, 5);
+  if (!/^[1-9]/.test(numero))
+    throw new HttpError(400, 'El número de la dirección debe empezar con un dígito del 1 al 9.');
+  const codigoPostal = textoRequerido(d.codigoPostal, 'código postal', 5, 5);
+  if (!/^\d{5}$/.test(codigoPostal)) throw new HttpError(400, 'El código postal debe tener 5 dígitos.');
+  const telefono = textoRequerido(d.telefono, 'teléfono', 10, 10);
+  if (!/^\d{10}$/.test(telefono)) throw new HttpError(400, 'El teléfono debe tener 10 dígitos.');
+  const estado = d.estado === undefined || d.estado === null ? '' : textoRequerido(d.estado, 'estado', 0, 60);
+  if (estado && !estados.includes(estado)) throw new HttpError(400, 'El estado no es válido.');
+  return {
+    calle: textoRequerido(d.calle, 'dirección', 2, 200),
+    numero,
+    codigoPostal,
+    telefono,
+    estado,
+    municipio: textoRequerido(d.municipio, 'municipio', 2, 100),
+  };
+}
