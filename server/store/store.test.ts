@@ -276,6 +276,7 @@ describe('cash orders placed before their deadline was kept', () => {
       // The schema as it was before the deadline's column (and before the tables that came after it).
       await viejo.db.run('ALTER TABLE pedidos DROP COLUMN fecha_limite_pago');
       await viejo.db.run('DROP TABLE imagenes_webp');
+      await viejo.db.run('DROP TABLE fallos_acceso_recientes');
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
