@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startApp, waitForRoute, type App } from './support.js';
+import { launchBrowser, newPhone, outbox, startApp, waitForRoute, type App } from './support.js';
 
 let app: App;
 let browser: Browser;
@@ -295,9 +295,7 @@ describe('screens at 320 px', () => {
 
 /** The password in the newest recovery mail to this address. */
 async function newPasswordFromOutbox(to: string): Promise<string> {
-  const res = await fetch(`${app.url}/sandbox/outbox`);
-  expect(res.ok).toBe(true);
-  const mails = flatten(await res.json()).filter((m) => m.to === to);
+  const mails = flatten(await outbox(app)).filter((m) => m.to === to);
   const text = mails.at(-1)?.text ?? '';
   const match = /^ {4}(\S+)\s*$/m.exec(text);
   if (!match) throw new Error(`no password in the mail to ${to}: ${text}`);

@@ -8,6 +8,7 @@ import {
   llenarDireccion,
   newPhone,
   nuevaCuenta,
+  outbox,
   seriousViolations,
   startApp,
   storeToken,
@@ -48,13 +49,9 @@ const catalogo = (page: Page) => page.locator('.screen-app-main');
 
 /** The order's mail in the outbox of the sandbox, once it has gone out (after the reply). */
 async function correoDelPedido(email: string): Promise<{ subject: string; text: string }> {
-  const outbox = async () =>
-    (await (await fetch(`${app.url}/sandbox/outbox?to=${encodeURIComponent(email)}`)).json()) as {
-      subject: string;
-      text: string;
-    }[];
-  await poll(async () => (await outbox()).length).toBe(1);
-  return (await outbox())[0]!;
+  const mails = () => outbox(app, email);
+  await poll(async () => (await mails()).length).toBe(1);
+  return (await mails())[0]!;
 }
 
 /** Intl puts narrow and non-breaking blanks in dates and times, and their choice varies between versions. */

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.js';
+import { SANDBOX_KEY_PARAM } from '../server/security.js';
 
 export const DEMO = { email: 'demo@tienda.mx', password: 'Demo1234' };
 export const PASSWORD = 'Prueba2024';
@@ -27,6 +29,8 @@ export function chromiumPath(): string {
 export interface App {
   url: string;
   dataDir: string;
+  /** The key that the server's mail outbox asks for. */
+  sandboxKey: string;
   close(): Promise<void>;
 }
 
@@ -34,18 +38,35 @@ export interface App {
 export async function startApp(): Promise<App> {
   if (!existsSync('dist/index.html')) throw new Error('the client is not built (dist/index.html)');
   const dataDir = mkdtempSync(join(tmpdir(), 'tienda-e2e-'));
-  const server = await buildServer({ dataDir, clientDir: 'dist', rateLimit: false });
+  const sandboxKey = randomBytes(24).toString('base64url');
+  const server = await buildServer({ dataDir, clientDir: 'dist', rateLimit: false, sandboxKey });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    sandboxKey,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface Correo {
+  to: string;
+  subject: string;
+  text: string;
+  fecha: string;
+}
+
+/** The mail in the sandbox outbox, newest first (only the mail to `to`, when given), read with the key. */
+export async function outbox(app: App, to?: string): Promise<Correo[]> {
+  const query = new URLSearchParams({ [SANDBOX_KEY_PARAM]: app.sandboxKey, ...(to ? { to } : {}) });
+  const res = await fetch(`${app.url}/sandbox/outbox?${query}`);
+  if (!res.ok) throw new Error(`the outbox answered ${res.status}`);
+  return (await res.json()) as Correo[];
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -36,10 +36,14 @@ import { conektaSandbox } from './sandbox/conekta.js';
 import { facebookSandbox } from './sandbox/facebook.js';
 import { AJV, mensajeDeValidacion } from './schemas.js';
 import {
+  ACCOUNT_WINDOW_MS,
   BASE_HEADERS,
   HSTS,
+  SIGN_IN_MEMORY_MS,
   clientCsp,
+  loadSandboxKey,
   sandboxGuard,
+  sandboxKeyGuard,
   type RateLimitOptions,
   type TrustProxy,
 } from './security.js';
@@ -89,6 +93,8 @@ export interface ServerOptions {
    * those addresses or ranges.
    */
   sandboxClients?: 'any' | string[];
+  /** Key that the mail outbox asks for; when absent, one is made and kept in the data folder. */
+  sandboxKey?: string;
   /** Limit of failed sign-ins, registrations and password-reset requests per client address, or false. */
   rateLimit?: RateLimitOptions | false;
   /** Shortest time between two password-recovery mails to one address (seconds; 0: no limit). */
@@ -196,6 +202,8 @@ const LIMITS_KEPT_MS = 24 * 60 * 60 * 1000;
 export async function prepareData(options: ServerOptions): Promise<void> {
   const store = await storeOf(options);
   try {
+    // Made here, before the processes that share the folder start.
+    if ((options.sandbox ?? true) && !options.sandboxKey) loadSandboxKey(options.dataDir);
     if (store.isNew) await seedNew(store, options);
   } finally {
     await store.close();
@@ -300,6 +308,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sweep = setInterval(() => {
         void ctx.pagos.barrer();
         store.purgarLimites(Date.now() - LIMITS_KEPT_MS).catch((e: unknown) => app.log.warn(e));
+        // Failed sign-ins are stamped with the shop's clock.
+        const at = now();
+        store
+          .purgarFallosAcceso(at - SIGN_IN_MEMORY_MS, at - ACCOUNT_WINDOW_MS, at)
+          .catch((e: unknown) => app.log.warn(e));
       }, SWEEP_EVERY_MS).unref();
     });
     app.addHook('onClose', async () => {
@@ -377,9 +390,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           origins: options.publicOrigins ?? [],
           now,
         });
+        // The outbox holds new passwords: it answers only with the key, even on this machine.
         sandboxes.get<{ Querystring: { to?: string } }>(
           '/sandbox/outbox',
           {
+            onRequest: sandboxKeyGuard(options.sandboxKey || loadSandboxKey(options.dataDir)),
             schema: {
               querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } },
             },

@@ -88,7 +88,7 @@ export function invalidateOnChange(ctx: Pick<Ctx, 'store' | 'catalogue' | 'revie
   });
 }
 
-const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';
+export const TOO_MANY = 'Demasiados intentos. Espera un momento y vuelve a intentarlo.';
 
 /** Answers 429 with the wait, when `wait` (seconds) is not 0. */
 export function tooMany(reply: FastifyReply, wait: number, message = TOO_MANY) {

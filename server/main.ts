@@ -11,7 +11,13 @@ import {
   prepareData,
   type ServerOptions,
 } from './app.js';
-import { parseSandboxClients, parseTrustProxy, startWarnings } from './security.js';
+import {
+  SANDBOX_KEY_PARAM,
+  loadSandboxKey,
+  parseSandboxClients,
+  parseTrustProxy,
+  startWarnings,
+} from './security.js';
 import { DEFAULT_PAYMENT_WINDOW } from './settlement.js';
 import { esPostgres } from './store/index.js';
 
@@ -125,6 +131,15 @@ if (databaseUrl && !options.tokenSecret)
     'Aviso: con PostgreSQL, cada máquina genera su propio secreto de tokens; indica SHOP_TOKEN_SECRET si hay más de una.',
   );
 
+/** What the start command prints once the shop listens on `port`: its address, and the outbox's with its key. */
+function announce(port: number, extra = '') {
+  console.log(`Tienda lista en http://localhost:${port}/${extra}`);
+  if (options.sandbox)
+    console.log(
+      `Correo del sandbox: http://localhost:${port}/sandbox/outbox?${SANDBOX_KEY_PARAM}=${loadSandboxKey(dataDir)}`,
+    );
+}
+
 if (workers > 1 && cluster.isPrimary) {
   await prepareData(options);
   let stopping = false;
@@ -137,7 +152,7 @@ if (workers > 1 && cluster.isPrimary) {
       ready.add(w.id);
       if (!announced && ready.size === workers) {
         announced = true;
-        console.log(`Tienda lista en http://localhost:${m.lista}/ (${workers} procesos)`);
+        announce(m.lista, ` (${workers} procesos)`);
       }
     });
     w.on('exit', (code, signal) => {
@@ -188,5 +203,5 @@ async function serve() {
   }
   for (const aviso of startWarnings({ host, sandbox: options.sandbox!, sandboxClients, trustProxy }))
     console.warn(aviso);
-  console.log(`Tienda lista en http://localhost:${actual}/`);
+  announce(actual);
 }

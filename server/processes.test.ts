@@ -230,15 +230,23 @@ describe('SHOP_WORKERS', () => {
       SHOP_TOKEN_SECRET: TEST_SECRET,
     });
     try {
-      const base = await new Promise<string>((resolve, reject) => {
+      const [base, correo] = await new Promise<[string, string]>((resolve, reject) => {
         let out = '';
         child.stdout.on('data', (c) => {
           out += c;
-          const m = /Tienda lista en (http:\/\/localhost:\d+)\/ \(2 procesos\)/.exec(out);
-          if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
+          const m =
+            /Tienda lista en (http:\/\/localhost:\d+)\/ \(2 procesos\)\nCorreo del sandbox: (\S+)\n/.exec(
+              out,
+            );
+          if (m) resolve([m[1]!.replace('localhost', '127.0.0.1'), m[2]!.replace('localhost', '127.0.0.1')]);
         });
         child.once('exit', (code) => reject(new Error(`exited ${code}`)));
       });
+      // The outbox address that the start printed holds the key that every process asks for.
+      const { pathname, search } = new URL(correo);
+      expect(pathname + search).toMatch(/^\/sandbox\/outbox\?clave=[\w-]{43}$/);
+      for (let i = 0; i < 4; i++) expect((await send(base, 'GET', pathname + search)).status).toBe(200);
+      expect((await send(base, 'GET', pathname)).status).toBe(403);
       // A token signed by one process is accepted by the other, whichever the port hands each request to.
       const { token } = (
         await send(base, 'POST', '/api/authenticate', { email: 'demo@tienda.mx', password: 'Demo1234' })

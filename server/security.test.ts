@@ -1,8 +1,13 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './app.js';
-import { parseSandboxClients, parseTrustProxy, startWarnings } from './security.js';
-import { testServer, type TestServer } from './test/testSupport.js';
+import { loadSandboxKey, parseSandboxClients, parseTrustProxy, startWarnings } from './security.js';
+import { TEST_SANDBOX_KEY, call, testServer, type TestServer } from './test/testSupport.js';
+
+/** The outbox, asked with the test servers' key. */
+const OUTBOX: InjectOptions = { url: '/sandbox/outbox', headers: { 'x-clave-sandbox': TEST_SANDBOX_KEY } };
 
 /** Runs `body` against a server with the options, closing it afterwards. */
 async function withServer(options: Partial<ServerOptions>, body: (s: TestServer) => Promise<void>) {
@@ -98,7 +103,7 @@ describe('sandboxes in a shared deployment', () => {
   afterAll(() => local.close());
 
   const SANDBOX_REQUESTS: [string, InjectOptions][] = [
-    ['the outbox', { url: '/sandbox/outbox' }],
+    ['the outbox', OUTBOX],
     ['the card token API', { method: 'POST', url: '/sandbox/conekta/tokens', payload: {} }],
     ['the sign-in dialog', { url: '/sandbox/facebook/dialog/oauth?client_id=1' }],
     ['the profile endpoint', { url: '/sandbox/facebook/v2.2/me' }],
@@ -120,8 +125,8 @@ describe('sandboxes in a shared deployment', () => {
 
   it('takes a local request that came through an untrusted proxy for a remote one', async () => {
     const r = await local.app.inject({
-      url: '/sandbox/outbox',
-      headers: { 'x-forwarded-for': '203.0.113.5' },
+      ...OUTBOX,
+      headers: { ...OUTBOX.headers, 'x-forwarded-for': '203.0.113.5' },
     });
     expect(r.statusCode).toBe(403);
   });
@@ -129,7 +134,8 @@ describe('sandboxes in a shared deployment', () => {
   it('refuses a remote client that a trusted proxy forwards, and the shop still answers it', async () => {
     await withServer({ trustProxy: 1 }, async (s) => {
       const via = { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } };
-      expect((await s.app.inject({ url: '/sandbox/outbox', ...via })).statusCode).toBe(403);
+      const r = await s.app.inject({ ...OUTBOX, ...via, headers: { ...OUTBOX.headers, ...via.headers } });
+      expect(r.json().message).toMatch(/entornos de prueba/);
       expect((await s.app.inject({ url: '/api/producto/total', ...via })).statusCode).toBe(200);
     });
   });
@@ -142,7 +148,7 @@ describe('sandboxes in a shared deployment', () => {
     'answers more clients only when the setting names them (%j, %s)',
     async (clients, remoteAddress, status) => {
       await withServer({ sandboxClients: clients as ServerOptions['sandboxClients'] }, async (s) => {
-        expect((await s.app.inject({ url: '/sandbox/outbox', remoteAddress })).statusCode).toBe(status);
+        expect((await s.app.inject({ ...OUTBOX, remoteAddress })).statusCode).toBe(status);
       });
     },
   );
@@ -180,4 +186,55 @@ describe('sandboxes in a shared deployment', () => {
       if (sandbox && sandboxClients === 'any' && n) expect(warnings[0]).toMatch(/cualquier cliente/);
     },
   );
+});
+
+describe('the outbox key', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer();
+    // A mail with a new password in it, as a reset leaves one.
+    await call(s.app, 'PUT', '/api/reset-password/demo%40tienda.mx');
+  });
+  afterAll(() => s.close());
+
+  const wrong = 'otra-clave-que-no-es-la-del-servidor-0123';
+  it.each([
+    ['no key', '/sandbox/outbox', {}],
+    ['no key, asking for one address', '/sandbox/outbox?to=demo%40tienda.mx', {}],
+    ['a wrong key in the address', `/sandbox/outbox?clave=${wrong}`, {}],
+    ['a wrong key in the header', '/sandbox/outbox', { 'x-clave-sandbox': wrong }],
+    ['a key that only starts like it', `/sandbox/outbox?clave=${TEST_SANDBOX_KEY.slice(0, 8)}`, {}],
+    ['an empty key', '/sandbox/outbox?clave=', {}],
+    ['the key twice', `/sandbox/outbox?clave=${TEST_SANDBOX_KEY}&clave=${TEST_SANDBOX_KEY}`, {}],
+  ])('refuses this machine with %s, and shows no mail', async (_, url, headers) => {
+    const r = await s.app.inject({ url, headers, remoteAddress: '127.0.0.1' });
+    expect(r.statusCode).toBe(403);
+    expect(r.json()).toEqual({ success: false, message: expect.stringMatching(/clave/) });
+    expect(r.body).not.toMatch(/contraseña|demo@/i);
+  });
+
+  it.each([
+    ['in the address', `/sandbox/outbox?clave=${TEST_SANDBOX_KEY}&to=demo%40tienda.mx`, {}],
+    ['in the header', '/sandbox/outbox?to=demo%40tienda.mx', { 'x-clave-sandbox': TEST_SANDBOX_KEY }],
+  ])('lists the mail with the key %s', async (_, url, headers) => {
+    const r = await s.app.inject({ url, headers });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual([expect.objectContaining({ to: 'demo@tienda.mx', text: expect.any(String) })]);
+  });
+
+  it('makes its own key at the first start, kept for the owner only, and answers only with it', async () => {
+    const own = await testServer({ sandboxKey: undefined });
+    try {
+      const file = join(own.dataDir, 'sandbox-key');
+      const key = readFileSync(file, 'utf8');
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      // A later start (and the start command, which prints it) reads the same key.
+      expect(loadSandboxKey(own.dataDir)).toBe(key);
+      expect((await own.app.inject(`/sandbox/outbox?clave=${key}`)).statusCode).toBe(200);
+      expect((await own.app.inject(`/sandbox/outbox?clave=${TEST_SANDBOX_KEY}`)).statusCode).toBe(403);
+    } finally {
+      await own.close();
+    }
+  });
 });

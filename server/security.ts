@@ -1,4 +1,7 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
+import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './http.js';
 
@@ -40,17 +43,22 @@ export interface RateLimitOptions {
   windowSeconds: number;
 }
 
-/** Failed sign-ins of one account that cost no wait. */
-const FREE_SIGN_IN_FAILURES = 5;
+/** Failed sign-ins in a row of one account from one client address, after which that address waits. */
+export const SIGN_IN_FAILURES_BEFORE_WAIT = 5;
 const MAX_SIGN_IN_WAIT_S = 15 * 60;
+/** An address's failed sign-ins of an account are forgotten this long after its last one. */
+export const SIGN_IN_MEMORY_MS = 24 * 60 * 60 * 1000;
+/** More failed sign-ins of one account than this within the window, from all addresses, hold every address. */
+export const ACCOUNT_FAILURES_PER_WINDOW = 50;
+export const ACCOUNT_WINDOW_MS = 60 * 60 * 1000;
 
 /**
- * Milliseconds an account's next sign-in must wait after its `n`th failed one in a row: nothing for the
- * first few, then 2 s, doubling up to 15 minutes.
+ * Milliseconds that an address's next sign-in of an account must wait after its `n`th failed one in a row:
+ * nothing before the 5th; after the 5th 2 s, doubling with each further failure up to 15 minutes.
  */
 export function signInWait(n: number): number {
-  if (n <= FREE_SIGN_IN_FAILURES) return 0;
-  return Math.min(MAX_SIGN_IN_WAIT_S, 2 ** (n - FREE_SIGN_IN_FAILURES)) * 1000;
+  if (n < SIGN_IN_FAILURES_BEFORE_WAIT) return 0;
+  return Math.min(MAX_SIGN_IN_WAIT_S, 2 ** (n - SIGN_IN_FAILURES_BEFORE_WAIT + 1)) * 1000;
 }
 
 /** The reverse proxies whose X-Forwarded-* headers count: how many hops, or which addresses. */
@@ -161,7 +169,8 @@ export function startWarnings(o: {
   if (o.sandbox && o.sandboxClients === 'any') {
     out.push(
       `Aviso: el servidor escucha en ${o.host} y los entornos de prueba (/sandbox) responden a cualquier cliente: ` +
-        `cualquiera puede leer los correos enviados, con las contraseñas nuevas. ${apagar}`,
+        `cualquiera puede crear tarjetas e iniciar sesión con los perfiles de prueba, y leer los correos enviados ` +
+        `(con las contraseñas nuevas) si conoce la clave del correo. ${apagar}`,
     );
   } else if (o.sandbox && o.sandboxClients !== 'any') {
     const otros = o.sandboxClients.length ? ` y de ${o.sandboxClients.join(', ')}` : '';
@@ -180,9 +189,10 @@ export function startWarnings(o: {
 }
 
 /**
- * The sandboxes answer clients on this machine only, unless the deployment names more: a reset followed by
- * a look at the outbox would otherwise hand any password account to anyone. A request that came through a
- * proxy whose word does not count is not taken for a local one.
+ * The sandboxes answer clients on this machine only, unless the deployment names more. A request that came
+ * through a proxy whose word does not count is not taken for a local one. The outbox asks for its key on
+ * top of this: every user of this machine is local, and a reset followed by a look at the outbox would hand
+ * any password account to any of them.
  */
 export function sandboxGuard(clients: 'any' | string[], trustProxy: TrustProxy) {
   const allowed = clients === 'any' ? null : addressList(clients);
@@ -193,5 +203,55 @@ export function sandboxGuard(clients: 'any' | string[], trustProxy: TrustProxy) 
       (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined);
     if (!forwarded && (isLoopback(req.ip) || inList(allowed, req.ip))) return;
     return fail(reply, 403, 'Los entornos de prueba solo responden a este equipo.');
+  };
+}
+
+/** Where the outbox takes its key: this query parameter, or this header. */
+export const SANDBOX_KEY_PARAM = 'clave';
+export const SANDBOX_KEY_HEADER = 'x-clave-sandbox';
+
+/**
+ * The key of the mail outbox: made at the first start (random, URL-safe) and kept in the data folder,
+ * readable by the owner only. Only whoever can read that folder, or saw the start command's output, can
+ * read the mail, new passwords included. Processes that start at once all end up with the one file: each
+ * writes its own candidate aside and links it into place, and only the first link succeeds.
+ */
+export function loadSandboxKey(dataDir: string): string {
+  const file = join(dataDir, 'sandbox-key');
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const candidate = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
+    writeFileSync(candidate, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(candidate, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      unlinkSync(candidate);
+    }
+  }
+  chmodSync(file, 0o600);
+  const key = readFileSync(file, 'utf8').trim();
+  if (key.length < 16) throw new Error(`${file} holds no usable key: delete it and start again`);
+  return key;
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+/**
+ * Lets a request through only with the sandbox key, in the query or the header; the comparison takes the
+ * same time whatever the key given. A refusal says nothing of what is behind it.
+ */
+export function sandboxKeyGuard(key: string) {
+  const expected = digest(key);
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const fromQuery = (req.query as Record<string, unknown> | undefined)?.[SANDBOX_KEY_PARAM];
+    const given = typeof fromQuery === 'string' ? fromQuery : req.headers[SANDBOX_KEY_HEADER];
+    if (typeof given === 'string' && timingSafeEqual(digest(given), expected)) return;
+    return fail(
+      reply,
+      403,
+      'El correo de prueba pide su clave: usa la dirección que el servidor mostró al iniciar.',
+    );
   };
 }

@@ -7,6 +7,7 @@ import {
   DIRECCION,
   call,
   newAccount,
+  outbox,
   testDatabase,
   testServer,
   type Json,
@@ -129,6 +130,7 @@ describe('a card order whose charge was made but not confirmed', () => {
     const antes = await stock();
     fault = 'despues-del-cargo';
     const lost = await b.post();
+    s.expectLogged(/card charge not confirmed.*corte de prueba/);
     expect(lost.status).toBe(502);
     expect(lost.body).toEqual({ success: false, message: expect.any(String) });
     expect(await b.state()).toEqual({ charges: 1, orders: { procesando: 1 } });
@@ -145,8 +147,7 @@ describe('a card order whose charge was made but not confirmed', () => {
     expect(await b.listed()).toBe(1);
     expect(await stock()).toBe(antes - 1);
     // One confirmation, which goes out after the reply: wait for it, then make sure no second one follows.
-    const mails = async () =>
-      (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(b.usuario.email)}`)).body as Json[];
+    const mails = () => outbox(s.app, b.usuario.email);
     await expect.poll(async () => (await mails()).length).toBe(1);
     await new Promise((r) => setTimeout(r, 100));
     expect(await mails()).toHaveLength(1);
@@ -161,6 +162,7 @@ describe('a card order whose charge never reached the processor', () => {
     const antes = await stock();
     fault = 'antes-del-cargo';
     expect((await b.post()).status).toBe(502);
+    s.expectLogged(/card charge not confirmed.*corte de prueba/);
     expect(await b.state()).toEqual({ charges: 0, orders: { procesando: 1 } });
     expect(await stock()).toBe(antes - 1);
 
@@ -266,6 +268,7 @@ describe('another card', () => {
     // Charged, but the process stopped before it knew: until it is settled, the old card stays.
     fault = 'despues-del-cargo';
     expect((await pagarCon(s.app, token, usuario, '5555555555554444', 'sin-confirmar')).status).toBe(502);
+    s.expectLogged(/card charge not confirmed.*corte de prueba/);
     expect(await tarjetaGuardada(s.app, token)).toBe('4242');
 
     // Meanwhile the buyer pays with yet another card, which is saved; settling the older order keeps it.

@@ -2,6 +2,7 @@ import { SignJWT } from 'jose';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeOf } from '../app.js';
 import {
   DIRECCION,
   FB,
@@ -9,6 +10,7 @@ import {
   call,
   facebookToken,
   newAccount,
+  outbox,
   signIn,
   testServer,
   type TestServer,
@@ -22,8 +24,7 @@ afterAll(() => s.close());
 
 const post = (url: string, body: unknown) => call(s.app, 'POST', url, { body });
 const me = (token: string) => call(s.app, 'GET', '/api/usuario/me', { token });
-const outbox = async (to: string) =>
-  (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(to)}`)).body;
+const mails = (to: string) => outbox(s.app, to);
 
 /** No reply may carry a password or its hash. */
 const leaksSecrets = (body: unknown) => /password|scrypt\$|hash/i.test(JSON.stringify(body));
@@ -161,7 +162,7 @@ describe('password recovery', () => {
     expect(token).toBeTruthy();
     const r = await call(s.app, 'PUT', `/api/reset-password/${encodeURIComponent('Ana.Compras@tienda.mx')}`);
     expect(r.body).toEqual({ success: true, usuario: { idOrigen: 1 } });
-    const [mail] = await outbox('ana.compras@tienda.mx');
+    const [mail] = await mails('ana.compras@tienda.mx');
     expect(mail).toMatchObject({
       to: 'ana.compras@tienda.mx',
       subject: expect.any(String),
@@ -191,7 +192,7 @@ describe('password recovery', () => {
     expect((await call(s.app, 'PUT', `/api/reset-password/${encodeURIComponent(email)}`)).body).toEqual(
       expected,
     );
-    expect(await outbox(email)).toEqual([]);
+    expect(await mails(email)).toEqual([]);
   });
 });
 
@@ -540,35 +541,131 @@ describe('limits that protect people', () => {
     }
   });
 
-  it('makes an account wait longer after each failed sign-in past the first few, from whatever address', async () => {
+  it('refuses sign-ins with the limits on without a server error: each refusal is sent once, and logged nowhere', async () => {
+    const limited = await testServer({ rateLimit: { max: 20, windowSeconds: 60 } });
+    const send = (payload: object) =>
+      limited.app.inject({ method: 'POST', url: '/api/authenticate', remoteAddress: '203.0.113.9', payload });
+    try {
+      const bogus = { idOrigen: 2, email: 'carlos.ramirez@ejemplo.mx', accessToken: 'EAAS' + 'x'.repeat(40) };
+      expect((await send(bogus)).statusCode).toBe(403);
+      const wrong = { email: 'demo@tienda.mx', password: 'Otra1234' };
+      for (let i = 0; i < 5; i++)
+        expect((await send(wrong)).json()).toEqual({ success: true, usuario: { idOrigen: 1 } });
+      const waiting = await send({ email: 'demo@tienda.mx', password: 'Demo1234' });
+      expect(waiting.statusCode).toBe(429);
+      expect(waiting.json()).toEqual({ success: false, message: expect.stringMatching(/Espera un momento/) });
+      // (Any warning or error that the server logged fails the test.)
+    } finally {
+      await limited.close();
+    }
+  });
+
+  describe('waits after failed sign-ins', () => {
     let clock = Date.now();
-    const own = await testServer({ now: () => clock });
-    let n = 0;
-    const attempt = (password: string) =>
+    let own: TestServer;
+    beforeAll(async () => {
+      own = await testServer({ now: () => clock });
+    });
+    afterAll(() => own.close());
+
+    const attempt = (email: string, password: string, remoteAddress: string) =>
       own.app.inject({
         method: 'POST',
         url: '/api/authenticate',
-        remoteAddress: `203.0.113.${++n}`,
-        payload: { email: 'demo@tienda.mx', password },
+        remoteAddress,
+        payload: { email, password },
       });
-    try {
-      for (let i = 0; i < 6; i++)
-        expect((await attempt('Otra1234')).json()).toEqual({ success: true, usuario: { idOrigen: 1 } });
-      // Now even the right password waits: guessing goes on only as fast as the waits allow.
-      const waiting = await attempt('Demo1234');
-      expect(waiting.statusCode).toBe(429);
-      expect(waiting.headers['retry-after']).toBe('2');
-      clock += 2000;
-      expect((await attempt('Otra1234')).statusCode).toBe(200);
-      expect((await attempt('Demo1234')).headers['retry-after']).toBe('4');
-      clock += 4000;
-      expect((await attempt('Demo1234')).json().token).toEqual(expect.any(String));
-      // A granted sign-in starts the count again.
-      for (let i = 0; i < 5; i++) expect((await attempt('Otra1234')).statusCode).toBe(200);
-      expect((await attempt('Demo1234')).json().token).toEqual(expect.any(String));
-    } finally {
-      await own.close();
-    }
+    /** Whether the attempt was checked (200), refused until later (429) or granted (a token). */
+    const outcome = (r: Awaited<ReturnType<typeof attempt>>) =>
+      r.statusCode === 429 ? `espera ${r.headers['retry-after']}` : r.json().token ? 'token' : 'fallo';
+
+    it('make the failing address wait, longer each time, and never the owner elsewhere', async () => {
+      const { usuario } = await newAccount(own.app, 'duena@tienda.mx', 'Correcta12');
+      const from = (address: string, password: string) =>
+        attempt(usuario.email, password, address).then(outcome);
+      // The wait starts after the 5th failure in a row: even the right password waits then.
+      for (let i = 0; i < 5; i++) expect(await from('203.0.113.1', 'Otra1234')).toBe('fallo');
+      expect(await from('203.0.113.1', 'Correcta12')).toBe('espera 2');
+      // Twenty failures, each after the wait that the one before set: 2 s, doubling, up to 15 minutes.
+      const waits: string[] = [];
+      for (let i = 5; i < 20; i++) {
+        const refused = await from('203.0.113.1', 'Otra1234');
+        waits.push(refused);
+        clock += Number(refused.split(' ')[1]) * 1000;
+        expect(await from('203.0.113.1', 'Otra1234')).toBe('fallo');
+      }
+      expect(waits).toEqual(
+        ['2', '4', '8', '16', '32', '64', '128', '256', '512', '900', '900', '900', '900', '900', '900'].map(
+          (w) => `espera ${w}`,
+        ),
+      );
+      expect(await from('203.0.113.1', 'Correcta12')).toBe('espera 900');
+      // The owner, from an address that has not failed, signs in at once, and again and again.
+      for (const address of ['198.51.100.20', '198.51.100.20', '2001:db8::20'])
+        expect(await from(address, 'Correcta12')).toBe('token');
+      // The failing address gets in once its wait is over, and then starts from nothing.
+      clock += 900_000;
+      expect(await from('203.0.113.1', 'Correcta12')).toBe('token');
+      for (let i = 0; i < 4; i++) expect(await from('203.0.113.1', 'Otra1234')).toBe('fallo');
+      expect(await from('203.0.113.1', 'Correcta12')).toBe('token');
+    });
+
+    it('count the attempts that come at once from one address, each before its password is checked', async () => {
+      const { usuario } = await newAccount(own.app, 'a-la-vez@tienda.mx', 'Correcta12');
+      const outcomes = (
+        await Promise.all(Array.from({ length: 10 }, () => attempt(usuario.email, 'Otra1234', '203.0.113.2')))
+      ).map(outcome);
+      expect(outcomes.filter((o) => o === 'fallo')).toHaveLength(5);
+      expect(outcomes.filter((o) => o === 'espera 2')).toHaveLength(5);
+    });
+
+    it('hold every address once the account failed more than 50 times in the last hour, from all of them', async () => {
+      const { usuario } = await newAccount(own.app, 'asediada@tienda.mx', 'Correcta12');
+      const many = async (n: number, first: number) =>
+        (
+          await Promise.all(
+            Array.from({ length: n }, (_, i) => attempt(usuario.email, 'Otra1234', `192.0.2.${first + i}`)),
+          )
+        ).map(outcome);
+      const start = clock;
+      expect(await many(50, 1)).toEqual(Array(50).fill('fallo'));
+      // 50 are not more than 50; a granted sign-in does not count.
+      expect(outcome(await attempt(usuario.email, 'Correcta12', '198.51.100.30'))).toBe('token');
+      clock += 60_000;
+      const more = await many(10, 101);
+      expect(more.filter((o) => o === 'fallo')).toHaveLength(1);
+      expect(more.filter((o) => o !== 'fallo')).toEqual(Array(9).fill('espera 3540'));
+      // Now no address gets in, not even one that never failed, until the oldest failures are an hour old.
+      expect(outcome(await attempt(usuario.email, 'Correcta12', '198.51.100.31'))).toBe('espera 3540');
+      clock = start + 60 * 60_000;
+      expect(outcome(await attempt(usuario.email, 'Correcta12', '198.51.100.31'))).toBe('token');
+    });
+
+    it('are forgotten once they count no more', async () => {
+      const { usuario } = await newAccount(own.app, 'olvido@tienda.mx', 'Correcta12');
+      for (let i = 0; i < 6; i++) await attempt(usuario.email, 'Otra1234', '203.0.113.3');
+      await attempt(usuario.email, 'Otra1234', '203.0.113.4');
+      const rows = async () =>
+        (
+          await own.query<{ n: number }>(
+            `SELECT (SELECT count(*) FROM fallos_acceso WHERE usuario_id = ?) +
+                    (SELECT count(*) FROM fallos_acceso_recientes WHERE usuario_id = ?) AS n`,
+            [usuario._id, usuario._id],
+          )
+        )[0]!.n;
+      expect(Number(await rows())).toBe(2 + 6);
+      const store = await storeOf({ dataDir: own.dataDir, databaseUrl: own.databaseUrl });
+      try {
+        // An hour on, the account's failures count no more, but the addresses' do.
+        await store.purgarFallosAcceso(clock + 3_600_000 - 86_400_000, clock, clock + 3_600_000);
+        expect(Number(await rows())).toBe(2);
+        // A day on, the addresses' are forgotten too.
+        await store.purgarFallosAcceso(clock + 1000, clock + 1000, clock + 86_400_000);
+        expect(Number(await rows())).toBe(0);
+      } finally {
+        await store.close();
+      }
+    });
   });
 
   it('sends one recovery mail per address within the interval, whoever asks and from wherever', async () => {
@@ -576,9 +673,9 @@ describe('limits that protect people', () => {
     const own = await testServer({ now: () => clock });
     const reset = (remoteAddress: string) =>
       own.app.inject({ method: 'PUT', url: '/api/reset-password/demo%40tienda.mx', remoteAddress });
-    const mails = async () =>
-      (await call(own.app, 'GET', '/sandbox/outbox?to=demo%40tienda.mx')).body.filter(
-        (m: { subject: string }) => /contraseña/.test(m.subject),
+    const resetMails = async () =>
+      (await outbox(own.app, 'demo@tienda.mx')).filter((m: { subject: string }) =>
+        /contraseña/.test(m.subject),
       ).length;
     try {
       expect((await reset('203.0.113.1')).json()).toEqual({ success: true, usuario: { idOrigen: 1 } });
@@ -587,10 +684,10 @@ describe('limits that protect people', () => {
       expect(again.statusCode).toBe(429);
       expect(again.json().message).toMatch(/Espera un momento/);
       expect(Number(again.headers['retry-after'])).toBe(240);
-      expect(await mails()).toBe(1);
+      expect(await resetMails()).toBe(1);
       clock += 4 * 60_000;
       expect((await reset('203.0.113.3')).statusCode).toBe(200);
-      expect(await mails()).toBe(2);
+      expect(await resetMails()).toBe(2);
     } finally {
       await own.close();
     }
@@ -603,6 +700,8 @@ describe('limits that protect people', () => {
     try {
       for (let i = 0; i < 2; i++)
         expect((await call(own.app, 'PUT', '/api/reset-password/demo%40tienda.mx')).status).toBe(502);
+      // A mail server that cannot be reached is the operator's to hear about.
+      own.expectLogged(/password mail not sent.*ECONNREFUSED/);
     } finally {
       await own.close();
     }
@@ -612,7 +711,7 @@ describe('limits that protect people', () => {
 describe('tokens end with the password', () => {
   const nuevaPassword = async (email: string) => {
     await call(s.app, 'PUT', `/api/reset-password/${encodeURIComponent(email)}`);
-    return /^ {4}(\S+)$/m.exec((await outbox(email))[0].text)![1]!;
+    return /^ {4}(\S+)$/m.exec((await mails(email))[0].text)![1]!;
   };
 
   it('the first use of a recovery password ends the tokens issued before; the request alone ends none', async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, newId, randomPassword, verifyPassword } from '../auth.js';
-import { MSG, overLimit, requireUser, tooMany, type Ctx } from '../context.js';
+import { MSG, TOO_MANY, overLimit, requireUser, tooMany, type Ctx } from '../context.js';
 import { direccionValida, textoRequerido } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { PHOTO_EXT, fotoDePerfil } from '../photos.js';
@@ -15,14 +15,29 @@ import {
   quitarControles,
   textoONulo,
 } from '../schemas.js';
-import { signInWait } from '../security.js';
+import {
+  ACCOUNT_FAILURES_PER_WINDOW,
+  ACCOUNT_WINDOW_MS,
+  SIGN_IN_MEMORY_MS,
+  signInWait,
+} from '../security.js';
 import { normalizeEmail } from '../text.js';
 import type { DireccionEnvio, UsuarioRow } from '../types.js';
 
 /** How long a password sent by the recovery stays usable before its first sign-in. */
 const RESET_TTL_MS = 24 * 60 * 60 * 1000;
-/** Failed sign-ins of an account older than this are forgotten. */
-const SIGN_IN_MEMORY_MS = 24 * 60 * 60 * 1000;
+
+/** A refusal that a route sends as it is: its status, its message and, for 429, the seconds to wait. */
+class Negativa {
+  constructor(
+    readonly status: number,
+    readonly message: string,
+    readonly espera = 0,
+  ) {}
+}
+
+const refuse = (reply: FastifyReply, n: Negativa) =>
+  n.status === 429 ? tooMany(reply, n.espera, n.message) : fail(reply, n.status, n.message);
 
 /** The profile fields that a client sends; the others of its record are dropped. */
 interface Perfil {
@@ -81,16 +96,14 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   /** The provider's profile for a sign-in or sign-up with `idOrigen` 2, checked against the e-mail address. */
-  const perfilSocial = async (accessToken: string | undefined, email: string, reply: FastifyReply) => {
-    if (!ctx.identity) {
-      fail(reply, 503, 'El inicio de sesión con Facebook no está disponible.');
-      return null;
-    }
+  const perfilSocial = async (accessToken: string | undefined, email: string) => {
+    if (!ctx.identity) return new Negativa(503, 'El inicio de sesión con Facebook no está disponible.');
     const perfil = await ctx.identity.verify(accessToken ?? '');
-    if (!perfil || !perfil.email || normalizeEmail(perfil.email) !== email) {
-      fail(reply, 403, 'No pudimos comprobar tu perfil de Facebook. Inicia sesión con Facebook de nuevo.');
-      return null;
-    }
+    if (!perfil || !perfil.email || normalizeEmail(perfil.email) !== email)
+      return new Negativa(
+        403,
+        'No pudimos comprobar tu perfil de Facebook. Inicia sesión con Facebook de nuevo.',
+      );
     // The provider's names show beside reviews: they keep no control or direction characters.
     return {
       ...perfil,
@@ -100,14 +113,21 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
   };
 
   /**
-   * A password sign-in of an existing local account. Every attempt counts against the account before the
-   * password is checked, and a granted one starts the count again; past a few failures each further attempt
-   * must wait longer, so guessing from many addresses is bounded too.
+   * A password sign-in of an existing local account, from the client address `direccion`. Every attempt
+   * counts against the account and that address before the password is checked, and a granted one starts
+   * the address's count again: past a few failures each further attempt from that address must wait longer.
+   * Another address that has not failed signs in at once, unless the account failed too often in the last
+   * hour from all addresses together. Null: a wrong password.
    */
-  async function entrarConPassword(u: UsuarioRow, password: string, reply: FastifyReply) {
+  async function entrarConPassword(u: UsuarioRow, password: string, direccion: string) {
     const now = ctx.now();
-    const wait = await store.intentoAcceso(u.id, now, now - SIGN_IN_MEMORY_MS, signInWait);
-    if (wait > 0) return tooMany(reply, wait);
+    const intento = await store.intentoAcceso(u.id, direccion, now, {
+      memoriaMs: SIGN_IN_MEMORY_MS,
+      espera: signInWait,
+      ventanaMs: ACCOUNT_WINDOW_MS,
+      maxEnVentana: ACCOUNT_FAILURES_PER_WINDOW,
+    });
+    if ('espera' in intento) return new Negativa(429, TOO_MANY, intento.espera);
     let granted: UsuarioRow | null = null;
     if (await verifyPassword(password, u.passwordHash)) granted = u;
     // A password sent by the recovery becomes the account's password at its first use, which ends the
@@ -117,8 +137,28 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
       granted = (await store.usuarioPorId(u.id))!;
     }
     if (!granted) return null;
-    await store.accesoConcedido(u.id);
+    await store.accesoConcedido(u.id, direccion, intento.intento);
     return grant(granted);
+  }
+
+  /** What a sign-in answers: a reply, or a refusal for the route to send. */
+  async function acceso(body: Acceso, email: string, direccion: string) {
+    if (body.idOrigen === 2) {
+      const perfil = await perfilSocial(body.accessToken, email);
+      if (perfil instanceof Negativa) return perfil;
+      const u = await store.usuarioPorEmail(email);
+      if (!u) return { success: true };
+      if (u.idOrigen !== 2) return { success: true, usuario: { idOrigen: u.idOrigen } };
+      if (u.facebookId && u.facebookId !== perfil.id)
+        return new Negativa(403, 'Este perfil de Facebook no corresponde a la cuenta.');
+      return grant(u);
+    }
+    const u = await store.usuarioPorEmail(email);
+    if (!u) return { success: true };
+    if (u.idOrigen !== 1) return { success: true, usuario: { idOrigen: u.idOrigen } };
+    return (
+      (await entrarConPassword(u, body.password!, direccion)) ?? { success: true, usuario: { idOrigen: 1 } }
+    );
   }
 
   app.post<{ Body: Acceso }>(
@@ -143,24 +183,8 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
       // Only sign-ins that grant no token use up the address's allowance: many phones share one address.
       const limit = ctx.limits?.signIn;
       if (await overLimit(limit, req, reply)) return reply;
-      const result = await (async () => {
-        if (body.idOrigen === 2) {
-          const perfil = await perfilSocial(body.accessToken, email, reply);
-          if (!perfil) return reply;
-          const u = await store.usuarioPorEmail(email);
-          if (!u) return { success: true };
-          if (u.idOrigen !== 2) return { success: true, usuario: { idOrigen: u.idOrigen } };
-          if (u.facebookId && u.facebookId !== perfil.id)
-            return fail(reply, 403, 'Este perfil de Facebook no corresponde a la cuenta.');
-          return grant(u);
-        }
-        const u = await store.usuarioPorEmail(email);
-        if (!u) return { success: true };
-        if (u.idOrigen !== 1) return { success: true, usuario: { idOrigen: u.idOrigen } };
-        return (
-          (await entrarConPassword(u, body.password!, reply)) ?? { success: true, usuario: { idOrigen: 1 } }
-        );
-      })();
+      const result = await acceso(body, email, req.ip);
+      if (result instanceof Negativa) return refuse(reply, result);
       if (limit && 'token' in result) await limit(req, { refund: true });
       return result;
     },
@@ -211,8 +235,8 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
       };
       let datos: Parameters<typeof store.insertUsuario>[0];
       if (idOrigen === 2) {
-        const perfil = await perfilSocial(body.accessToken, email, reply);
-        if (!perfil) return reply;
+        const perfil = await perfilSocial(body.accessToken, email);
+        if (perfil instanceof Negativa) return refuse(reply, perfil);
         const enUso = await store.usuarioPorEmail(email);
         if (enUso) return { success: true, usuario: { idOrigen: enUso.idOrigen } };
         datos = {

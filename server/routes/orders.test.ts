@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from '../test/testSupport.js';
+import {
+  DIRECCION,
+  call,
+  newAccount,
+  outbox,
+  testServer,
+  type Json,
+  type TestServer,
+} from '../test/testSupport.js';
 
 let s: TestServer;
 let catalogo: Json[];
@@ -135,10 +143,9 @@ describe('placing orders', () => {
       expect(entrega - Date.now()).toBeGreaterThan(2 * 86_400_000);
 
       // The confirmation goes out after the reply, as its own write.
-      const outbox = async () =>
-        (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(usuario.email)}`)).body as Json[];
-      await expect.poll(async () => (await outbox()).length).toBe(1);
-      const [correo] = await outbox();
+      const mails = () => outbox(s.app, usuario.email);
+      await expect.poll(async () => (await mails()).length).toBe(1);
+      const [correo] = await mails();
       expect(correo.text).toContain('Mochila urbana impermeable');
       // The mail and the list name the order and tell how to pay it alike.
       const listado = lista.body.pedidos[0];

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FB,
+  TEST_SANDBOX_KEY,
   call,
   facebookConsent,
   facebookToken,
@@ -131,7 +132,10 @@ describe('sandboxes switched off', () => {
         '/sandbox/facebook/dialog/oauth',
         `/sandbox/facebook/${FB.carlos}/picture`,
       ]) {
-        expect((await off.app.inject(url)).statusCode).toBe(404);
+        // (the outbox's key opens nothing either)
+        expect(
+          (await off.app.inject({ url, headers: { 'x-clave-sandbox': TEST_SANDBOX_KEY } })).statusCode,
+        ).toBe(404);
       }
       expect(
         (await off.app.inject({ method: 'POST', url: '/sandbox/conekta/tokens', payload: {} })).statusCode,

@@ -124,37 +124,77 @@ export function accounts(db: Db) {
     devolverTurnoReset: (id: string, ahora: number) =>
       db.run('UPDATE usuarios SET reset_enviado = NULL WHERE id = ? AND reset_enviado = ?', [id, ahora]),
     /**
-     * Counts a sign-in attempt of the account before its password is checked, so that attempts made at once,
-     * by any process, are counted too. Returns the seconds to wait when the account's next attempt may not
-     * come yet (and then counts nothing); else 0. Counts older than `olvidoDesde` start again.
+     * Counts a sign-in attempt of the account from client address `direccion` before its password is
+     * checked, so that attempts made at once, by any process, are counted too. Gives the seconds to wait
+     * (and counts nothing) when the attempt may not come yet: the address still waits after its own
+     * failures, or the account failed more than `maxEnVentana` times within the last `ventanaMs` from all
+     * addresses together. Else gives the attempt, which `accesoConcedido` takes back when it is granted.
+     * An address's failures older than `memoriaMs` start again.
      */
     intentoAcceso: (
       usuarioId: string,
+      direccion: string,
       ahora: number,
-      olvidoDesde: number,
-      espera: (fallos: number) => number,
+      reglas: {
+        memoriaMs: number;
+        espera: (fallos: number) => number;
+        ventanaMs: number;
+        maxEnVentana: number;
+      },
     ) =>
-      db.tx(async (t) => {
-        await t.run(
-          `INSERT INTO fallos_acceso (usuario_id, fallos, ultimo, espera_hasta) VALUES (?, 0, 0, 0)
-           ON CONFLICT (usuario_id) DO NOTHING`,
-          [usuarioId],
-        );
-        const f = (await t.get<{ fallos: number; ultimo: number; espera_hasta: number }>(
-          `SELECT fallos, ultimo, espera_hasta FROM fallos_acceso WHERE usuario_id = ?${pg ? ' FOR UPDATE' : ''}`,
+      db.tx(async (t): Promise<{ espera: number } | { intento: number }> => {
+        // One attempt of an account at a time (SQLite's transactions already are one at a time).
+        if (pg) await t.run('SELECT 1 FROM usuarios WHERE id = ? FOR NO KEY UPDATE', [usuarioId]);
+        const desde = ahora - reglas.ventanaMs;
+        await t.run('DELETE FROM fallos_acceso_recientes WHERE usuario_id = ? AND fecha <= ?', [
+          usuarioId,
+          desde,
+        ]);
+        const { n } = (await t.get<{ n: number }>(
+          'SELECT count(*) AS n FROM fallos_acceso_recientes WHERE usuario_id = ?',
           [usuarioId],
         ))!;
-        if (f.espera_hasta > ahora) return Math.ceil((f.espera_hasta - ahora) / 1000);
-        const fallos = f.ultimo >= olvidoDesde ? f.fallos + 1 : 1;
-        await t.run(
-          'UPDATE fallos_acceso SET fallos = ?, ultimo = ?, espera_hasta = ? WHERE usuario_id = ?',
-          [fallos, ahora, ahora + espera(fallos), usuarioId],
+        if (n > reglas.maxEnVentana) {
+          // Held until enough of them are older than the window.
+          const { fecha } = (await t.get<{ fecha: number }>(
+            'SELECT fecha FROM fallos_acceso_recientes WHERE usuario_id = ? ORDER BY fecha LIMIT 1 OFFSET ?',
+            [usuarioId, n - reglas.maxEnVentana - 1],
+          ))!;
+          return { espera: Math.max(1, Math.ceil((fecha - desde) / 1000)) };
+        }
+        const f = await t.get<{ fallos: number; ultimo: number; espera_hasta: number }>(
+          'SELECT fallos, ultimo, espera_hasta FROM fallos_acceso WHERE usuario_id = ? AND direccion = ?',
+          [usuarioId, direccion],
         );
-        return 0;
+        if (f && f.espera_hasta > ahora) return { espera: Math.ceil((f.espera_hasta - ahora) / 1000) };
+        const fallos = f && f.ultimo >= ahora - reglas.memoriaMs ? f.fallos + 1 : 1;
+        await t.run(
+          `INSERT INTO fallos_acceso (usuario_id, direccion, fallos, ultimo, espera_hasta) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (usuario_id, direccion) DO UPDATE SET
+             fallos = excluded.fallos, ultimo = excluded.ultimo, espera_hasta = excluded.espera_hasta`,
+          [usuarioId, direccion, fallos, ahora, ahora + reglas.espera(fallos)],
+        );
+        const { seq } = (await t.get<{ seq: number }>(
+          'INSERT INTO fallos_acceso_recientes (usuario_id, fecha) VALUES (?, ?) RETURNING seq',
+          [usuarioId, ahora],
+        ))!;
+        return { intento: seq };
       }),
-    /** A granted sign-in: the account's count starts again. */
-    accesoConcedido: (usuarioId: string) =>
-      db.run('DELETE FROM fallos_acceso WHERE usuario_id = ?', [usuarioId]),
+    /** A granted sign-in: the address's count starts again, and the attempt was no failure. */
+    accesoConcedido: (usuarioId: string, direccion: string, intento: number) =>
+      db.tx(async (t) => {
+        await t.run('DELETE FROM fallos_acceso WHERE usuario_id = ? AND direccion = ?', [
+          usuarioId,
+          direccion,
+        ]);
+        await t.run('DELETE FROM fallos_acceso_recientes WHERE seq = ?', [intento]);
+      }),
+    /** Forgets the failed sign-ins that count no more: `olvidoDesde` for an address's, `ventanaDesde` for all. */
+    purgarFallosAcceso: (olvidoDesde: number, ventanaDesde: number, ahora: number) =>
+      db.tx(async (t) => {
+        await t.run('DELETE FROM fallos_acceso WHERE ultimo < ? AND espera_hasta <= ?', [olvidoDesde, ahora]);
+        await t.run('DELETE FROM fallos_acceso_recientes WHERE fecha <= ?', [ventanaDesde]);
+      }),
 
     /** Keeps an uploaded photo as the account's photo, in place of the one it had. */
     cambiarFoto: (id: string, foto: { nombre: string; datos: Buffer }, imagen: string) =>

@@ -277,6 +277,28 @@ CREATE TABLE imagenes_webp (archivo TEXT PRIMARY KEY, webp BLOB NOT NULL);
 -- stock; the sweep looks for those every half minute, among the pending orders only.
 CREATE INDEX pedidos_pendientes ON pedidos (fecha_limite_pago) WHERE estatus_pago = 'pendiente';
 `,
+  `
+-- Failed sign-ins are counted per account and client address: one address's failures make that address
+-- wait, not the owner elsewhere. The counts of before named no address and are dropped.
+DROP TABLE fallos_acceso;
+CREATE TABLE fallos_acceso (
+  usuario_id TEXT NOT NULL REFERENCES usuarios (id) ON DELETE CASCADE,
+  direccion TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo INTEGER NOT NULL,
+  espera_hasta INTEGER NOT NULL,
+  PRIMARY KEY (usuario_id, direccion)
+);
+CREATE INDEX fallos_acceso_ultimo ON fallos_acceso (ultimo);
+-- Each failed sign-in of the last hour, from any address: too many hold the account everywhere.
+CREATE TABLE fallos_acceso_recientes (
+  seq INTEGER PRIMARY KEY,
+  usuario_id TEXT NOT NULL REFERENCES usuarios (id) ON DELETE CASCADE,
+  fecha INTEGER NOT NULL
+);
+CREATE INDEX fallos_acceso_recientes_usuario ON fallos_acceso_recientes (usuario_id, fecha);
+CREATE INDEX fallos_acceso_recientes_fecha ON fallos_acceso_recientes (fecha);
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

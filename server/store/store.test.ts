@@ -400,6 +400,7 @@ describe('cash orders placed before their deadline was kept', () => {
       await viejo.db.run('DROP INDEX pedidos_pendientes');
       await viejo.db.run('ALTER TABLE pedidos DROP COLUMN fecha_limite_pago');
       await viejo.db.run('DROP TABLE imagenes_webp');
+      await viejo.db.run('DROP TABLE fallos_acceso_recientes');
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);

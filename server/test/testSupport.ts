@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
+import { afterEach } from 'vitest';
 import { buildServer, storeOf, type ServerOptions } from '../app.js';
+import { SANDBOX_KEY_HEADER } from '../security.js';
 
 /**
  * Helpers of the store and route tests: a server on a fresh database, and short request calls. The tests
@@ -13,6 +15,8 @@ import { buildServer, storeOf, type ServerOptions } from '../app.js';
  */
 
 export const TEST_SECRET = 'secreto-de-pruebas-de-la-tienda-0123456789';
+/** The key of the test servers' outbox. */
+export const TEST_SANDBOX_KEY = 'clave-de-pruebas-del-correo-0123456789';
 
 /** Whether these tests run on PostgreSQL. */
 export const ON_POSTGRES = process.env.SHOP_TEST_ENGINE === 'postgres';
@@ -60,13 +64,47 @@ export interface TestServer {
   databaseUrl?: string;
   /** Rows of a statement on the server's database, read through a connection of the test's own. */
   query<T = Json>(sql: string, params?: unknown[]): Promise<T[]>;
+  /**
+   * Takes the warnings and errors logged so far that match `pattern`, for a test that provokes them on
+   * purpose; throws when none does. Any other such line fails the test that was running.
+   */
+  expectLogged(pattern: RegExp): void;
   close(): Promise<void>;
 }
+
+/** A line of the server's log, as a test reads it. */
+const logLine = (l: Json) =>
+  [l.level >= 50 ? 'error' : 'warn', l.msg, l.err ? `${l.err.type}: ${l.err.message}` : '']
+    .filter(Boolean)
+    .join(' ');
+
+/** The warnings and errors of the servers still open, not yet taken by their test. */
+const unclaimed = new Set<Json[]>();
+
+// A request that logs a warning or an error fails its test (an expected refusal logs nothing), unless the
+// test takes the line with `expectLogged`.
+afterEach(() => {
+  const lines = [...unclaimed].flatMap((logged) => logged.splice(0)).map(logLine);
+  if (lines.length) throw new Error(`the server logged:\n${lines.join('\n')}`);
+});
 
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const db = await testDatabase();
   const where = { dataDir: db.dataDir, databaseUrl: db.databaseUrl, databasePoolSize: 3 };
-  const app = await buildServer({ ...where, rateLimit: false, tokenSecret: TEST_SECRET, ...options });
+  const logged: Json[] = [];
+  const logger = {
+    level: 'warn',
+    stream: { write: (line: string) => void logged.push(JSON.parse(line)) },
+  };
+  const app = await buildServer({
+    ...where,
+    rateLimit: false,
+    tokenSecret: TEST_SECRET,
+    sandboxKey: TEST_SANDBOX_KEY,
+    logger,
+    ...options,
+  });
+  unclaimed.add(logged);
   let reader: Awaited<ReturnType<typeof storeOf>> | null = null;
   return {
     app,
@@ -76,12 +114,28 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
       reader ??= await storeOf({ ...where, databasePoolSize: 1 });
       return reader.db.all<T>(sql, params);
     },
+    expectLogged(pattern: RegExp) {
+      const others = logged.filter((l) => !pattern.test(logLine(l)));
+      if (others.length === logged.length)
+        throw new Error(`nothing logged matches ${pattern}: ${logged.map(logLine).join('; ')}`);
+      logged.splice(0, logged.length, ...others);
+    },
     async close() {
       await reader?.close();
       await app.close();
       await db.drop();
+      unclaimed.delete(logged);
+      if (logged.length) throw new Error(`the server logged:\n${logged.map(logLine).join('\n')}`);
     },
   };
+}
+
+/** The mails in the outbox of a server with the test key, newest first; only those to `to` when given. */
+export async function outbox(app: FastifyInstance, to?: string): Promise<Json[]> {
+  const url = to === undefined ? '/sandbox/outbox' : `/sandbox/outbox?to=${encodeURIComponent(to)}`;
+  const r = await call(app, 'GET', url, { headers: { [SANDBOX_KEY_HEADER]: TEST_SANDBOX_KEY } });
+  if (r.status !== 200) throw new Error(`outbox refused: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body as Json[];
 }
 
 /** A parsed JSON reply, read freely by the tests. */
