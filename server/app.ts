@@ -303,10 +303,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.decorate('liquidarPagos', () => ctx.pagos.barrer());
     // Orders left unconfirmed by an earlier run are settled at start, and every half minute after.
     let sweep: NodeJS.Timeout | undefined;
+    // A sweep that cannot read the database (it is restarting, say) tries again at the next one.
+    const barrer = () =>
+      ctx.pagos.barrer().catch((e: unknown) => app.log.warn(e, 'payments sweep failed; it runs again soon'));
     app.addHook('onReady', async () => {
-      void ctx.pagos.barrer();
+      void barrer();
       sweep = setInterval(() => {
-        void ctx.pagos.barrer();
+        void barrer();
         store.purgarLimites(Date.now() - LIMITS_KEPT_MS).catch((e: unknown) => app.log.warn(e));
         // Failed sign-ins are stamped with the shop's clock.
         const at = now();
@@ -317,7 +320,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.addHook('onClose', async () => {
       clearInterval(sweep);
-      await ctx.pagos.barrido();
+      await ctx.pagos.barrido().catch(() => undefined);
       await store.close();
     });
 

@@ -379,9 +379,7 @@ describe('orders still to pay past their payment deadline', () => {
 
     // One mail per order, which goes out after the sweep: wait for them, then make sure no second one follows.
     const avisos = async () =>
-      (
-        (await call(s.app, 'GET', `/sandbox/outbox?to=${encodeURIComponent(usuario.email)}`)).body as Json[]
-      ).filter((m) => m.subject.startsWith('Cancelamos tu pedido'));
+      (await outbox(s.app, usuario.email)).filter((m) => m.subject.startsWith('Cancelamos tu pedido'));
     await expect.poll(async () => (await avisos()).length).toBe(ids.length);
     await new Promise((r) => setTimeout(r, 100));
     const correos = await avisos();
