@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
-import { invalidateOnChange, type Ctx } from './context.js';
+import { CATALOGUE_SHARES, REVIEWS_SHARE, invalidateOnChange, type Ctx } from './context.js';
 import { MAX_PHOTO_BYTES } from './fields.js';
 import {
   FRAMEWORK_ERRORS,
@@ -237,8 +237,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         loadSecret(options.dataDir, options.tokenSecret),
         options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL,
       ),
-      catalogue: new ReplyCache(64 * 1024 * 1024),
-      reviews: new ReplyCache(16 * 1024 * 1024),
+      catalogue: new ReplyCache(CATALOGUE_SHARES),
+      reviews: new ReplyCache({ resenias: REVIEWS_SHARE }),
       processor: options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now) : null),
       identity,
       mailer: options.smtp ? smtpMailer(options.smtp) : outboxMailer(store, now),
