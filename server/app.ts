@@ -237,8 +237,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         loadSecret(options.dataDir, options.tokenSecret),
         options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL,
       ),
-      catalogue: new ReplyCache(CATALOGUE_SHARES),
-      reviews: new ReplyCache({ resenias: REVIEWS_SHARE }),
+      // Each read first drops what another process changed before it came.
+      catalogue: new ReplyCache(CATALOGUE_SHARES, { fresh: store.alDia }),
+      reviews: new ReplyCache({ resenias: REVIEWS_SHARE }, { fresh: store.alDia }),
       processor: options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now) : null),
       identity,
       mailer: options.smtp ? smtpMailer(options.smtp) : outboxMailer(store, now),
