@@ -13,7 +13,7 @@ const PHOTO_TYPES: Record<string, string> = {
 };
 
 /** Memory kept for pictures by each process; every picture is also kept, compressed, in the database. */
-const PICTURE_CACHE = { bytes: 32 * 1024 * 1024, entries: 10_000 };
+export const PICTURE_CACHE = { bytes: 32 * 1024 * 1024, entries: 10_000 };
 
 export function picturesRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store } = ctx;

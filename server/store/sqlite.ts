@@ -523,8 +523,8 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
   /*
    * The changes of the other processes on this file: the rows after the last one seen (this process's own
    * rows come again, which costs only a second drop). SQLite counts, per connection, the commits of the
-   * other connections: while that count stays, nothing can be new, and a look costs one read of it. Runs
-   * only between transactions: one in progress holds rows that may yet be rolled back.
+   * other connections: while that count stays, nothing can be new. Runs only between transactions: one in
+   * progress holds rows that may yet be rolled back.
    */
   const version = raw.prepare('PRAGMA data_version').pluck();
   let versionVista: unknown = null;
@@ -553,6 +553,7 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
   };
 
   let timer: NodeJS.Timeout | undefined;
+  let ronda: Promise<void> | null = null;
   const reader = opts.readers ? readers(file, opts.readers) : null;
   // With reader threads, checkpoints are left to the checkpointer thread.
   if (reader) raw.pragma('wal_autocheckpoint = 0');
@@ -605,11 +606,20 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
         }
       }, CAMBIOS_CADA_MS).unref();
     },
+    // A look costs a read of the file's shared memory, so the reads that come in one turn of the event loop
+    // share one, made once they have all come (after the turn's input, before the next).
     alDia: () => {
       if (!timer) return null;
-      if (queued > 0) return inTurn(mirar);
-      mirar();
-      return null;
+      return (ronda ??= new Promise<void>((resolve) =>
+        setImmediate(() => {
+          ronda = null;
+          if (queued > 0) void inTurn(mirar).then(resolve);
+          else {
+            mirar();
+            resolve();
+          }
+        }),
+      ));
     },
     async close() {
       clearInterval(timer);
