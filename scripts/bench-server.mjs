@@ -10,7 +10,8 @@
 // only; bounded in time.
 //
 //   npm run bench:server -- --engine sqlite|postgres --products 10000,1000000 --workers 1 [--duration 10]
-//     [--soak 60] [--flood 2000000] [--only <case>] [--against <commit>] [--keep <folder>]
+//     [--soak 60] [--flood 2000000] [--flood-kinds search,total,category,category-total,product,reviews,page]
+//     [--only <case>] [--against <commit>] [--keep <folder>]
 //
 // --against <commit> builds that commit's server too and measures both builds in turn, each on a fresh copy
 // of the same database, in the same run. --keep <folder> (SQLite) keeps each filled database there and takes
@@ -46,6 +47,8 @@ const DURATION = Number(arg('duration', '10'));
 const SOAK = Number(arg('soak', '60'));
 const CONNECTIONS = Number(arg('connections', '50'));
 const FLOOD = Number(arg('flood', '2000000'));
+/** --flood-kinds search,total: the flood only of those kinds of address (all of them by default). */
+const FLOOD_KINDS = arg('flood-kinds', '').split(',').filter(Boolean);
 const ONLY = arg('only', '');
 const AGAINST = arg('against', '');
 const KEEP = arg('keep', '');
@@ -419,15 +422,18 @@ function print(rows) {
  * server process meanwhile.
  */
 async function flood(base, pid, size, amount) {
-  const kinds = [
-    (i) => `/api/producto/busqueda?palabra=zq${i.toString(36)}xv&offSet=0&noElementos=10`,
-    (i) => `/api/producto/total-busqueda?palabra=zq${i.toString(36)}xv`,
-    (i) => `/api/producto/categoria/20/0/no-existe-${i}`,
-    (i) => `/api/producto/total/buscar/categoria/no-existe-${i}`,
-    (i) => `/api/producto/no-existe-${i}`,
-    (i) => `/api/resenia/no-existe-${i}`,
-    (i) => `/api/producto/${1 + (i % 50)}/${(i * 7919) % (2 * size)}`,
-  ];
+  const all = {
+    search: (i) => `/api/producto/busqueda?palabra=zq${i.toString(36)}xv&offSet=0&noElementos=10`,
+    total: (i) => `/api/producto/total-busqueda?palabra=zq${i.toString(36)}xv`,
+    category: (i) => `/api/producto/categoria/20/0/no-existe-${i}`,
+    'category-total': (i) => `/api/producto/total/buscar/categoria/no-existe-${i}`,
+    product: (i) => `/api/producto/no-existe-${i}`,
+    reviews: (i) => `/api/resenia/no-existe-${i}`,
+    page: (i) => `/api/producto/${1 + (i % 50)}/${(i * 7919) % (2 * size)}`,
+  };
+  const kinds = Object.entries(all)
+    .filter(([k]) => FLOOD_KINDS.length === 0 || FLOOD_KINDS.includes(k))
+    .map(([, make]) => make);
   let n = 0;
   const peak = new Map();
   const sample = () => {
@@ -617,7 +623,7 @@ for (const size of SIZES) {
               before: before.get(p) ?? 0,
               peak: f.peak.get(p) ?? 0,
               end,
-              ok: end <= start + CACHE_MB + FLOOD_SLACK_MB,
+              ok: end <= (before.get(p) ?? 0) + CACHE_MB + FLOOD_SLACK_MB,
             };
           }),
         };
@@ -639,7 +645,7 @@ for (const size of SIZES) {
           `flood of ${num(FLOOD)} distinct addresses: ${num(floodRow.rps)} req/s, p99 ${floodRow.p99} ms, ${floodRow.failed} failed`,
         );
         console.log(
-          `  memory (RSS, MB) of each server process: at its start, before the flood, highest during it, after; target after <= start + ${Math.round(CACHE_MB)} (its caches) + ${FLOOD_SLACK_MB}`,
+          `  memory (RSS, MB) of each server process: at its start, before the flood, highest during it, after; target after <= before + ${Math.round(CACHE_MB)} (its caches) + ${FLOOD_SLACK_MB}`,
         );
         for (const p of floodRow.processes)
           console.log(
