@@ -121,13 +121,16 @@ function textBytes(s: string): Buffer {
 }
 
 /*
- * What kept replies really hold, in bytes of the process's memory, beyond the bytes of their bodies. Measured
- * by scripts/cache-cost.ts (Node 20, x64): it fills a cache with many entries of one shape and divides what
- * the heap and the buffers grew by, after a full collection, by their number; these figures are that
- * measure's, rounded up, and the script prints the counted and the real bytes of each shape side by side.
- * - REPRESENTATION_COST: a representation, its tag (etag) and the object of its body's buffer;
- * - BUFFER_COST: a buffer with a store of its own (the body, each compressed form): its object and the
- *   store's record, beyond its bytes;
+ * What kept replies really hold, in bytes of the process's memory, beyond the bytes of their bodies.
+ * scripts/cache-cost.ts measures it (Node 20, x64): it fills a cache with many entries of one shape and
+ * divides what the heap and the buffers grew by, after a full collection, by their number. An empty search
+ * under a short key holds about 630 bytes (its 31 bytes of body are the least of it), a product with both
+ * compressed forms 1,550, a page of 20 products whose tags other pages share 15,400; these costs count 780,
+ * 1,650 and 16,200 for them. A small buffer with a store of its own takes about 240 bytes of heap and 50
+ * outside it. The parts:
+ * - REPRESENTATION_COST: a representation and its tag (etag);
+ * - BUFFER_COST: a buffer with a store of its own (the body, each compressed form): its object, the store's
+ *   record and the allocator's, beyond its bytes;
  * - ENTRY_COST: a cache entry, its slot in the map of keys, and what its build left (the promise of it);
  * - a text (a key, a tag's name): its header and one byte per character, two when it has any beyond ASCII;
  * - TAG_SLOT_COST: a tag named by an entry: its place in the entry's list and the entry's place in the tag's

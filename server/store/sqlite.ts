@@ -530,10 +530,10 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
   let versionVista: unknown = null;
   let purgada = Date.now();
   const mirar = () => {
-    const v = version.get();
-    if (v === versionVista) return;
-    versionVista = v;
     try {
+      const v = version.get();
+      if (v === versionVista) return;
+      versionVista = v;
       for (;;) {
         const rows = direct.all<{ seq: number; tipo: Cambio['tipo']; clave: string }>(
           `SELECT seq, tipo, clave FROM cambios WHERE seq > ? ORDER BY seq LIMIT ${CAMBIOS_POR_LECTURA}`,
