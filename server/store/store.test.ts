@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app.js';
 import { busquedaDe } from '../demo/seed.js';
@@ -448,4 +450,27 @@ describe('cash orders placed before their deadline was kept', () => {
       await t.drop();
     }
   });
+});
+
+describe('the SQLite file that several processes share', () => {
+  it.skipIf(ON_POSTGRES)(
+    "lets a write wait for another connection's without holding the event loop meanwhile",
+    async () => {
+      const other = new Database(join(data.dataDir, 'tienda.db'));
+      other.exec('BEGIN IMMEDIATE');
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 5);
+      try {
+        const write = store.db.run("UPDATE categorias SET nombre = nombre WHERE id = 'cat-a'");
+        await new Promise((r) => setTimeout(r, 100));
+        const meanwhile = ticks;
+        other.exec('COMMIT');
+        expect(await write).toBe(1);
+        expect(meanwhile).toBeGreaterThan(2);
+      } finally {
+        clearInterval(timer);
+        other.close();
+      }
+    },
+  );
 });
