@@ -360,7 +360,8 @@ export async function openPostgres(
   /** One connection of its own that listens; when it drops, another one, and whatever was cached goes. */
   const listen = async (): Promise<void> => {
     if (closing) return;
-    const client = new pg.Client({ connectionString: url });
+    // (a query of its that gets no answer leaves what is kept untrusted, not the reads waiting for ever)
+    const client = new pg.Client({ connectionString: url, query_timeout: 5000 });
     client.on('notification', (m) => {
       if (m.channel !== CANAL || !m.payload) return;
       try {
