@@ -8,13 +8,15 @@ import {
   CORREO,
   DIRECCION,
   ID,
+  MENSAJE_CAMPO,
   mensajeDeValidacion,
   objeto,
-  quitarControles,
-  textoONulo,
+  quitarInvisibles,
+  textoVisibleONulo,
 } from '../schemas.js';
 import { signInWait } from '../security.js';
 import { normalizeEmail } from '../text.js';
+import { isVisibleText } from '../../src/validators/validators.js';
 import type { DireccionEnvio, UsuarioRow } from '../types.js';
 
 /** Largest profile photo accepted. */
@@ -39,8 +41,8 @@ const PERFIL = objeto({
   _id: { type: 'string', maxLength: 64 },
   email: { type: 'string', maxLength: 80 },
   idOrigen: ORIGEN,
-  nombreCompleto: textoONulo(150),
-  apellidos: textoONulo(150),
+  nombreCompleto: textoVisibleONulo(150, MENSAJE_CAMPO.nombre),
+  apellidos: textoVisibleONulo(150, MENSAJE_CAMPO.apellidos),
   direccionEnvio: { ...DIRECCION, type: ['object', 'null'] },
 });
 const ACCESS_TOKEN = { type: 'string', maxLength: 2048 };
@@ -61,11 +63,17 @@ function texto(value: unknown, campo: string, min: number, max: number): string 
   return s;
 }
 
+/** A name or address line, trimmed, with its field's one message for whatever is wrong with it. */
+export function textoDeCampo(value: unknown, mensaje: string, min: number, max: number): string {
+  const s = typeof value === 'string' ? value.trim() : '';
+  if (s.length < min || s.length > max || !isVisibleText(s)) throw new HttpError(400, mensaje);
+  return s;
+}
+
 /** Checks a shipping address field by field, with the limits of the client's forms. */
 export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): DireccionEnvio {
-  const numero = texto(d.numero, 'número', 1, 5);
-  if (!/^[1-9]/.test(numero))
-    throw new HttpError(400, 'El número de la dirección debe empezar con un dígito del 1 al 9.');
+  const numero = textoDeCampo(d.numero, MENSAJE_CAMPO.numero, 1, 5);
+  if (!/^[1-9]/.test(numero)) throw new HttpError(400, MENSAJE_CAMPO.numero);
   const codigoPostal = texto(d.codigoPostal, 'código postal', 5, 5);
   if (!/^\d{5}$/.test(codigoPostal)) throw new HttpError(400, 'El código postal debe tener 5 dígitos.');
   const telefono = texto(d.telefono, 'teléfono', 10, 10);
@@ -73,12 +81,12 @@ export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): 
   const estado = d.estado === undefined || d.estado === null ? '' : texto(d.estado, 'estado', 0, 60);
   if (estado && !estados.includes(estado)) throw new HttpError(400, 'El estado no es válido.');
   return {
-    calle: texto(d.calle, 'dirección', 2, 200),
+    calle: textoDeCampo(d.calle, MENSAJE_CAMPO.calle, 2, 200),
     numero,
     codigoPostal,
     telefono,
     estado,
-    municipio: texto(d.municipio, 'municipio', 2, 100),
+    municipio: textoDeCampo(d.municipio, MENSAJE_CAMPO.municipio, 2, 100),
   };
 }
 
@@ -93,8 +101,11 @@ function perfilActualizado(data: Perfil, u: UsuarioRow, estados: string[]) {
   }
   return {
     nombreCompleto:
-      data.nombreCompleto != null ? texto(data.nombreCompleto, 'nombre', 2, 150) : u.nombreCompleto,
-    apellidos: data.apellidos != null ? texto(data.apellidos, 'apellidos', 2, 150) : u.apellidos,
+      data.nombreCompleto != null
+        ? textoDeCampo(data.nombreCompleto, MENSAJE_CAMPO.nombre, 2, 150)
+        : u.nombreCompleto,
+    apellidos:
+      data.apellidos != null ? textoDeCampo(data.apellidos, MENSAJE_CAMPO.apellidos, 2, 150) : u.apellidos,
     direccion: data.direccionEnvio != null ? direccionValida(data.direccionEnvio, estados) : u.direccion,
   };
 }
@@ -142,11 +153,11 @@ export function cuentasRoutes(app: FastifyInstance, ctx: Ctx) {
       fail(reply, 403, 'No pudimos comprobar tu perfil de Facebook. Inicia sesión con Facebook de nuevo.');
       return null;
     }
-    // The provider's names show beside reviews: they keep no control or direction characters.
+    // The provider's names show beside reviews: they keep nothing invisible, no direction mark.
     return {
       ...perfil,
-      first_name: quitarControles(perfil.first_name),
-      last_name: quitarControles(perfil.last_name),
+      first_name: quitarInvisibles(perfil.first_name),
+      last_name: quitarInvisibles(perfil.last_name),
     };
   };
 
