@@ -1,6 +1,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
+import { atributosDe, copiaHostil, fallosDe, FUERA } from '../src/platform/test/copiaHostil';
 import { launchBrowser, newPhone, startApp, storeToken, type App } from './support';
 
 /*
@@ -145,6 +146,50 @@ describe('the screen last seen, at the next start', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Iniciar sesión' }).first().waitFor();
     expect(await page.locator(COPIA).count()).toBe(0);
+    await context.close();
+  });
+
+  it('draws a copy that names another site with plain values only: nothing is asked of it, and the app starts', async () => {
+    // Without the page's policy: the copy's own rules are what must keep every request at home.
+    const { context, page } = await newPhone(browser, app.url, 412, 'block', { bypassCSP: true });
+    await storeToken(context, app.url);
+    const fuera: string[] = [];
+    await context.route(`http://${FUERA}/**`, (route) => {
+      fuera.push(route.request().url());
+      return route.fulfill({
+        contentType: 'image/svg+xml',
+        body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      });
+    });
+    const origin = new URL(app.url).origin;
+    const otros: string[] = [];
+    page.on('request', (r) => {
+      const url = r.url();
+      if (!url.startsWith('data:') && new URL(url).origin !== origin) otros.push(url);
+    });
+    await page.goto('/#/app/main');
+    await page.locator('.screen-app-main .pg-cell img').first().waitFor();
+    await expect.poll(() => stored(page), { timeout: 15_000 }).toContain('app.main');
+    // The screen's copy, written over by one with hostile values in every kept attribute and property.
+    await page.evaluate((nodo) => {
+      const copias = JSON.parse(localStorage.getItem('pantallas_vistas')!) as { nodo: unknown }[];
+      localStorage.setItem(
+        'pantallas_vistas',
+        JSON.stringify(copias.map((c) => ({ ...c, nodo: JSON.parse(nodo) as unknown }))),
+      );
+    }, JSON.stringify(copiaHostil()));
+
+    const release = await holdEntry(page);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const copia = page.locator(COPIA);
+    await copia.waitFor();
+    // Drawn by the page's own script: the plain values there, none of the others.
+    expect(fallosDe(await copia.evaluate(atributosDe))).toEqual([]);
+    release();
+    await copia.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.screen-app-main:not([hidden]) .pg-cell img').first().waitFor();
+    expect(fuera).toEqual([]);
+    expect(otros).toEqual([]);
     await context.close();
   });
 });

@@ -4,7 +4,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import { SANDBOX_KEY_PARAM } from '../server/security.js';
 
@@ -93,6 +100,7 @@ export async function newPhone(
   baseURL: string,
   width = 412,
   serviceWorkers: 'allow' | 'block' = 'block',
+  extra: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     serviceWorkers,
@@ -103,6 +111,7 @@ export async function newPhone(
     hasTouch: true,
     locale: 'es-MX',
     timezoneId: 'America/Mexico_City',
+    ...extra,
   });
   const page = await context.newPage();
   return { context, page };

@@ -1,4 +1,6 @@
+import { isVisibleText } from '../src/validators/validators.js';
 import { HttpError } from './http.js';
+import { MENSAJE_CAMPO } from './schemas.js';
 import type { DireccionEnvio } from './types.js';
 
 /*
@@ -28,11 +30,17 @@ export function textoRequerido(value: unknown, campo: string, min: number, max: 
   return s;
 }
 
+/** A name or address line, trimmed, with its field's one message for whatever is wrong with it. */
+export function textoDeCampo(value: unknown, mensaje: string, min: number, max: number): string {
+  const s = typeof value === 'string' ? value.trim() : '';
+  if (s.length < min || s.length > max || !isVisibleText(s)) throw new HttpError(400, mensaje);
+  return s;
+}
+
 /** Checks a shipping address field by field, with the limits of the client's forms. */
 export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): DireccionEnvio {
-  const numero = textoRequerido(d.numero, 'número', 1, 5);
-  if (!/^[1-9]/.test(numero))
-    throw new HttpError(400, 'El número de la dirección debe empezar con un dígito del 1 al 9.');
+  const numero = textoDeCampo(d.numero, MENSAJE_CAMPO.numero, 1, 5);
+  if (!/^[1-9]/.test(numero)) throw new HttpError(400, MENSAJE_CAMPO.numero);
   const codigoPostal = textoRequerido(d.codigoPostal, 'código postal', 5, 5);
   if (!/^\d{5}$/.test(codigoPostal)) throw new HttpError(400, 'El código postal debe tener 5 dígitos.');
   const telefono = textoRequerido(d.telefono, 'teléfono', 10, 10);
@@ -40,11 +48,11 @@ export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): 
   const estado = d.estado === undefined || d.estado === null ? '' : textoRequerido(d.estado, 'estado', 0, 60);
   if (estado && !estados.includes(estado)) throw new HttpError(400, 'El estado no es válido.');
   return {
-    calle: textoRequerido(d.calle, 'dirección', 2, 200),
+    calle: textoDeCampo(d.calle, MENSAJE_CAMPO.calle, 2, 200),
     numero,
     codigoPostal,
     telefono,
     estado,
-    municipio: textoRequerido(d.municipio, 'municipio', 2, 100),
+    municipio: textoDeCampo(d.municipio, MENSAJE_CAMPO.municipio, 2, 100),
   };
 }

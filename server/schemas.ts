@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { isEmail as correoDelCliente } from '../src/validators/validators.js';
+import { isEmail as correoDelCliente, isVisibleText, visibleOnly } from '../src/validators/validators.js';
 
 /*
  * Pieces of the routes' JSON schemas, the validator's settings and the Spanish message of a refused input.
@@ -9,11 +9,13 @@ import { isEmail as correoDelCliente } from '../src/validators/validators.js';
 
 /** Control characters and the marks that change the direction of text (a spoofed name reads backwards). */
 const CONTROLES = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-const CONTROLES_TODOS = new RegExp(CONTROLES.source, 'gu');
 
 const sinControles = (s: string) => !CONTROLES.test(s);
-/** Names that come from outside (a sign-in provider) lose those characters instead of being refused. */
-export const quitarControles = (s: string) => s.replace(CONTROLES_TODOS, '');
+/**
+ * Names that come from outside (a sign-in provider) lose what the rule of names refuses (invisible
+ * characters, marks piled up) instead of being refused.
+ */
+export const quitarInvisibles = visibleOnly;
 
 /** The shape of an account's address: the rule that every stored account already meets. */
 function esCorreoDeCuenta(email: string): boolean {
@@ -33,7 +35,13 @@ export const AJV = {
     // The errors carry their schema, so that a schema can give its own message ("mensaje").
     verbose: true,
     keywords: ['mensaje'],
-    formats: { texto: sinControles, 'correo-cuenta': esCorreoDeCuenta, 'correo-nuevo': esCorreoNuevo },
+    formats: {
+      texto: sinControles,
+      // Names and address lines follow the rule of the client's forms.
+      'texto-visible': isVisibleText,
+      'correo-cuenta': esCorreoDeCuenta,
+      'correo-nuevo': esCorreoNuevo,
+    },
   },
 };
 
@@ -52,6 +60,40 @@ export const textoONulo = (max: number): Schema => ({
   type: ['string', 'null'],
   maxLength: max,
   format: 'texto',
+});
+
+/**
+ * The message of each name and address field. It states the field's whole rule, so that it answers every
+ * refusal of the field, the schema's and the route's alike.
+ */
+export const MENSAJE_CAMPO = {
+  nombre: 'Escribe tu nombre con letras, sin caracteres invisibles (de 2 a 150 caracteres).',
+  apellidos: 'Escribe tus apellidos con letras, sin caracteres invisibles (de 2 a 150 caracteres).',
+  nombreComprador:
+    'Escribe el nombre de quien recibe el pedido con letras, sin caracteres invisibles (de 2 a 150 caracteres).',
+  apellidosComprador:
+    'Escribe los apellidos de quien recibe el pedido con letras, sin caracteres invisibles (de 2 a 150 caracteres).',
+  calle: 'Escribe la dirección con letras o números, sin caracteres invisibles (de 2 a 200 caracteres).',
+  numero:
+    'El número de la dirección debe empezar con un dígito del 1 al 9, sin caracteres invisibles (hasta 5 caracteres).',
+  municipio: 'Escribe el municipio con letras o números, sin caracteres invisibles (de 2 a 100 caracteres).',
+} as const;
+
+/**
+ * A person's name or an address line: a letter or digit, nothing invisible, with its field's message. The
+ * route trims it and checks its shortest length.
+ */
+export const textoVisible = (max: number, mensaje: string): Schema => ({
+  type: 'string',
+  maxLength: max,
+  format: 'texto-visible',
+  mensaje,
+});
+
+/** The same, or null where the value may be left out. */
+export const textoVisibleONulo = (max: number, mensaje: string): Schema => ({
+  ...textoVisible(max, mensaje),
+  type: ['string', 'null'],
 });
 
 /** An identifier made by the shop or its processors. */
@@ -91,14 +133,14 @@ export const objeto = (properties: Record<string, Schema>, required: string[] = 
   ...extra,
 });
 
-/** A shipping address: types and lengths here; the route checks each field's content. */
+/** A shipping address: types, lengths and visible text here; the route checks each field's form. */
 export const DIRECCION = objeto({
-  calle: texto(200),
-  numero: texto(5),
+  calle: textoVisible(200, MENSAJE_CAMPO.calle),
+  numero: textoVisible(5, MENSAJE_CAMPO.numero),
   codigoPostal: texto(5),
   telefono: texto(10),
   estado: textoONulo(60),
-  municipio: texto(100),
+  municipio: textoVisible(100, MENSAJE_CAMPO.municipio),
 });
 
 const TIPOS: Record<string, string> = {

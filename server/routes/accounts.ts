@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, newId, randomPassword, verifyPassword } from '../auth.js';
 import { MSG, TOO_MANY, overLimit, requireUser, tooMany, type Ctx } from '../context.js';
-import { direccionValida, textoRequerido } from '../fields.js';
+import { direccionValida, textoDeCampo } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { PHOTO_EXT, fotoDePerfil } from '../photos.js';
 import { usuarioJson } from '../records.js';
@@ -10,10 +10,11 @@ import {
   CORREO,
   DIRECCION,
   ID,
+  MENSAJE_CAMPO,
   mensajeDeValidacion,
   objeto,
-  quitarControles,
-  textoONulo,
+  quitarInvisibles,
+  textoVisibleONulo,
 } from '../schemas.js';
 import {
   ACCOUNT_FAILURES_PER_WINDOW,
@@ -54,8 +55,8 @@ const PERFIL = objeto({
   _id: { type: 'string', maxLength: 64 },
   email: { type: 'string', maxLength: 80 },
   idOrigen: ORIGEN,
-  nombreCompleto: textoONulo(150),
-  apellidos: textoONulo(150),
+  nombreCompleto: textoVisibleONulo(150, MENSAJE_CAMPO.nombre),
+  apellidos: textoVisibleONulo(150, MENSAJE_CAMPO.apellidos),
   direccionEnvio: { ...DIRECCION, type: ['object', 'null'] },
 });
 const ACCESS_TOKEN = { type: 'string', maxLength: 2048 };
@@ -79,8 +80,11 @@ function perfilActualizado(data: Perfil, u: UsuarioRow, estados: string[]) {
   }
   return {
     nombreCompleto:
-      data.nombreCompleto != null ? textoRequerido(data.nombreCompleto, 'nombre', 2, 150) : u.nombreCompleto,
-    apellidos: data.apellidos != null ? textoRequerido(data.apellidos, 'apellidos', 2, 150) : u.apellidos,
+      data.nombreCompleto != null
+        ? textoDeCampo(data.nombreCompleto, MENSAJE_CAMPO.nombre, 2, 150)
+        : u.nombreCompleto,
+    apellidos:
+      data.apellidos != null ? textoDeCampo(data.apellidos, MENSAJE_CAMPO.apellidos, 2, 150) : u.apellidos,
     direccion: data.direccionEnvio != null ? direccionValida(data.direccionEnvio, estados) : u.direccion,
   };
 }
@@ -104,11 +108,11 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
         403,
         'No pudimos comprobar tu perfil de Facebook. Inicia sesión con Facebook de nuevo.',
       );
-    // The provider's names show beside reviews: they keep no control or direction characters.
+    // The provider's names show beside reviews: they keep nothing invisible, no direction mark.
     return {
       ...perfil,
-      first_name: quitarControles(perfil.first_name),
-      last_name: quitarControles(perfil.last_name),
+      first_name: quitarInvisibles(perfil.first_name),
+      last_name: quitarInvisibles(perfil.last_name),
     };
   };
 

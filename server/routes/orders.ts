@@ -2,10 +2,19 @@ import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
-import { direccionValida, pagina } from '../fields.js';
+import { direccionValida, pagina, textoDeCampo } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { lineaJson, pedidosJson, pesos } from '../records.js';
-import { DIRECCION, ID, PAGINA, objeto, texto, textoONulo } from '../schemas.js';
+import {
+  DIRECCION,
+  ID,
+  MENSAJE_CAMPO,
+  PAGINA,
+  objeto,
+  texto,
+  textoONulo,
+  textoVisibleONulo,
+} from '../schemas.js';
 import { aceptado, enviarCorreoPedido, refused, type Result } from '../settlement.js';
 import { StockError } from '../store/index.js';
 import { normalizeEmail } from '../text.js';
@@ -165,18 +174,13 @@ function compradorPropio(u: UsuarioRow, value: BloqueComprador): void {
 /** The buyer block as the order keeps it; values that the block lacks come from the account. */
 async function comprador(ctx: Ctx, u: UsuarioRow, value: BloqueComprador): Promise<Comprador> {
   compradorPropio(u, value);
-  const nombre = (v: string | null | undefined, actual: string | null, campo: string) => {
-    const s = typeof v === 'string' ? v.trim() : (actual ?? '');
-    if (s.length < 2 || s.length > 150) {
-      throw new HttpError(400, `Escribe ${campo} de quien recibe el pedido (de 2 a 150 caracteres).`);
-    }
-    return s;
-  };
+  const nombre = (v: string | null | undefined, actual: string | null, mensaje: string) =>
+    textoDeCampo(typeof v === 'string' ? v : actual, mensaje, 2, 150);
   const d = value.direccionEnvio ?? u.direccion;
   if (!d) throw new HttpError(400, 'Falta la dirección de envío.');
   return {
-    nombreCompleto: nombre(value.nombreCompleto, u.nombreCompleto, 'el nombre'),
-    apellidos: nombre(value.apellidos, u.apellidos, 'los apellidos'),
+    nombreCompleto: nombre(value.nombreCompleto, u.nombreCompleto, MENSAJE_CAMPO.nombreComprador),
+    apellidos: nombre(value.apellidos, u.apellidos, MENSAJE_CAMPO.apellidosComprador),
     email: u.email,
     direccionEnvio: direccionValida(d, await ctx.store.estados()),
   };
@@ -201,8 +205,8 @@ function cuerpoPedido(metodos: number[]) {
     {
       _id: { type: 'string', maxLength: 64 },
       email: { type: 'string', maxLength: 80 },
-      nombreCompleto: textoONulo(150),
-      apellidos: textoONulo(150),
+      nombreCompleto: textoVisibleONulo(150, MENSAJE_CAMPO.nombreComprador),
+      apellidos: textoVisibleONulo(150, MENSAJE_CAMPO.apellidosComprador),
       direccionEnvio: { ...DIRECCION, type: ['object', 'null'] },
       customer: objeto({ id: { type: 'string', maxLength: 100 } }, [], { type: ['object', 'null'] }),
     },

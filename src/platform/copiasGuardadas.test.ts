@@ -5,11 +5,13 @@ import {
   COPIAS_KEY,
   EDAD_MAXIMA_MS,
   MAX_COPIAS,
+  SVG,
   dibujar,
   leerCopia,
   type Copia,
   type Nodo,
 } from './copiasGuardadas';
+import { atributosDe, copiaHostil, fallosDe } from './test/copiaHostil';
 import { MemoryStorage } from './test/fakes';
 import { copiar, guardarCopia } from './tomarCopia';
 
@@ -74,6 +76,27 @@ describe('a copy of a screen', () => {
     ['a short tuple', ['div', {}], undefined],
   ])('refuses %s', (_, nodo, html) => {
     expect(dibujar(document, nodo, ORIGIN)?.outerHTML).toBe(html);
+  });
+
+  it('keeps, of a stored copy, plain values only: none that names a resource or runs, in any attribute or property', () => {
+    const el = dibujar(document, copiaHostil(), ORIGIN)!;
+    expect(fallosDe(atributosDe(el))).toEqual([]);
+  });
+
+  it('takes plain values only from the screen as well', () => {
+    // The screen built as the copy says, with nothing checked: what the taking keeps is then drawn so too.
+    const crudo = (n: Nodo, enSvg = false): Node => {
+      if (typeof n === 'string') return document.createTextNode(n);
+      const [tag, attrs, style, hijos] = n;
+      const svg = enSvg || tag === 'svg';
+      const el = svg ? document.createElementNS(SVG, tag) : document.createElement(tag);
+      for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+      for (const [k, v] of Object.entries(style)) (el as HTMLElement).style.setProperty(k, v);
+      for (const h of hijos) el.appendChild(crudo(h, svg));
+      return el;
+    };
+    const tomada = copiar(crudo(copiaHostil()) as Element, ORIGIN)!;
+    expect(fallosDe(atributosDe(crudo(tomada) as Element))).toEqual([]);
   });
 
   it('is not taken of a screen too large to keep', () => {

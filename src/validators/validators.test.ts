@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { firstMessage, MESSAGES } from './messages';
-import { codigoPostal, ngNumber, ngNumero, validEmail, validPassword, validTelefono } from './validators';
+import { INVISIBLES, LEGIBLES } from './test/textos';
+import {
+  codigoPostal,
+  isVisibleText,
+  ngNumber,
+  ngNumero,
+  validEmail,
+  validPassword,
+  validTelefono,
+  validTexto,
+  visibleOnly,
+} from './validators';
 
 describe('validEmail', () => {
   it.each([
@@ -64,6 +75,27 @@ describe('the digit validators', () => {
   ])('%o(%j)', (validator, text, expected) => expect(validator(text)).toEqual(expected));
 });
 
+describe('validTexto, the rule of names and addresses', () => {
+  it.each(INVISIBLES)('refuses %s', (_, text) => expect(validTexto(text)).toEqual({ textoVisible: false }));
+
+  it.each(LEGIBLES)('takes %s', (_, text) => expect(validTexto(text)).toEqual({ textoVisible: true }));
+
+  // Those with a letter a font draws.
+  const conLetras = INVISIBLES.filter(([, text]) =>
+    /\p{L}/u.test(text.replace(/\p{Default_Ignorable_Code_Point}/gu, '')),
+  );
+  it.each(conLetras)('cleans %s into a text that it takes, the letters kept', (_, text) => {
+    const clean = visibleOnly(text);
+    expect(isVisibleText(clean)).toBe(true);
+    expect(clean.replace(/\P{L}/gu, '')).toBe(text.replace(/\P{L}|\p{Default_Ignorable_Code_Point}/gu, ''));
+  });
+
+  it('leaves a valid text as it is, and cuts a pile of marks to three', () => {
+    for (const [, text] of LEGIBLES) expect(visibleOnly(text)).toBe(text);
+    expect(visibleOnly(`Eva${'\u0301'.repeat(50)} Paz`)).toBe('Eva\u0301\u0301\u0301 Paz');
+  });
+});
+
 describe('messages', () => {
   it('are listed in the order that decides which one shows', () => {
     expect(MESSAGES.map(([key]) => key)).toEqual([
@@ -71,6 +103,7 @@ describe('messages', () => {
       'email',
       'telefono',
       'telefonoLength',
+      'textoVisible',
       'maxlength',
       'minlength',
       'number',

@@ -1,6 +1,7 @@
 /**
  * The field validators. Each scans its text once, left to right, so its time grows with the text's
- * length and nothing can make it backtrack. Letters are A-Z and a-z only, digits 0-9.
+ * length and nothing can make it backtrack. Letters are A-Z and a-z only, digits 0-9, except in the rule
+ * for names and addresses, which takes every script.
  */
 
 export type ValidationKey =
@@ -13,7 +14,8 @@ export type ValidationKey =
   | 'number'
   | 'codigoPostal'
   | 'numeroDireccion'
-  | 'password';
+  | 'password'
+  | 'textoVisible';
 
 /** The keys a validator sets, each true when valid. */
 export type ValidationResult = Partial<Record<ValidationKey, boolean>>;
@@ -83,6 +85,32 @@ function isPassword(text: string): boolean {
   return lower && digit;
 }
 
+/**
+ * What shows nothing, or changes how the text around it shows: control and format characters (joiners,
+ * direction marks, soft hyphens, tags, byte-order marks), private-use, unassigned and lone surrogate code
+ * points, line and paragraph separators, and what fonts draw as nothing (variation selectors, fillers).
+ */
+const INVISIBLE = /[\p{C}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+const INVISIBLES = new RegExp(INVISIBLE.source, 'gu');
+/** A letter takes a few combining marks ("José" with its accent apart); more pile up over other lines. */
+const STACKED = /\p{M}{4}/u;
+const STACKED_TAIL = /(\p{M}{3})\p{M}+/gu;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/**
+ * A person's name or an address line that reads as what it shows: a letter or digit of any script, no
+ * invisible character, no more than three combining marks in a row. Each check is one pass that never
+ * looks back more than four characters.
+ */
+export function isVisibleText(text: string): boolean {
+  return LETTER_OR_DIGIT.test(text) && !INVISIBLE.test(text) && !STACKED.test(text);
+}
+
+/** The text without its invisible characters, each run of combining marks cut to the few a letter takes. */
+export function visibleOnly(text: string): string {
+  return text.replace(INVISIBLES, '').replace(STACKED_TAIL, '$1');
+}
+
 export const validEmail: Validator = (text) => ({ email: isEmail(text) });
 
 export const validPassword: Validator = (text) => ({ password: isPassword(text) });
@@ -103,6 +131,8 @@ export const ngNumero: Validator = (text) => ({
 
 export const ngNumber: Validator = (text) => ({ number: hasDigit(text) });
 
+export const validTexto: Validator = (text) => ({ textoVisible: isVisibleText(text) });
+
 export const VALIDATORS = {
   validEmail,
   validPassword,
@@ -110,5 +140,6 @@ export const VALIDATORS = {
   codigoPostal,
   ngNumero,
   ngNumber,
+  validTexto,
 } as const;
 export type ValidatorName = keyof typeof VALIDATORS;
