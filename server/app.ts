@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { METODOS_PAGO, type TablaMetodosPago } from '../common/metodosPago.js';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
 import { invalidateOnChange, type Ctx } from './context.js';
@@ -126,6 +127,8 @@ export interface ServerOptions {
    * its pieces back and tells the buyer. Cash takes at most the three days a store takes its payment.
    */
   paymentWindowSeconds?: number;
+  /** The payment methods that the shop takes, and that a new database's list of methods is seeded with. */
+  metodosPago?: TablaMetodosPago;
   /** How long after its charge began an uncharged card order is cancelled (ms). */
   cardSettleAfterMs?: number;
   /** Longest wait for one card processor call (ms). */
@@ -216,6 +219,7 @@ function seedNew(store: Store, options: ServerOptions) {
   const identity = options.socialProvider ?? (sandbox ? sandboxIdentity(store, now) : null);
   return seedDemo(store, {
     now: now(),
+    metodosPago: options.metodosPago ?? METODOS_PAGO,
     fotoSocial: (id) => identity?.pictureUrl(id) ?? `/sandbox/facebook/${id}/picture?width=400&height=400`,
   });
 }
@@ -245,6 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limits: null,
       resetMailIntervalMs: (options.resetMailIntervalSeconds ?? DEFAULT_RESET_MAIL_INTERVAL) * 1000,
       paymentWindowMs: (options.paymentWindowSeconds ?? DEFAULT_PAYMENT_WINDOW) * 1000,
+      metodosPago: options.metodosPago ?? METODOS_PAGO,
       now,
     } as Omit<Ctx, 'pagos'> as Ctx;
     invalidateOnChange(ctx);

@@ -1,3 +1,4 @@
+import { metodoDe, type TablaMetodosPago } from '../common/metodosPago.js';
 import type { LineaPedidoRow, PedidoListadoRow, ProductoRow, ReseniaRow, UsuarioRow } from './types.js';
 import { maskEmail } from './text.js';
 
@@ -64,33 +65,29 @@ export function estatusPedido(o: Pick<PedidoListadoRow, 'estatusPago' | 'entrega
 }
 
 /**
- * How an order still to pay is paid: the reference of its mail, the shop's account for a transfer, and the
- * deadline. Nothing for an order in another state.
+ * How an order still to pay is paid, as its method shows it in the purchases list: the reference of its
+ * mail, the shop's account for a transfer, and the deadline. Nothing for an order in another state, or of a
+ * method with nothing to do.
  */
-function comoPagar(o: PedidoListadoRow) {
-  if (o.estatusPago !== 'pendiente') return {};
-  const referencia = o.referencia !== null ? { referencia: o.referencia } : {};
-  const limite = o.fechaLimitePago !== null ? { fechaLimitePago: o.fechaLimitePago } : {};
-  switch (o.metodoPago) {
-    case 2:
-      return { ...referencia, ...CUENTA_TIENDA, ...limite };
-    case 3:
-    case 5:
-      return { ...referencia, ...limite };
-    default:
-      return {};
-  }
+function comoPagar(o: PedidoListadoRow, metodos: TablaMetodosPago) {
+  const espera = metodoDe(metodos, o.metodoPago)?.enEspera;
+  if (o.estatusPago !== 'pendiente' || !espera) return {};
+  return {
+    ...(o.referencia !== null ? { referencia: o.referencia } : {}),
+    ...(espera.forma === 'transferencia' ? CUENTA_TIENDA : {}),
+    ...(o.fechaLimitePago !== null ? { fechaLimitePago: o.fechaLimitePago } : {}),
+  };
 }
 
 /** The orders of a purchases page, each with its lines of the status asked for. */
-export function pedidosJson(pedidos: PedidoListadoRow[]) {
+export function pedidosJson(pedidos: PedidoListadoRow[], metodos: TablaMetodosPago) {
   return pedidos.map((o) => ({
     _id: o.id,
     numero: numeroPedido(o.id),
     monto: pesos(o.monto),
     metodoPago: o.metodoPago,
     estatusPedido: estatusPedido(o),
-    ...comoPagar(o),
+    ...comoPagar(o, metodos),
     productos: o.lineas.map(lineaJson),
   }));
 }

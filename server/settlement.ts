@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { metodoDe, type TablaMetodosPago } from '../common/metodosPago.js';
 import type { Mailer } from './mail.js';
 import type { CardProcessor, Outcome, SavedCard } from './payments.js';
 import { CUENTA_TIENDA, numeroPedido, pesos } from './records.js';
@@ -32,6 +33,7 @@ interface PaymentDeps {
   mailer: Mailer;
   /** How long after it is placed an order still to pay expires, unless its method has a shorter deadline. */
   paymentWindowMs: number;
+  metodosPago: TablaMetodosPago;
   now: () => number;
 }
 
@@ -78,36 +80,20 @@ const fechaLarga = new Intl.DateTimeFormat('es-MX', {
 
 const hasta = (iso: string) => `${fechaLarga.format(Date.parse(iso))} (hora del centro de México)`;
 
-/** An order unpaid by its deadline is cancelled: the buyer is told when, with how to pay. */
-const CANCELACION = 'Si no recibimos el pago a tiempo, cancelaremos el pedido.';
-
-function instrucciones(p: PedidoNuevo): string {
-  const total = mxn.format(pesos(p.monto));
-  const limite = p.fechaLimitePago;
-  switch (p.metodoPago) {
-    case 1:
-      return `Cargamos ${total} a tu tarjeta.`;
-    case 2:
-      return [
-        `Transfiere ${total} a la cuenta de la tienda:`,
-        `Banco: ${CUENTA_TIENDA.banco}`,
-        `CLABE: ${CUENTA_TIENDA.clabe}`,
-        `Referencia: ${p.referencia}`,
-        ...(limite ? ['', `Transfiere antes del ${hasta(limite)}. ${CANCELACION}`] : []),
-      ].join('\n');
-    case 3:
-      return (
-        `Paga ${total} en efectivo en cualquier tienda de conveniencia con la referencia ${p.referencia}` +
-        (limite ? ` antes del ${hasta(limite)}. ${CANCELACION}` : '.')
-      );
-    case 4:
-      return `Cubriremos ${total} con tu saldo de prepago y te avisaremos cuando quede confirmado.`;
-    default:
-      return (
-        `Paga ${total} en cualquiera de nuestras tiendas con la referencia ${p.referencia}` +
-        (limite ? ` antes del ${hasta(limite)}. ${CANCELACION}` : '.')
-      );
-  }
+/** How the order is paid, as its method's row words it; nothing for a method that the shop no longer has. */
+function instrucciones(ctx: PaymentDeps, p: PedidoNuevo): string[] {
+  const metodo = metodoDe(ctx.metodosPago, p.metodoPago);
+  if (!metodo) return [];
+  const limite = p.fechaLimitePago ? hasta(p.fechaLimitePago) : undefined;
+  return [
+    metodo.correo({
+      total: mxn.format(pesos(p.monto)),
+      referencia: p.referencia,
+      limite,
+      cuenta: CUENTA_TIENDA,
+    }),
+    '',
+  ];
 }
 
 /** Tells the buyer what was ordered and how to pay; a mail that cannot go out is logged, not an error. */
@@ -126,8 +112,7 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
         ),
         `Total: ${mxn.format(pesos(p.monto))}`,
         '',
-        instrucciones(p),
-        '',
+        ...instrucciones(ctx, p),
         `Lo enviaremos a ${d.calle} ${d.numero}, C.P. ${d.codigoPostal}, ${d.municipio}.`,
         '',
         'Tienda',
@@ -315,7 +300,8 @@ export function cardPayments(
   async function sweep() {
     const counts = { pagado: 0, cancelado: 0, 'en-curso': 0, 'sin-respuesta': 0, vencido: 0 };
     for (const o of await store.pedidosProcesando()) {
-      if (inFlight.has(o.id) || o.metodoPago !== 1) continue;
+      // Only an order charged as it was placed has a charge to settle.
+      if (inFlight.has(o.id) || !metodoDe(ctx.metodosPago, o.metodoPago)?.alMomento) continue;
       try {
         counts[await liquidar(o)]++;
       } catch (e) {

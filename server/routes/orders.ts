@@ -1,5 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { metodoDe, type FilaMetodoPago, type RutaPago } from '../../common/metodosPago.js';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
 import { direccionValida, pagina, textoDeCampo } from '../fields.js';
@@ -29,22 +30,33 @@ import type {
 
 const DAY = 86_400_000;
 const MAX_LINEAS = 50;
-/** How long a store takes the payment of a cash order after it was placed. */
-const PLAZO_EFECTIVO_MS = 3 * DAY;
 /** How long after its charge began a duplicate waits for a card order of another process. */
 const OTRO_PROCESO_MS = 5_000;
 
 /**
- * The deadline of an order still to pay, past which it expires: the shop's payment window, and for cash no
- * later than a store still takes the payment.
+ * The deadline of an order still to pay, past which it expires: the shop's payment window, or the shorter
+ * one of its method (cash: no later than a store still takes the payment). None for a method without one.
  */
-function plazoPago(ctx: Ctx, metodoPago: number, now: number): string {
-  const plazo = metodoPago === 3 ? Math.min(PLAZO_EFECTIVO_MS, ctx.paymentWindowMs) : ctx.paymentWindowMs;
-  return new Date(now + plazo).toISOString();
+function plazoPago(ctx: Ctx, metodo: FilaMetodoPago, now: number): string | null {
+  const { plazo } = metodo;
+  if (plazo === 'ninguno') return null;
+  const ms = plazo === 'ventana' ? ctx.paymentWindowMs : Math.min(plazo.diasMax * DAY, ctx.paymentWindowMs);
+  return new Date(now + ms).toISOString();
 }
 
-type Ruta = 'tarjeta' | 'transferencia' | 'efectivo' | 'prepago';
-const METODOS: Record<Ruta, number[]> = { tarjeta: [1], transferencia: [2], efectivo: [3], prepago: [4, 5] };
+/** A new reference of an order whose method pays by one: that many digits, the first never 0. */
+function nuevaReferencia(metodo: FilaMetodoPago): string | null {
+  if (!metodo.referencia) return null;
+  const { digitos } = metodo.referencia;
+  return String(randomInt(10 ** (digitos - 1), 10 ** digitos));
+}
+
+/** The identifiers of the methods that each order route takes, in the table's order. */
+function metodosPorRuta(ctx: Ctx): Map<RutaPago, number[]> {
+  const rutas = new Map<RutaPago, number[]>();
+  for (const m of ctx.metodosPago) rutas.set(m.ruta, [...(rutas.get(m.ruta) ?? []), m.identificador]);
+  return rutas;
+}
 
 /** An order post as its schema lets it through. */
 interface CuerpoPedido {
@@ -78,11 +90,11 @@ const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' 
 async function prepararPedido(
   ctx: Ctx,
   u: UsuarioRow,
-  ruta: Ruta,
+  metodo: FilaMetodoPago,
   pedido: CuerpoPedido['pedido'],
 ): Promise<PedidoNuevo> {
   const { store } = ctx;
-  const { metodoPago, productos } = pedido;
+  const { productos } = pedido;
   if (productos.length === 0) throw new HttpError(400, 'Tu pedido no tiene productos.');
 
   const now = ctx.now();
@@ -143,18 +155,17 @@ async function prepararPedido(
     );
   }
 
-  const tarjeta = ruta === 'tarjeta';
   return {
     id: newId(),
     usuarioId: u.id,
-    metodoPago,
+    metodoPago: metodo.identificador,
     monto,
-    estatusPago: tarjeta ? 'procesando' : 'pendiente',
+    // An order paid at once is paid or cancelled as it is charged; every other one waits for its payment.
+    estatusPago: metodo.alMomento ? 'procesando' : 'pendiente',
     comprador: await comprador(ctx, u, pedido.usuario),
-    referencia: metodoPago === 1 || metodoPago === 4 ? null : String(randomInt(10 ** 9, 10 ** 10)),
+    referencia: nuevaReferencia(metodo),
     fecha: new Date(now).toISOString(),
-    // A card order is paid or cancelled as it is charged; every other one waits for its payment until then.
-    fechaLimitePago: tarjeta ? null : plazoPago(ctx, metodoPago, now),
+    fechaLimitePago: plazoPago(ctx, metodo, now),
     lineas,
   };
 }
@@ -240,7 +251,6 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
   /** Stores the order (before any charge) and, for a card, has it charged. */
   async function colocar(
     u: UsuarioRow,
-    ruta: Ruta,
     body: CuerpoPedido,
     clave: { clave: string; huella: string } | null,
   ): Promise<Result | 'clave-ocupada'> {
@@ -251,15 +261,18 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
       if (e instanceof HttpError) return refused(e.status, e.message);
       throw e;
     }
+    // The route's schema took only a method of that route.
+    const metodo = metodoDe(ctx.metodosPago, pedido.metodoPago)!;
+    const tarjeta = metodo.alMomento;
     const tokenId = token || undefined;
-    if (ruta === 'tarjeta' && !ctx.processor) return refused(503, 'El pago con tarjeta no está disponible.');
-    if (ruta === 'tarjeta' && !tokenId && !u.customerId) {
+    if (tarjeta && !ctx.processor) return refused(503, 'El pago con tarjeta no está disponible.');
+    if (tarjeta && !tokenId && !u.customerId) {
       return refused(400, 'No tienes una tarjeta guardada. Ingresa los datos de tu tarjeta.');
     }
     let p: PedidoNuevo;
     try {
-      p = await prepararPedido(ctx, u, ruta, pedido);
-      const intento = ruta === 'tarjeta' ? ctx.now() : null;
+      p = await prepararPedido(ctx, u, metodo, pedido);
+      const intento = tarjeta ? ctx.now() : null;
       if (!(await store.reservarPedido(p, clave && { ...clave, intento }))) return 'clave-ocupada';
     } catch (e) {
       if (e instanceof HttpError) return refused(e.status, e.message);
@@ -268,7 +281,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
       throw e;
     }
     // The stock it took reaches every process's cache through the store's notice of the products.
-    if (ruta === 'tarjeta') return ctx.pagos.cobrar(u, p, tokenId);
+    if (tarjeta) return ctx.pagos.cobrar(u, p, tokenId);
     enviarCorreoPedido(ctx, p, app.log);
     return aceptado(p);
   }
@@ -316,7 +329,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   /** One order per Idempotency-Key: a repeated request gets the reply of the order that the key placed. */
-  async function handle(ruta: Ruta, req: FastifyRequest<{ Body: CuerpoPedido }>, reply: FastifyReply) {
+  async function handle(ruta: RutaPago, req: FastifyRequest<{ Body: CuerpoPedido }>, reply: FastifyReply) {
     const u = req.usuario!;
     const header = req.headers['idempotency-key'];
     const key = typeof header === 'string' ? header.trim() : undefined;
@@ -335,16 +348,16 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
         const r = await repetido(previo, huella);
         if (r) return reply.code(r.status).header('idempotent-replayed', 'true').send(r.body);
       }
-      const r = await colocar(u, ruta, req.body, key ? { clave: key, huella } : null);
+      const r = await colocar(u, req.body, key ? { clave: key, huella } : null);
       if (r !== 'clave-ocupada') return reply.code(r.status).send(r.body);
     }
     return fail(reply, 409, 'La cabecera Idempotency-Key ya se usó con otro pedido.');
   }
 
-  for (const ruta of Object.keys(METODOS) as Ruta[]) {
+  for (const [ruta, metodos] of metodosPorRuta(ctx)) {
     app.post<{ Body: CuerpoPedido }>(
       `/api/pedido/${ruta}`,
-      { ...auth, schema: { body: cuerpoPedido(METODOS[ruta]) } },
+      { ...auth, schema: { body: cuerpoPedido(metodos) } },
       (req, reply) => handle(ruta, req, reply),
     );
   }
@@ -395,7 +408,10 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
       if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
       const e = Number(req.params.estatus) as 1 | 2;
       const { limit, offset } = pagina(req.query);
-      return { success: true, pedidos: pedidosJson(await store.pedidosEstatus(u.id, e, limit, offset)) };
+      return {
+        success: true,
+        pedidos: pedidosJson(await store.pedidosEstatus(u.id, e, limit, offset), ctx.metodosPago),
+      };
     },
   );
 }

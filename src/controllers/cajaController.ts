@@ -1,4 +1,5 @@
 import { computed, effect, signal } from '@preact/signals-core';
+import { metodoDe, type RutaPago, type TablaMetodosPago } from '../../common/metodosPago';
 import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { PopupHandle, Popups } from '../platform/popups';
@@ -32,6 +33,8 @@ export interface CajaDeps extends CajaCargaDeps {
   navigation: Pick<AppNavigation, 'go' | 'clearCache'>;
   /** Paying needs the network: without it "Pagar" sends nothing. */
   connectivity: Connectivity;
+  /** The shop's payment methods: how each chosen one is paid, and by which route. */
+  metodosPago: TablaMetodosPago;
 }
 
 const CONFIRMACION_TITULO = 'Confirmación de Datos';
@@ -49,11 +52,9 @@ export const PAGO_SIN_RESPUESTA =
 const EXITO_PAGO = '¡Ya estuvo, prepárate para recibir y disfrutar!';
 const SUCCESS_MS = 5000;
 
-/** Card payments go by card; 4 and 5 are both prepayment. */
-const METODO_TARJETA = 1;
-
 interface Ruta {
-  post: (pedido: Pedido) => Promise<Respuesta>;
+  /** The card token goes only with a method paid at once. */
+  post: (pedido: Pedido, tokenId?: string) => Promise<Respuesta>;
   tituloExito: string;
   textoExito: string;
   textoFallo: string;
@@ -84,7 +85,11 @@ export class CajaController {
   /** The lines, the buyer and the catalogues the order is made of. */
   readonly carga: CajaCarga;
   readonly anios = signal<number[]>([]);
+  /** The shop's payment methods, of which the backend's list offers some. */
+  readonly metodosPago: TablaMetodosPago;
   readonly metodoPago = signal<number | undefined>(undefined);
+  /** The row of the chosen method; none while none is chosen, or for one that the shop's table lacks. */
+  readonly metodoElegido = computed(() => metodoDe(this.metodosPago, this.metodoPago.value));
   /** With a saved card: the buyer chose "Usar otra tarjeta", whose token then replaces the saved card. */
   readonly otraTarjeta = signal(false);
   /** A payment is running (from the card check to the backend's reply, and on through the success popup). */
@@ -96,11 +101,12 @@ export class CajaController {
   readonly fields: Record<CampoCaja, Field>;
   readonly form: Form<CampoCaja>;
   readonly tieneCustomer = computed(() => tieneValor(this.carga.usuario.value.customer?.id));
+  /** A method paid at once is charged to a card: the saved one, or one typed in. */
   readonly mostrarFormTarjeta = computed(
-    () => this.metodoPago.value === METODO_TARJETA && (!this.tieneCustomer.value || this.otraTarjeta.value),
+    () => !!this.metodoElegido.value?.alMomento && (!this.tieneCustomer.value || this.otraTarjeta.value),
   );
   readonly mostrarTarjetaGuardada = computed(
-    () => this.metodoPago.value === METODO_TARJETA && this.tieneCustomer.value && !this.otraTarjeta.value,
+    () => !!this.metodoElegido.value?.alMomento && this.tieneCustomer.value && !this.otraTarjeta.value,
   );
   /**
    * "Pagar" takes a tap: every field valid and every line in; and always while there is no network (the
@@ -114,13 +120,14 @@ export class CajaController {
   );
 
   private readonly alertPopup: AlertPopup;
-  private readonly rutas: Record<'tarjeta' | 'transferencia' | 'efectivo' | 'prepago', Ruta>;
+  private readonly rutas: Record<RutaPago, Ruta>;
   private destroyed = false;
   private confirmacion: PopupHandle | undefined;
   private timer: unknown;
   private readonly disposeShown: () => void;
 
   constructor(private readonly deps: CajaDeps) {
+    this.metodosPago = deps.metodosPago;
     this.carga = new CajaCarga(deps);
     this.alertPopup = alertPopupFor(deps.popups, { check: true });
     const names: CampoCaja[] = [
@@ -149,7 +156,7 @@ export class CajaController {
     const fallo = ERROR_PAGO;
     this.rutas = {
       tarjeta: {
-        post: (x) => p.registrarPedidoTarjeta(x),
+        post: (x, tokenId) => p.registrarPedidoTarjeta(x, tokenId),
         tituloExito: NOTIFICACION,
         textoExito: EXITO_PAGO,
         textoFallo: fallo,
@@ -255,23 +262,13 @@ export class CajaController {
     }
 
     this.pedido = this.completarPedido();
-    switch (this.pedido.metodoPago) {
-      case METODO_TARJETA:
-        void this.pagoConTarjeta();
-        break;
-      case 2:
-        void this.pagar(this.rutas.transferencia);
-        break;
-      case 3:
-        void this.pagar(this.rutas.efectivo);
-        break;
-      case 4:
-      case 5:
-        void this.pagar(this.rutas.prepago);
-        break;
-      default:
-        this.alert = this.alertPopup(NOTIFICACION, SIN_METODO);
+    const metodo = metodoDe(this.metodosPago, this.pedido.metodoPago);
+    if (!metodo) {
+      this.alert = this.alertPopup(NOTIFICACION, SIN_METODO);
+      return;
     }
+    const ruta = this.rutas[metodo.ruta];
+    void (metodo.alMomento ? this.pagoConTarjeta(ruta) : this.pagar(ruta));
   }
 
   /** The buyer block: each value from the user's record when it holds it, else as typed. */
@@ -304,11 +301,11 @@ export class CajaController {
     };
   }
 
-  private async pagoConTarjeta(): Promise<void> {
+  private async pagoConTarjeta(ruta: Ruta): Promise<void> {
     const { deps } = this;
     this.pagando.value = true;
     deps.overlay.show();
-    if (this.mostrarTarjetaGuardada.value) return this.pagar(this.rutas.tarjeta);
+    if (this.mostrarTarjetaGuardada.value) return this.pagar(ruta);
 
     const f = this.fields;
     // The digits alone, as the processor takes them; the blanks of the printed grouping stay on screen.
@@ -331,10 +328,7 @@ export class CajaController {
       return;
     }
     const tokenId = result.token.id;
-    return this.pagar({
-      ...this.rutas.tarjeta,
-      post: (x) => deps.pedidoService.registrarPedidoTarjeta(x, tokenId),
-    });
+    return this.pagar({ ...ruta, post: (x) => ruta.post(x, tokenId) });
   }
 
   private async pagar(ruta: Ruta): Promise<void> {

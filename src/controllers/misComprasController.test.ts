@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { METODOS_PAGO } from '../../common/metodosPago';
 import { BackPresses } from '../platform/backButton';
 import {
   FakeClipboard,
@@ -78,6 +79,7 @@ function setup(opts: Options = {}) {
     clock: new FakeClock(),
     settings,
     clipboard: new FakeClipboard(),
+    metodosPago: METODOS_PAGO,
   });
   const pages = () =>
     http.sent

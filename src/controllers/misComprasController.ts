@@ -1,4 +1,5 @@
 import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import { metodoDe, type PagoEnEspera, type TablaMetodosPago } from '../../common/metodosPago';
 import type { BackButton } from '../platform/backButton';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
@@ -19,6 +20,8 @@ interface MisComprasDeps {
   clock: Clock;
   settings: Pick<Settings, 'productos'>;
   clipboard: Clipboard;
+  /** The shop's payment methods: what each shows of an order whose payment is awaited. */
+  metodosPago: TablaMetodosPago;
 }
 
 /** What the buyer reads of an order's state. */
@@ -32,7 +35,9 @@ export const ESTATUS_PEDIDO: Record<EstatusPedido, string> = {
 
 /** How an order awaiting payment is paid: by cash at a store, by transfer, or by its reference elsewhere. */
 export interface PagoPendiente {
-  forma: 'efectivo' | 'transferencia' | 'referencia';
+  forma: PagoEnEspera['forma'];
+  /** The line above it, as its method words it. */
+  texto?: string;
   referencia?: string;
   /** The backend's date text of the last moment to pay. */
   fechaLimite?: string;
@@ -60,21 +65,24 @@ export function resumenPedido(p: PedidoListado): ResumenPedido {
 }
 
 /**
- * How to pay an order that awaits its payment, from what the backend sent: none for an order in any
- * other state, or one that comes without a reference (or, for a transfer, without an account either).
+ * How to pay an order that awaits its payment, as its method shows it, from what the backend sent: none for
+ * an order in any other state, of a method with nothing to do, or one that comes without a reference (or,
+ * for a transfer, without an account either). An order of a method that the table lacks shows its reference.
  */
-export function pagoPendiente(p: PedidoListado): PagoPendiente | undefined {
+function pagoDe(p: PedidoListado, metodos: TablaMetodosPago): PagoPendiente | undefined {
   if (p.estatusPedido !== 'porPagar') return undefined;
+  const metodo = metodoDe(metodos, p.metodoPago);
+  if (metodo && !metodo.enEspera) return undefined;
+  const { forma, texto: linea } = metodo?.enEspera ?? { forma: 'referencia' as const };
   const referencia = texto(p.referencia);
   const fechaLimite = texto(p.fechaLimitePago);
-  if (p.metodoPago === 3) return referencia ? { forma: 'efectivo', referencia, fechaLimite } : undefined;
-  if (p.metodoPago === 2) {
+  if (forma === 'transferencia') {
     const clabe = texto(p.clabe);
     return referencia || clabe
-      ? { forma: 'transferencia', referencia, clabe, banco: texto(p.banco), fechaLimite }
+      ? { forma, texto: linea, referencia, clabe, banco: texto(p.banco), fechaLimite }
       : undefined;
   }
-  return referencia ? { forma: 'referencia', referencia, fechaLimite } : undefined;
+  return referencia ? { forma, texto: linea, referencia, fechaLimite } : undefined;
 }
 
 /**
@@ -151,6 +159,11 @@ export class MisComprasController {
     this.disposeHold = effect(() => {
       if (this.seleccion.value) return deps.backButton.hold(() => {});
     });
+  }
+
+  /** How to pay the order, while its payment is awaited. */
+  pagoPendiente(p: PedidoListado): PagoPendiente | undefined {
+    return pagoDe(p, this.deps.metodosPago);
   }
 
   async init(): Promise<void> {

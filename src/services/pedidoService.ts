@@ -1,3 +1,4 @@
+import type { RutaPago } from '../../common/metodosPago';
 import type { KeyValueStorage } from '../platform/storage';
 import { huella as huellaDe, randomKey } from './idempotency';
 import { path } from './paths';
@@ -23,7 +24,7 @@ interface Pendiente {
  * pieces and price, and the buyer. Not what the catalogue says besides (stock left, pictures, texts),
  * which may change between two tries of the same order; the placing of the first one changes the stock.
  */
-function firma(ruta: string, p: Pedido): string {
+function firma(ruta: RutaPago, p: Pedido): string {
   return JSON.stringify([
     ruta,
     p.metodoPago,
@@ -98,7 +99,7 @@ export class PedidoService {
   }
 
   /** `extra`: what goes beside the order (the card token), never part of it. */
-  private async registrar(ruta: string, pedido: Pedido, extra: object = {}): Promise<Respuesta> {
+  private async registrar(ruta: RutaPago, pedido: Pedido, extra: object = {}): Promise<Respuesta> {
     const huella = huellaDe(firma(ruta, pedido));
     let pendiente = this.leer();
     if (pendiente?.huella !== huella)

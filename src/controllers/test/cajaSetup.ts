@@ -1,3 +1,4 @@
+import { METODOS_PAGO, type TablaMetodosPago } from '../../../common/metodosPago';
 import {
   FakeClock,
   FakeConnectivity,
@@ -110,6 +111,8 @@ export interface Options {
   tokenizar?: () => Promise<ResultadoToken>;
   /** The phone's storage, shared with an earlier checkout. */
   storage?: MemoryStorage;
+  /** The shop's payment methods, when not its own. */
+  metodosPago?: TablaMetodosPago;
 }
 
 let keySeq = 0;
@@ -181,6 +184,7 @@ export function setup(opts: Options = {}) {
     clock,
     navigation,
     connectivity,
+    metodosPago: opts.metodosPago ?? METODOS_PAGO,
   });
 
   const orders = () => http.sent.filter((r) => r.method === 'POST' && r.url.startsWith(`${API}/pedido/`));

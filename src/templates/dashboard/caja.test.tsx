@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { METODOS_PAGO } from '../../../common/metodosPago';
 import {
   FakeClock,
   FakeConnectivity,
@@ -59,6 +60,7 @@ async function mount(usuario: Usuario = { _id: 'u1', email: 'a@b.mx' }, noPiezas
     clock: new FakeClock(),
     navigation: new FakeNavigation(),
     connectivity: new FakeConnectivity(),
+    metodosPago: METODOS_PAGO,
   };
   const c = new CajaController(deps);
   c.init();
@@ -217,6 +219,7 @@ describe('checkout view while its replies are on their way', () => {
       clock: new FakeClock(),
       navigation: new FakeNavigation(),
       connectivity: new FakeConnectivity(),
+      metodosPago: METODOS_PAGO,
     } as CajaDeps);
     c.init();
     const root = document.createElement('div');

@@ -1,5 +1,6 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
+import { metodoDe } from '../../../common/metodosPago';
 import { formatPrecio, nombreColor } from '../ui/filters';
 import { importeLinea } from '../../controllers/cajaCarga';
 import type { CajaController, CampoCaja } from '../../controllers/cajaController';
@@ -10,8 +11,7 @@ import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCash, IconSync, IconTrash } from '../ui/icons';
 import './caja.css';
 
-/** The shop's payment methods, as many as the method choice's placeholder holds rows for. */
-const METODOS_ESPERADOS = 5;
+const ICONOS_METODO = { sync: IconSync, cash: IconCash };
 /** The lines of the shipping block of a buyer whose record holds the name and the whole address. */
 const LINEAS_ENVIO = 8;
 
@@ -98,13 +98,14 @@ function LineaEnEspera() {
   );
 }
 
-function MetodosEnEspera() {
+/** As many rows as the shop has payment methods. */
+function MetodosEnEspera({ c }: { c: CajaController }) {
   return (
     <Esqueleto class="caja-seccion caja-metodos">
       <p class="caja-subtitulo">
         <Texto ancho="70%" />
       </p>
-      {Array.from({ length: METODOS_ESPERADOS }, (_, i) => (
+      {Array.from({ length: c.metodosPago.length }, (_, i) => (
         <div key={i} class="caja-metodo">
           <Forma class="esq-radio" />
           <span>
@@ -136,20 +137,23 @@ function Metodos({ c }: { c: CajaController }) {
   return (
     <fieldset class="caja-seccion caja-metodos">
       <legend class="caja-subtitulo">Selecciona un método de pago</legend>
-      {c.carga.listaMetodosPago.value.map((m) => (
-        <label key={m.identificador} class={`caja-metodo${elegido === m.identificador ? ' elegido' : ''}`}>
-          <input
-            type="radio"
-            name="metodoPago"
-            value={m.identificador}
-            checked={elegido === m.identificador}
-            onChange={() => c.elegirMetodo(m.identificador)}
-          />
-          {m.identificador === 4 && <IconSync size={20} class="caja-metodo-icono" />}
-          {m.identificador === 5 && <IconCash size={20} class="caja-metodo-icono" />}
-          <span>{m.metodo}</span>
-        </label>
-      ))}
+      {c.carga.listaMetodosPago.value.map((m) => {
+        const icono = metodoDe(c.metodosPago, m.identificador)?.icono;
+        const Icono = icono && ICONOS_METODO[icono];
+        return (
+          <label key={m.identificador} class={`caja-metodo${elegido === m.identificador ? ' elegido' : ''}`}>
+            <input
+              type="radio"
+              name="metodoPago"
+              value={m.identificador}
+              checked={elegido === m.identificador}
+              onChange={() => c.elegirMetodo(m.identificador)}
+            />
+            {Icono && <Icono size={20} class="caja-metodo-icono" />}
+            <span>{m.metodo}</span>
+          </label>
+        );
+      })}
     </fieldset>
   );
 }
@@ -283,7 +287,7 @@ export function Caja({ c }: { c: CajaController }) {
         {lineas.length > 0 && (
           <>
             {c.carga.esperandoMetodos.value && !c.carga.listaMetodosPago.value.length ? (
-              <MetodosEnEspera />
+              <MetodosEnEspera c={c} />
             ) : (
               <Metodos c={c} />
             )}
@@ -299,7 +303,7 @@ export function Caja({ c }: { c: CajaController }) {
         {/* Before any line is in, the sections that follow the lines hold their places too. */}
         {lineas.length === 0 && pendientes > 0 && (
           <>
-            <MetodosEnEspera />
+            <MetodosEnEspera c={c} />
             <EnvioEnEspera />
           </>
         )}

@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { METODOS_PAGO } from '../../../common/metodosPago';
 import { BackPresses } from '../../platform/backButton';
 import { FakeClipboard, FakeClock, FakeOverlay, flush } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
@@ -41,6 +42,7 @@ async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeCli
     clock,
     settings: createSettings('https://tienda.test'),
     clipboard,
+    metodosPago: METODOS_PAGO,
   });
   await c.init();
   c.changeEvent();
@@ -265,6 +267,7 @@ describe('my purchases view while its replies are on their way', () => {
       clock,
       settings: createSettings('https://tienda.test'),
       clipboard: new FakeClipboard(),
+      metodosPago: METODOS_PAGO,
     });
     void c.init();
     const root = document.createElement('section');

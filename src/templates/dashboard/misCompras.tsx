@@ -5,7 +5,6 @@ import { formatFechaEntrega, formatFechaHora, formatPrecio, timerDate } from '..
 import {
   ESTATUS_PEDIDO,
   confirmable,
-  pagoPendiente,
   resumenPedido,
   type MisComprasController,
   type PagoPendiente,
@@ -158,12 +157,7 @@ function Pago({ c, idPedido, pago }: { c: MisComprasController; idPedido: string
   const limite = formatFechaHora(fechaLimite);
   return (
     <section class="pedido-pago" aria-label="Cómo pagar">
-      {pago.forma === 'efectivo' && (
-        <p class="pago-instruccion">
-          Paga en efectivo en cualquier tienda de conveniencia con esta referencia:
-        </p>
-      )}
-      {pago.forma === 'transferencia' && <p class="pago-instruccion">Transfiere a la cuenta de la tienda:</p>}
+      {pago.texto && <p class="pago-instruccion">{pago.texto}</p>}
       {pago.banco && (
         <div class="pago-fila">
           <span class="pago-clave">Banco: </span>
@@ -265,7 +259,7 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
         {cargando &&
           Array.from({ length: PEDIDOS_EN_ESPERA }, (_, i) => <PedidoEnEspera key={`espera-${i}`} />)}
         {pedidos.map((pedido, i) => {
-          const pago = pagoPendiente(pedido);
+          const pago = c.pagoPendiente(pedido);
           const { numero, estatus } = resumenPedido(pedido);
           const Titulo = numero ? 'h3' : 'h2';
           // An expired order was cancelled: none of its products is on its way any more.
