@@ -7,14 +7,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import {
-  Type,
-  type Static,
-  type TObjectOptions,
-  type TProperties,
-  type TSchema,
-  type TStringOptions,
-} from 'typebox';
+import { Type, type Static, type TObjectOptions, type TProperties, type TSchema } from 'typebox';
 import { isEmail as correoDelCliente, isVisibleText, visibleOnly } from '../src/validators/validators.js';
 
 /*
@@ -78,8 +71,7 @@ export const oNulo = <T extends TSchema & { type: string }>(schema: T) =>
   Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 
 /** A text of at most `max` characters without control or direction characters. */
-export const texto = (max: number, extra: TStringOptions = {}) =>
-  Type.String({ maxLength: max, format: 'texto', ...extra });
+export const texto = (max: number) => Type.String({ maxLength: max, format: 'texto' });
 
 /** A text, or null where the value may be left out. */
 export const textoONulo = (max: number) => oNulo(texto(max));
