@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import { isVisibleText } from '../src/validators/validators.js';
+import { isVisibleText } from '../common/validators.js';
 import { HttpError } from './http.js';
 import { MENSAJE_CAMPO, type DIRECCION, type PAGINA } from './schemas.js';
 import type { DireccionEnvio } from './types.js';

@@ -8,7 +8,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import { Type, type Static, type TObjectOptions, type TProperties, type TSchema } from 'typebox';
-import { isEmail as correoDelCliente, isVisibleText, visibleOnly } from '../src/validators/validators.js';
+import { isEmail as correoDelCliente, isVisibleText, visibleOnly } from '../common/validators.js';
 
 /*
  * Pieces of the routes' JSON schemas, the validator's settings and the Spanish message of a refused input.
