@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -9,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { METODOS_PAGO, type TablaMetodosPago } from '../common/metodosPago.js';
+import { Type } from 'typebox';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
 import { invalidateOnChange, type Ctx } from './context.js';
@@ -255,6 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     invalidateOnChange(ctx);
 
     const trustProxy = options.trustProxy ?? false;
+    // Each route's request is typed by the schemas that check it.
     const app = Fastify({
       logger: options.logger ?? false,
       // No line per request: only warnings and errors are logged.
@@ -271,7 +274,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.headers(BASE_HEADERS);
         fail(reply, status, message);
       },
-    });
+    }).withTypeProvider<TypeBoxTypeProvider>();
     app.decorateRequest('usuario', null);
 
     // Set before any route: a route keeps the handlers that are set when it is added.
@@ -399,13 +402,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           now,
         });
         // The outbox holds new passwords: it answers only with the key, even on this machine.
-        sandboxes.get<{ Querystring: { to?: string } }>(
+        sandboxes.withTypeProvider<TypeBoxTypeProvider>().get(
           '/sandbox/outbox',
           {
             onRequest: sandboxKeyGuard(options.sandboxKey || loadSandboxKey(options.dataDir)),
-            schema: {
-              querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } },
-            },
+            schema: { querystring: Type.Object({ to: Type.Optional(Type.String({ maxLength: 254 })) }) },
           },
           async (req) => store.correos(100, req.query.to ? req.query.to.trim().toLowerCase() : undefined),
         );

@@ -1,6 +1,7 @@
-import { isVisibleText } from '../src/validators/validators.js';
+import type { Static } from 'typebox';
+import { isVisibleText } from '../common/validators.js';
 import { HttpError } from './http.js';
-import { MENSAJE_CAMPO } from './schemas.js';
+import { MENSAJE_CAMPO, type DIRECCION, type PAGINA } from './schemas.js';
 import type { DireccionEnvio } from './types.js';
 
 /*
@@ -13,11 +14,8 @@ export const MAX_PHOTO_BYTES = 3 * 1024 * 1024;
 
 const MAX_PAGE = 100;
 
-/** A page's size and offset, as the page's schema (PAGINA) lets them through. */
-export type Pagina = { noElementos: string; offSet: string };
-
 /** Page size and offset of a request, as their schema lets them through; a size above MAX_PAGE is MAX_PAGE. */
-export function pagina(p: Pagina): { limit: number; offset: number } {
+export function pagina(p: Static<typeof PAGINA>): { limit: number; offset: number } {
   return { limit: Math.min(Number(p.noElementos), MAX_PAGE), offset: Number(p.offSet) };
 }
 
@@ -38,7 +36,7 @@ export function textoDeCampo(value: unknown, mensaje: string, min: number, max: 
 }
 
 /** Checks a shipping address field by field, with the limits of the client's forms. */
-export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): DireccionEnvio {
+export function direccionValida(d: Static<typeof DIRECCION>, estados: string[]): DireccionEnvio {
   const numero = textoDeCampo(d.numero, MENSAJE_CAMPO.numero, 1, 5);
   if (!/^[1-9]/.test(numero)) throw new HttpError(400, MENSAJE_CAMPO.numero);
   const codigoPostal = textoRequerido(d.codigoPostal, 'código postal', 5, 5);

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVISIBLES, LEGIBLES } from '../src/validators/test/textos.js';
+import { INVISIBLES, LEGIBLES } from '../common/test/textos.js';
 import { MENSAJE_CAMPO } from './schemas.js';
 import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from './test/testSupport.js';
 

@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { metodoDe, type FilaMetodoPago, type RutaPago } from '../../common/metodosPago.js';
+import { Type, type Static } from 'typebox';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
 import { direccionValida, pagina, textoDeCampo } from '../fields.js';
@@ -12,21 +13,16 @@ import {
   MENSAJE_CAMPO,
   PAGINA,
   objeto,
+  oNulo,
   texto,
   textoONulo,
   textoVisibleONulo,
+  type Servidor,
 } from '../schemas.js';
 import { aceptado, enviarCorreoPedido, refused, type Result } from '../settlement.js';
 import { StockError } from '../store/index.js';
 import { normalizeEmail } from '../text.js';
-import type {
-  Comprador,
-  DireccionEnvio,
-  LineaNueva,
-  PedidoGuardado,
-  PedidoNuevo,
-  UsuarioRow,
-} from '../types.js';
+import type { Comprador, LineaNueva, PedidoGuardado, PedidoNuevo, UsuarioRow } from '../types.js';
 
 const DAY = 86_400_000;
 const MAX_LINEAS = 50;
@@ -59,27 +55,7 @@ function metodosPorRuta(ctx: Ctx): Map<RutaPago, number[]> {
 }
 
 /** An order post as its schema lets it through. */
-interface CuerpoPedido {
-  pedido: {
-    metodoPago: number;
-    monto: number;
-    productos: {
-      _id: string;
-      noPiezas: number;
-      color?: string | null;
-      caracteristicas?: { nombre: string; valor: string }[];
-    }[];
-    usuario: {
-      _id: string;
-      email?: string;
-      nombreCompleto?: string | null;
-      apellidos?: string | null;
-      direccionEnvio?: Partial<DireccionEnvio> | null;
-      customer?: { id?: string } | null;
-    };
-  };
-  tokenId?: string;
-}
+type CuerpoPedido = Static<ReturnType<typeof cuerpoPedido>>;
 
 const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
 
@@ -199,52 +175,37 @@ async function comprador(ctx: Ctx, u: UsuarioRow, value: BloqueComprador): Promi
 
 /** The body of an order post; the route names the payment methods that it takes. */
 function cuerpoPedido(metodos: number[]) {
-  const linea = objeto(
-    {
-      _id: ID,
-      noPiezas: { type: 'integer', minimum: 1, maximum: 999 },
-      color: textoONulo(100),
-      caracteristicas: {
-        type: 'array',
-        maxItems: 50,
-        items: objeto({ nombre: texto(100), valor: texto(100) }, ['nombre', 'valor']),
-      },
-    },
-    ['_id', 'noPiezas'],
-  );
-  const comprador = objeto(
-    {
-      _id: { type: 'string', maxLength: 64 },
-      email: { type: 'string', maxLength: 80 },
-      nombreCompleto: textoVisibleONulo(150, MENSAJE_CAMPO.nombreComprador),
-      apellidos: textoVisibleONulo(150, MENSAJE_CAMPO.apellidosComprador),
-      direccionEnvio: { ...DIRECCION, type: ['object', 'null'] },
-      customer: objeto({ id: { type: 'string', maxLength: 100 } }, [], { type: ['object', 'null'] }),
-    },
-    ['_id'],
-  );
-  return objeto(
-    {
-      pedido: objeto(
-        {
-          metodoPago: {
-            type: 'integer',
-            enum: metodos,
-            mensaje: 'El método de pago no corresponde a esta forma de pago.',
-          },
-          monto: { type: 'number', minimum: 0 },
-          productos: { type: 'array', maxItems: MAX_LINEAS, items: linea },
-          usuario: comprador,
-        },
-        ['metodoPago', 'monto', 'productos', 'usuario'],
-      ),
-      tokenId: { type: 'string', maxLength: 200, mensaje: 'El token de la tarjeta no es válido.' },
-    },
-    ['pedido'],
-  );
+  const linea = objeto({
+    _id: ID,
+    noPiezas: Type.Integer({ minimum: 1, maximum: 999 }),
+    color: Type.Optional(textoONulo(100)),
+    caracteristicas: Type.Optional(
+      Type.Array(objeto({ nombre: texto(100), valor: texto(100) }), { maxItems: 50 }),
+    ),
+  });
+  const comprador = objeto({
+    _id: Type.String({ maxLength: 64 }),
+    email: Type.Optional(Type.String({ maxLength: 80 })),
+    nombreCompleto: Type.Optional(textoVisibleONulo(150, MENSAJE_CAMPO.nombreComprador)),
+    apellidos: Type.Optional(textoVisibleONulo(150, MENSAJE_CAMPO.apellidosComprador)),
+    direccionEnvio: Type.Optional(oNulo(DIRECCION)),
+    customer: Type.Optional(oNulo(objeto({ id: Type.Optional(Type.String({ maxLength: 100 })) }))),
+  });
+  return objeto({
+    pedido: objeto({
+      metodoPago: Type.Integer({
+        enum: metodos,
+        mensaje: 'El método de pago no corresponde a esta forma de pago.',
+      }),
+      monto: Type.Number({ minimum: 0 }),
+      productos: Type.Array(linea, { maxItems: MAX_LINEAS }),
+      usuario: comprador,
+    }),
+    tokenId: Type.Optional(Type.String({ maxLength: 200, mensaje: 'El token de la tarjeta no es válido.' })),
+  });
 }
 
-export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
+export function ordersRoutes(app: Servidor, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
@@ -362,31 +323,22 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
     );
   }
 
-  const USUARIO = { type: 'object', required: ['idUsuario'], properties: { idUsuario: ID } };
-  const ESTATUS = {
-    type: 'object',
-    required: ['idUsuario', 'estatus'],
-    properties: {
-      idUsuario: ID,
-      estatus: {
-        type: 'string',
-        enum: ['1', '2'],
-        mensaje: 'El estatus de entrega debe ser 1 (pendiente) o 2 (entregado).',
-      },
-    },
-  };
+  const USUARIO = Type.Object({ idUsuario: ID });
+  const ESTATUS = Type.Object({
+    idUsuario: ID,
+    estatus: Type.String({
+      enum: ['1', '2'],
+      mensaje: 'El estatus de entrega debe ser 1 (pendiente) o 2 (entregado).',
+    }),
+  });
 
-  app.get<{ Params: { idUsuario: string } }>(
-    '/api/pedido/:idUsuario',
-    { ...auth, schema: { params: USUARIO } },
-    async (req, reply) => {
-      const u = req.usuario!;
-      if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
-      return { success: true, listaProductos: (await store.lineasUsuario(u.id)).map(lineaJson) };
-    },
-  );
+  app.get('/api/pedido/:idUsuario', { ...auth, schema: { params: USUARIO } }, async (req, reply) => {
+    const u = req.usuario!;
+    if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
+    return { success: true, listaProductos: (await store.lineasUsuario(u.id)).map(lineaJson) };
+  });
 
-  app.get<{ Params: { idUsuario: string; estatus: string } }>(
+  app.get(
     '/api/pedido/total/:idUsuario/:estatus',
     { ...auth, schema: { params: ESTATUS } },
     async (req, reply) => {
@@ -397,10 +349,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{
-    Params: { idUsuario: string; estatus: string };
-    Querystring: { offSet: string; noElementos: string };
-  }>(
+  app.get(
     '/api/pedido/productos/:idUsuario/:estatus',
     { ...auth, schema: { params: ESTATUS, querystring: PAGINA } },
     async (req, reply) => {

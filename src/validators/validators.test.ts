@@ -1,38 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { firstMessage, MESSAGES } from './messages';
-import { INVISIBLES, LEGIBLES } from './test/textos';
 import {
   codigoPostal,
-  isVisibleText,
   ngNumber,
   ngNumero,
   validEmail,
   validPassword,
   validTelefono,
   validTexto,
-  visibleOnly,
 } from './validators';
-
-describe('validEmail', () => {
-  it.each([
-    ['ana@tienda.mx', true],
-    ['ana.lopez_99-x@correo.tienda.com.mx', true],
-    ['a@b-c.d1', true],
-    ['ana@tienda.m', false],
-    ['ana+compras@tienda.mx', false],
-    ['ana@tienda+x.mx', false],
-    ['ana@tienda.mx.', false],
-    ['ana@tienda', false],
-    ['ana@.mx', false],
-    ['ana@tienda..mx', false],
-    ['@tienda.mx', false],
-    ['ana@@tienda.mx', false],
-    ['ana@tienda.m-x', false],
-    ['anañ@tienda.mx', false],
-    ['ana tienda@tienda.mx', false],
-    ['', false],
-  ])('%j -> %s', (text, valid) => expect(validEmail(text)).toEqual({ email: valid }));
-});
 
 describe('validPassword', () => {
   it.each([
@@ -49,6 +25,15 @@ describe('validPassword', () => {
     ['Ab#d ef1', true],
     ['', false],
   ])('%j -> %s', (text, valid) => expect(validPassword(text)).toEqual({ password: valid }));
+});
+
+describe('the validators of the shared rules, under their keys', () => {
+  it.each([
+    [validEmail, 'ana@tienda.mx', { email: true }],
+    [validEmail, 'ana@tienda', { email: false }],
+    [validTexto, 'María José', { textoVisible: true }],
+    [validTexto, 'Ana\u200dLuisa', { textoVisible: false }],
+  ])('%o(%j)', (validator, text, expected) => expect(validator(text)).toEqual(expected));
 });
 
 describe('the digit validators', () => {
@@ -73,27 +58,6 @@ describe('the digit validators', () => {
     [ngNumber, 'abc', { number: false }],
     [ngNumber, '', { number: false }],
   ])('%o(%j)', (validator, text, expected) => expect(validator(text)).toEqual(expected));
-});
-
-describe('validTexto, the rule of names and addresses', () => {
-  it.each(INVISIBLES)('refuses %s', (_, text) => expect(validTexto(text)).toEqual({ textoVisible: false }));
-
-  it.each(LEGIBLES)('takes %s', (_, text) => expect(validTexto(text)).toEqual({ textoVisible: true }));
-
-  // Those with a letter a font draws.
-  const conLetras = INVISIBLES.filter(([, text]) =>
-    /\p{L}/u.test(text.replace(/\p{Default_Ignorable_Code_Point}/gu, '')),
-  );
-  it.each(conLetras)('cleans %s into a text that it takes, the letters kept', (_, text) => {
-    const clean = visibleOnly(text);
-    expect(isVisibleText(clean)).toBe(true);
-    expect(clean.replace(/\P{L}/gu, '')).toBe(text.replace(/\P{L}|\p{Default_Ignorable_Code_Point}/gu, ''));
-  });
-
-  it('leaves a valid text as it is, and cuts a pile of marks to three', () => {
-    for (const [, text] of LEGIBLES) expect(visibleOnly(text)).toBe(text);
-    expect(visibleOnly(`Eva${'\u0301'.repeat(50)} Paz`)).toBe('Eva\u0301\u0301\u0301 Paz');
-  });
 });
 
 describe('messages', () => {
