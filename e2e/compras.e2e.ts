@@ -1,27 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   api,
   carritoDe,
   comprarEnProducto,
-  launchBrowser,
   llenarDireccion,
-  newPhone,
   nuevaCuenta,
   outbox,
   seriousViolations,
-  startApp,
   storeToken,
+  useShop,
   waitForRoute,
-  type App,
-} from './support.js';
-import { leerCode128, modulos } from '../src/templates/ui/test/code128.js';
+} from './support';
+import { leerCode128, modulos } from '../src/templates/ui/test/code128';
 
 /** The paths around a purchase that a shopper in Mexico expects: the cart in the header, stars that stay,
  * stock told, a card typed as printed, another card, the purchases from the menu, a larger font. */
 
-let app: App;
-let browser: Browser;
+const shop = useShop();
 
 interface ProductoApi {
   _id: string;
@@ -33,15 +29,6 @@ interface ProductoApi {
   caracteristicas?: { nombre: string; valores: string[] }[];
 }
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 const popup = (page: Page) => page.locator('dialog.popup[open]').last();
 const caja = (page: Page) => page.locator('.screen-app-caja');
@@ -49,7 +36,7 @@ const catalogo = (page: Page) => page.locator('.screen-app-main');
 
 /** The order's mail in the outbox of the sandbox, once it has gone out (after the reply). */
 async function correoDelPedido(email: string): Promise<{ subject: string; text: string }> {
-  const mails = () => outbox(app, email);
+  const mails = () => outbox(shop, email);
   await poll(async () => (await mails()).length).toBe(1);
   return (await mails())[0]!;
 }
@@ -58,7 +45,7 @@ async function correoDelPedido(email: string): Promise<{ subject: string; text: 
 const espacios = (t: string | null | undefined) => (t ?? '').replace(/[\s\u202f\u00a0]+/g, ' ');
 
 async function productos(): Promise<ProductoApi[]> {
-  const res = await api<{ productos?: ProductoApi[] }>(app, '/producto/20/0');
+  const res = await api<{ productos?: ProductoApi[] }>(shop, '/producto/20/0');
   const list = (res.productos ?? []).filter((p) => p.piezasDisponibles > 2);
   if (list.length < 3) throw new Error('the demo catalogue has too few products in stock');
   return list;
@@ -70,9 +57,9 @@ async function telefono(): Promise<{
   page: Page;
   cuenta: { email: string; password: string };
 }> {
-  const cuenta = await nuevaCuenta(app);
-  const { context, page } = await newPhone(browser, app.url);
-  await storeToken(context, app.url, cuenta);
+  const cuenta = await nuevaCuenta(shop);
+  const { context, page } = await shop.phone();
+  await storeToken(context, shop.url, cuenta);
   await page.goto('/#/app/main');
   await waitForRoute(page, '#/app/main');
   await catalogo(page).locator('.pg-cell').first().waitFor();
@@ -225,8 +212,8 @@ describe('the checkout', () => {
 
   it('"Usar otra tarjeta" pays with a 15-digit American Express card, which is then the saved one', async () => {
     const [, b, c] = await productos();
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url, cuenta);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url, cuenta);
     await page.goto('/#/app/main');
     await waitForRoute(page, '#/app/main');
     await abrirCaja(page, carritoDe([b]));
@@ -276,9 +263,9 @@ describe('my purchases', () => {
   it('opens from the side menu as a menu root, listing a cash order still to pay', async () => {
     const [a] = await productos();
     const { context, page, cuenta } = await telefono();
-    const { token } = await api<{ token: string }>(app, '/authenticate', { method: 'POST', body: cuenta });
-    const { usuario } = await api<{ usuario: { _id: string } }>(app, '/usuario/me', { token });
-    const orden = await api<{ success?: boolean }>(app, '/pedido/efectivo', {
+    const { token } = await api<{ token: string }>(shop, '/authenticate', { method: 'POST', body: cuenta });
+    const { usuario } = await api<{ usuario: { _id: string } }>(shop, '/usuario/me', { token });
+    const orden = await api<{ success?: boolean }>(shop, '/pedido/efectivo', {
       method: 'POST',
       token,
       body: {

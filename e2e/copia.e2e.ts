@@ -1,8 +1,8 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
 import { atributosDe, copiaHostil, fallosDe, FUERA } from '../src/platform/test/copiaHostil';
-import { launchBrowser, newPhone, startApp, storeToken, type App } from './support';
+import { storeToken, useShop } from './support';
 
 /*
  * A repeat visit draws the screen last seen at that address from the page itself, before any of the app's
@@ -11,17 +11,7 @@ import { launchBrowser, newPhone, startApp, storeToken, type App } from './suppo
  * moment only: the sign-in screen replaces it, and the copies go with the session.
  */
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shop = useShop();
 
 const COPIA = '#inicio-copia';
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('pantallas_vistas'));
@@ -67,10 +57,10 @@ async function staleCopy(page: Page, price: string): Promise<void> {
 
 describe('the screen last seen, at the next start', () => {
   it('shows before the app runs, then gives way to the live screen in place, with its data', async () => {
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
     await watchPage(page);
-    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+    const { productos } = (await (await fetch(`${shop.url}/api/producto/20/0`)).json()) as {
       productos: Producto[];
     };
     await page.goto('/#/app/main');
@@ -121,9 +111,9 @@ describe('the screen last seen, at the next start', () => {
   });
 
   it('gives way to the sign-in screen when the session has expired, its pictures or not, and goes with it', async () => {
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url);
-    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
+    const { productos } = (await (await fetch(`${shop.url}/api/producto/20/0`)).json()) as {
       productos: Producto[];
     };
     const hash = `/#/app/producto/${encodeURIComponent(productos[0]._id)}`;
@@ -151,8 +141,8 @@ describe('the screen last seen, at the next start', () => {
 
   it('draws a copy that names another site with plain values only: nothing is asked of it, and the app starts', async () => {
     // Without the page's policy: the copy's own rules are what must keep every request at home.
-    const { context, page } = await newPhone(browser, app.url, 412, 'block', { bypassCSP: true });
-    await storeToken(context, app.url);
+    const { context, page } = await shop.phone({ context: { bypassCSP: true } });
+    await storeToken(context, shop.url);
     const fuera: string[] = [];
     await context.route(`http://${FUERA}/**`, (route) => {
       fuera.push(route.request().url());
@@ -161,7 +151,7 @@ describe('the screen last seen, at the next start', () => {
         body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
       });
     });
-    const origin = new URL(app.url).origin;
+    const origin = new URL(shop.url).origin;
     const otros: string[] = [];
     page.on('request', (r) => {
       const url = r.url();

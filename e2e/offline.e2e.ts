@@ -1,19 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
 import { seguirPeticiones, usable } from './phonePaths';
 import {
-  DEMO,
   api,
   carritoDe,
-  launchBrowser,
+  DEMO,
   llenarDireccion,
-  newPhone,
   nuevaCuenta,
-  startApp,
   storeToken,
+  useShop,
   waitForRoute,
-  type App,
 } from './support';
 
 /*
@@ -23,17 +20,7 @@ import {
  * And an order whose reply is lost on its way: paid again, it is placed once.
  */
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shop = useShop();
 
 const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'Sin conexión' });
 const openPopups = (page: Page) => page.locator('dialog.popup[open]');
@@ -43,9 +30,9 @@ const storedCart = (page: Page) =>
 
 describe('with no signal', () => {
   it('opens on the last catalogue page with one notice, keeps and changes the cart, and "Pagar" explains; back online all loads', async () => {
-    const { context, page } = await newPhone(browser, app.url, 412, 'allow');
-    const signedIn = await storeToken(context, app.url);
-    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+    const { context, page } = await shop.phone({ serviceWorkers: 'allow' });
+    const signedIn = await storeToken(context, shop.url);
+    const { productos } = (await (await fetch(`${shop.url}/api/producto/20/0`)).json()) as {
       productos: Producto[];
     };
     const enCarrito = productos.filter((p) => p.piezasDisponibles > 0).slice(0, 2);
@@ -146,10 +133,10 @@ describe('with no signal', () => {
 
 describe('a reply lost on its way', () => {
   it('an order placed whose reply never reached the phone is not placed again when it is paid again later', async () => {
-    const cuenta = await nuevaCuenta(app);
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url, cuenta);
-    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+    const cuenta = await nuevaCuenta(shop);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url, cuenta);
+    const { productos } = (await (await fetch(`${shop.url}/api/producto/20/0`)).json()) as {
       productos: Producto[];
     };
     const producto = productos.find((p) => p.piezasDisponibles > 2)!;
@@ -204,8 +191,8 @@ describe('a reply lost on its way', () => {
       .toBe('Proceso completado');
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
-    const me = await api<{ usuario: { _id: string } }>(app, '/usuario/me', { token: cuenta.token });
-    const compras = await api<{ listaProductos: unknown[] }>(app, `/pedido/${me.usuario._id}`, {
+    const me = await api<{ usuario: { _id: string } }>(shop, '/usuario/me', { token: cuenta.token });
+    const compras = await api<{ listaProductos: unknown[] }>(shop, `/pedido/${me.usuario._id}`, {
       token: cuenta.token,
     });
     expect(compras.listaProductos).toHaveLength(1);
