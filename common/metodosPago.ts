@@ -8,7 +8,7 @@
 export type RutaPago = 'tarjeta' | 'transferencia' | 'efectivo' | 'prepago';
 
 /** What the order mail's instructions are written from, each value as the mail prints it. */
-export interface DatosPago {
+interface DatosPago {
   /** The amount of the order, shipping included. */
   total: string;
   referencia: string | null;
@@ -109,7 +109,7 @@ export const EFECTIVO: FilaMetodoPago = {
   },
 };
 
-export const PREPAGO_SALDO: FilaMetodoPago = {
+const PREPAGO_SALDO: FilaMetodoPago = {
   identificador: 4,
   metodo: 'Prepago con saldo',
   ruta: 'prepago',
@@ -121,7 +121,7 @@ export const PREPAGO_SALDO: FilaMetodoPago = {
   icono: 'sync',
 };
 
-export const PREPAGO_TIENDA: FilaMetodoPago = {
+const PREPAGO_TIENDA: FilaMetodoPago = {
   identificador: 5,
   metodo: 'Prepago en tienda',
   ruta: 'prepago',

@@ -23,7 +23,7 @@ import {
  * Waits until `cond` holds; after `timeout` ms fails with `what`. (Plain assertions: the stress script
  * runs these paths outside the test runner.)
  */
-export async function esperar(
+async function esperar(
   cond: () => boolean | Promise<boolean>,
   what: string,
   timeout = 15_000,
@@ -37,7 +37,7 @@ export async function esperar(
 }
 
 /** A token for the account that the backend's own secret signed, already expired (as after 7 days). */
-export async function tokenVencido(app: Backend, token: string): Promise<string> {
+async function tokenVencido(app: Backend, token: string): Promise<string> {
   const me = await api<{ usuario: { _id: string } }>(app, '/usuario/me', { token });
   const secret = new TextEncoder().encode(readFileSync(join(app.dataDir, 'token-secret'), 'utf8').trim());
   const now = Math.floor(Date.now() / 1000);
@@ -119,7 +119,7 @@ export async function arranqueConTokenVencido(shop: Shop): Promise<void> {
 }
 
 /** Pays a cart of one product in cash, as a first purchase, and follows the app to the fresh catalogue. */
-export function pagarEnEfectivo(page: Page, producto: { _id: string }): Promise<void> {
+function pagarEnEfectivo(page: Page, producto: { _id: string }): Promise<void> {
   return pagarPrimeraCompra(page, producto, 'efectivo');
 }
 

@@ -141,7 +141,7 @@ export async function newPhone(
   return { context, page };
 }
 
-export interface PhoneOptions {
+interface PhoneOptions {
   /** CSS pixels across (412 unless given). */
   width?: number;
   /** The app's worker: blocked unless the journey is about it (see `newPhone`). */

@@ -20,7 +20,7 @@ export function pagina(p: Static<typeof PAGINA>): { limit: number; offset: numbe
 }
 
 /** A text that must be given, trimmed, of `min` to `max` characters; else a refusal naming the field. */
-export function textoRequerido(value: unknown, campo: string, min: number, max: number): string {
+function textoRequerido(value: unknown, campo: string, min: number, max: number): string {
   if (typeof value !== 'string') throw new HttpError(400, `El campo ${campo} es requerido.`);
   const s = value.trim();
   if (s.length < min || s.length > max)

@@ -44,7 +44,7 @@ export interface RateLimitOptions {
 }
 
 /** Failed sign-ins in a row of one account from one client address, after which that address waits. */
-export const SIGN_IN_FAILURES_BEFORE_WAIT = 5;
+const SIGN_IN_FAILURES_BEFORE_WAIT = 5;
 const MAX_SIGN_IN_WAIT_S = 15 * 60;
 /** An address's failed sign-ins of an account are forgotten this long after its last one. */
 export const SIGN_IN_MEMORY_MS = 24 * 60 * 60 * 1000;

@@ -126,7 +126,7 @@ const plazoDe = (p: Pick<PedidoNuevo, 'fecha' | 'fechaLimitePago'>, windowMs: nu
   p.fechaLimitePago ?? new Date(Date.parse(p.fecha) + windowMs).toISOString();
 
 /** Tells the buyer that the order expired unpaid and that its pieces were released. */
-export function enviarCorreoVencido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
+function enviarCorreoVencido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
   // An order whose account was deleted, or that never had an address (demo data), tells no one.
   if (!p.usuarioId || !p.comprador?.email) return;
   const numero = numeroPedido(p.id);
@@ -163,7 +163,7 @@ const SIN_PROCESADOR = 'No pudimos comunicarnos con el procesador de pagos. Int√
 const SIN_CONFIRMAR =
   'No pudimos confirmar tu pago con el procesador. Revisa Mis compras en unos minutos antes de intentarlo de nuevo.';
 
-export type Liquidacion = 'pagado' | 'cancelado' | 'en-curso';
+type Liquidacion = 'pagado' | 'cancelado' | 'en-curso';
 
 export interface CardPayments {
   /** Charges a card order that was just stored as 'procesando'. */

@@ -32,20 +32,20 @@ export interface CajaCargaDeps {
 export const tieneValor = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** What a cart line says when the cart asks for more pieces of its product than are left. */
-export function textoExistencias(quedan: number): string {
+function textoExistencias(quedan: number): string {
   if (quedan <= 0) return 'Ya no quedan piezas';
   return quedan === 1 ? 'Solo queda 1 pieza' : `Solo quedan ${quedan} piezas`;
 }
 
 /** Why "Pagar" cannot go on with a product of which fewer pieces are left than the cart asks for. */
-export function motivoExistencias(nombre: string, quedan: number): string {
+function motivoExistencias(nombre: string, quedan: number): string {
   if (quedan <= 0) return `${nombre} está agotado: quítalo del carrito para pagar lo demás.`;
   const piezas = quedan === 1 ? '1 pieza' : `${quedan} piezas`;
   return `${textoExistencias(quedan)} de ${nombre}: quítalo del carrito y agrégalo de nuevo con ${piezas} o menos.`;
 }
 
 /** A product of the cart of which fewer pieces are left than all its lines ask for together. */
-export interface Faltante {
+interface Faltante {
   _id: string;
   nombre: string;
   quedan: number;

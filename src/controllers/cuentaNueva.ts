@@ -10,13 +10,13 @@ import { field, Form } from '../validators/form';
 import { type AlertPopup, ERROR_CONEXION, NOTIFICACION, PantallaConAvisos } from './alerts';
 import type { AppNavigation } from './states';
 
-export const WELCOME_MS = 5000;
+const WELCOME_MS = 5000;
 
 /**
  * How one screen's account creation goes where the two screens that create accounts differ: the sign-in
  * screen (after a Facebook sign-in finds no account) and the registration screen.
  */
-export interface ModoCuentaNueva {
+interface ModoCuentaNueva {
   textos: { enUso: string; exito: string; errorInterno: string; errorConexion: string };
   /** Whatever the reply, the e-mail field shows the address just sent and the password field empties. */
   muestraEmailEnviado: boolean;

@@ -9,7 +9,7 @@ import {
 } from './cuentaNueva';
 import { sinRespuesta } from '../services/restService';
 
-export interface LoginDeps extends CuentaNuevaDeps {
+interface LoginDeps extends CuentaNuevaDeps {
   usuarios: CuentaNuevaDeps['usuarios'] & {
     verificarUsuario(usuario: Usuario): Promise<RespuestaUsuario>;
   };

@@ -9,7 +9,7 @@ import { ATTRS, STYLES, type Nodo } from '../copiasGuardadas';
 /** The host that a hostile value names; no request may reach it. */
 export const FUERA = 'fuera.example';
 
-export const HOSTILES: readonly string[] = [
+const HOSTILES: readonly string[] = [
   `url(http://${FUERA}/f.svg#p)`,
   ` URL( "http://${FUERA}/f.svg#p" )`,
   'var(--fuera)',
@@ -27,10 +27,10 @@ export const HOSTILES: readonly string[] = [
 ];
 
 /** Attributes that hold a text for people, never read as a style or an address: kept as they come. */
-export const DE_TEXTO: readonly string[] = ['alt', 'aria-label'];
+const DE_TEXTO: readonly string[] = ['alt', 'aria-label'];
 
 /** Plain values as the screens write them, each of which a copy keeps. */
-export const BUENOS: readonly (readonly [atributo: string, valor: string])[] = [
+const BUENOS: readonly (readonly [atributo: string, valor: string])[] = [
   ['fill', 'none'],
   ['fill', 'currentColor'],
   ['fill', '#c2255c'],
@@ -58,7 +58,7 @@ export const BUENOS: readonly (readonly [atributo: string, valor: string])[] = [
 ];
 
 /** Inline properties as the views set them, read back through the CSSOM. */
-export const ESTILOS_BUENOS: readonly (readonly [propiedad: string, valor: string])[] = [
+const ESTILOS_BUENOS: readonly (readonly [propiedad: string, valor: string])[] = [
   ['top', '212px'],
   ['height', '1440px'],
   ['--pg-h', '180px'],
