@@ -281,6 +281,30 @@ describe('orders still to pay past their deadline', () => {
     estado: '',
     municipio: 'Cuauhtémoc',
   };
+  /** A transfer order still to pay, of `piezas` pieces of one product at $100 each. */
+  const porPagar = (usuarioId: string, productoId: string, piezas: number): PedidoNuevo => ({
+    id: `o${serial++}`,
+    usuarioId,
+    metodoPago: 2,
+    monto: 100 * piezas,
+    estatusPago: 'pendiente',
+    comprador: { nombreCompleto: 'Ana', apellidos: 'Luna', email: 'a@tienda.mx', direccionEnvio: DIR },
+    referencia: '1234567890',
+    fecha: '2025-01-01T00:00:00.000Z',
+    fechaLimitePago: null,
+    lineas: [
+      {
+        productoId,
+        nombre: 'Producto',
+        precio: 100,
+        costoEnvio: 0,
+        noPiezas: piezas,
+        color: null,
+        caracteristicas: [],
+        fechaEntrega: '2025-01-12T00:00:00.000Z',
+      },
+    ],
+  });
 
   it('expire only past it, a window after placing when stored without one, and once when sweeps race', async () => {
     const p = producto('Cafetera de goteo', { piezas: 10 });
@@ -298,30 +322,7 @@ describe('orders still to pay past their deadline', () => {
     ];
     const ids: string[] = [];
     for (const [, cambios] of casos) {
-      const o: PedidoNuevo = {
-        id: `o${serial++}`,
-        usuarioId: u,
-        metodoPago: 2,
-        monto: 100,
-        estatusPago: 'pendiente',
-        comprador: { nombreCompleto: 'Ana', apellidos: 'Luna', email: 'a@tienda.mx', direccionEnvio: DIR },
-        referencia: '1234567890',
-        fecha: '2025-01-01T00:00:00.000Z',
-        fechaLimitePago: null,
-        lineas: [
-          {
-            productoId: p.id,
-            nombre: 'Cafetera',
-            precio: 100,
-            costoEnvio: 0,
-            noPiezas: 2,
-            color: null,
-            caracteristicas: [],
-            fechaEntrega: '2025-01-12T00:00:00.000Z',
-          },
-        ],
-        ...cambios,
-      };
+      const o: PedidoNuevo = { ...porPagar(u, p.id, 2), ...cambios };
       await store.reservarPedido(o, null);
       ids.push(o.id);
     }
@@ -355,27 +356,9 @@ describe('orders still to pay past their deadline', () => {
     const u = `u${serial++}`;
     await store.insertUsuario({ id: u, email: `${u}@tienda.mx`, idOrigen: 1, fechaRegistro: '2025-01-01' });
     const o: PedidoNuevo = {
-      id: `o${serial++}`,
-      usuarioId: u,
+      ...porPagar(u, p.id, 3),
       metodoPago: 3,
-      monto: 300,
-      estatusPago: 'pendiente',
-      comprador: { nombreCompleto: 'Ana', apellidos: 'Luna', email: 'a@tienda.mx', direccionEnvio: DIR },
-      referencia: '1234567890',
-      fecha: '2025-01-01T00:00:00.000Z',
       fechaLimitePago: '2025-01-04T00:00:00.000Z',
-      lineas: [
-        {
-          productoId: p.id,
-          nombre: 'Termo',
-          precio: 100,
-          costoEnvio: 0,
-          noPiezas: 3,
-          color: null,
-          caracteristicas: [],
-          fechaEntrega: '2025-01-08T00:00:00.000Z',
-        },
-      ],
     };
     await store.insertPedidoHistorico(o, false);
     expect((await store.producto(p.id))!.piezas).toBe(2);
