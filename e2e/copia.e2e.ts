@@ -2,13 +2,15 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
 import { atributosDe, copiaHostil, fallosDe, FUERA } from '../src/platform/test/copiaHostil';
-import { storeToken, useShop } from './support';
+import { storeToken, useShop, waitForRoute } from './support';
 
 /*
  * A repeat visit draws the screen last seen at that address from the page itself, before any of the app's
  * code has run, and the live screen takes its place once it has drawn its data: in the same place, with
  * no shift, and with its own data (a price changed since wins). An expired session shows the copy for a
- * moment only: the sign-in screen replaces it, and the copies go with the session.
+ * moment only: the sign-in screen replaces it, and the copies go with the session. While the copy shows it
+ * takes the taps: one on a copied card opens that product, before the app runs or after, and the
+ * "Sin conexión" strip shows over it.
  */
 
 const shop = useShop();
@@ -84,7 +86,7 @@ describe('the screen last seen, at the next start', () => {
       .toBe(true);
     expect(await copia.locator('img').count()).toBeGreaterThan(1);
     expect(await copia.getAttribute('aria-hidden')).toBe('true');
-    expect(await copia.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    expect(await copia.locator('.screen').evaluate((e) => (e as HTMLElement).inert)).toBe(true);
     await expect.poll(() => copia.locator('.pg-price').first().textContent()).toBe('$1.00');
     const before = await copia.locator('img').first().boundingBox();
 
@@ -136,6 +138,91 @@ describe('the screen last seen, at the next start', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Iniciar sesión' }).first().waitFor();
     expect(await page.locator(COPIA).count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens the product of a card tapped before the app runs, over the catalogue that back returns to', async () => {
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
+    await page.goto('/#/app/main');
+    await page.locator('.screen-app-main .pg-cell img').first().waitFor();
+    await expect.poll(() => stored(page), { timeout: 15_000 }).toContain('data-id');
+
+    const release = await holdEntry(page);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const card = page.locator(`${COPIA} .pg-open[data-id]`).first();
+    await card.waitFor();
+    const id = (await card.getAttribute('data-id'))!;
+    const nombre = (await card.locator('.pg-name').textContent())!;
+    const box = (await card.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+    expect(await page.locator('.screen-app-main, .screen-app-producto').count()).toBe(0);
+
+    release();
+    await waitForRoute(page, `#/app/producto/${id}`);
+    const producto = page.locator('.screen-app-producto:not([hidden])');
+    await producto.locator('.producto-nombre', { hasText: nombre }).waitFor();
+    await expect.poll(() => page.locator(COPIA).count()).toBe(0);
+    await page.goBack();
+    await waitForRoute(page, '#/app/main');
+    await page.locator('.screen-app-main:not([hidden]) .pg-cell img').first().waitFor();
+    await context.close();
+  });
+
+  it('with no signal, shows the "Sin conexión" strip over the copy, which takes the taps, and opens a copied card', async () => {
+    const { context, page } = await shop.phone({ serviceWorkers: 'allow' });
+    await storeToken(context, shop.url);
+    await page.goto('/#/app/main');
+    await page.locator('.screen-app-main .pg-cell img').first().waitFor();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
+    await expect.poll(() => stored(page), { timeout: 15_000 }).toContain('data-id');
+
+    // The page and the app's files from the worker; nothing from the shop.
+    await context.setOffline(true);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    // In the first frame that shows the strip, while the copy is there.
+    const frame = await page.waitForFunction(
+      (sel) => {
+        const copia = document.querySelector(sel);
+        const strip = document.querySelector('.aviso-conexion');
+        const texto = strip?.querySelector('.aviso-conexion-texto');
+        if (!copia || !strip || !texto) return false;
+        const at = (e: Element, y = 0.5) => {
+          const r = e.getBoundingClientRect();
+          return [r.left + r.width / 2, r.top + r.height * y] as const;
+        };
+        const card = copia.querySelector('.pg-open[data-id]')!;
+        const [x, y] = at(card, 0.6);
+        const enCarta = document.elementFromPoint(x, y);
+        const enTira = document.elementFromPoint(...at(texto));
+        return {
+          strip: !!enTira && strip.contains(enTira),
+          enCarta: enCarta === copia,
+          id: card.getAttribute('data-id'),
+          x,
+          y,
+        };
+      },
+      COPIA,
+      { timeout: 15_000 },
+    );
+    const seen = (await frame.jsonValue()) as {
+      strip: boolean;
+      enCarta: boolean;
+      id: string;
+      x: number;
+      y: number;
+    };
+    expect(seen.strip).toBe(true);
+    // What the finger touches on the copy is the copy, not the live screen being built below it.
+    expect(seen.enCarta).toBe(true);
+    // Announced as ever.
+    expect(await page.getByRole('status').filter({ hasText: 'Sin conexión' }).count()).toBe(1);
+
+    await page.touchscreen.tap(seen.x, seen.y);
+    await waitForRoute(page, `#/app/producto/${seen.id}`);
+    await page.locator('.screen-app-producto:not([hidden])').waitFor();
+    await expect.poll(() => page.locator(COPIA).count()).toBe(0);
     await context.close();
   });
 

@@ -113,8 +113,9 @@ router.onBeforeChange((ev) => shell.guard(ev));
 // Back online: the side menu's user, if it never came.
 alVolverLaSenal(connectivity, () => shell.volver());
 
-// The copy of the screen the page drew from its own bytes gives way to the live one; the screens that are
-// copied keep a copy for the next start. The build is this entry's own file.
+// The copy of the screen the page drew from its own bytes gives way to the live one, and a card tapped on
+// it opens its product; the screens that are copied keep a copy for the next start. The build is this
+// entry's own file.
 mantenerCopias({
   doc: document,
   active: router.active,
@@ -124,6 +125,7 @@ mantenerCopias({
   frame: (fn) => requestAnimationFrame(fn),
   idle: (fn) => whenIdle(fn, 2000),
   tomar: () => import('./platform/tomarCopia'),
+  abrirProducto: (id) => router.go('app.producto', { id }),
 });
 
 // The first drawing and the first screen run in a task after this module's own, so neither makes the

@@ -8,7 +8,9 @@
  * no link, no style attribute (the page's policy refuses those), pictures from this site only, and every
  * attribute and inline property with a plain value of its kind (no "url(", no "var(", no escape). Inline
  * sizes and positions come back through the CSSOM, for a few geometric properties, so stored text can
- * never become markup, script or a request elsewhere, whatever the page's policy allows.
+ * never become markup, script or a request elsewhere, whatever the page's policy allows. A catalogue card
+ * keeps its product's identifier, so that a tap on the copy can open the product; an identifier is kept,
+ * and opened, only in the shop's own plain form.
  */
 import type { KeyValueStorage } from './storage';
 
@@ -60,9 +62,17 @@ const PLANO = new RegExp(String.raw`^\s*${TOKEN}(?:(?:\s*,\s*|\s+)${TOKEN})*\s*$
 const MAX_VALOR = 200;
 const plano: Regla = (v) => v.length <= MAX_VALOR && PLANO.test(v);
 
+/** How the shop writes a product's identifier: nothing else in one is ever made an address. */
+const ID_PRODUCTO = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Whether `id` is a product identifier as the shop writes them. */
+export const idSeguro = (id: string): boolean => ID_PRODUCTO.test(id);
+
 /** Each rule with the attributes that follow it. */
 const POR_REGLA: [nombres: string, regla: Regla][] = [
   ['class', (v) => /^[\w\s-]*$/.test(v)],
+  // A catalogue card's product.
+  ['data-id', idSeguro],
   // Texts for people: an attribute that is never read as a style or an address.
   ['alt aria-label', () => true],
   // Keywords, or nothing for an attribute that is there or not.
@@ -149,6 +159,21 @@ export function dibujar(doc: Document, nodo: unknown, origin: string): Element |
   };
   const el = crear(nodo, false);
   return el?.nodeType === 1 ? (el as Element) : undefined;
+}
+
+/**
+ * The product that a tap at (`x`, `y`) on a drawn copy opens: the copied card's, when the button on top
+ * there is a card that names one. Undefined elsewhere (a copied star, a category, between cards).
+ */
+export function productoEn(copia: Element, x: number, y: number): string | undefined {
+  let arriba: Element | undefined;
+  // Of buttons one over another (a card's star over its picture), the later one is drawn on top.
+  for (const b of Array.from(copia.querySelectorAll('button'))) {
+    const r = b.getBoundingClientRect();
+    if (x >= r.left && x < r.right && y >= r.top && y < r.bottom) arriba = b;
+  }
+  const id = arriba?.getAttribute('data-id');
+  return id && idSeguro(id) ? id : undefined;
 }
 
 export function leerTodas(storage: Pick<KeyValueStorage, 'getItem'>): Copia[] {

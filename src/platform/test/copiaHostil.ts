@@ -55,6 +55,7 @@ const BUENOS: readonly (readonly [atributo: string, valor: string])[] = [
   ['aria-hidden', 'true'],
   ['focusable', 'false'],
   ['alt', 'Taza roja (350 ml)'],
+  ['data-id', 'p_0042-Taza'],
 ];
 
 /** Inline properties as the views set them, read back through the CSSOM. */
