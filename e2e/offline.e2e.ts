@@ -178,7 +178,7 @@ describe('a reply lost on its way', () => {
     await openPopups(page).getByRole('button', { name: 'Entendido' }).click();
     expect(await storedCart(page)).toHaveLength(1);
 
-    // The lost reply looked like a lost signal: the notice shows until the probe hears the shop again.
+    // One lost reply is not a lost signal: the probe hears the shop at once, and no notice stays.
     await expect.poll(() => notice(page).count(), { timeout: 15_000 }).toBe(0);
     // Later, from the checkout opened again: the same order, the first outcome, one order in all.
     await page.getByRole('button', { name: 'Zelvar, inicio' }).click();

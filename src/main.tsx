@@ -42,12 +42,14 @@ const settings = createSettings(window.location.origin);
 // 2. The router first: the token hook, the shell and every screen reach the navigation through it. The
 //    popups and the overlay are app-wide; each screen holds them through its own scope. While the shop
 //    cannot be reached, the "Sin conexión" notice tells the failures that got no reply instead of popups:
-//    the HTTP client tells the connectivity of requests that found no network, and probes with it.
+//    the HTTP client tells the connectivity of requests that found no network, and the connectivity asks
+//    the shop through it whether that was a lost signal.
 const http = new WebHttpClient({ ms: settings.esperaRespuesta, clock: webClock });
 const connectivity = new WebConnectivity(window, {
   clock: webClock,
   isShop: (url) => isUnder(settings.api, url),
-  probe: () => http.send({ method: 'GET', url: settings.api, headers: {} }),
+  probeUrl: settings.api,
+  send: (req) => http.send(req),
 });
 const backButton = new BackPresses();
 const conexion = new ConexionController(connectivity);

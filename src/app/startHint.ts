@@ -38,7 +38,7 @@ function sendFirstRequests(win: Window, name: string, params: Record<string, str
     leerCarrito(win.localStorage),
   )) {
     const reply = sendEarly(win, url, token);
-    if (pictures)
+    if (reply && pictures)
       reply
         .then((res) => (res.ok ? res.clone().json() : null))
         .then((body: unknown) => firstPictures(body).forEach(preloadImage))

@@ -31,7 +31,7 @@ export interface CajaDeps extends CajaCargaDeps {
   popups: Popups;
   clock: Clock;
   navigation: Pick<AppNavigation, 'go' | 'clearCache'>;
-  /** Paying needs the network: without it "Pagar" sends nothing. */
+  /** Paying needs the network: while the shop seems out of reach, "Pagar" asks it first. */
   connectivity: Connectivity;
   /** The shop's payment methods: how each chosen one is paid, and by which route. */
   metodosPago: TablaMetodosPago;
@@ -109,8 +109,8 @@ export class CajaController {
     () => !!this.metodoElegido.value?.alMomento && this.tieneCustomer.value && !this.otraTarjeta.value,
   );
   /**
-   * "Pagar" takes a tap: every field valid and every line in; and always while there is no network (the
-   * user at least learns that paying needs one, with nothing lost).
+   * "Pagar" takes a tap: every field valid and every line in; and always while the shop seems out of
+   * reach (the tap asks it, and the user at least learns that paying needs a connection, with nothing lost).
    */
   readonly puedePagar = computed(
     () =>
@@ -122,6 +122,8 @@ export class CajaController {
   private readonly alertPopup: AlertPopup;
   private readonly rutas: Record<RutaPago, Ruta>;
   private destroyed = false;
+  /** "Pagar" is asking the shop whether it can be reached. */
+  private preguntando = false;
   private confirmacion: PopupHandle | undefined;
   private timer: unknown;
   private readonly disposeShown: () => void;
@@ -230,9 +232,9 @@ export class CajaController {
 
   /** "Pagar". A first purchase is confirmed once per screen before anything is paid. */
   realizarPago(): void {
-    if (!this.puedePagar.value || this.destroyed) return;
+    if (!this.puedePagar.value || this.destroyed || this.preguntando) return;
     if (!this.deps.connectivity.online.value) {
-      this.alert = this.alertPopup(SIN_CONEXION, PAGAR_SIN_CONEXION);
+      void this.pagarSiResponde();
       return;
     }
     // Nothing is asked of the backend for a cart that it would refuse: "Pagar" says why instead.
@@ -269,6 +271,31 @@ export class CajaController {
     }
     const ruta = this.rutas[metodo.ruta];
     void (metodo.alMomento ? this.pagoConTarjeta(ruta) : this.pagar(ruta));
+  }
+
+  /**
+   * "Pagar" while the shop seems out of reach: a lost reply, or a signal back before the next probe, must
+   * not stop the buyer, so the shop is asked now. When it answers, the payment goes on as from a tap;
+   * otherwise "Pagar" says that paying needs a connection, with nothing sent and nothing lost.
+   */
+  private async pagarSiResponde(): Promise<void> {
+    const { overlay, connectivity } = this.deps;
+    this.preguntando = true;
+    overlay.show();
+    const responde = await connectivity.check();
+    overlay.hide();
+    this.preguntando = false;
+    if (this.destroyed) return;
+    if (!responde) {
+      this.alert = this.alertPopup(SIN_CONEXION, PAGAR_SIN_CONEXION);
+      return;
+    }
+    // Online now, "Pagar" asks what it asks with a signal: the fields not yet valid show why.
+    if (!this.puedePagar.value) {
+      for (const f of Object.values<Field>(this.fields)) if (f.shown.value) f.blur();
+      return;
+    }
+    this.realizarPago();
   }
 
   /** The buyer block: each value from the user's record when it holds it, else as typed. */

@@ -1,4 +1,5 @@
 import { CABECERA_TOKEN } from '../../common/http';
+import { isHeaderValue } from './http';
 
 /**
  * Replies that the page's start-up hint asked for before the app's code had arrived. The hint sends the
@@ -14,8 +15,12 @@ export interface EarlyReply {
 const KEY = '__tiendaEarly';
 type Holder = { [KEY]?: Record<string, EarlyReply> };
 
-/** The hint's side: sends a GET now, as the app's client would, and keeps its reply for the app. */
-export function sendEarly(win: Window, url: string, token: string | null): Promise<Response> {
+/**
+ * The hint's side: sends a GET now, as the app's client would, and keeps its reply for the app. With a
+ * token that no request could carry nothing is sent (none: the app finds the session ended).
+ */
+export function sendEarly(win: Window, url: string, token: string | null): Promise<Response> | undefined {
+  if (token !== null && !isHeaderValue(token)) return undefined;
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token) headers[CABECERA_TOKEN] = token;
   const reply = win.fetch(url, { headers, credentials: 'same-origin' });

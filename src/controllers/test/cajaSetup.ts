@@ -11,6 +11,7 @@ import {
   MemoryStorage,
 } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
+import { WebConnectivity } from '../../platform/connectivity';
 import { type HttpRequest } from '../../platform/http';
 import { Auth } from '../../services/authService';
 import { AuthToken } from '../../services/authToken';
@@ -113,6 +114,11 @@ export interface Options {
   storage?: MemoryStorage;
   /** The shop's payment methods, when not its own. */
   metodosPago?: TablaMetodosPago;
+  /**
+   * The app's own connectivity on the fake backend, the phone reporting a network (its probe is
+   * "GET /"), in place of the switch.
+   */
+  conSonda?: boolean;
 }
 
 let keySeq = 0;
@@ -127,10 +133,11 @@ export function setup(opts: Options = {}) {
 
   const http = new FakeHttpClient(
     (req) => {
-      const path = req.url.startsWith(API) ? req.url.slice(API.length).split('?')[0] : req.url;
+      const path = req.url.startsWith(API) ? req.url.slice(API.length).split('?')[0] || '/' : req.url;
       const key = `${req.method} ${path}`;
       const override = opts.routes?.[key];
       if (override) return override(req);
+      if (key === 'GET /') return { body: { success: true, nombre: 'Tienda' } };
       if (key === 'GET /estado') return { body: { success: true, catalogo: [{ estado: 'Jalisco' }] } };
       if (key === 'GET /metodos-pago') return { body: { success: true, catalogo: METODOS } };
       if (key === 'GET /usuario/me')
@@ -161,6 +168,13 @@ export function setup(opts: Options = {}) {
   const overlay = new FakeOverlay();
   const navigation = new FakeNavigation();
   const connectivity = new FakeConnectivity();
+  const sonda = opts.conSonda
+    ? new WebConnectivity(
+        { navigator: { onLine: true }, addEventListener: () => {} },
+        { clock, probeUrl: API, send: (req) => http.send(req), isShop: (url) => url.startsWith(API) },
+      )
+    : undefined;
+  if (sonda) http.addHooks(sonda.hooks());
   const conekta = new ConektaService(http, settings, clock);
   const c = new CajaController({
     productoService: new ProductoService(rest, settings),
@@ -183,7 +197,7 @@ export function setup(opts: Options = {}) {
     overlay,
     clock,
     navigation,
-    connectivity,
+    connectivity: sonda ?? connectivity,
     metodosPago: opts.metodosPago ?? METODOS_PAGO,
   });
 
@@ -206,6 +220,7 @@ export function setup(opts: Options = {}) {
     overlay,
     navigation,
     connectivity,
+    sonda,
     orders,
     body,
     fill,
