@@ -215,8 +215,8 @@ describe('the worker', () => {
     expect(own).toEqual(expect.arrayContaining(['/api/usuario/me']));
     expect(own.some((p) => p.startsWith('/api/favorito'))).toBe(true);
     expect(own.some((p) => p.startsWith('/api/pedido'))).toBe(true);
-    // And the worker kept the catalogue it read once it had taken the page (the first screen's reads
-    // went out before), and its pictures.
+    // And the worker kept the catalogue reads and pictures of the session: those of the first screen,
+    // handed over by the page when the worker took it, and those read after.
     const paths = kept.map((k) => new URL(k.url).pathname);
     expect(paths).toEqual(
       expect.arrayContaining([
