@@ -101,11 +101,11 @@ describe('with no signal', () => {
     await expect.poll(() => caja.locator('.caja-linea').count()).toBe(1);
     expect((await storedCart(page)).map((i) => i._id)).toEqual([enCarrito[1]._id]);
 
-    // "Pagar" says that paying needs a connection; the method and what was typed stay, nothing is sent.
+    // "Pagar" says that paying needs a connection; the method chosen stays, nothing is sent.
     await caja.getByRole('radio', { name: 'Pago en efectivo' }).check();
-    // the account could not come: its name is asked for
-    const nombre = caja.getByLabel('Nombre', { exact: true });
-    await nombre.fill('Lucía');
+    // the account could not come: the checkout says so, rather than ask for a name and address it holds
+    await caja.getByText('Sin conexión: necesitamos conexión para cargar tu dirección.').waitFor();
+    expect(await caja.getByLabel('Nombre', { exact: true }).count()).toBe(0);
     await caja.getByRole('button', { name: 'Pagar' }).click();
     const popup = openPopups(page);
     await expect.poll(() => popup.locator('.popup-title').textContent()).toBe('Sin conexión');
@@ -114,7 +114,6 @@ describe('with no signal', () => {
     );
     await popup.getByRole('button', { name: 'Entendido' }).click();
     expect(await caja.getByRole('radio', { name: 'Pago en efectivo' }).isChecked()).toBe(true);
-    expect(await nombre.inputValue()).toBe('Lucía');
     expect(await storedCart(page)).toHaveLength(1);
     expect(orders).toEqual([]);
     expect(await token(page)).toBe(signedIn);

@@ -3,6 +3,7 @@ import type { LoadingOverlay } from '../platform/popups';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Auth } from '../services/authService';
 import { eliminarDelCarrito, leerCarrito } from '../services/carrito';
+import { sinRespuesta } from '../services/restService';
 import type { CatalogoEstadoService } from '../services/catalogoEstadoService';
 import type { MetodosPagoService } from '../services/metodosPagoService';
 import type { PedidoService } from '../services/pedidoService';
@@ -56,6 +57,29 @@ export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'c
   return (Number(linea.precio) || 0) * linea.noPiezas + (Number(linea.costoEnvio) || 0);
 }
 
+/** What the checkout could not load for want of a reply, in the order the screen shows it. */
+export type FaltaCaja = 'productos' | 'direccion' | 'estados' | 'metodos' | 'tarjeta';
+
+const FALTA: Record<FaltaCaja, string> = {
+  productos: 'tus productos',
+  direccion: 'tu dirección',
+  estados: 'la lista de estados',
+  metodos: 'los métodos de pago',
+  tarjeta: 'tu tarjeta guardada',
+};
+
+/** The checkout's requests beside its lines. */
+type Otra = 'usuario' | 'estados' | 'metodos' | 'tarjeta';
+
+/** What the checkout tells of what it needs a connection to load; none while nothing is missing. */
+export function textoSinConexion(falta: readonly FaltaCaja[]): string | undefined {
+  if (!falta.length) return undefined;
+  const partes = falta.map((f) => FALTA[f]);
+  const ultima = partes.pop()!;
+  const lista = partes.length ? `${partes.join(', ')} y ${ultima}` : ultima;
+  return `Sin conexión: necesitamos conexión para cargar ${lista}.`;
+}
+
 /** Whole cents, so that sums of prices with decimals do not drift. */
 const centavos = (n: number): number => Math.round(n * 100) / 100;
 
@@ -98,6 +122,26 @@ export class CajaCarga {
   /** The payment methods, or the user, have been asked for and not answered yet. */
   readonly esperandoMetodos = signal(false);
   readonly esperandoUsuario = signal(false);
+  /**
+   * What the latest loading asked for and got no reply: the screen says that it needs a connection for it
+   * rather than showing it empty (no lines, no methods, a blank address form).
+   */
+  readonly sinConexion = computed<FaltaCaja[]>(() => {
+    const sin = this.sinRespuesta.value;
+    const falta: FaltaCaja[] = [];
+    if (this.llegadas.value.includes('sinRespuesta')) falta.push('productos');
+    if (sin.usuario) falta.push('direccion');
+    // The states matter only to a buyer who has a state to choose, once the buyer's record is in.
+    else if (
+      sin.estados &&
+      !this.esperandoUsuario.value &&
+      !tieneValor(this.usuario.value.direccionEnvio?.estado)
+    )
+      falta.push('estados');
+    if (sin.metodos) falta.push('metodos');
+    if (sin.tarjeta) falta.push('tarjeta');
+    return falta;
+  });
   /** The cart as read at the latest loading. */
   productos: ItemCarrito[] = [];
   /** The products of which the cart asks for more pieces than are left; the same product's lines add up. */
@@ -120,7 +164,9 @@ export class CajaCarga {
   });
 
   /** What became of each cart item's line in the latest loading, in the cart's order. */
-  private readonly llegadas = signal<('espera' | 'lista' | 'falta')[]>([]);
+  private readonly llegadas = signal<('espera' | 'lista' | 'falta' | 'sinRespuesta')[]>([]);
+  /** Which of the latest loading's other requests got no reply. */
+  private readonly sinRespuesta = signal<Partial<Record<Otra, boolean>>>({});
   private generacion = 0;
   private destroyed = false;
 
@@ -133,9 +179,12 @@ export class CajaCarga {
     const { deps } = this;
     deps.overlay.show();
     this.listaProductos.value = [];
+    this.sinRespuesta.value = {};
 
     void deps.estadoService.findAll().then((res) => {
-      if (vigente() && res.success) this.listaEstado.value = res.catalogo ?? [];
+      if (!vigente()) return;
+      if (res.success) this.listaEstado.value = res.catalogo ?? [];
+      else this.sinReplica('estados', res);
     });
     this.esperandoMetodos.value = true;
     void deps.metodosPagoService.findAll().then((res) => {
@@ -143,13 +192,14 @@ export class CajaCarga {
       batch(() => {
         this.esperandoMetodos.value = false;
         if (res.success) this.listaMetodosPago.value = res.catalogo ?? [];
+        else this.sinReplica('metodos', res);
       });
     });
     this.esperandoUsuario.value = true;
     void deps.auth.getUser().then((res) => {
       if (!vigente()) return;
       this.esperandoUsuario.value = false;
-      if (!res.usuario) return;
+      if (!res.usuario) return this.sinReplica('usuario', res);
       const usuario = res.usuario;
       this.usuario.value = usuario;
       this.obtenerDatosTarjeta(usuario, vigente);
@@ -161,9 +211,11 @@ export class CajaCarga {
     this.llegadas.value = this.productos.map(() => 'espera');
     const lineas: (LineaPedido | undefined)[] = this.productos.map(() => undefined);
     this.productos.forEach((item, i) =>
-      this.obtenerListaProductos(item, vigente, (linea) => {
+      this.obtenerListaProductos(item, vigente, (linea, sin) => {
         // The line takes the place held for it; one that could not be fetched gives its place up.
-        this.llegadas.value = this.llegadas.value.map((e, j) => (j === i ? (linea ? 'lista' : 'falta') : e));
+        this.llegadas.value = this.llegadas.value.map((e, j) =>
+          j === i ? (linea ? 'lista' : sin ? 'sinRespuesta' : 'falta') : e,
+        );
         if (!linea) return;
         lineas[i] = linea;
         this.listaProductos.value = lineas.filter((l): l is LineaPedido => l !== undefined);
@@ -175,11 +227,12 @@ export class CajaCarga {
 
   /**
    * Every request of the latest loading has been answered, and something could not be loaded: a line,
-   * the user, the states or the methods.
+   * the user, the states, the methods or the saved card.
    */
   incompleta(): boolean {
     if (this.lineasPendientes.value > 0) return false;
     return (
+      this.sinConexion.value.length > 0 ||
       this.listaProductos.value.length < this.productos.length ||
       !this.usuario.value._id ||
       !this.listaEstado.value.length ||
@@ -219,6 +272,20 @@ export class CajaCarga {
     return this.faltantes.value.length > 0;
   }
 
+  /**
+   * Notes a request of the loading that got no reply, unless an earlier loading brought what it asks for:
+   * that stays on the screen meanwhile.
+   */
+  private sinReplica(que: Otra, res: { status?: number }): void {
+    const tenido = {
+      usuario: () => tieneValor(this.usuario.value._id),
+      estados: () => this.listaEstado.value.length > 0,
+      metodos: () => this.listaMetodosPago.value.length > 0,
+      tarjeta: () => Object.keys(this.tarjeta.value).length > 0,
+    }[que]();
+    if (sinRespuesta(res) && !tenido) this.sinRespuesta.value = { ...this.sinRespuesta.value, [que]: true };
+  }
+
   /** Replies still on their way change nothing. */
   destroy(): void {
     this.destroyed = true;
@@ -229,7 +296,9 @@ export class CajaCarga {
     const id = usuario.customer?.id;
     if (!tieneValor(id)) return;
     void this.deps.usuarioService.obtenerDatosTarjetaUsuario(String(id)).then((res) => {
-      if (vigente() && res.success && res.tarjeta) this.tarjeta.value = res.tarjeta;
+      if (!vigente()) return;
+      if (res.success && res.tarjeta) this.tarjeta.value = res.tarjeta;
+      else this.sinReplica('tarjeta', res);
     });
   }
 
@@ -244,7 +313,7 @@ export class CajaCarga {
   private obtenerListaProductos(
     item: ItemCarrito,
     vigente: () => boolean,
-    poner: (linea: LineaPedido | undefined) => void,
+    poner: (linea: LineaPedido | undefined, sinRespuesta: boolean) => void,
   ): void {
     const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
       valor: c.valor,
@@ -265,7 +334,7 @@ export class CajaCarga {
       // The count, the line and its place change together, in one render.
       batch(() => {
         this.lineasPendientes.value--;
-        poner(linea);
+        poner(linea, !linea && sinRespuesta(res));
       });
     });
   }

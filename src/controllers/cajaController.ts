@@ -202,6 +202,11 @@ export class CajaController {
     if (this.carga.incompleta()) this.init();
   }
 
+  /** "Reintentar", where the checkout could not load: the same, at once. */
+  reintentar(): void {
+    this.volver();
+  }
+
   /** Removes the first stored item of that product, then starts over. */
   eliminarProducto(idProducto: string): void {
     if (this.pagando.value) return;

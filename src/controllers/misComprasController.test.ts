@@ -310,3 +310,65 @@ describe('my purchases: rating', () => {
     expect(t.http.sent.filter((r) => r.url === `${API}/resenia`)).toHaveLength(1);
   });
 });
+
+describe('my purchases: a list that could not load', () => {
+  /** The orders' requests get no reply while `red.sinSenal`; `usuario` too when told. */
+  function cortado(usuario = false) {
+    const red = { sinSenal: true };
+    const routes = (key: string): FakeRoute | undefined =>
+      red.sinSenal && (key.startsWith('GET /pedido/') || (usuario && key === 'GET /usuario/me'))
+        ? { offline: true }
+        : undefined;
+    return { red, routes };
+  }
+  const abrir = async (t: ReturnType<typeof setup>, pendientes: boolean) => {
+    await t.c.init();
+    if (pendientes) t.c.changeEvent();
+    await flush();
+  };
+  const vista = (t: ReturnType<typeof setup>) => ({
+    pedidos: t.ids().length,
+    cargando: t.c.cargando.value,
+    sinConexion: t.c.sinConexion.value,
+  });
+
+  it.each([
+    ['delivered', false],
+    ['pending', true],
+  ])(
+    '%s: a list with no orders is empty; one that got no reply says so, and "Reintentar" brings it',
+    async (_n, pendientes) => {
+      const vacia = setup();
+      await abrir(vacia, pendientes);
+      expect(vista(vacia)).toEqual({ pedidos: 0, cargando: false, sinConexion: false });
+
+      const { red, routes } = cortado();
+      const t = setup({ totales: { '1': 2, '2': 3 }, routes });
+      await abrir(t, pendientes);
+      expect(vista(t)).toEqual({ pedidos: 0, cargando: false, sinConexion: true });
+      // still no signal: it asks, and says so again
+      t.c.reintentar();
+      await flush();
+      expect(vista(t)).toEqual({ pedidos: 0, cargando: false, sinConexion: true });
+      red.sinSenal = false;
+      t.c.reintentar();
+      expect(vista(t)).toEqual({ pedidos: 0, cargando: true, sinConexion: false });
+      await flush();
+      expect(vista(t)).toEqual({ pedidos: pendientes ? 2 : 3, cargando: false, sinConexion: false });
+      expect(t.counts()).toEqual(pendientes ? ['2', '1', '1', '1'] : ['2', '2', '2']);
+    },
+  );
+
+  it('a user that got no reply: says so, and "Reintentar" asks for the user, then the list', async () => {
+    const { red, routes } = cortado(true);
+    const t = setup({ totales: { '2': 1 }, routes });
+    await t.c.init();
+    expect(vista(t)).toEqual({ pedidos: 0, cargando: false, sinConexion: true });
+    expect(t.overlay.visible).toBe(false);
+    red.sinSenal = false;
+    t.c.reintentar();
+    await flush();
+    expect(vista(t)).toEqual({ pedidos: 1, cargando: false, sinConexion: false });
+    expect(t.http.sent.filter((r) => r.url.endsWith('/usuario/me'))).toHaveLength(2);
+  });
+});

@@ -7,6 +7,7 @@ import type { LoadingOverlay } from '../platform/popups';
 import type { Auth } from '../services/authService';
 import type { EstatusEntrega, PedidoService } from '../services/pedidoService';
 import type { ReseniaService } from '../services/reseniaService';
+import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
 import type { EstatusPedido, PedidoListado, Usuario } from '../services/types';
 import { Paginador } from './paginas';
@@ -129,6 +130,8 @@ export class MisComprasController {
   private timerCopia: unknown;
   /** The user or the listing failed: the list shows as it stays (empty, or the pages that came). */
   private readonly fallida = signal(false);
+  /** The user got no reply: nothing could be listed. */
+  private readonly usuarioSinRespuesta = signal(false);
   private readonly paginas: Paginador<PedidoListado>;
   private destroyed = false;
   private readonly disposeHold: () => void;
@@ -142,6 +145,11 @@ export class MisComprasController {
   readonly totalPedidos: ReadonlySignal<number>;
   /** The listing showing has not answered yet (nor failed): the list's place is held for it. */
   readonly cargando: ReadonlySignal<boolean>;
+  /**
+   * The user, the count or the latest page got no reply: the list is not all there is (nothing at all while
+   * it is empty), so it never says that there are no orders.
+   */
+  readonly sinConexion: ReadonlySignal<boolean>;
 
   constructor(private readonly deps: MisComprasDeps) {
     // Page loads show no overlay and no message: the trigger shows its own busy sign.
@@ -153,6 +161,7 @@ export class MisComprasController {
     });
     const p = this.paginas;
     this.cargando = computed(() => p.load.value && !this.fallida.value);
+    this.sinConexion = computed(() => this.usuarioSinRespuesta.value || p.sinConexion.value);
     ({ items: this.listaPedidos, disparador: this.loadPedidos, completion: this.completion } = p);
     this.totalPedidos = computed(() => p.total.value ?? 0);
     // The rating popover closes only by a star: while it is open, the back button does nothing.
@@ -170,12 +179,15 @@ export class MisComprasController {
     const { deps } = this;
     deps.overlay.show();
     this.fallida.value = false;
+    this.usuarioSinRespuesta.value = false;
     const res = await deps.auth.getUser();
-    if (res.success && res.usuario && !this.destroyed) {
+    if (this.destroyed) return deps.overlay.hide();
+    if (res.success && res.usuario) {
       this.usuario = res.usuario;
       await this.obtenerTotalPedidosProductos();
     } else {
       this.fallida.value = true;
+      this.usuarioSinRespuesta.value = sinRespuesta(res);
       deps.overlay.hide();
     }
   }
@@ -193,11 +205,14 @@ export class MisComprasController {
           deps.pedidoService.obtenerTotalPedidosProductos(idUsuario, estatus).then((res) => ({
             ok: !!res.success,
             total: res.success ? Number(res.totalPedidos) || 0 : 0,
+            sinRespuesta: sinRespuesta(res),
           })),
         pagina: ({ offSet, noElementos }) =>
-          deps.pedidoService
-            .obtenerPedidosProductos(idUsuario, estatus, offSet, noElementos)
-            .then((res) => ({ ok: !!res.success, items: res.success ? (res.pedidos ?? []) : undefined })),
+          deps.pedidoService.obtenerPedidosProductos(idUsuario, estatus, offSet, noElementos).then((res) => ({
+            ok: !!res.success,
+            items: res.success ? (res.pedidos ?? []) : undefined,
+            sinRespuesta: sinRespuesta(res),
+          })),
       },
       { totalAhora: true },
     );
@@ -213,6 +228,11 @@ export class MisComprasController {
       this.fallida.value = false;
       this.paginas.reintentar();
     }
+  }
+
+  /** "Reintentar", where the list could not load: asks at once for what got no reply. */
+  reintentar(): void {
+    this.volver();
   }
 
   /** The trigger fired: asks for the next page, or ends the list when all are in. */

@@ -2,13 +2,14 @@
 import '@preact/signals';
 import { metodoDe } from '../../../common/metodosPago';
 import { formatPrecio, nombreColor } from '../ui/filters';
-import { importeLinea } from '../../controllers/cajaCarga';
+import { importeLinea, textoSinConexion } from '../../controllers/cajaCarga';
 import type { CajaController, CampoCaja } from '../../controllers/cajaController';
 import type { LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
 import { FieldInput, type FieldOption } from '../ui/field';
 import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCash, IconSync, IconTrash } from '../ui/icons';
+import { SinCarga } from '../ui/sinCarga';
 import './caja.css';
 
 const ICONOS_METODO = { sync: IconSync, cash: IconCash };
@@ -267,6 +268,9 @@ export function Caja({ c }: { c: CajaController }) {
   const lineas = c.carga.listaProductos.value;
   const filas = c.carga.filas.value;
   const pendientes = c.carga.lineasPendientes.value;
+  // What got no reply is said once, under the lines; its sections are left out rather than shown empty.
+  const falta = c.carga.sinConexion.value;
+  const sinConexion = textoSinConexion(falta);
   return (
     <form
       class="screen-body caja"
@@ -284,19 +288,20 @@ export function Caja({ c }: { c: CajaController }) {
             l ? <Linea key={`${i}-${l._id}`} c={c} linea={l} /> : <LineaEnEspera key={`${i}-espera`} />,
           )}
         </ul>
+        {sinConexion && <SinCarga texto={sinConexion} reintentar={() => c.reintentar()} />}
         {lineas.length > 0 && (
           <>
             {c.carga.esperandoMetodos.value && !c.carga.listaMetodosPago.value.length ? (
               <MetodosEnEspera c={c} />
             ) : (
-              <Metodos c={c} />
+              !falta.includes('metodos') && <Metodos c={c} />
             )}
             {c.mostrarFormTarjeta.value && <TarjetaNueva c={c} />}
-            {c.mostrarTarjetaGuardada.value && <TarjetaGuardada c={c} />}
+            {c.mostrarTarjetaGuardada.value && !falta.includes('tarjeta') && <TarjetaGuardada c={c} />}
             {c.carga.esperandoUsuario.value && !c.carga.usuario.value._id ? (
               <EnvioEnEspera />
             ) : (
-              <Envio c={c} />
+              !falta.includes('direccion') && <Envio c={c} />
             )}
           </>
         )}
@@ -307,7 +312,7 @@ export function Caja({ c }: { c: CajaController }) {
             <EnvioEnEspera />
           </>
         )}
-        {lineas.length === 0 && pendientes === 0 && (
+        {lineas.length === 0 && pendientes === 0 && !falta.includes('productos') && (
           <div class="caja-vacio">
             <p>No se encontrarón productos en su carrito.</p>
             <button type="button" class="btn btn-outline" onClick={() => c.seguirComprando()}>

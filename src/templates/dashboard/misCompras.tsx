@@ -16,6 +16,7 @@ import { esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCheck, IconCopy, IconStar } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { useScreenShown } from '../ui/screenShown';
+import { SinCarga } from '../ui/sinCarga';
 import './misCompras.css';
 
 const GAP = 8;
@@ -229,6 +230,7 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
   const entregados = c.flagEstatusEntrega.value;
   const pedidos = c.listaPedidos.value;
   const cargando = c.cargando.value;
+  const sinConexion = c.sinConexion.value;
   const anchor = useRef<HTMLElement | null>(null);
   const now = clock.now();
 
@@ -251,9 +253,13 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
         />
       </div>
 
-      {!cargando && pedidos.length === 0 && (
-        <p class="compras-vacio">No se encontrarón productos {entregados ? 'entregados' : 'pendientes'}</p>
-      )}
+      {!cargando &&
+        pedidos.length === 0 &&
+        (sinConexion ? (
+          <SinCarga texto="Sin conexión: no pudimos cargar tus compras." reintentar={() => c.reintentar()} />
+        ) : (
+          <p class="compras-vacio">No se encontrarón productos {entregados ? 'entregados' : 'pendientes'}</p>
+        ))}
 
       <ul class="compras-lista" aria-busy={cargando}>
         {cargando &&
@@ -328,6 +334,13 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
         })}
       </ul>
 
+      {sinConexion && pedidos.length > 0 && (
+        <SinCarga
+          compacta
+          texto="Sin conexión: no pudimos cargar más compras."
+          reintentar={() => c.reintentar()}
+        />
+      )}
       {c.loadPedidos.value && (
         <InfiniteScroll onInfinite={() => c.cargarPedidos()} completion={c.completion} concealed={cargando} />
       )}
