@@ -468,6 +468,40 @@ describe('paying with no signal, or without a reply', () => {
     expect(t.c.puedePagar.value).toBe(false);
   });
 
+  it('a line that got no reply is never left out of a paid order: "Pagar" waits for it, or asks for it again', async () => {
+    let lineaCaida = true;
+    let alcance = true;
+    const t = setup({
+      conSonda: true,
+      routes: {
+        'GET /': () => (alcance ? { body: { success: true } } : { offline: true }),
+        'GET /producto/b': () =>
+          lineaCaida ? { offline: true } : { body: { success: true, producto: PRODUCTOS.b } },
+      },
+    });
+    await t.start();
+    t.c.elegirMetodo(3);
+    // the shop answered the probe: with a signal, "Pagar" waits for the missing line
+    expect(t.sonda!.online.value).toBe(true);
+    expect(t.c.puedePagar.value).toBe(false);
+    t.c.realizarPago();
+    await flush();
+    expect(t.orders()).toHaveLength(0);
+    // believed out of reach, the tap asks the shop, which answers: the lines are asked again, not paid
+    alcance = false;
+    await t.sonda!.check();
+    alcance = true;
+    lineaCaida = false;
+    t.c.realizarPago();
+    await flush();
+    expect(t.orders()).toHaveLength(0);
+    expect(t.c.carga.listaProductos.value.map((l) => l._id)).toEqual(['a', 'b']);
+    t.c.realizarPago();
+    await flush();
+    expect(t.orders()).toHaveLength(1);
+    expect(t.body(t.orders()[0]).pedido.productos.map((l: { _id: string }) => l._id)).toEqual(['a', 'b']);
+  });
+
   it('the signal back, a checkout that could not load everything loads again, keeping what was typed', async () => {
     let sinSenal = true;
     const noReply = (ok: () => FakeRoute) => () => (sinSenal ? { offline: true } : ok());

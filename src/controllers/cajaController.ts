@@ -108,15 +108,18 @@ export class CajaController {
   readonly mostrarTarjetaGuardada = computed(
     () => !!this.metodoElegido.value?.alMomento && this.tieneCustomer.value && !this.otraTarjeta.value,
   );
+  /** A line of the cart got no reply at the latest loading. */
+  private readonly faltanLineas = computed(() => this.carga.sinConexion.value.includes('productos'));
   /**
-   * "Pagar" takes a tap: every field valid and every line in; and always while the shop seems out of
-   * reach (the tap asks it, and the user at least learns that paying needs a connection, with nothing lost).
+   * "Pagar" takes a tap: every field valid and every line in (a line that got no reply would be left out of
+   * the order, and the paid order empties the whole cart); and always while the shop seems out of reach (the
+   * tap asks it, and the user at least learns that paying needs a connection, with nothing lost).
    */
   readonly puedePagar = computed(
     () =>
       !this.pagando.value &&
       (!this.deps.connectivity.online.value ||
-        (this.form.valid.value && this.carga.lineasPendientes.value === 0)),
+        (this.form.valid.value && this.carga.lineasPendientes.value === 0 && !this.faltanLineas.value)),
   );
 
   private readonly alertPopup: AlertPopup;
@@ -293,6 +296,11 @@ export class CajaController {
     if (this.destroyed) return;
     if (!responde) {
       this.alert = this.alertPopup(SIN_CONEXION, PAGAR_SIN_CONEXION);
+      return;
+    }
+    // The shop answers: lines it could not send before are asked again, and the buyer pays once they are in.
+    if (this.faltanLineas.value) {
+      this.reintentar();
       return;
     }
     // Online now, "Pagar" asks what it asks with a signal: the fields not yet valid show why.
