@@ -499,7 +499,7 @@ describe('paying with no signal, or without a reply', () => {
     t.c.realizarPago();
     await flush();
     expect(t.orders()).toHaveLength(1);
-    expect(t.body(t.orders()[0]).pedido.productos.map((l: { _id: string }) => l._id)).toEqual(['a', 'b']);
+    expect(t.body(t.orders()[0]!).pedido.productos!.map((l: { _id: string }) => l._id)).toEqual(['a', 'b']);
   });
 
   it('the signal back, a checkout that could not load everything loads again, keeping what was typed', async () => {
