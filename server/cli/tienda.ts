@@ -125,7 +125,10 @@ export async function tienda(
     const donde = { dataDir: resolve(env.SHOP_DATA_DIR || './data'), databaseUrl, sqliteReaders: 0 };
     // A database that does not exist yet is made as the server makes it (with its demo data), so that the
     // server finds it ready rather than empty.
-    await prepareData(donde);
+    await prepareData({
+      ...donde,
+      sandbox: !['0', 'false', 'no', 'off'].includes((env.SHOP_SANDBOX ?? '').toLowerCase()),
+    });
     store = await storeOf(donde);
     const mailer = mailerDe(env, store);
     const o = await buscar(store, numero);

@@ -444,6 +444,7 @@ describe('orders placed before their changes of state were recorded', () => {
         [p.id, f(6)],
       );
       await sinEventos(viejo);
+      // Version 7: the one before orders recorded their changes.
       await viejo.db.run("UPDATE meta SET valor = '7' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
