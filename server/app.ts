@@ -28,7 +28,7 @@ import {
 } from './http.js';
 import { sandboxIdentity, type SocialProvider } from './identity.js';
 import { outboxMailer, smtpMailer, type SmtpOptions } from './mail.js';
-import { sandboxProcessor, type CardProcessor } from './payments.js';
+import { FIRMA_AVISO, loadWebhookSecret, sandboxProcessor, type CardProcessor } from './payments.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { favouritesRoutes } from './routes/favourites.js';
@@ -105,6 +105,11 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Signing secret of the access tokens; when absent, one is made and kept in the data folder. */
   tokenSecret?: string;
+  /**
+   * The secret that the card processor signs its notices with (payments of transfer and cash references);
+   * when absent, one is made and kept in the data folder.
+   */
+  processorWebhookSecret?: string;
   logger?: FastifyServerOptions['logger'];
   /** Publishable keys that the card processor sandbox accepts. */
   cardPublicKeys?: string[];
@@ -209,6 +214,7 @@ export async function prepareData(options: ServerOptions): Promise<void> {
   try {
     // Made here, before the processes that share the folder start.
     if ((options.sandbox ?? true) && !options.sandboxKey) loadSandboxKey(options.dataDir);
+    loadWebhookSecret(options.dataDir, options.processorWebhookSecret);
     if (store.isNew) await seedNew(store, options);
   } finally {
     await store.close();
@@ -252,6 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       resetMailIntervalMs: (options.resetMailIntervalSeconds ?? DEFAULT_RESET_MAIL_INTERVAL) * 1000,
       paymentWindowMs: (options.paymentWindowSeconds ?? DEFAULT_PAYMENT_WINDOW) * 1000,
       metodosPago: options.metodosPago ?? METODOS_PAGO,
+      avisosSecret: loadWebhookSecret(options.dataDir, options.processorWebhookSecret),
       now,
     } as Omit<Ctx, 'pagos'> as Ctx;
     invalidateOnChange(ctx);
@@ -395,7 +402,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (sandbox) {
       await app.register(async (sandboxes) => {
         sandboxes.addHook('onRequest', sandboxGuard(options.sandboxClients ?? [], trustProxy));
-        conektaSandbox(sandboxes, store, options.cardPublicKeys ?? [DEFAULT_CARD_PUBLIC_KEY], now);
+        conektaSandbox(sandboxes, store, options.cardPublicKeys ?? [DEFAULT_CARD_PUBLIC_KEY], now, {
+          secreto: ctx.avisosSecret,
+          // The processor's notice reaches the shop's own route, as it would over the network.
+          enviar: async (cuerpo, firma) => {
+            const r = await app.inject({
+              method: 'POST',
+              url: '/api/avisos/pago',
+              headers: { 'content-type': 'application/json', [FIRMA_AVISO]: firma },
+              payload: cuerpo,
+            });
+            return { status: r.statusCode, body: r.body };
+          },
+        });
         facebookSandbox(sandboxes, sandboxId!, store, {
           appId: options.facebookAppId ?? DEFAULT_FACEBOOK_APP_ID,
           origins: options.publicOrigins ?? [],

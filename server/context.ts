@@ -41,6 +41,8 @@ export interface Ctx {
   /** The payment methods: their routes, references, deadlines and instructions. */
   metodosPago: TablaMetodosPago;
   pagos: CardPayments;
+  /** The secret that signs the card processor's notices (payments of references). */
+  avisosSecret: string;
   now: () => number;
 }
 

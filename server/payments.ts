@@ -1,4 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Store } from './store/index.js';
 
 /*
@@ -139,4 +141,56 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
       };
     },
   };
+}
+
+// ---- the processor's signed notices
+
+/**
+ * The header of a processor's notice that carries its signature: the HMAC-SHA256, in hex, of the notice's
+ * raw body under the secret that the processor and the shop share.
+ */
+export const FIRMA_AVISO = 'x-firma-aviso';
+
+/** What the processor tells the shop: a payment of a reference (amount in pesos), under its own id. */
+export interface AvisoPago {
+  id: string;
+  tipo: 'pago';
+  referencia: string;
+  monto: number;
+  fecha: string;
+}
+
+export const firmarAviso = (secreto: string, cuerpo: string) =>
+  createHmac('sha256', secreto).update(cuerpo).digest('hex');
+
+/** Whether `firma` signs `cuerpo` under the secret; the comparison takes the same time whatever is given. */
+export function firmaValida(secreto: string, cuerpo: string, firma: unknown): boolean {
+  if (typeof firma !== 'string' || !/^[0-9a-f]{64}$/i.test(firma)) return false;
+  return timingSafeEqual(Buffer.from(firmarAviso(secreto, cuerpo), 'hex'), Buffer.from(firma, 'hex'));
+}
+
+/**
+ * The secret of the processor's notices: the one given, or one made at the first start (random) and kept in
+ * the data folder, readable by the owner only. Processes that start at once all end up with the one file:
+ * each writes its own candidate aside and links it into place, and only the first link succeeds.
+ */
+export function loadWebhookSecret(dataDir: string, given?: string): string {
+  if (given) return given;
+  const file = join(dataDir, 'webhook-secret');
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const candidate = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
+    writeFileSync(candidate, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(candidate, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      unlinkSync(candidate);
+    }
+  }
+  chmodSync(file, 0o600);
+  const secreto = readFileSync(file, 'utf8').trim();
+  if (secreto.length < 32) throw new Error(`${file} holds no usable secret: delete it and start again`);
+  return secreto;
 }

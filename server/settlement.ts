@@ -121,6 +121,55 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
     .catch((e: unknown) => log.error(e, 'order mail not sent'));
 }
 
+/** A change of a paid order's state that its buyer is told of. */
+export type CambioPedido =
+  { estado: 'pagado' } | { estado: 'enviado'; paqueteria: string; guia: string } | { estado: 'entregado' };
+
+/** The mail that tells the buyer of a change of the order's state; none for an order with no one to tell. */
+export function correoDeCambio(
+  p: Pick<PedidoNuevo, 'id' | 'usuarioId' | 'comprador'>,
+  cambio: CambioPedido,
+): Parameters<Mailer['send']>[0] | null {
+  if (!p.usuarioId || !p.comprador?.email) return null;
+  const numero = numeroPedido(p.id);
+  const [subject, ...cuerpo] =
+    cambio.estado === 'pagado'
+      ? [
+          `Recibimos el pago de tu pedido ${numero}`,
+          `Recibimos el pago de tu pedido ${numero}. Lo preparamos para enviarlo y te avisaremos cuando salga.`,
+        ]
+      : cambio.estado === 'enviado'
+        ? [
+            `Enviamos tu pedido ${numero}`,
+            `Tu pedido ${numero} va en camino.`,
+            '',
+            `Paquetería: ${cambio.paqueteria}`,
+            `Número de guía: ${cambio.guia}`,
+          ]
+        : [
+            `Entregamos tu pedido ${numero}`,
+            `Tu pedido ${numero} fue entregado. ¡Esperamos que lo disfrutes!`,
+            '',
+            'Puedes calificar tus productos en Mis compras.',
+          ];
+  return {
+    to: p.comprador.email,
+    subject: subject!,
+    text: [`Hola ${p.comprador.nombreCompleto}:`, '', ...cuerpo, '', 'Tienda'].join('\n'),
+  };
+}
+
+/** Tells the buyer of a change of the order's state; a mail that cannot go out is logged, not an error. */
+export function enviarCorreoCambio(
+  ctx: Pick<PaymentDeps, 'mailer'>,
+  p: Pick<PedidoNuevo, 'id' | 'usuarioId' | 'comprador'>,
+  cambio: CambioPedido,
+  log: FastifyBaseLogger,
+): void {
+  const mail = correoDeCambio(p, cambio);
+  if (mail) ctx.mailer.send(mail).catch((e: unknown) => log.error(e, 'order state mail not sent'));
+}
+
 /** The deadline of an order still to pay; one stored without it has the payment window from its placing. */
 const plazoDe = (p: Pick<PedidoNuevo, 'fecha' | 'fechaLimitePago'>, windowMs: number) =>
   p.fechaLimitePago ?? new Date(Date.parse(p.fecha) + windowMs).toISOString();
@@ -196,11 +245,11 @@ export function cardPayments(
   let sweeping: ReturnType<CardPayments['barrer']> | null = null;
 
   // The stock given back reaches every cache through the store's notice of the products.
-  const cancelar = (id: string) => store.cancelarPedido(id);
+  const cancelar = (id: string) => store.cancelarPedido(id, new Date(ctx.now()).toISOString());
 
   /** Marks the order paid by the charge and tells the buyer; the reply of the order. */
   const confirmar = async (id: string, chargeId: string): Promise<Result> => {
-    if (await store.confirmarCargo(id, chargeId))
+    if (await store.confirmarCargo(id, chargeId, new Date(ctx.now()).toISOString()))
       enviarCorreoPedido(ctx, (await store.pedidoCompleto(id))!, log);
     const o = (await store.pedidoGuardado(id))!;
     if (o.estatusPago !== 'pagado') {

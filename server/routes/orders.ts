@@ -6,7 +6,8 @@ import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
 import { direccionValida, pagina, textoDeCampo } from '../fields.js';
 import { HttpError, fail } from '../http.js';
-import { lineaJson, pedidosJson, pesos } from '../records.js';
+import { FIRMA_AVISO, firmaValida } from '../payments.js';
+import { lineaJson, pedidoDetalleJson, pedidosJson, pesos } from '../records.js';
 import {
   DIRECCION,
   ID,
@@ -19,7 +20,7 @@ import {
   textoVisibleONulo,
   type Servidor,
 } from '../schemas.js';
-import { aceptado, enviarCorreoPedido, refused, type Result } from '../settlement.js';
+import { aceptado, enviarCorreoCambio, enviarCorreoPedido, refused, type Result } from '../settlement.js';
 import { StockError } from '../store/index.js';
 import { normalizeEmail } from '../text.js';
 import type { Comprador, LineaNueva, PedidoGuardado, PedidoNuevo, UsuarioRow } from '../types.js';
@@ -363,4 +364,89 @@ export function ordersRoutes(app: Servidor, ctx: Ctx) {
       };
     },
   );
+
+  /** The orders that the buyer sees: a card order being charged, or cancelled uncharged, is not one. */
+  const VISIBLES = new Set(['pendiente', 'pagado', 'vencido']);
+
+  app.get(
+    '/api/pedido/detalle/:idPedido',
+    { ...auth, schema: { params: Type.Object({ idPedido: ID }) } },
+    async (req, reply) => {
+      const o = await store.pedidoDetalle(req.params.idPedido);
+      if (!o || o.usuarioId !== req.usuario!.id || !VISIBLES.has(o.estatusPago))
+        return fail(reply, 404, 'No encontramos ese pedido.');
+      return { success: true, pedido: pedidoDetalleJson(o, ctx.metodosPago) };
+    },
+  );
+
+  avisosRoutes(app, ctx);
+}
+
+const AVISO = objeto({
+  id: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
+  tipo: Type.String({ maxLength: 40 }),
+  referencia: Type.String({ pattern: '^[0-9]{1,30}$' }),
+  monto: Type.Number({ minimum: 0, maximum: 1e9 }),
+  fecha: Type.String({ maxLength: 40 }),
+});
+
+/**
+ * The card processor's notices: a payment of a transfer or cash reference. Each notice is signed over its
+ * raw body, so that body is kept as it came; an unsigned one is refused before it is read. A notice is taken
+ * once (its id): one sent again is answered as taken and changes nothing.
+ */
+function avisosRoutes(app: Servidor, ctx: Ctx) {
+  const crudos = new WeakMap<object, string>();
+  app.register(async (avisos) => {
+    avisos.removeContentTypeParser('application/json');
+    avisos.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (req, body, done) => {
+        crudos.set(req, body as string);
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(new HttpError(400, 'El aviso no es JSON válido.'));
+        }
+      },
+    );
+    avisos.post<{ Body: Static<typeof AVISO> }>(
+      '/api/avisos/pago',
+      {
+        schema: { body: AVISO },
+        // Before the body is checked: a stranger learns nothing of what a notice must hold.
+        preValidation: async (req, reply) => {
+          if (firmaValida(ctx.avisosSecret, crudos.get(req) ?? '', req.headers[FIRMA_AVISO])) return;
+          req.log.info('processor notice with a bad signature refused');
+          return fail(reply, 401, 'La firma del aviso no es válida.');
+        },
+      },
+      async (req) => {
+        const a = req.body;
+        if (a.tipo !== 'pago') return { success: true, resultado: 'ignorado' };
+        const fecha = new Date(ctx.now()).toISOString();
+        const r = await ctx.store.pagarConAviso({
+          id: a.id,
+          referencia: a.referencia,
+          monto: Math.round(a.monto * 100),
+          fecha,
+        });
+        if (r.resultado === 'pagado') {
+          const p = await ctx.store.pedidoCompleto(r.pedidoId);
+          if (p) enviarCorreoCambio(ctx, p, { estado: 'pagado' }, req.log);
+        } else if (r.resultado === 'desconocido') {
+          req.log.warn({ aviso: a.id }, 'a payment notice names no order');
+        } else if (r.resultado === 'monto-distinto' || r.resultado === 'sin-cambio') {
+          req.log.warn(
+            { aviso: a.id, pedido: r.pedidoId, estatus: r.estatusPago },
+            r.resultado === 'monto-distinto'
+              ? 'a payment notice differs from its order in amount'
+              : 'a payment notice for an order that is not waiting for one',
+          );
+        }
+        return { success: true, resultado: r.resultado };
+      },
+    );
+  });
 }

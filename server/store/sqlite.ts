@@ -299,6 +299,39 @@ CREATE TABLE fallos_acceso_recientes (
 CREATE INDEX fallos_acceso_recientes_usuario ON fallos_acceso_recientes (usuario_id, fecha);
 CREATE INDEX fallos_acceso_recientes_fecha ON fallos_acceso_recientes (fecha);
 `,
+  `
+-- Each change of an order's state, with its time, once per state: to pay, paid, shipped (with its carrier
+-- and tracking number), delivered, expired, cancelled. A paid order's journey (shipped, delivered) is kept
+-- on the order too, so that a move is checked and made by one statement.
+ALTER TABLE pedidos ADD COLUMN estatus_envio TEXT;
+CREATE TABLE pedido_eventos (
+  seq INTEGER PRIMARY KEY,
+  pedido_id TEXT NOT NULL REFERENCES pedidos (id) ON DELETE CASCADE,
+  estado TEXT NOT NULL,
+  fecha TEXT NOT NULL,
+  paqueteria TEXT,
+  guia TEXT,
+  UNIQUE (pedido_id, estado)
+);
+-- Payments are matched to their orders by reference.
+CREATE INDEX pedidos_referencia ON pedidos (referencia) WHERE referencia IS NOT NULL;
+-- The processor's notices already taken: a notice sent again changes nothing.
+CREATE TABLE avisos_procesador (id TEXT PRIMARY KEY, pedido_id TEXT, fecha TEXT NOT NULL);
+-- Orders placed before get the changes that what they hold tells: placed (to pay, for every method but the
+-- card), paid, expired at its deadline, cancelled, and delivered once every line is (at its last rating).
+INSERT INTO pedido_eventos (pedido_id, estado, fecha)
+  SELECT id, 'porPagar', fecha FROM pedidos WHERE metodo_pago <> 1 AND estatus_pago IN ('pendiente', 'pagado', 'vencido');
+INSERT INTO pedido_eventos (pedido_id, estado, fecha) SELECT id, 'pagado', fecha FROM pedidos WHERE estatus_pago = 'pagado';
+INSERT INTO pedido_eventos (pedido_id, estado, fecha)
+  SELECT id, 'vencido', COALESCE(fecha_limite_pago, fecha) FROM pedidos WHERE estatus_pago = 'vencido';
+INSERT INTO pedido_eventos (pedido_id, estado, fecha) SELECT id, 'cancelado', fecha FROM pedidos WHERE estatus_pago = 'cancelado';
+UPDATE pedidos SET estatus_envio = 'entregado' WHERE estatus_pago = 'pagado'
+  AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = pedidos.id)
+  AND NOT EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = pedidos.id AND l.estatus_entrega = 1);
+INSERT INTO pedido_eventos (pedido_id, estado, fecha)
+  SELECT o.id, 'entregado', COALESCE((SELECT max(r.fecha) FROM resenias r WHERE r.pedido_id = o.id), o.fecha)
+  FROM pedidos o WHERE o.estatus_envio = 'entregado';
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -369,6 +369,14 @@ describe('orders still to pay past their deadline', () => {
   });
 });
 
+/** Takes a store back to the schema before orders recorded their changes of state. */
+async function sinEventos(store: Store) {
+  await store.db.run('DROP TABLE pedido_eventos');
+  await store.db.run('DROP TABLE avisos_procesador');
+  await store.db.run('DROP INDEX pedidos_referencia');
+  await store.db.run('ALTER TABLE pedidos DROP COLUMN estatus_envio');
+}
+
 describe('cash orders placed before their deadline was kept', () => {
   it('get, on migrating, the deadline their mail gave: three days after they were placed', async () => {
     const t = await testDatabase();
@@ -384,6 +392,7 @@ describe('cash orders placed before their deadline was kept', () => {
       await viejo.db.run('ALTER TABLE pedidos DROP COLUMN fecha_limite_pago');
       await viejo.db.run('DROP TABLE imagenes_webp');
       await viejo.db.run('DROP TABLE fallos_acceso_recientes');
+      await sinEventos(viejo);
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
@@ -391,6 +400,72 @@ describe('cash orders placed before their deadline was kept', () => {
         { id: 'efectivo', limite: '2025-02-02T18:45:10.123Z' },
         { id: 'transferencia', limite: null },
       ]);
+    } finally {
+      await viejo.close();
+      await t.drop();
+    }
+  });
+});
+
+describe('orders placed before their changes of state were recorded', () => {
+  it('get, on migrating, the changes that what they hold tells, oldest first', async () => {
+    const t = await testDatabase();
+    let viejo = await storeOf(t);
+    try {
+      await viejo.seedCatalogue({
+        categorias: [{ id: 'cat-a', nombre: 'Audio' }],
+        estados: ['Jalisco'],
+        metodos: [{ identificador: 3, metodo: 'Efectivo' }],
+      });
+      const p = producto('Bocina de repisa');
+      await viejo.insertProductos([p]);
+      const f = (d: number) => `2025-03-0${d}T10:00:00.000Z`;
+      await viejo.db.run(
+        `INSERT INTO pedidos (id, metodo_pago, monto, estatus_pago, comprador, fecha, fecha_limite_pago) VALUES
+         ('transf-pend', 2, 100, 'pendiente', '{}', ?, NULL),
+         ('transf-pag', 2, 100, 'pagado', '{}', ?, NULL),
+         ('tarjeta-pag', 1, 100, 'pagado', '{}', ?, NULL),
+         ('efectivo-venc', 3, 100, 'vencido', '{}', ?, ?),
+         ('tarjeta-canc', 1, 100, 'cancelado', '{}', ?, NULL)`,
+        [f(1), f(2), f(3), f(4), f(7), f(5)],
+      );
+      const linea = (pedido: string, n: number, estatus: number) =>
+        viejo.db.run(
+          `INSERT INTO pedido_lineas (pedido_id, linea, producto_id, nombre, precio, costo_envio, no_piezas,
+           caracteristicas, fecha_entrega, estatus_entrega) VALUES (?, ?, ?, 'x', 100, 0, 1, '[]', ?, ?)`,
+          [pedido, n, p.id, f(9), estatus],
+        );
+      // Every line of one paid order delivered (and rated), half of another's.
+      await linea('transf-pag', 1, 2);
+      await linea('tarjeta-pag', 1, 2);
+      await linea('tarjeta-pag', 2, 1);
+      await viejo.db.run(
+        "INSERT INTO resenias (producto_id, pedido_id, calificacion, fecha) VALUES (?, 'transf-pag', 5, ?)",
+        [p.id, f(6)],
+      );
+      await sinEventos(viejo);
+      // Version 7: the one before orders recorded their changes.
+      await viejo.db.run("UPDATE meta SET valor = '7' WHERE clave = 'version'");
+      await viejo.close();
+      viejo = await storeOf(t);
+
+      const eventos = async (id: string) =>
+        (await viejo.pedidoDetalle(id))!.eventos.map((e) => [e.estado, e.fecha]);
+      expect(await eventos('transf-pend')).toEqual([['porPagar', f(1)]]);
+      expect(await eventos('transf-pag')).toEqual([
+        ['porPagar', f(2)],
+        ['pagado', f(2)],
+        ['entregado', f(6)],
+      ]);
+      expect(await eventos('tarjeta-pag')).toEqual([['pagado', f(3)]]);
+      expect(await eventos('efectivo-venc')).toEqual([
+        ['porPagar', f(4)],
+        ['vencido', f(7)],
+      ]);
+      expect(await eventos('tarjeta-canc')).toEqual([['cancelado', f(5)]]);
+      expect(
+        await viejo.db.all("SELECT id FROM pedidos WHERE estatus_envio = 'entregado' ORDER BY id"),
+      ).toEqual([{ id: 'transf-pag' }]);
     } finally {
       await viejo.close();
       await t.drop();
