@@ -1,5 +1,5 @@
 import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
-import { metodoDe, type PagoEnEspera, type TablaMetodosPago } from '../../common/metodosPago';
+import type { TablaMetodosPago } from '../../common/metodosPago';
 import type { BackButton } from '../platform/backButton';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
@@ -10,7 +10,10 @@ import type { ReseniaService } from '../services/reseniaService';
 import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
 import type { EstatusPedido, PedidoListado, Usuario } from '../services/types';
+import { ESTATUS_PEDIDO, esEstatus, pagoDe, texto, type PagoPendiente } from './estadoPedido';
 import { Paginador } from './paginas';
+
+export { ESTATUS_PEDIDO, type PagoPendiente };
 
 interface MisComprasDeps {
   auth: Pick<Auth, 'getUser'>;
@@ -25,27 +28,6 @@ interface MisComprasDeps {
   metodosPago: TablaMetodosPago;
 }
 
-/** What the buyer reads of an order's state. */
-export const ESTATUS_PEDIDO: Record<EstatusPedido, string> = {
-  porPagar: 'Pendiente de pago',
-  pagado: 'Pagado',
-  enviado: 'Enviado',
-  entregado: 'Entregado',
-  vencido: 'Vencido',
-};
-
-/** How an order awaiting payment is paid: by cash at a store, by transfer, or by its reference elsewhere. */
-export interface PagoPendiente {
-  forma: PagoEnEspera['forma'];
-  /** The line above it, as its method words it. */
-  texto?: string;
-  referencia?: string;
-  /** The backend's date text of the last moment to pay. */
-  fechaLimite?: string;
-  clabe?: string;
-  banco?: string;
-}
-
 /** What the heading of an order shows; each part only when the backend sent it in a usable form. */
 interface ResumenPedido {
   numero?: string;
@@ -53,37 +35,13 @@ interface ResumenPedido {
   estatus?: EstatusPedido;
 }
 
-const texto = (v: unknown): string | undefined =>
-  typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
-
 export function resumenPedido(p: PedidoListado): ResumenPedido {
   const estatus = p.estatusPedido;
   return {
     numero: texto(p.numero),
     monto: typeof p.monto === 'number' && Number.isFinite(p.monto) ? p.monto : undefined,
-    estatus: typeof estatus === 'string' && Object.hasOwn(ESTATUS_PEDIDO, estatus) ? estatus : undefined,
+    estatus: esEstatus(estatus) ? estatus : undefined,
   };
-}
-
-/**
- * How to pay an order that awaits its payment, as its method shows it, from what the backend sent: none for
- * an order in any other state, of a method with nothing to do, or one that comes without a reference (or,
- * for a transfer, without an account either). An order of a method that the table lacks shows its reference.
- */
-function pagoDe(p: PedidoListado, metodos: TablaMetodosPago): PagoPendiente | undefined {
-  if (p.estatusPedido !== 'porPagar') return undefined;
-  const metodo = metodoDe(metodos, p.metodoPago);
-  if (metodo && !metodo.enEspera) return undefined;
-  const { forma, texto: linea } = metodo?.enEspera ?? { forma: 'referencia' as const };
-  const referencia = texto(p.referencia);
-  const fechaLimite = texto(p.fechaLimitePago);
-  if (forma === 'transferencia') {
-    const clabe = texto(p.clabe);
-    return referencia || clabe
-      ? { forma, texto: linea, referencia, clabe, banco: texto(p.banco), fechaLimite }
-      : undefined;
-  }
-  return referencia ? { forma, texto: linea, referencia, fechaLimite } : undefined;
 }
 
 /**

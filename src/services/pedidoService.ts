@@ -4,7 +4,7 @@ import { huella as huellaDe, randomKey } from './idempotency';
 import { path } from './paths';
 import type { RestService } from './restService';
 import type { Settings } from './settings';
-import type { Pedido, PedidoListado, Respuesta } from './types';
+import type { Pedido, PedidoDetalle, PedidoListado, Respuesta } from './types';
 
 export type EstatusEntrega = 1 | 2;
 
@@ -96,6 +96,11 @@ export class PedidoService {
       this.settings.api +
         path`/pedido/productos/${idUsuario}/${estatusEntrega}?offSet=${offSet}&noElementos=${noElementos}`,
     );
+  }
+
+  /** One order of the signed-in buyer, whole, with its recorded changes of state. */
+  obtenerPedido(idPedido: string): Promise<Respuesta<{ pedido: PedidoDetalle }>> {
+    return this.rest.get(this.settings.api + path`/pedido/detalle/${idPedido}`);
   }
 
   /** `extra`: what goes beside the order (the card token), never part of it. */
