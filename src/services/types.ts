@@ -145,6 +145,15 @@ export interface PedidoListado {
   banco?: string;
 }
 
+/** What the reply to a placed order tells of it: its identifier above all, which opens its own screen. */
+export interface PedidoRegistrado {
+  _id: string;
+  monto?: number;
+  fecha?: string;
+  estatusPago?: string;
+  referencia?: string;
+}
+
 /** One recorded change of an order's state, with its time; a shipment names its carrier and tracking number. */
 export interface EventoPedido {
   estado: EstatusPedido;
