@@ -371,7 +371,9 @@ describe('my purchases', () => {
     });
     await page.reload();
     await s.locator('.compra').filter({ hasText: a.nombre }).waitFor();
-    expect(await s.locator('.pedido-pago, .pedido-cabecera').count()).toBe(0);
+    expect(await s.locator('.pedido-pago').count()).toBe(0);
+    // Its heading tells nothing it was not sent; it still opens the order's screen.
+    expect(await s.locator('.pedido-cabecera').allTextContents()).toEqual(['Ver pedido']);
     await context.close();
   });
 
