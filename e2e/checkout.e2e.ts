@@ -11,6 +11,7 @@ import {
   storeToken,
   useShop,
   waitForRoute,
+  waitForOrderScreen,
 } from './support';
 
 const CARD_OK = '4242 4242 4242 4242';
@@ -120,10 +121,10 @@ async function pagarConExito(page: Page, titulo: string, texto: string, confirma
   expect(await popup(page).locator('button').count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('productos_carrito'))).toBeNull();
 
-  await waitForRoute(page, '#/app/main');
+  // The order's own screen, in the checkout's place: the old catalogue and the checkout are gone.
+  await waitForOrderScreen(page);
   await expect.poll(() => page.locator('dialog.popup[open]').count()).toBe(0);
-  // A fresh catalogue: the old one and the checkout are gone, and opening it again finds the cart empty.
-  await page.locator('.screen-app-main:not([hidden])').waitFor();
+  await page.locator('.screen-app-pedido:not([hidden])').waitFor();
   expect(await page.locator('.screen-app-main[data-antes-del-pago]').count()).toBe(0);
   expect(await page.locator('.screen-app-caja').count()).toBe(0);
   await page.goto('/#/app/caja');
@@ -252,8 +253,7 @@ describe('my purchases', () => {
     await page.goto('/#/app/mis-compras');
     const s = page.locator('.screen-app-misCompras');
     await s.getByRole('heading', { name: 'Mis Compras' }).waitFor();
-    await s.getByText('No se encontrarón productos entregados').waitFor();
-    await s.getByRole('switch', { name: 'Productos entregados' }).click();
+    // The products of the order just paid are on their way: the screen opens on them.
     await s.getByRole('switch', { name: 'Productos pendientes' }).waitFor();
     await expect.poll(() => s.locator('.compra').count()).toBe(2);
     for (const t of await s.locator('.compra-tiempo').allTextContents()) {

@@ -11,6 +11,7 @@ import {
   storeToken,
   useShop,
   waitForRoute,
+  waitForOrderScreen,
 } from './support';
 import { leerCode128, modulos } from '../src/templates/ui/test/code128';
 
@@ -86,7 +87,7 @@ async function teclearTarjeta(page: Page, numero: string, cvc: string): Promise<
   await c.getByLabel('CVC').fill(cvc);
 }
 
-/** "Pagar", the first purchase's confirmation when asked, and the success popup up to the catalogue. */
+/** "Pagar", the first purchase's confirmation when asked, and the success popup up to the order's screen. */
 async function pagar(page: Page, confirmar: boolean): Promise<void> {
   const boton = caja(page).getByRole('button', { name: 'Pagar' });
   await poll(() => boton.isEnabled()).toBe(true);
@@ -95,7 +96,7 @@ async function pagar(page: Page, confirmar: boolean): Promise<void> {
   await poll(() => popup(page).locator('.popup-text').textContent()).toBe(
     '¡Ya estuvo, prepárate para recibir y disfrutar!',
   );
-  await waitForRoute(page, '#/app/main');
+  await waitForOrderScreen(page);
 }
 
 describe('the header and the catalogue', () => {
@@ -304,7 +305,8 @@ describe('my purchases', () => {
     // A menu root: the menu button, no back button.
     await page.getByRole('button', { name: 'Menú' }).waitFor();
     expect(await page.getByRole('button', { name: 'Regresar' }).count()).toBe(0);
-    await s.getByRole('switch', { name: 'Productos entregados' }).click();
+    // An order still to pay: the screen opens on the pending products.
+    await s.getByRole('switch', { name: 'Productos pendientes' }).waitFor();
     await s.locator('.compra').filter({ hasText: a.nombre }).waitFor();
     // Still to pay: its goods have not left, so there is nothing to confirm yet.
     expect(await s.locator('.pedido-estatus').textContent()).toBe('Pendiente de pago');
@@ -322,7 +324,7 @@ describe('my purchases', () => {
     await llenarDireccion(caja(page));
     await caja(page).getByRole('button', { name: 'Pagar' }).click();
     await popup(page).getByRole('button', { name: 'Aceptar' }).click();
-    await waitForRoute(page, '#/app/main');
+    await waitForOrderScreen(page);
 
     const correo = await correoDelPedido(cuenta.email);
     const numero = /Recibimos tu pedido (\w{8})$/.exec(correo.subject)?.[1];
@@ -330,13 +332,14 @@ describe('my purchases', () => {
     const limite = /antes del (.+) \(hora del centro de México\)/.exec(correo.text)?.[1];
     expect([numero, referencia, limite].every(Boolean)).toBe(true);
 
-    // The catalogue opens afresh after the order, the checkout behind it: its menu opens all the same.
-    await catalogo(page).locator('.pg-cell').first().waitFor();
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.getByRole('button', { name: 'Mis compras' }).click();
+    // The order's screen opens after the order, in the checkout's place; from it, the purchases.
+    await page
+      .locator('.screen-app-pedido:not([hidden])')
+      .getByRole('button', { name: 'Ver mis compras' })
+      .click();
     await waitForRoute(page, '#/app/mis-compras');
     const s = page.locator('.screen-app-misCompras');
-    await s.getByRole('switch', { name: 'Productos entregados' }).click();
+    await s.getByRole('switch', { name: 'Productos pendientes' }).waitFor();
     const pago = s.locator('.pedido-pago');
     await pago.waitFor();
     expect(await s.locator('.pedido-numero').textContent()).toBe(`Pedido ${numero}`);
@@ -367,9 +370,10 @@ describe('my purchases', () => {
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
     });
     await page.reload();
-    await s.getByRole('switch', { name: 'Productos entregados' }).click();
     await s.locator('.compra').filter({ hasText: a.nombre }).waitFor();
-    expect(await s.locator('.pedido-pago, .pedido-cabecera').count()).toBe(0);
+    expect(await s.locator('.pedido-pago').count()).toBe(0);
+    // Its heading tells nothing it was not sent; it still opens the order's screen.
+    expect(await s.locator('.pedido-cabecera').allTextContents()).toEqual(['Ver pedido']);
     await context.close();
   });
 

@@ -215,13 +215,14 @@ describe('nothing jumps while the replies arrive', () => {
     await s.getByRole('heading', { name: 'Mis Compras' }).waitFor();
     await poll(() => s.locator('.compras-lista > [data-esqueleto]').count()).toBeGreaterThan(0);
     // While it waits, the list does not say it is empty.
-    expect(await s.getByText('No se encontrarón productos entregados').count()).toBe(0);
+    expect(await s.getByText(/^No se encontrarón productos/).count()).toBe(0);
     expect(await s.locator('.compras-lista').getAttribute('aria-busy')).toBe('true');
 
     await held.release('total');
     await held.release('pagina');
     await s.locator('.compra').first().waitFor();
-    await s.getByText('Producto Entregado').first().waitFor();
+    // The demo buyer has products on their way: the screen opens on them.
+    await s.locator('.compra-tiempo').first().waitFor();
     expect(await s.locator('[data-esqueleto]').count()).toBe(0);
 
     const { total, shifts } = await totalShift(page);

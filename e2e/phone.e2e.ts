@@ -131,7 +131,8 @@ describe('the back button', () => {
     await pagarConTarjeta(page, await productoEnExistencia(shop));
     await page.goto('/#/app/mis-compras');
     const compras = page.locator('.screen-app-misCompras');
-    await compras.getByRole('switch', { name: 'Productos entregados' }).click();
+    // It opens on the pending products, the order just paid among them.
+    await compras.getByRole('switch', { name: 'Productos pendientes' }).waitFor();
     await compras.getByRole('button', { name: 'Entregado' }).first().click();
     const popover = page.locator('dialog.calificar');
     await popover.getByText('Zelvar agradece tu compra.').waitFor();

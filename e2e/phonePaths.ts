@@ -17,6 +17,7 @@ import {
   waitForRoute,
   type Backend,
   type Shop,
+  waitForOrderScreen,
 } from './support';
 
 /**
@@ -158,7 +159,7 @@ async function pagarPrimeraCompra(
   await page.locator('dialog.popup[open]').last().getByRole('button', { name: 'Aceptar' }).click();
   const exito = forma === 'efectivo' ? 'Proceso completado' : 'Notificación';
   await esperar(async () => (await titulo()) === exito, 'the success popup');
-  await waitForRoute(page, '#/app/main');
+  await waitForOrderScreen(page);
 }
 
 /** A first product in stock, as the catalogue lists it. */

@@ -2,7 +2,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
 import { seguirPeticiones, tokenGuardado, usable } from './phonePaths';
-import { api, carritoDe, llenarDireccion, nuevaCuenta, storeToken, useShop, waitForRoute } from './support';
+import {
+  api,
+  carritoDe,
+  llenarDireccion,
+  nuevaCuenta,
+  storeToken,
+  useShop,
+  waitForOrderScreen,
+  waitForRoute,
+} from './support';
 
 /*
  * A weak signal that drops one request is not a phone without one: an order whose reply was lost on its
@@ -71,7 +80,7 @@ describe('an order whose reply was lost', () => {
       expect(await notice(page).count()).toBe(0);
       expect(keys).toHaveLength(2);
       expect(keys[1]).toBe(keys[0]);
-      await waitForRoute(page, '#/app/main');
+      await waitForOrderScreen(page);
       expect(await page.evaluate(() => localStorage.getItem('productos_carrito'))).toBeNull();
       const me = await api<{ usuario: { _id: string } }>(shop, '/usuario/me', { token: cuenta.token });
       const compras = await api<{ listaProductos: unknown[] }>(shop, `/pedido/${me.usuario._id}`, {

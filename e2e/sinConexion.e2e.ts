@@ -75,6 +75,9 @@ describe('screens that could not load with no signal', () => {
     await page.goto('/#/app/main');
     await main.locator('.pg-cell').first().waitFor();
     await menu('Mis compras');
+    // The demo buyer has products on their way: the screen opens on them, and the switch shows the others.
+    await compras.locator('.compra-tiempo').first().waitFor();
+    await compras.getByRole('switch', { name: 'Productos pendientes' }).click();
     await compras.locator('.compra-entregado').first().waitFor();
     await menu(/Favoritos/);
     await favoritos.locator('.pg-cell').first().waitFor();

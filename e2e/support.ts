@@ -241,6 +241,14 @@ export async function waitForRoute(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((h) => window.location.hash === h, hash, { timeout: 15_000 });
 }
 
+/** Waits until a placed order's own screen opens, and gives its order's identifier. */
+export async function waitForOrderScreen(page: Page): Promise<string> {
+  await page.waitForFunction(() => window.location.hash.startsWith('#/app/pedido/'), undefined, {
+    timeout: 15_000,
+  });
+  return decodeURIComponent(await page.evaluate(() => window.location.hash.slice('#/app/pedido/'.length)));
+}
+
 /** The stored cart items of these products, as the product screen stores them: first colour and values, one piece. */
 export function carritoDe(
   productos: { _id: string; colores?: string[]; caracteristicas?: { nombre: string; valores: string[] }[] }[],

@@ -200,7 +200,7 @@ describe('paying', () => {
       '¡Listo! Has completado el proceso de prepago. Muy pronto recibirás información para el pago de tus productos. ',
     ],
   ])(
-    'method %i posts to /pedido/%s, shows its success for 5000 ms and opens a fresh catalogue',
+    "method %i posts to /pedido/%s, shows its success for 5000 ms and opens the order's screen in its place",
     async (metodo, ruta, title, text) => {
       const t = setup();
       await t.start();
@@ -225,11 +225,22 @@ describe('paying', () => {
       await t.clock.advance(1);
       expect(t.popups.last!.handle.closed).toBe(true);
       expect(t.navigation.cacheClears).toBe(1);
-      expect(t.navigation.opened).toEqual(['app.main']);
+      expect(t.navigation.calls).toEqual([
+        { name: 'app.pedido', params: { id: 'o/1' }, options: { replace: true } },
+      ]);
     },
   );
 
-  it('opens the catalogue only once the cache has been emptied', async () => {
+  it('opens the purchases after a success that named no order', async () => {
+    const t = setup({ routes: { 'POST /pedido/efectivo': () => ({ body: { success: true } }) } });
+    await t.start();
+    t.c.elegirMetodo(3);
+    t.c.realizarPago();
+    await t.clock.advance(5000);
+    expect(t.navigation.calls).toEqual([{ name: 'app.misCompras', params: {}, options: { replace: true } }]);
+  });
+
+  it("opens the order's screen only once the cache has been emptied", async () => {
     const t = setup();
     const cleared = deferred<void>();
     t.navigation.clearCache = () => cleared.promise;
@@ -240,7 +251,7 @@ describe('paying', () => {
     expect(t.navigation.opened).toEqual([]);
     cleared.resolve();
     await flush();
-    expect(t.navigation.opened).toEqual(['app.main']);
+    expect(t.navigation.opened).toEqual(['app.pedido']);
   });
 
   it.each([

@@ -6,9 +6,9 @@ import type { PopupHandle, Popups } from '../platform/popups';
 import { vaciarCarrito } from '../services/carrito';
 import type { ConektaService } from '../services/conektaService';
 import { digitosTarjeta } from '../services/marcasTarjeta';
-import type { PedidoService } from '../services/pedidoService';
+import type { PedidoService, RespuestaPedido } from '../services/pedidoService';
 import { sinRespuesta } from '../services/restService';
-import type { Pedido, Respuesta, Tarjeta, UsuarioPedido } from '../services/types';
+import type { Pedido, Tarjeta, UsuarioPedido } from '../services/types';
 import { campoNumeroTarjeta } from '../validators/cardNumber';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
@@ -54,7 +54,7 @@ const SUCCESS_MS = 5000;
 
 interface Ruta {
   /** The card token goes only with a method paid at once. */
-  post: (pedido: Pedido, tokenId?: string) => Promise<Respuesta>;
+  post: (pedido: Pedido, tokenId?: string) => Promise<RespuestaPedido>;
   tituloExito: string;
   textoExito: string;
   textoFallo: string;
@@ -385,7 +385,7 @@ export class CajaController {
       this.limpiarTarjeta();
       if (this.destroyed) return;
       this.alert = this.alertPopup(ruta.tituloExito, ruta.textoExito, true);
-      this.timer = deps.clock.setTimeout(() => void this.salir(), SUCCESS_MS);
+      this.timer = deps.clock.setTimeout(() => void this.salir(res.pedido?._id), SUCCESS_MS);
     } else {
       this.pagando.value = false;
       // Without a reply the order may have been placed: saying it failed would not be true.
@@ -398,11 +398,17 @@ export class CajaController {
     }
   }
 
-  private async salir(): Promise<void> {
+  /**
+   * After the success popup: the order's own screen, in the checkout's place, tells how to pay it and where
+   * it goes. A reply that named no order leaves the buyer with their purchases, which open on it.
+   */
+  private async salir(idPedido: unknown): Promise<void> {
     this.timer = undefined;
     this.alert?.close();
     await this.deps.navigation.clearCache();
-    this.deps.navigation.go('app.main');
+    if (typeof idPedido === 'string' && idPedido !== '')
+      this.deps.navigation.go('app.pedido', { id: idPedido }, { replace: true });
+    else this.deps.navigation.go('app.misCompras', {}, { replace: true });
   }
 
   private fallo(texto: string): void {

@@ -173,10 +173,12 @@ describe('a payment method added as one row of the table', () => {
       clock: new FakeClock(),
       settings,
       clipboard: new FakeClipboard(),
+      navigation: new FakeNavigation(),
       metodosPago: TABLA,
     });
+    // The order just placed awaits its payment: the purchases open on the pending ones.
     await compras.init();
-    compras.changeEvent();
+    expect(compras.flagEstatusEntrega.value).toBe(false);
     await vi.waitFor(() => expect(compras.loadPedidos.value).toBe(true));
     compras.cargarPedidos();
     const pedido = await vi.waitFor(() => {

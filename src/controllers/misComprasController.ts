@@ -1,5 +1,5 @@
 import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
-import { metodoDe, type PagoEnEspera, type TablaMetodosPago } from '../../common/metodosPago';
+import type { TablaMetodosPago } from '../../common/metodosPago';
 import type { BackButton } from '../platform/backButton';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
@@ -9,8 +9,12 @@ import type { EstatusEntrega, PedidoService } from '../services/pedidoService';
 import type { ReseniaService } from '../services/reseniaService';
 import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
-import type { EstatusPedido, PedidoListado, Usuario } from '../services/types';
+import type { EstatusPedido, PedidoListado, Respuesta, Usuario } from '../services/types';
+import { ESTATUS_PEDIDO, esEstatus, pagoDe, texto, type PagoPendiente } from './estadoPedido';
 import { Paginador } from './paginas';
+import type { AppNavigation } from './states';
+
+export { ESTATUS_PEDIDO, type PagoPendiente };
 
 interface MisComprasDeps {
   auth: Pick<Auth, 'getUser'>;
@@ -21,29 +25,9 @@ interface MisComprasDeps {
   clock: Clock;
   settings: Pick<Settings, 'productos'>;
   clipboard: Clipboard;
+  navigation: Pick<AppNavigation, 'go'>;
   /** The shop's payment methods: what each shows of an order whose payment is awaited. */
   metodosPago: TablaMetodosPago;
-}
-
-/** What the buyer reads of an order's state. */
-export const ESTATUS_PEDIDO: Record<EstatusPedido, string> = {
-  porPagar: 'Pendiente de pago',
-  pagado: 'Pagado',
-  enviado: 'Enviado',
-  entregado: 'Entregado',
-  vencido: 'Vencido',
-};
-
-/** How an order awaiting payment is paid: by cash at a store, by transfer, or by its reference elsewhere. */
-export interface PagoPendiente {
-  forma: PagoEnEspera['forma'];
-  /** The line above it, as its method words it. */
-  texto?: string;
-  referencia?: string;
-  /** The backend's date text of the last moment to pay. */
-  fechaLimite?: string;
-  clabe?: string;
-  banco?: string;
 }
 
 /** What the heading of an order shows; each part only when the backend sent it in a usable form. */
@@ -53,37 +37,13 @@ interface ResumenPedido {
   estatus?: EstatusPedido;
 }
 
-const texto = (v: unknown): string | undefined =>
-  typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
-
 export function resumenPedido(p: PedidoListado): ResumenPedido {
   const estatus = p.estatusPedido;
   return {
     numero: texto(p.numero),
     monto: typeof p.monto === 'number' && Number.isFinite(p.monto) ? p.monto : undefined,
-    estatus: typeof estatus === 'string' && Object.hasOwn(ESTATUS_PEDIDO, estatus) ? estatus : undefined,
+    estatus: esEstatus(estatus) ? estatus : undefined,
   };
-}
-
-/**
- * How to pay an order that awaits its payment, as its method shows it, from what the backend sent: none for
- * an order in any other state, of a method with nothing to do, or one that comes without a reference (or,
- * for a transfer, without an account either). An order of a method that the table lacks shows its reference.
- */
-function pagoDe(p: PedidoListado, metodos: TablaMetodosPago): PagoPendiente | undefined {
-  if (p.estatusPedido !== 'porPagar') return undefined;
-  const metodo = metodoDe(metodos, p.metodoPago);
-  if (metodo && !metodo.enEspera) return undefined;
-  const { forma, texto: linea } = metodo?.enEspera ?? { forma: 'referencia' as const };
-  const referencia = texto(p.referencia);
-  const fechaLimite = texto(p.fechaLimitePago);
-  if (forma === 'transferencia') {
-    const clabe = texto(p.clabe);
-    return referencia || clabe
-      ? { forma, texto: linea, referencia, clabe, banco: texto(p.banco), fechaLimite }
-      : undefined;
-  }
-  return referencia ? { forma, texto: linea, referencia, fechaLimite } : undefined;
 }
 
 /**
@@ -130,10 +90,14 @@ export class MisComprasController {
   private timerCopia: unknown;
   /** The user or the listing failed: the list shows as it stays (empty, or the pages that came). */
   private readonly fallida = signal(false);
+  /** The pending count that chooses the list to open on is on its way. */
+  private readonly eligiendo = signal(false);
   /** The user got no reply: nothing could be listed. */
   private readonly usuarioSinRespuesta = signal(false);
   private readonly paginas: Paginador<PedidoListado>;
   private destroyed = false;
+  /** The list showing was chosen: by the pending count's answer, or by the buyer. */
+  private pestanaElegida = false;
   private readonly disposeHold: () => void;
 
   readonly listaPedidos: Signal<PedidoListado[]>;
@@ -160,8 +124,10 @@ export class MisComprasController {
       alFallar: () => (this.fallida.value = true),
     });
     const p = this.paginas;
-    this.cargando = computed(() => p.load.value && !this.fallida.value);
-    this.sinConexion = computed(() => this.usuarioSinRespuesta.value || p.sinConexion.value);
+    this.cargando = computed(() => (p.load.value || this.eligiendo.value) && !this.fallida.value);
+    this.sinConexion = computed(
+      () => (this.usuarioSinRespuesta.value || p.sinConexion.value) && !this.eligiendo.value,
+    );
     ({ items: this.listaPedidos, disparador: this.loadPedidos, completion: this.completion } = p);
     this.totalPedidos = computed(() => p.total.value ?? 0);
     // The rating popover closes only by a star: while it is open, the back button does nothing.
@@ -184,7 +150,7 @@ export class MisComprasController {
     if (this.destroyed) return deps.overlay.hide();
     if (res.success && res.usuario) {
       this.usuario = res.usuario;
-      await this.obtenerTotalPedidosProductos();
+      await this.abrirPestana();
     } else {
       this.fallida.value = true;
       this.usuarioSinRespuesta.value = sinRespuesta(res);
@@ -192,8 +158,31 @@ export class MisComprasController {
     }
   }
 
-  /** Lists the current status from its first page: the count, then the pages as the user scrolls. */
-  private async obtenerTotalPedidosProductos(): Promise<void> {
+  /**
+   * The list the screen opens on: the pending orders when the buyer has any (an order just placed is among
+   * them, first), the delivered ones otherwise. The pending count that decides it is the pending list's
+   * count. Without an answer the delivered list shows, and the choice is made again on the next try.
+   */
+  private async abrirPestana(): Promise<void> {
+    const idUsuario = this.usuario._id ?? '';
+    this.fallida.value = false;
+    this.eligiendo.value = true;
+    const pendientes = await this.deps.pedidoService.obtenerTotalPedidosProductos(idUsuario, 1);
+    this.eligiendo.value = false;
+    if (this.destroyed) return this.deps.overlay.hide();
+    // The buyer chose a list meanwhile: that one stands.
+    if (this.pestanaElegida) return;
+    if (pendientes.success) this.pestanaElegida = true;
+    const hay = pendientes.success && Number(pendientes.totalPedidos) > 0;
+    this.flagEstatusEntrega.value = !hay;
+    await this.obtenerTotalPedidosProductos(hay ? pendientes : undefined);
+  }
+
+  /**
+   * Lists the current status from its first page: the count, then the pages as the user scrolls. `contado`:
+   * the count's reply, when it came already.
+   */
+  private async obtenerTotalPedidosProductos(contado?: Respuesta<{ totalPedidos: number }>): Promise<void> {
     const { deps } = this;
     const idUsuario = this.usuario._id ?? '';
     const estatus = this.estatusEntrega.value;
@@ -201,12 +190,16 @@ export class MisComprasController {
     this.fallida.value = false;
     const total = await this.paginas.iniciar(
       {
-        total: () =>
-          deps.pedidoService.obtenerTotalPedidosProductos(idUsuario, estatus).then((res) => ({
+        total: () => {
+          const reply = contado ?? deps.pedidoService.obtenerTotalPedidosProductos(idUsuario, estatus);
+          // Once only: a retry of the listing asks again.
+          contado = undefined;
+          return Promise.resolve(reply).then((res) => ({
             ok: !!res.success,
             total: res.success ? Number(res.totalPedidos) || 0 : 0,
             sinRespuesta: sinRespuesta(res),
-          })),
+          }));
+        },
         pagina: ({ offSet, noElementos }) =>
           deps.pedidoService.obtenerPedidosProductos(idUsuario, estatus, offSet, noElementos).then((res) => ({
             ok: !!res.success,
@@ -224,7 +217,10 @@ export class MisComprasController {
   volver(): void {
     if (this.destroyed || this.calificando.value) return;
     if (this.usuario._id === undefined) void this.init();
-    else {
+    else if (!this.pestanaElegida) {
+      this.deps.overlay.show();
+      void this.abrirPestana();
+    } else {
       this.fallida.value = false;
       this.paginas.reintentar();
     }
@@ -244,6 +240,7 @@ export class MisComprasController {
   changeEvent(): void {
     if (this.calificando.value || this.destroyed) return;
     this.deps.overlay.show();
+    this.pestanaElegida = true;
     this.flagEstatusEntrega.value = !this.flagEstatusEntrega.value;
     void this.obtenerTotalPedidosProductos();
   }
@@ -271,6 +268,12 @@ export class MisComprasController {
     this.seleccion.value = undefined;
     if (res.success && !this.destroyed) await this.obtenerTotalPedidosProductos();
     deps.overlay.hide();
+  }
+
+  /** A tap on an order's heading: opens the order's own screen. */
+  abrirPedido(idPedido: string): void {
+    if (this.destroyed || this.calificando.value || !idPedido) return;
+    this.deps.navigation.go('app.pedido', { id: idPedido });
   }
 
   /** Copies a value for the buyer to paste (a reference, a CLABE); `clave` names it, to say so beside it. */

@@ -18,6 +18,7 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     clock: ctx.clock,
     settings: ctx.settings,
     clipboard: new WebClipboard(),
+    navigation: ctx.navigation,
     metodosPago: METODOS_PAGO,
   });
   void controller.init();

@@ -157,7 +157,8 @@ export function setup(opts: Options = {}) {
         };
       if (key.startsWith('GET /pedido/'))
         return { body: { success: true, listaProductos: Array(opts.anteriores ?? 1).fill({}) } };
-      if (key.startsWith('POST /pedido/')) return { body: { success: true } };
+      if (key.startsWith('POST /pedido/'))
+        return { body: { success: true, message: 'ok', pedido: { _id: 'o/1', monto: 280 } } };
       if (key === `POST ${TOKENS}`) return { body: { id: 'tok_ok', object: 'token', used: false } };
       return { status: 404 };
     },

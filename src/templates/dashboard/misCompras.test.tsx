@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { METODOS_PAGO } from '../../../common/metodosPago';
 import { BackPresses } from '../../platform/backButton';
-import { FakeClipboard, FakeClock, FakeOverlay, flush } from '../../platform/test/fakes';
+import { FakeClipboard, FakeClock, FakeNavigation, FakeOverlay, flush } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
 import { MisComprasController } from '../../controllers/misComprasController';
 import { BackendFalso } from '../../controllers/test/backendFalso';
@@ -25,6 +25,7 @@ const PEDIDOS: PedidoListado[] = [
 
 async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeClipboard()) {
   const posted: ReseniaNueva[] = [];
+  const navigation = new FakeNavigation();
   const c = new MisComprasController({
     auth: { getUser: async () => ({ success: true, usuario: { _id: 'u1' } }) },
     pedidoService: {
@@ -42,10 +43,11 @@ async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeCli
     clock,
     settings: createSettings('https://tienda.test'),
     clipboard,
+    navigation,
     metodosPago: METODOS_PAGO,
   });
+  // Pending orders come first.
   await c.init();
-  c.changeEvent();
   await flush();
   c.cargarPedidos();
   await flush();
@@ -53,7 +55,7 @@ async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeCli
   root.className = 'screen';
   document.body.append(root);
   act(() => render(<MisCompras c={c} clock={clock} />, root));
-  return { c, root, posted, clipboard };
+  return { c, root, posted, clipboard, navigation };
 }
 
 afterEach(() => {
@@ -174,6 +176,17 @@ describe('how to pay an order awaiting its payment', () => {
     expect(cash.querySelector('[role=status]')?.textContent).toBe('');
   });
 
+  it.each([
+    ['its number', [EFECTIVO], 'Pedido 7F3A9C21', 'o2'],
+    ['"Ver pedido", for an order listed without a number', PEDIDOS, 'Ver pedido', 'o1'],
+  ])("a tap on %s opens the order's screen", async (_n, pedidos, boton, id) => {
+    const { root, navigation } = await mount(pedidos);
+    const abrir = root.querySelector<HTMLButtonElement>('.pedido-abrir')!;
+    expect(abrir.textContent).toBe(boton);
+    act(() => abrir.click());
+    expect(navigation.calls).toEqual([{ name: 'app.pedido', params: { id }, options: {} }]);
+  });
+
   it('copies the CLABE of a transfer', async () => {
     const { root, clipboard } = await mount([TRANSFERENCIA]);
     await act(async () => {
@@ -267,6 +280,7 @@ describe('my purchases view while its replies are on their way', () => {
       clock,
       settings: createSettings('https://tienda.test'),
       clipboard: new FakeClipboard(),
+      navigation: new FakeNavigation(),
       metodosPago: METODOS_PAGO,
     });
     void c.init();
@@ -307,22 +321,41 @@ describe('my purchases view while its replies are on their way', () => {
 
   const NO_LLEGO = 'Sin conexión: no pudimos cargar tus compras.';
   const usuario = ['getUser', { success: true, usuario: { _id: 'u1' } }] as [string, object];
+  /** The pending count, asked first: none pending opens the delivered list. */
+  const ningunoPendiente = ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 0 }] as [
+    string,
+    object,
+  ];
 
   it.each([
-    ['no order', EMPTY, usuario, ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 0 }]],
+    [
+      'no order',
+      EMPTY,
+      usuario,
+      ningunoPendiente,
+      ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 0 }],
+    ],
     [
       'a first page that failed with a reply',
       EMPTY,
       usuario,
+      ningunoPendiente,
       ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 3 }],
       ['obtenerPedidosProductos', { success: false, status: 500 }],
     ],
     ['a user that got no reply', null, ['getUser', SIN_RED]],
-    ['a count that got no reply', null, usuario, ['obtenerTotalPedidosProductos', SIN_RED]],
+    [
+      'a count that got no reply',
+      null,
+      usuario,
+      ['obtenerTotalPedidosProductos', SIN_RED],
+      ['obtenerTotalPedidosProductos', SIN_RED],
+    ],
     [
       'a first page that got no reply',
       null,
       usuario,
+      ningunoPendiente,
       ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 3 }],
       ['obtenerPedidosProductos', SIN_RED],
     ],
@@ -344,7 +377,11 @@ describe('my purchases view while its replies are on their way', () => {
   const uno = ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 1 }] as [string, object];
   it.each([
     ['the user', [['getUser', SIN_RED]], [usuario, uno]],
-    ['the count', [usuario, ['obtenerTotalPedidosProductos', SIN_RED]], [uno]],
+    [
+      'the count',
+      [usuario, ['obtenerTotalPedidosProductos', SIN_RED], ['obtenerTotalPedidosProductos', SIN_RED]],
+      [uno],
+    ],
   ] as [string, [string, object][], [string, object][]][])(
     '"Reintentar" asks again for %s that got no reply, holds the place meanwhile, and shows the list',
     async (_, fallidas, despues) => {

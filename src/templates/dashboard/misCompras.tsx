@@ -180,13 +180,26 @@ function Pago({ c, idPedido, pago }: { c: MisComprasController; idPedido: string
   );
 }
 
-/** An order's number, state and amount, as far as the backend told them. */
-function Cabecera({ pedido }: { pedido: PedidoListado }) {
+/**
+ * An order's number, state and amount, as far as the backend told them; the number (or, without one, "Ver
+ * pedido") opens the order's own screen.
+ */
+function Cabecera({ c, pedido }: { c: MisComprasController; pedido: PedidoListado }) {
   const { numero, monto, estatus } = resumenPedido(pedido);
-  if (!numero && monto === undefined && !estatus) return null;
+  const abrir = () => c.abrirPedido(pedido._id);
   return (
     <div class="pedido-cabecera">
-      {numero && <h2 class="pedido-numero">Pedido {numero}</h2>}
+      {numero ? (
+        <h2 class="pedido-numero">
+          <button type="button" class="pedido-abrir" onClick={abrir}>
+            Pedido {numero}
+          </button>
+        </h2>
+      ) : (
+        <button type="button" class="pedido-abrir pedido-ver" onClick={abrir}>
+          Ver pedido
+        </button>
+      )}
       {estatus && <span class={`pedido-estatus estatus-${estatus}`}>{ESTATUS_PEDIDO[estatus]}</span>}
       {monto !== undefined && <p class="pedido-total">Total: ${formatPrecio(monto)} MXN</p>}
     </div>
@@ -273,7 +286,7 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
           const entregable = !entregados && confirmable(pedido);
           return (
             <li key={`${i}-${pedido._id}`} class="pedido">
-              <Cabecera pedido={pedido} />
+              <Cabecera c={c} pedido={pedido} />
               {pago && <Pago c={c} idPedido={pedido._id} pago={pago} />}
               {vencido && (
                 <p class="pedido-vencido">
