@@ -109,27 +109,36 @@ describe('coming back', () => {
 
   it('back while "Espere" shows stays on the checkout, and the outcome shows', async () => {
     const p = await enExistencia();
+    const user = await nuevaCuenta(shop);
     const { context, page } = await shop.phone();
-    await storeToken(context, shop.url, DEMO);
+    await storeToken(context, shop.url, user);
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/pedido/transferencia', async (route) => {
       await held;
       await route.continue();
     });
-    await page.goto('/#/app/main');
-    await waitForRoute(page, '#/app/main');
     await abrirCaja(page, carritoDe([p]));
+    await llenarDireccion(caja(page));
     await caja(page).getByRole('radio', { name: 'Transferencia bancaria' }).check();
     const pagar = caja(page).getByRole('button', { name: 'Pagar' });
     await expect.poll(() => pagar.isEnabled()).toBe(true);
     await pagar.click();
-    // A first purchase of the demo account confirms its data first.
-    if (await popup(page).getByRole('button', { name: 'Aceptar' }).isVisible())
-      await popup(page).getByRole('button', { name: 'Aceptar' }).click();
+    // A first purchase confirms its data first.
+    await popup(page).getByRole('button', { name: 'Aceptar' }).click();
     await page.locator('dialog.overlay[open]').waitFor();
-    await page.evaluate(() => history.back());
-    await page.evaluate(() => history.back());
+    // Twice, as an impatient buyer does: each press stays, and the address comes back to the checkout.
+    for (let vez = 0; vez < 2; vez++) {
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            window.addEventListener('popstate', resolve, { once: true });
+            history.back();
+          }),
+      );
+      await waitForRoute(page, '#/app/caja');
+    }
+    expect(await page.locator('dialog.overlay[open]').count()).toBe(1);
     release();
     await expect
       .poll(() => popup(page).locator('.popup-text').textContent(), { timeout: 15_000 })
