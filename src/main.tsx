@@ -29,6 +29,7 @@ import { webStorages } from './platform/storage';
 import { WebOverlay, WebPopups } from './platform/webPopups';
 import { isUnder } from './platform/urls';
 import { AuthInterceptor } from './services/authInterceptor';
+import { navegacionAlExpirar, Regreso } from './controllers/regreso';
 import { Auth } from './services/authService';
 import { AuthToken } from './services/authToken';
 import { FavoritoService } from './services/favoritoService';
@@ -66,10 +67,18 @@ const router = new Router<Screen, ScreenName>({
 //    The header's back button is a bare left chevron (see templates/dashboard/menu.tsx).
 const storages = webStorages();
 const authToken = new AuthToken(storages.persistent);
-http.addHooks(new AuthInterceptor(authToken, settings, router));
+// A token found expired ends the session: the screen that was open is where the next sign-in goes back to.
+http.addHooks(
+  new AuthInterceptor(
+    authToken,
+    settings,
+    navegacionAlExpirar(() => regreso, router),
+  ),
+);
 http.addHooks(connectivity.hooks());
 const rest = new RestService(http);
 const auth = new Auth(authToken, rest, settings, storages);
+const regreso = new Regreso({ storage: storages.perRun, auth, navigation: router });
 
 // A signed-in user's first screen: its first requests travel while the screen's code loads. Those that
 // the page's start-up script has already sent are kept for it, not sent again.
@@ -95,6 +104,7 @@ const ctx: AppContext = {
   events,
   navigation: router,
   ui,
+  regreso,
 };
 
 // 3. The shell, once for the whole run, in place before the first navigation.
@@ -109,6 +119,7 @@ const shell = new AppController({
   navigation: router,
   backButton,
   persistent: storages.persistent,
+  regreso,
 });
 void shell.init();
 router.onBeforeChange((ev) => shell.guard(ev));

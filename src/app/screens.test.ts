@@ -27,6 +27,7 @@ import {
   MemoryStorage,
 } from '../platform/test/fakes';
 import { AuthInterceptor } from '../services/authInterceptor';
+import { navegacionAlExpirar, Regreso } from '../controllers/regreso';
 import { Auth } from '../services/authService';
 import { AuthToken } from '../services/authToken';
 import { RestService } from '../services/restService';
@@ -136,7 +137,14 @@ function app(start: Backend, path = '') {
     fallback: FALLBACK_STATE,
     parts: { overlay, popups: conexion.plegar(popups), backButton },
   });
-  http.addHooks(new AuthInterceptor(authToken, settings, router));
+  http.addHooks(
+    new AuthInterceptor(
+      authToken,
+      settings,
+      navegacionAlExpirar(() => regreso, router),
+    ),
+  );
+  const regreso = new Regreso({ storage: perRun, auth, navigation: router });
   const events = new EventBus();
   const ui = createSharedUi();
   const ctx: AppContext = {
@@ -150,6 +158,7 @@ function app(start: Backend, path = '') {
     events,
     navigation: router,
     ui,
+    regreso,
   };
   const shell = new AppController({
     auth,
@@ -162,6 +171,7 @@ function app(start: Backend, path = '') {
     navigation: router,
     backButton,
     persistent,
+    regreso,
   });
   router.onBeforeChange((ev) => shell.guard(ev));
   alVolverLaSenal(connectivity, () => shell.volver());

@@ -52,6 +52,9 @@ interface Faltante {
   quedan: number;
 }
 
+/** A line of the checkout: the order's line, and the price it had when it went into the cart if it changed. */
+export type LineaCaja = LineaPedido & { precioAntes?: number };
+
 /** The amount of one line: price times pieces, plus its shipping once. */
 export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'costoEnvio'>): number {
   return (Number(linea.precio) || 0) * linea.noPiezas + (Number(linea.costoEnvio) || 0);
@@ -84,6 +87,18 @@ export function textoSinConexion(falta: readonly FaltaCaja[]): string | undefine
 const centavos = (n: number): number => Math.round(n * 100) / 100;
 
 /**
+ * The price a cart item was added with, when the product's price is another one now; none for an item
+ * added before the cart kept prices, or whose price is the same to the cent.
+ */
+export function precioAntes(item: Pick<ItemCarrito, 'precio'>, precio: unknown): number | undefined {
+  const antes = item.precio;
+  const ahora = Number(precio);
+  if (typeof antes !== 'number' || !Number.isFinite(antes) || antes < 0 || !Number.isFinite(ahora))
+    return undefined;
+  return centavos(antes) === centavos(ahora) ? undefined : antes;
+}
+
+/**
  * What the checkout loads: the stored cart's lines with their stock and total, and with them the buyer's
  * record, the states, the payment methods, the saved card and whether this is a first purchase.
  *
@@ -92,9 +107,16 @@ const centavos = (n: number): number => Math.round(n * 100) / 100;
  * same cart always makes the same order (and the same order keeps its idempotency key).
  */
 export class CajaCarga {
-  readonly listaProductos = signal<LineaPedido[]>([]);
+  readonly listaProductos = signal<LineaCaja[]>([]);
   readonly totalPagar = computed(() =>
     centavos(this.listaProductos.value.reduce((sum, l) => sum + importeLinea(l), 0)),
+  );
+  /** The products alone (prices times pieces) and the shipping alone, which the total adds up. */
+  readonly totalProductos = computed(() =>
+    centavos(this.listaProductos.value.reduce((sum, l) => sum + (Number(l.precio) || 0) * l.noPiezas, 0)),
+  );
+  readonly totalEnvio = computed(() =>
+    centavos(this.listaProductos.value.reduce((sum, l) => sum + (Number(l.costoEnvio) || 0), 0)),
   );
   readonly listaEstado = signal<Estado[]>([]);
   readonly listaMetodosPago = signal<MetodoPago[]>([]);
@@ -109,10 +131,10 @@ export class CajaCarga {
    * The lines in the cart's order as the screen draws them: `undefined` holds the place of a line whose
    * reply is still on its way; a line that could not be fetched has no place.
    */
-  readonly filas = computed<(LineaPedido | undefined)[]>(() => {
+  readonly filas = computed<(LineaCaja | undefined)[]>(() => {
     const lineas = this.listaProductos.value;
     let n = 0;
-    const filas: (LineaPedido | undefined)[] = [];
+    const filas: (LineaCaja | undefined)[] = [];
     for (const e of this.llegadas.value) {
       if (e === 'espera') filas.push(undefined);
       else if (e === 'lista' && n < lineas.length) filas.push(lineas[n++]);
@@ -209,7 +231,7 @@ export class CajaCarga {
     this.productos = leerCarrito(deps.storage);
     this.lineasPendientes.value = this.productos.length;
     this.llegadas.value = this.productos.map(() => 'espera');
-    const lineas: (LineaPedido | undefined)[] = this.productos.map(() => undefined);
+    const lineas: (LineaCaja | undefined)[] = this.productos.map(() => undefined);
     this.productos.forEach((item, i) =>
       this.obtenerListaProductos(item, vigente, (linea, sin) => {
         // The line takes the place held for it; one that could not be fetched gives its place up.
@@ -218,7 +240,7 @@ export class CajaCarga {
         );
         if (!linea) return;
         lineas[i] = linea;
-        this.listaProductos.value = lineas.filter((l): l is LineaPedido => l !== undefined);
+        this.listaProductos.value = lineas.filter((l): l is LineaCaja => l !== undefined);
       }),
     );
     this.load.value = false;
@@ -313,7 +335,7 @@ export class CajaCarga {
   private obtenerListaProductos(
     item: ItemCarrito,
     vigente: () => boolean,
-    poner: (linea: LineaPedido | undefined, sinRespuesta: boolean) => void,
+    poner: (linea: LineaCaja | undefined, sinRespuesta: boolean) => void,
   ): void {
     const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
       valor: c.valor,
@@ -321,7 +343,7 @@ export class CajaCarga {
     }));
     void this.deps.productoService.obtenerProductoPorId(item._id).then((res) => {
       if (!vigente()) return;
-      let linea: LineaPedido | undefined;
+      let linea: LineaCaja | undefined;
       if (res.success && res.producto) {
         const { loaded: _loaded, ...producto } = res.producto;
         linea = {
@@ -330,6 +352,8 @@ export class CajaCarga {
           noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
           caracteristicas,
         };
+        const antes = precioAntes(item, producto.precio);
+        if (antes !== undefined) linea.precioAntes = antes;
       }
       // The count, the line and its place change together, in one render.
       batch(() => {

@@ -1,8 +1,11 @@
 import { computed, effect, signal } from '@preact/signals-core';
 import { metodoDe, type RutaPago, type TablaMetodosPago } from '../../common/metodosPago';
+import type { BackButton } from '../platform/backButton';
 import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { PopupHandle, Popups } from '../platform/popups';
+import { sesionRechazada } from '../services/authService';
+import { borrarBorrador, CAMPOS_BORRADOR, guardarBorrador, leerBorrador } from '../services/borradorCaja';
 import { vaciarCarrito } from '../services/carrito';
 import type { ConektaService } from '../services/conektaService';
 import { digitosTarjeta } from '../services/marcasTarjeta';
@@ -15,6 +18,7 @@ import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 import { CajaCarga, tieneValor, type CajaCargaDeps } from './cajaCarga';
 import { CAMPOS_DIRECCION } from './direccion';
+import type { Regreso } from './regreso';
 import type { AppNavigation } from './states';
 
 export interface CajaDeps extends CajaCargaDeps {
@@ -35,6 +39,10 @@ export interface CajaDeps extends CajaCargaDeps {
   connectivity: Connectivity;
   /** The shop's payment methods: how each chosen one is paid, and by which route. */
   metodosPago: TablaMetodosPago;
+  /** While a payment runs, back does not leave the screen: its outcome must show. */
+  backButton: BackButton;
+  /** Ends a session the backend refused, to come back here after the sign-in. */
+  sesion: Pick<Regreso, 'terminar'>;
 }
 
 const CONFIRMACION_TITULO = 'Confirmación de Datos';
@@ -130,6 +138,10 @@ export class CajaController {
   private confirmacion: PopupHandle | undefined;
   private timer: unknown;
   private readonly disposeShown: () => void;
+  private readonly disposeBorrador: () => void;
+  private readonly disposeRegresar: () => void;
+  /** The order has been placed: its draft is gone and nothing is kept any more. */
+  private hecho = false;
 
   constructor(private readonly deps: CajaDeps) {
     this.metodosPago = deps.metodosPago;
@@ -155,6 +167,22 @@ export class CajaController {
       this.fields.nombreCompleto.shown.value = !tieneValor(u.nombreCompleto);
       this.fields.apellidos.shown.value = !tieneValor(u.apellidos);
       for (const [n, k] of CAMPOS_DIRECCION) this.fields[n].shown.value = !tieneValor(d[k]);
+    });
+
+    // What was typed before a reload, or before the session ended, comes back; and what is typed is kept.
+    const borrador = leerBorrador(deps.storage);
+    for (const n of CAMPOS_BORRADOR) {
+      const text = borrador.campos[n];
+      if (text !== undefined) this.fields[n].edit(text);
+    }
+    this.metodoPago.value = borrador.metodoPago;
+    this.disposeBorrador = effect(() => {
+      const campos = Object.fromEntries(CAMPOS_BORRADOR.map((n) => [n, this.fields[n].value.value]));
+      const metodoPago = this.metodoPago.value;
+      if (!this.hecho) guardarBorrador(deps.storage, { metodoPago, campos });
+    });
+    this.disposeRegresar = effect(() => {
+      if (this.pagando.value) return deps.backButton.hold(() => {});
     });
 
     const p = deps.pedidoService;
@@ -336,7 +364,8 @@ export class CajaController {
     return {
       metodoPago: this.metodoPago.value,
       monto: this.carga.totalPagar.value,
-      productos: this.carga.listaProductos.value,
+      // What the screen notes of a line (its earlier price) is not part of the order.
+      productos: this.carga.listaProductos.value.map(({ precioAntes: _antes, ...linea }) => linea),
       usuario,
     };
   }
@@ -380,12 +409,18 @@ export class CajaController {
     const sinExistencias = !res.success && res.status === 409 && (await this.carga.revisarExistencias());
     deps.overlay.hide();
     if (res.success) {
-      // The order is placed: the cart goes, even if the user has left the screen meanwhile.
+      // The order is placed: the cart and the draft go, even if the user has left the screen meanwhile.
+      this.hecho = true;
       vaciarCarrito(deps.storage);
+      borrarBorrador(deps.storage);
       this.limpiarTarjeta();
       if (this.destroyed) return;
       this.alert = this.alertPopup(ruta.tituloExito, ruta.textoExito, true);
       this.timer = deps.clock.setTimeout(() => void this.salir(res.pedido?._id), SUCCESS_MS);
+    } else if (sesionRechazada(res)) {
+      // The session ended: after the sign-in the buyer comes back here, with the cart and the draft.
+      this.pagando.value = false;
+      if (!this.destroyed) deps.sesion.terminar();
     } else {
       this.pagando.value = false;
       // Without a reply the order may have been placed: saying it failed would not be true.
@@ -436,6 +471,8 @@ export class CajaController {
     this.alert?.close();
     this.confirmacion?.close();
     this.disposeShown();
+    this.disposeBorrador();
+    this.disposeRegresar();
     this.limpiarTarjeta();
   }
 }

@@ -140,6 +140,8 @@ describe('a payment method added as one row of the table', () => {
       navigation: new FakeNavigation(),
       connectivity: new FakeConnectivity(),
       metodosPago: TABLA,
+      backButton: new BackPresses(),
+      sesion: { terminar: () => {} },
     });
     caja.init();
     await vi.waitFor(() => {

@@ -229,6 +229,8 @@ export interface ItemCarrito {
   color: string | null;
   caracteristicas: { caracteristica: string; valor: string }[];
   noPiezas: number;
+  /** The product's price when it went into the cart; items added before the cart kept it have none. */
+  precio?: number;
 }
 
 /** Card data as the checkout's card form fills them; the field names are the processor's. */

@@ -30,6 +30,8 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     navigation: ctx.navigation,
     connectivity: ctx.connectivity,
     metodosPago: METODOS_PAGO,
+    backButton: scope.backButton,
+    sesion: ctx.regreso,
   });
   controller.init();
   return {

@@ -11,6 +11,7 @@ import {
   MemoryStorage,
 } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
+import { BackPresses } from '../../platform/backButton';
 import { WebConnectivity } from '../../platform/connectivity';
 import { type HttpRequest } from '../../platform/http';
 import { Auth } from '../../services/authService';
@@ -177,6 +178,9 @@ export function setup(opts: Options = {}) {
     : undefined;
   if (sonda) http.addHooks(sonda.hooks());
   const conekta = new ConektaService(http, settings, clock);
+  const backButton = new BackPresses();
+  /** Each time the checkout ended the session. */
+  const sesionesTerminadas: number[] = [];
   const c = new CajaController({
     productoService: new ProductoService(rest, settings),
     estadoService: new CatalogoEstadoService(rest, settings),
@@ -200,6 +204,8 @@ export function setup(opts: Options = {}) {
     navigation,
     connectivity: sonda ?? connectivity,
     metodosPago: opts.metodosPago ?? METODOS_PAGO,
+    backButton,
+    sesion: { terminar: () => void sesionesTerminadas.push(navigation.calls.length) },
   });
 
   const orders = () => http.sent.filter((r) => r.method === 'POST' && r.url.startsWith(`${API}/pedido/`));
@@ -222,6 +228,8 @@ export function setup(opts: Options = {}) {
     navigation,
     connectivity,
     sonda,
+    backButton,
+    sesionesTerminadas,
     orders,
     body,
     fill,

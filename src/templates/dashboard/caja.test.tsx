@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackPresses } from '../../platform/backButton';
 import { METODOS_PAGO } from '../../../common/metodosPago';
 import {
   FakeClock,
@@ -61,6 +62,8 @@ async function mount(usuario: Usuario = { _id: 'u1', email: 'a@b.mx' }, noPiezas
     navigation: new FakeNavigation(),
     connectivity: new FakeConnectivity(),
     metodosPago: METODOS_PAGO,
+    backButton: new BackPresses(),
+    sesion: { terminar: () => {} },
   };
   const c = new CajaController(deps);
   c.init();
@@ -220,6 +223,8 @@ describe('checkout view while its replies are on their way', () => {
       navigation: new FakeNavigation(),
       connectivity: new FakeConnectivity(),
       metodosPago: METODOS_PAGO,
+      backButton: new BackPresses(),
+      sesion: { terminar: () => {} },
     } as CajaDeps);
     c.init();
     const root = document.createElement('div');

@@ -2,7 +2,7 @@
 import '@preact/signals';
 import { metodoDe } from '../../../common/metodosPago';
 import { formatPrecio, nombreColor } from '../ui/filters';
-import { importeLinea, textoSinConexion } from '../../controllers/cajaCarga';
+import { importeLinea, textoSinConexion, type LineaCaja } from '../../controllers/cajaCarga';
 import type { CajaController, CampoCaja } from '../../controllers/cajaController';
 import type { LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
@@ -53,7 +53,7 @@ function Detalle({ linea: l }: { linea: LineaPedido }) {
   );
 }
 
-function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
+function Linea({ c, linea }: { c: CajaController; linea: LineaCaja }) {
   const existencias = c.carga.existenciasDe(linea._id);
   return (
     <li class="caja-linea">
@@ -73,6 +73,12 @@ function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
         <h2 class="caja-linea-nombre">{linea.nombre}</h2>
         <Detalle linea={linea} />
         <p class="caja-linea-importe">${formatPrecio(importeLinea(linea))} MXN c/ envió</p>
+        {linea.precioAntes !== undefined && (
+          <p class="caja-linea-cambio">
+            <span class="caja-linea-antes">Antes ${formatPrecio(linea.precioAntes)}</span>
+            {` · ahora $${formatPrecio(linea.precio)} c/u`}
+          </p>
+        )}
         {existencias && <p class="caja-linea-existencias">{existencias}</p>}
       </div>
     </li>
@@ -323,10 +329,22 @@ export function Caja({ c }: { c: CajaController }) {
       </div>
       {lineas.length > 0 && (
         <footer class="caja-pie">
-          <div class="caja-total">
-            <strong>MX ${formatPrecio(c.carga.totalPagar.value)}</strong>
-            <span>Envío incluido</span>
-          </div>
+          <dl class="caja-total">
+            <div>
+              <dt>Productos</dt>
+              <dd>${formatPrecio(c.carga.totalProductos.value)}</dd>
+            </div>
+            <div>
+              <dt>Envío</dt>
+              <dd>${formatPrecio(c.carga.totalEnvio.value)}</dd>
+            </div>
+            <div class="caja-total-pagar">
+              <dt>Total</dt>
+              <dd>
+                <strong>MX ${formatPrecio(c.carga.totalPagar.value)}</strong>
+              </dd>
+            </div>
+          </dl>
           <button type="submit" class="btn caja-pagar" disabled={!c.puedePagar.value}>
             Pagar
           </button>
