@@ -367,6 +367,8 @@ describe('the catalogue', () => {
         { caracteristica: 'Conectividad', valor: 'Wi-Fi + LTE' },
       ],
       noPiezas: 2,
+      // the price it was added with, for the checkout to point out a change
+      precio: 4299,
     };
     const cart = () => page.evaluate(() => JSON.parse(localStorage.getItem('productos_carrito') ?? 'null'));
     expect(await cart()).toEqual([item]);

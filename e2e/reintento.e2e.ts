@@ -112,7 +112,8 @@ describe('a stored token that no request could carry', () => {
         await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(cuenta.email);
         await page.getByLabel('Contraseña', { exact: true }).fill(cuenta.password);
         await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-        await waitForRoute(page, '#/app/main');
+        // the sign-in comes back to the screen that was refused
+        await waitForRoute(page, address.slice(1));
         expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
       } finally {
         await context.close();
