@@ -100,8 +100,9 @@ describe('coming back', () => {
     await signIn(page, user.email, user.password);
     await waitForRoute(page, '#/app/caja');
     await expect.poll(() => caja(page).locator('.caja-linea').count()).toBe(1);
-    expect(await caja(page).locator('.caja-linea-nombre').textContent()).toBe(p.nombre);
-    expect(await direccionEscrita(page)).toEqual(ESCRITA);
+    // the line is drawn before its product's reply fills it
+    await expect.poll(() => caja(page).locator('.caja-linea-nombre').textContent()).toBe(p.nombre);
+    await expect.poll(() => direccionEscrita(page)).toEqual(ESCRITA);
     expect(await caja(page).getByRole('radio', { name: 'Transferencia bancaria' }).isChecked()).toBe(true);
     expect(await page.getByText('Tu sesión terminó.', { exact: false }).count()).toBe(0);
     await context.close();
