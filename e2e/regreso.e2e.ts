@@ -159,9 +159,11 @@ describe('coming back', () => {
     await caja(page).getByRole('radio', { name: 'Pago en efectivo' }).check();
     await page.reload();
     await expect.poll(() => caja(page).locator('.caja-linea').count()).toBe(1);
-    expect(await direccionEscrita(page)).toEqual(ESCRITA);
-    expect(await caja(page).getByLabel('Estado').inputValue()).toBe('Ciudad de México');
-    expect(await caja(page).getByRole('radio', { name: 'Pago en efectivo' }).isChecked()).toBe(true);
+    await expect.poll(() => direccionEscrita(page)).toEqual(ESCRITA);
+    await expect.poll(() => caja(page).getByLabel('Estado').inputValue()).toBe('Ciudad de México');
+    await expect
+      .poll(() => caja(page).getByRole('radio', { name: 'Pago en efectivo' }).isChecked())
+      .toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('borrador_caja'))).not.toBeNull();
     await context.close();
   });
