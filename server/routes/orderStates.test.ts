@@ -266,8 +266,10 @@ describe('a transfer or cash reference paid at the processor', () => {
         { estado: 'pagado', fecha: new Date(reloj).toISOString() },
       ]);
       expect(await lista(token, usuario, 1)).toEqual([[o._id, 'pagado']]);
-      const [mail] = await outbox(s.app, correo);
-      expect(mail).toMatchObject({ subject: `Recibimos el pago de tu pedido ${numero(o._id)}` });
+      // The mail goes out after the reply.
+      await expect
+        .poll(async () => (await outbox(s.app, correo))[0]?.subject)
+        .toBe(`Recibimos el pago de tu pedido ${numero(o._id)}`);
     },
   );
 
@@ -313,9 +315,12 @@ describe("the processor's notices", () => {
     reloj += 60_000;
     expect((await aviso(body)).body).toEqual({ success: true, resultado: 'repetido' });
     expect((await detalle(token, o._id)).body.pedido).toEqual(pagado);
-    expect(
-      (await outbox(s.app, correo)).filter((m: Json) => m.subject.startsWith('Recibimos el pago')),
-    ).toHaveLength(1);
+    // The mail goes out after the reply: wait for it, then make sure no second one follows.
+    const pagos = async () =>
+      (await outbox(s.app, correo)).filter((m: Json) => m.subject.startsWith('Recibimos el pago')).length;
+    await expect.poll(pagos).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await pagos()).toBe(1);
   });
 
   it('change nothing for another amount, or for an order that expired unpaid', async () => {
