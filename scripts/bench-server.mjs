@@ -1,20 +1,36 @@
-// Load test of the reference backend. Builds it, and for each catalogue size fills a fresh database
-// (SQLite in a temporary folder, or a new PostgreSQL database) through the store's own functions, starts
-// the server from build/server on a free loopback port with the given number of processes, and runs
-// autocannon at 50 connections on: cached and uncached catalogue pages, searches of one, two and three
-// words (each request a new query), the product, the signed-in account, the account's orders, placing an
-// order, and a mixed soak (70 % reads, 30 % orders, 100 connections) with the server's memory before and
-// after. Prints req/s, p99 and the longest request beside the targets. Loopback only; bounded in time.
+// Load test of the reference backend. Builds it, and for each catalogue size fills a database (SQLite in a
+// temporary folder, or a new PostgreSQL database) through the store's own functions, starts the server
+// from build/server on a free loopback port with the given number of processes, and runs autocannon at 50
+// connections on: cached and uncached catalogue pages, searches of one, two and three words (each request a
+// new query), the product, the signed-in account, the account's orders, placing an order, a mixed soak (70 %
+// reads, 30 % orders, 100 connections) with the server's memory before and after, and a flood of distinct
+// addresses of every kind (searches and their totals, categories that do not exist and their totals,
+// products that do not exist, pages) with each server process's memory before and after. Prints req/s,
+// p99 and the longest request beside the targets, then each case's req/s against the first size. Loopback
+// only; bounded in time.
 //
-//   npm run bench:server -- --engine sqlite|postgres --products 66,100000 --workers 1 [--duration 10] [--soak 60]
+//   npm run bench:server -- --engine sqlite|postgres --products 10000,1000000 --workers 1 [--duration 10]
+//     [--soak 60] [--flood 2000000] [--flood-kinds search,total,category,category-total,product,reviews,page]
+//     [--only <case>] [--against <commit>] [--keep <folder>]
 //
-// PostgreSQL: SHOP_BENCH_DATABASE_URL (or SHOP_TEST_DATABASE_URL) names a server where the bench may create
-// and drop databases.
+// --against <commit> builds that commit's server too and measures both builds in turn, each on a fresh copy
+// of the same database, in the same run. --keep <folder> (SQLite) keeps each filled database there and takes
+// it again in later runs instead of filling another. PostgreSQL: SHOP_BENCH_DATABASE_URL (or
+// SHOP_TEST_DATABASE_URL) names a server where the bench may create and drop databases.
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
@@ -30,7 +46,12 @@ const WORKERS = Number(arg('workers', '1'));
 const DURATION = Number(arg('duration', '10'));
 const SOAK = Number(arg('soak', '60'));
 const CONNECTIONS = Number(arg('connections', '50'));
+const FLOOD = Number(arg('flood', '2000000'));
+/** --flood-kinds search,total: the flood only of those kinds of address (all of them by default). */
+const FLOOD_KINDS = arg('flood-kinds', '').split(',').filter(Boolean);
 const ONLY = arg('only', '');
+const AGAINST = arg('against', '');
+const KEEP = arg('keep', '');
 // A folder for a CPU profile of the server (one file per process), for looking into a case.
 const PROFILE = arg('profile', '');
 const ADMIN_URL = process.env.SHOP_BENCH_DATABASE_URL || process.env.SHOP_TEST_DATABASE_URL;
@@ -42,6 +63,24 @@ if (ENGINE === 'postgres' && !ADMIN_URL) {
 if (!process.env.BENCH_NO_BUILD) execSync('npx tsc -p server/tsconfig.json', { stdio: 'inherit' });
 const { storeOf, prepareData } = await import('../build/server/app.js');
 const { crecerCatalogo } = await import('../build/server/demo/volume.js');
+const { CATALOGUE_SHARES, REVIEWS_SHARE } = await import('../build/server/context.js');
+const { PICTURE_CACHE } = await import('../build/server/routes/pictures.js');
+/** What the caches of one server process may hold (MB), and how far above its start its memory may end. */
+const CACHE_MB =
+  [...Object.values(CATALOGUE_SHARES), REVIEWS_SHARE, PICTURE_CACHE].reduce((n, s) => n + s.bytes, 0) /
+  2 ** 20;
+const FLOOD_SLACK_MB = 150;
+
+/** The server builds measured: this tree's, and the commit's that --against names. */
+const builds = [{ label: 'this tree', main: resolve('build/server/main.js') }];
+let workDir;
+if (AGAINST) {
+  workDir = mkdtempSync(join(tmpdir(), 'tienda-bench-ref-'));
+  execSync(`git archive ${JSON.stringify(AGAINST)} | tar -x -C ${workDir}`, { stdio: 'inherit' });
+  symlinkSync(resolve('node_modules'), join(workDir, 'node_modules'));
+  execSync('npx tsc -p server/tsconfig.json', { cwd: workDir, stdio: 'inherit' });
+  builds.push({ label: AGAINST, main: join(workDir, 'build/server/main.js') });
+}
 
 const secret = randomBytes(32).toString('base64url');
 const adminQuery = async (sql) => {
@@ -54,16 +93,8 @@ const adminQuery = async (sql) => {
   }
 };
 
-/** A fresh database of `size` products, filled through the store. */
-async function prepare(size) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tienda-bench-'));
-  let databaseUrl;
-  let dbName;
-  if (ENGINE === 'postgres') {
-    dbName = `tienda_bench_${randomBytes(5).toString('hex')}`;
-    await adminQuery(`CREATE DATABASE ${dbName}`);
-    databaseUrl = ADMIN_URL.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${dbName}`);
-  }
+/** Fills a database of `size` products through the store, in `dataDir` (and `databaseUrl` on PostgreSQL). */
+async function fill(size, dataDir, databaseUrl) {
   const options = { dataDir, databaseUrl, databasePoolSize: 2 };
   const t0 = Date.now();
   await prepareData(options);
@@ -72,21 +103,64 @@ async function prepare(size) {
   // Stock for every order of the run, the demo products' too.
   await store.db.run('UPDATE productos SET piezas = ?', [1_000_000]);
   await store.close();
-  const seconds = ((Date.now() - t0) / 1000).toFixed(1);
-  console.log(`\n${size.toLocaleString('en-US')} products on ${ENGINE} (${added} added in ${seconds} s)`);
+  return `${added} added in ${((Date.now() - t0) / 1000).toFixed(1)} s`;
+}
+
+const newDatabase = async () => {
+  const name = `tienda_bench_${randomBytes(5).toString('hex')}`;
+  return { name, url: ADMIN_URL.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`) };
+};
+
+/**
+ * A database of `size` products, filled once (or taken from --keep): `copy()` gives each run a copy of its
+ * own, so that the orders of one build do not change what the next one reads.
+ */
+async function prepare(size) {
+  let source;
+  let how;
+  let template;
+  if (ENGINE === 'postgres') {
+    template = await newDatabase();
+    await adminQuery(`CREATE DATABASE ${template.name}`);
+    source = mkdtempSync(join(tmpdir(), 'tienda-bench-'));
+    how = await fill(size, source, template.url);
+  } else if (KEEP && existsSync(join(KEEP, `sqlite-${size}`, 'tienda.db'))) {
+    source = join(KEEP, `sqlite-${size}`);
+    how = `kept in ${source}`;
+  } else {
+    source = KEEP ? join(KEEP, `sqlite-${size}`) : mkdtempSync(join(tmpdir(), 'tienda-bench-'));
+    mkdirSync(source, { recursive: true, mode: 0o700 });
+    how = await fill(size, source);
+  }
+  console.log(`\n${size.toLocaleString('en-US')} products on ${ENGINE} (${how})`);
   return {
-    dataDir,
-    databaseUrl,
+    async copy() {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tienda-bench-run-'));
+      cpSync(source, dataDir, { recursive: true });
+      let db;
+      if (template) {
+        db = await newDatabase();
+        await adminQuery(`CREATE DATABASE ${db.name} TEMPLATE ${template.name}`);
+      }
+      return {
+        dataDir,
+        databaseUrl: db?.url,
+        async drop() {
+          rmSync(dataDir, { recursive: true, force: true });
+          if (db) await adminQuery(`DROP DATABASE IF EXISTS ${db.name} WITH (FORCE)`);
+        },
+      };
+    },
     async drop() {
-      rmSync(dataDir, { recursive: true, force: true });
-      if (dbName) await adminQuery(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      if (source !== join(KEEP, `sqlite-${size}`)) rmSync(source, { recursive: true, force: true });
+      if (template) await adminQuery(`DROP DATABASE IF EXISTS ${template.name} WITH (FORCE)`);
     },
   };
 }
 
-function startServer(data) {
+function startServer(data, main) {
   const flags = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
-  const server = spawn(process.execPath, [...flags, 'build/server/main.js'], {
+  const server = spawn(process.execPath, [...flags, main], {
     env: {
       ...process.env,
       PORT: '0',
@@ -129,8 +203,8 @@ function startServer(data) {
   };
 }
 
-/** Resident memory of the server and of the processes it started (MB). */
-function rss(pid) {
+/** Resident memory (MB) of the server and of each process it started, by pid. */
+function memory(pid) {
   const pids = [pid];
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -141,16 +215,19 @@ function rss(pid) {
       // gone meanwhile
     }
   }
-  let kb = 0;
+  const out = new Map();
   for (const p of pids) {
     try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      out.set(p, Math.round(kb / 1024));
     } catch {
       // gone meanwhile
     }
   }
-  return Math.round(kb / 1024);
+  return out;
 }
+/** Resident memory of the server and of the processes it started, together (MB). */
+const rss = (pid) => [...memory(pid).values()].reduce((a, b) => a + b, 0);
 
 const json = (base, path, init = {}) =>
   fetch(base + path, { ...init, headers: { 'content-type': 'application/json', ...init.headers } }).then(
@@ -338,171 +415,309 @@ function print(rows) {
   }
 }
 
-const results = [];
-for (const size of SIZES) {
-  const data = await prepare(size);
-  const server = startServer(data);
-  try {
-    const base = await server.ready;
-    const demo = await json(base, '/api/authenticate', {
-      method: 'POST',
-      body: JSON.stringify({ email: 'demo@tienda.mx', password: 'Demo1234' }),
-    });
-    const { usuario: demoUser } = await json(base, '/api/usuario/me', {
-      headers: { 'x-access-token': demo.token },
-    });
-    const vocab = await vocabulary(base);
-    const { users, orders } = await buyers(base, size);
-    const deep = (i) => {
-      const limit = i % 2 ? 10 : 20;
-      return `/api/producto/${limit}/${(i * 7919 + 13) % Math.max(1, size - limit)}`;
-    };
-    // A new query each time: another word, or another of the first ten pages, or another page size.
-    const search = (list) => (i) => {
-      const k = Math.floor(i / list.length);
-      return `/api/producto/busqueda?palabra=${encodeURIComponent(list[i % list.length])}&offSet=${(k % 10) * 10}&noElementos=${10 + (Math.floor(k / 10) % 20)}`;
-    };
-    const productIds = [];
-    for (let i = 0; i < 50; i++)
-      productIds.push(...(await json(base, deep(i * 101))).productos.map((p) => p._id));
-    const orderBody = (i) => {
-      const u = users[i % users.length];
-      const o = orders[i % orders.length];
-      return {
-        headers: { 'x-access-token': u.token, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          pedido: {
-            metodoPago: 3,
-            monto: o.monto,
-            productos: o.productos,
-            usuario: { _id: u.usuario._id, email: u.usuario.email, direccionEnvio: DIRECCION },
-          },
-        }),
-      };
-    };
-    const u0 = { 'x-access-token': demo.token };
-    const hard = { rps: 2000, p99: 50 };
-    const cases = [
-      { name: 'catalogue page, cached', path: '/api/producto/20/0' },
+/**
+ * The flood: `amount` requests, each for an address that no other request names, spread over every kind of
+ * address that a client can make up (a search and its total, a category that does not exist and its total,
+ * a product or its reviews that do not exist, a page at any size and offset). Samples the memory of each
+ * server process meanwhile.
+ */
+async function flood(base, pid, size, amount) {
+  const all = {
+    search: (i) => `/api/producto/busqueda?palabra=zq${i.toString(36)}xv&offSet=0&noElementos=10`,
+    total: (i) => `/api/producto/total-busqueda?palabra=zq${i.toString(36)}xv`,
+    category: (i) => `/api/producto/categoria/20/0/no-existe-${i}`,
+    'category-total': (i) => `/api/producto/total/buscar/categoria/no-existe-${i}`,
+    product: (i) => `/api/producto/no-existe-${i}`,
+    reviews: (i) => `/api/resenia/no-existe-${i}`,
+    page: (i) => `/api/producto/${1 + (i % 50)}/${(i * 7919) % (2 * size)}`,
+  };
+  const kinds = Object.entries(all)
+    .filter(([k]) => FLOOD_KINDS.length === 0 || FLOOD_KINDS.includes(k))
+    .map(([, make]) => make);
+  let n = 0;
+  const peak = new Map();
+  const sample = () => {
+    for (const [p, mb] of memory(pid)) peak.set(p, Math.max(peak.get(p) ?? 0, mb));
+  };
+  const sampler = setInterval(sample, 2000);
+  const t0 = Date.now();
+  const r = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    amount,
+    headers: { 'accept-encoding': 'br, gzip' },
+    requests: [
       {
-        name: 'catalogue pages deep, each new',
-        ...dynamic(deep),
-        target: size >= 100_000 ? hard : undefined,
-      },
-      {
-        name: 'search of one word, each new',
-        ...dynamic(search(vocab.one)),
-        target: size >= 100_000 ? hard : undefined,
-      },
-      { name: 'search of two words, each new', ...dynamic(search(vocab.two)) },
-      { name: 'search of three words, each new', ...dynamic(search(vocab.three)) },
-      {
-        name: 'search total of one word',
-        ...dynamic((i) => search(vocab.one)(i).replace('busqueda?', 'total-busqueda?')),
-      },
-      { name: 'product, by id', ...dynamic((i) => `/api/producto/${productIds[i % productIds.length]}`) },
-      { name: 'signed-in account', path: '/api/usuario/me', headers: u0 },
-      {
-        name: "the account's orders",
-        path: `/api/pedido/productos/${demoUser._id}/1?offSet=0&noElementos=20`,
-        headers: u0,
-      },
-      {
-        name: 'cash order placed',
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req) => ({ ...req, path: '/api/pedido/efectivo', ...orderBody(counter++) }),
-          },
-        ],
-      },
-    ].filter((c) => !ONLY || c.name.includes(ONLY));
-    const rows = [];
-    for (const c of cases) {
-      await load(base, c, 1);
-      rows.push(row(c.name, await load(base, c, DURATION), c.target));
-    }
-    // The soak: 70 % reads (first page, a deep page, a search, a product), 30 % cash orders.
-    const soak = {
-      requests: [
-        {
-          setupRequest: (req) => {
-            const i = counter++;
-            const pick = i % 10;
-            if (pick < 3) return { ...req, method: 'POST', path: '/api/pedido/efectivo', ...orderBody(i) };
-            const path =
-              pick === 3
-                ? '/api/producto/20/0'
-                : pick === 4
-                  ? deep(i)
-                  : pick === 5
-                    ? search(vocab.one)(i)
-                    : pick === 6
-                      ? `/api/producto/${productIds[i % productIds.length]}`
-                      : pick === 7
-                        ? '/api/categoria-producto'
-                        : pick === 8
-                          ? search(vocab.two)(i)
-                          : `/api/producto/${productIds[(i * 31) % productIds.length]}`;
-            return {
-              ...req,
-              method: 'GET',
-              path,
-              body: undefined,
-              headers: { 'accept-encoding': 'br, gzip' },
-            };
-          },
+        setupRequest: (req) => {
+          const i = n++;
+          return { ...req, path: kinds[i % kinds.length](Math.floor(i / kinds.length)) };
         },
-      ],
-    };
-    let soakRow;
-    if (SOAK > 0 && (!ONLY || 'mixed soak'.includes(ONLY))) {
-      // As for every case, the measure begins once the server has run the mix for a moment, but on the
-      // same connections: see soakRun.
-      let before;
-      const samples = [];
-      let sampler;
-      const r = await soakRun(base, soak, 5, SOAK, 100, () => {
-        before = rss(server.pid);
-        sampler = setInterval(() => samples.push(rss(server.pid)), 10_000);
-      });
-      clearInterval(sampler);
-      const after = rss(server.pid);
-      soakRow = row(`mixed soak ${SOAK} s, 100 connections`, r, { rps: 0, p99: 100, max: 1000 });
-      soakRow.opening = r.opening;
-      soakRow.rss = [before, after, samples];
-      rows.push(soakRow);
-    }
-    console.log(
-      `${CONNECTIONS} connections (soak 100), ${DURATION} s per case, ${WORKERS} server process(es), Node ${process.version}`,
-    );
-    print(rows);
-    if (soakRow)
-      console.log(
-        `the soak's 5 s of warm-up, while its 100 connections open: max ${soakRow.opening.max} ms, ${soakRow.opening.over1s} request(s) over 1 s`,
-      );
-    if (soakRow)
-      console.log(
-        `server memory (RSS): ${soakRow.rss[0]} MB before the soak, ${soakRow.rss[2].join(', ')} MB every 10 s, ${soakRow.rss[1]} MB after`,
-      );
-    results.push({ size, rows, soak: soakRow });
-  } finally {
-    await server.stop();
-    await data.drop();
-  }
+      },
+    ],
+  });
+  clearInterval(sampler);
+  sample();
+  return {
+    rps: amount / ((Date.now() - t0) / 1000),
+    p99: r.latency.p99,
+    failed: r.errors + r.timeouts + r['5xx'],
+    peak,
+  };
 }
 
-const first = results[0]?.soak;
-let ok = results.every((r) => r.rows.every((x) => x.ok));
-if (first && results.length > 1) {
-  console.log(`\nmixed soak against ${SIZES[0].toLocaleString('en-US')} products (${num(first.rps)} req/s):`);
-  for (const r of results.slice(1)) {
-    const ratio = r.soak.rps / first.rps;
-    const met = ratio >= 0.8;
-    ok &&= met;
-    console.log(
-      `  ${pad(r.size.toLocaleString('en-US') + ' products', 18)} ${ratio.toFixed(2)}  (target >= 0.80)  ${met ? 'met' : 'MISSED'}`,
-    );
+const results = [];
+for (const size of SIZES) {
+  const prepared = await prepare(size);
+  for (const build of builds) {
+    const data = await prepared.copy();
+    const server = startServer(data, build.main);
+    try {
+      const base = await server.ready;
+      const demo = await json(base, '/api/authenticate', {
+        method: 'POST',
+        body: JSON.stringify({ email: 'demo@tienda.mx', password: 'Demo1234' }),
+      });
+      const { usuario: demoUser } = await json(base, '/api/usuario/me', {
+        headers: { 'x-access-token': demo.token },
+      });
+      const vocab = await vocabulary(base);
+      const { users, orders } = await buyers(base, size);
+      const deep = (i) => {
+        const limit = i % 2 ? 10 : 20;
+        return `/api/producto/${limit}/${(i * 7919 + 13) % Math.max(1, size - limit)}`;
+      };
+      // A new query each time: another word, or another of the first ten pages, or another page size.
+      const search = (list) => (i) => {
+        const k = Math.floor(i / list.length);
+        return `/api/producto/busqueda?palabra=${encodeURIComponent(list[i % list.length])}&offSet=${(k % 10) * 10}&noElementos=${10 + (Math.floor(k / 10) % 20)}`;
+      };
+      const productIds = [];
+      for (let i = 0; i < 50; i++)
+        productIds.push(...(await json(base, deep(i * 101))).productos.map((p) => p._id));
+      // Each process's memory once it has started and served the first requests.
+      const baseline = memory(server.pid);
+      const orderBody = (i) => {
+        const u = users[i % users.length];
+        const o = orders[i % orders.length];
+        return {
+          headers: { 'x-access-token': u.token, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            pedido: {
+              metodoPago: 3,
+              monto: o.monto,
+              productos: o.productos,
+              usuario: { _id: u.usuario._id, email: u.usuario.email, direccionEnvio: DIRECCION },
+            },
+          }),
+        };
+      };
+      const u0 = { 'x-access-token': demo.token };
+      const hard = { rps: 2000, p99: 50 };
+      const cases = [
+        { name: 'catalogue page, cached', path: '/api/producto/20/0' },
+        {
+          name: 'catalogue pages deep, each new',
+          ...dynamic(deep),
+          target: size >= 100_000 ? hard : undefined,
+        },
+        {
+          name: 'search of one word, each new',
+          ...dynamic(search(vocab.one)),
+          target: size >= 100_000 ? hard : undefined,
+        },
+        { name: 'search of two words, each new', ...dynamic(search(vocab.two)) },
+        { name: 'search of three words, each new', ...dynamic(search(vocab.three)) },
+        {
+          name: 'search total of one word',
+          ...dynamic((i) => search(vocab.one)(i).replace('busqueda?', 'total-busqueda?')),
+        },
+        { name: 'product, by id', ...dynamic((i) => `/api/producto/${productIds[i % productIds.length]}`) },
+        { name: 'signed-in account', path: '/api/usuario/me', headers: u0 },
+        {
+          name: "the account's orders",
+          path: `/api/pedido/productos/${demoUser._id}/1?offSet=0&noElementos=20`,
+          headers: u0,
+        },
+        {
+          name: 'cash order placed',
+          requests: [
+            {
+              method: 'POST',
+              setupRequest: (req) => ({ ...req, path: '/api/pedido/efectivo', ...orderBody(counter++) }),
+            },
+          ],
+        },
+      ].filter((c) => !ONLY || c.name.includes(ONLY));
+      const rows = [];
+      for (const c of cases) {
+        await load(base, c, 1);
+        rows.push(row(c.name, await load(base, c, DURATION), c.target));
+      }
+      // The soak: 70 % reads (first page, a deep page, a search, a product), 30 % cash orders.
+      const soak = {
+        requests: [
+          {
+            setupRequest: (req) => {
+              const i = counter++;
+              const pick = i % 10;
+              if (pick < 3) return { ...req, method: 'POST', path: '/api/pedido/efectivo', ...orderBody(i) };
+              const path =
+                pick === 3
+                  ? '/api/producto/20/0'
+                  : pick === 4
+                    ? deep(i)
+                    : pick === 5
+                      ? search(vocab.one)(i)
+                      : pick === 6
+                        ? `/api/producto/${productIds[i % productIds.length]}`
+                        : pick === 7
+                          ? '/api/categoria-producto'
+                          : pick === 8
+                            ? search(vocab.two)(i)
+                            : `/api/producto/${productIds[(i * 31) % productIds.length]}`;
+              return {
+                ...req,
+                method: 'GET',
+                path,
+                body: undefined,
+                headers: { 'accept-encoding': 'br, gzip' },
+              };
+            },
+          },
+        ],
+      };
+      let soakRow;
+      if (SOAK > 0 && (!ONLY || 'mixed soak'.includes(ONLY))) {
+        // As for every case, the measure begins once the server has run the mix for a moment, but on the
+        // same connections: see soakRun.
+        let before;
+        const samples = [];
+        let sampler;
+        const r = await soakRun(base, soak, 5, SOAK, 100, () => {
+          before = rss(server.pid);
+          sampler = setInterval(() => samples.push(rss(server.pid)), 10_000);
+        });
+        clearInterval(sampler);
+        const after = rss(server.pid);
+        soakRow = row(`mixed soak ${SOAK} s, 100 connections`, r, { rps: 0, p99: 100, max: 1000 });
+        soakRow.opening = r.opening;
+        soakRow.rss = [before, after, samples];
+        rows.push(soakRow);
+      }
+      let floodRow;
+      if (FLOOD > 0 && (!ONLY || 'flood'.includes(ONLY))) {
+        const before = memory(server.pid);
+        const f = await flood(base, server.pid, size, FLOOD);
+        // What the process holds once the flood is over (its garbage collected in the normal course).
+        await new Promise((r) => setTimeout(r, 3000));
+        const after = memory(server.pid);
+        const processes = [...after.keys()].filter((p) => WORKERS === 1 || p !== server.pid);
+        floodRow = {
+          ...f,
+          processes: processes.map((p) => {
+            const start = baseline.get(p) ?? before.get(p) ?? 0;
+            const end = after.get(p) ?? 0;
+            return {
+              pid: p,
+              start,
+              before: before.get(p) ?? 0,
+              peak: f.peak.get(p) ?? 0,
+              end,
+              ok: end <= (before.get(p) ?? 0) + CACHE_MB + FLOOD_SLACK_MB,
+            };
+          }),
+        };
+      }
+      console.log(
+        `${build.label}: ${CONNECTIONS} connections (soak 100), ${DURATION} s per case, ${WORKERS} server process(es), Node ${process.version}`,
+      );
+      print(rows);
+      if (soakRow)
+        console.log(
+          `the soak's 5 s of warm-up, while its 100 connections open: max ${soakRow.opening.max} ms, ${soakRow.opening.over1s} request(s) over 1 s`,
+        );
+      if (soakRow)
+        console.log(
+          `server memory (RSS): ${soakRow.rss[0]} MB before the soak, ${soakRow.rss[2].join(', ')} MB every 10 s, ${soakRow.rss[1]} MB after`,
+        );
+      if (floodRow) {
+        console.log(
+          `flood of ${num(FLOOD)} distinct addresses: ${num(floodRow.rps)} req/s, p99 ${floodRow.p99} ms, ${floodRow.failed} failed`,
+        );
+        console.log(
+          `  memory (RSS, MB) of each server process: at its start, before the flood, highest during it, after; target after <= before + ${Math.round(CACHE_MB)} (its caches) + ${FLOOD_SLACK_MB}`,
+        );
+        for (const p of floodRow.processes)
+          console.log(
+            `  pid ${p.pid}: ${p.start}, ${p.before}, ${p.peak}, ${p.end}  ${p.ok ? 'met' : 'MISSED'}`,
+          );
+        if (floodRow.processes.length > 1)
+          console.log(
+            `  together: ${floodRow.processes.reduce((n, p) => n + p.start, 0)}, ${floodRow.processes.reduce((n, p) => n + p.before, 0)}, -, ${floodRow.processes.reduce((n, p) => n + p.end, 0)}`,
+          );
+      }
+      results.push({ size, build: build.label, rows, soak: soakRow, flood: floodRow });
+    } finally {
+      await server.stop();
+      await data.drop();
+    }
+  }
+  await prepared.drop();
+}
+if (workDir) rmSync(workDir, { recursive: true, force: true });
+
+/*
+ * Each case against the first size, per build: at every larger size, a read keeps at least half its req/s
+ * with p99 under 50 ms, the soak at least 0.8 with p99 under 100 ms; and against the other build, per size.
+ */
+let ok = results.every((r) => r.rows.every((x) => x.ok) && (r.flood?.processes.every((p) => p.ok) ?? true));
+const targetOf = (name) =>
+  name.startsWith('mixed soak')
+    ? { ratio: 0.8, p99: 100 }
+    : name === 'cash order placed'
+      ? null
+      : { ratio: 0.5, p99: 50 };
+for (const build of builds) {
+  const mine = results.filter((r) => r.build === build.label);
+  if (mine.length < 2) continue;
+  const [first, ...rest] = mine;
+  console.log(
+    `\n${build.label}: each case at every size against ${first.size.toLocaleString('en-US')} products`,
+  );
+  console.log(
+    pad('case', 44) +
+      pad(first.size.toLocaleString('en-US'), 18) +
+      rest.map((r) => pad(r.size.toLocaleString('en-US'), 30)).join('') +
+      'target',
+  );
+  for (const row of first.rows) {
+    const t = targetOf(row.name);
+    let line = pad(row.name, 44) + pad(`${num(row.rps)} p99 ${row.p99}`, 18);
+    let met = true;
+    for (const r of rest) {
+      const x = r.rows.find((y) => y.name === row.name);
+      if (!x) continue;
+      const ratio = x.rps / row.rps;
+      if (t) met &&= ratio >= t.ratio && x.p99 < t.p99;
+      line += pad(`${num(x.rps)} p99 ${x.p99} (${ratio.toFixed(2)})`, 30);
+    }
+    if (t) ok &&= met;
+    console.log(line + (t ? `>= ${t.ratio.toFixed(2)}, p99 < ${t.p99} ms  ${met ? 'met' : 'MISSED'}` : ''));
+  }
+}
+if (builds.length > 1) {
+  console.log(`\nthis tree against ${AGAINST} (req/s of this tree over its)`);
+  for (const size of SIZES) {
+    const [a, b] = builds.map((x) => results.find((r) => r.size === size && r.build === x.label));
+    if (!a || !b) continue;
+    console.log(`  ${size.toLocaleString('en-US')} products`);
+    for (const row of a.rows) {
+      const other = b.rows.find((y) => y.name === row.name);
+      if (other)
+        console.log(
+          `    ${pad(row.name, 44)} ${(row.rps / other.rps).toFixed(2)}  (p99 ${row.p99} against ${other.p99} ms)`,
+        );
+    }
   }
 }
 process.exitCode = ok ? 0 : 1;

@@ -13,7 +13,7 @@ import { METODOS_PAGO, type TablaMetodosPago } from '../common/metodosPago.js';
 import { Type } from 'typebox';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
-import { invalidateOnChange, type Ctx } from './context.js';
+import { CATALOGUE_SHARES, REVIEWS_SHARE, invalidateOnChange, type Ctx } from './context.js';
 import { MAX_PHOTO_BYTES } from './fields.js';
 import {
   FRAMEWORK_ERRORS,
@@ -249,8 +249,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         loadSecret(options.dataDir, options.tokenSecret),
         options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL,
       ),
-      catalogue: new ReplyCache(64 * 1024 * 1024),
-      reviews: new ReplyCache(16 * 1024 * 1024),
+      // Each read first drops what another process changed before it came.
+      catalogue: new ReplyCache(CATALOGUE_SHARES, { fresh: store.alDia }),
+      reviews: new ReplyCache({ resenias: REVIEWS_SHARE }, { fresh: store.alDia }),
       processor: options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now) : null),
       identity,
       mailer: options.smtp ? smtpMailer(options.smtp) : outboxMailer(store, now),

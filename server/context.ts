@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CABECERA_TOKEN } from '../common/http.js';
 import type { TablaMetodosPago } from '../common/metodosPago.js';
 import type { Tokens } from './auth.js';
-import { fail, type ReplyCache } from './http.js';
+import { fail, type ReplyCache, type Share } from './http.js';
 import type { SocialProvider } from './identity.js';
 import type { Mailer } from './mail.js';
 import type { CardProcessor } from './payments.js';
@@ -26,7 +26,7 @@ export interface Ctx {
   store: Store;
   tokens: Tokens;
   /** Serialised replies that depend only on the catalogue, tagged by the products in them. */
-  catalogue: ReplyCache;
+  catalogue: ReplyCache<CatalogueKind>;
   /** Serialised review lists, by product. */
   reviews: ReplyCache;
   processor: CardProcessor | null;
@@ -45,6 +45,22 @@ export interface Ctx {
   avisosSecret: string;
   now: () => number;
 }
+
+/** The kinds of catalogue replies, each bounded apart: a flood of one kind pushes out only that kind. */
+export type CatalogueKind = 'lista' | 'busqueda' | 'producto' | 'fijo';
+
+const MB = 1024 * 1024;
+/** 64 MB in all (about 15 KB for a page of 20 with both compressed forms, 0.7 KB for an empty search). */
+export const CATALOGUE_SHARES: Record<CatalogueKind, Share> = {
+  // Pages of the catalogue's own lists and of its categories.
+  lista: { bytes: 28 * MB, entries: 20_000 },
+  // Pages and totals of searches: any words make new ones.
+  busqueda: { bytes: 16 * MB, entries: 20_000 },
+  producto: { bytes: 16 * MB, entries: 20_000 },
+  // What the catalogue itself bounds: its totals and its categories', the categories, states and methods.
+  fijo: { bytes: 4 * MB, entries: 5_000 },
+};
+export const REVIEWS_SHARE: Share = { bytes: 16 * MB, entries: 20_000 };
 
 export const MSG = {
   signIn: 'Inicia sesión para continuar.',

@@ -105,28 +105,77 @@ export async function gzip(body: Buffer, level: number): Promise<Buffer> {
   return compressOnThread('gzip', body, level);
 }
 
+/**
+ * The buffer itself when it owns its memory, else a copy that does: a small buffer made from a string is a
+ * slice of a pool of 8 KB that Node shares, and a slice kept alive keeps the whole pool alive.
+ */
+export function ownBytes(b: Buffer): Buffer {
+  if (b.byteOffset === 0 && b.buffer.byteLength === b.length) return b;
+  const own = Buffer.allocUnsafeSlow(b.length);
+  b.copy(own);
+  return own;
+}
+
+/** The UTF-8 bytes of a text, in a buffer of their own. */
+function textBytes(s: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(s));
+  b.write(s);
+  return b;
+}
+
+/*
+ * What kept replies really hold, in bytes of the process's memory, beyond the bytes of their bodies.
+ * scripts/cache-cost.ts measures it (Node 20, x64): it fills a cache with many entries of one shape and
+ * divides what the heap and the buffers grew by, after a full collection, by their number. An empty search
+ * under a short key holds about 630 bytes (its 31 bytes of body are the least of it), a product with both
+ * compressed forms 1,550, a page of 20 products whose tags other pages share 15,400; these costs count 780,
+ * 1,650 and 16,200 for them. A small buffer with a store of its own takes about 240 bytes of heap and 50
+ * outside it. The parts:
+ * - REPRESENTATION_COST: a representation and its tag (etag);
+ * - BUFFER_COST: a buffer with a store of its own (the body, each compressed form): its object, the store's
+ *   record and the allocator's, beyond its bytes;
+ * - ENTRY_COST: a cache entry, its slot in the map of keys, and what its build left (the promise of it);
+ * - a text (a key, a tag's name): its header and one byte per character, two when it has any beyond ASCII;
+ * - TAG_SLOT_COST: a tag named by an entry: its place in the entry's list and the entry's place in the tag's
+ *   set (with the room a set keeps to grow);
+ * - TAG_COST: a tag itself, with its set and its slot in the map of tags, charged to one entry that names it
+ *   and moved to another when that one goes.
+ */
+const REPRESENTATION_COST = 200;
+const BUFFER_COST = 300;
+const ENTRY_COST = 200;
+const TAG_SLOT_COST = 48;
+const TAG_COST = 220;
+const textCost = (s: string) => 24 + (Buffer.byteLength(s) === s.length ? s.length : 2 * s.length);
+
 /** A reply body kept ready to send: its bytes, its tag and its compressed forms, each made once. */
 export class Representation {
   readonly etag: string;
+  readonly body: Buffer;
   /** Told the bytes of each compressed form as it is made, so that a cache can count them. */
-  onGrow?: (bytes: number) => void;
-  private making: { br?: Promise<Buffer>; gz?: Promise<Buffer> } = {};
+  owner?: { grew(bytes: number): void };
+  private making?: { br?: Promise<Buffer>; gz?: Promise<Buffer> };
   /** False for a body that its format already compresses (a WebP picture): it goes as it is. */
   private compressible = true;
+  private br?: Buffer;
+  private gz?: Buffer;
 
   constructor(
-    readonly body: Buffer,
+    body: Buffer,
     readonly type: string,
     /** Brotli quality: 11 for files made once, low for replies made on demand (a miss must stay cheap). */
     private readonly quality = 4,
-    private br?: Buffer,
-    private gz?: Buffer,
+    br?: Buffer,
+    gz?: Buffer,
   ) {
+    this.body = ownBytes(body);
+    if (br) this.br = ownBytes(br);
+    if (gz) this.gz = ownBytes(gz);
     this.etag = `W/"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
   }
 
   static json(value: unknown): Representation {
-    return new Representation(Buffer.from(JSON.stringify(value)), 'application/json; charset=utf-8');
+    return new Representation(textBytes(JSON.stringify(value)), JSON_TYPE);
   }
 
   /** A body already compressed by its own format, sent as it is whatever encodings the request accepts. */
@@ -148,22 +197,36 @@ export class Representation {
     return { br, gz };
   }
 
+  /** The bytes of the body and of the compressed forms made so far. */
   get bytes(): number {
     return this.body.length + (this.br?.length ?? 0) + (this.gz?.length ?? 0);
+  }
+
+  /** What it holds in memory: its bytes, and the objects that hold them. */
+  get cost(): number {
+    return (
+      REPRESENTATION_COST +
+      BUFFER_COST +
+      this.body.length +
+      (this.br ? BUFFER_COST + this.br.length : 0) +
+      (this.gz ? BUFFER_COST + this.gz.length : 0)
+    );
   }
 
   /** A compressed form, made once however many ask for it at once. */
   private form(key: 'br' | 'gz'): Promise<Buffer> {
     const made = this[key];
     if (made) return Promise.resolve(made);
-    this.making[key] ??= (
+    const making = (this.making ??= {});
+    making[key] ??= (
       key === 'br' ? brotli(this.body, this.quality) : gzip(this.body, this.quality >= 11 ? 9 : 4)
     ).then((b) => {
       this[key] = b;
-      this.onGrow?.(b.length);
+      making[key] = undefined;
+      this.owner?.grew(BUFFER_COST + b.length);
       return b;
     });
-    return this.making[key];
+    return making[key];
   }
 
   /** The body in the encoding, when that encoding makes it smaller. */
@@ -191,119 +254,270 @@ export class Representation {
   }
 }
 
-/** What a cached reply is made of: its value (or its JSON text), and the tags whose change makes it stale. */
-export type Built = ({ value: unknown } | { json: string }) & { tags: string[] };
+const JSON_TYPE = 'application/json; charset=utf-8';
 
-interface Entry {
-  rep: Promise<Representation>;
+/**
+ * What a cached reply is made of: its value (or its JSON text), and the tags whose change makes it stale.
+ * `keep: false` serves it without keeping it: a reply that any of endless addresses would make alike (the
+ * empty list of a category that does not exist).
+ */
+export type Built = ({ value: unknown } | { json: string }) & { tags: string[]; keep?: false };
+
+type Made = { rep: Representation; tags: string[]; keep?: false };
+
+/** What a share of a cache may hold: bytes, counted as above, and entries. */
+export interface Share {
   bytes: number;
-  tags: string[];
+  entries: number;
+}
+
+/** A share of a cache: its entries from the least to the most recently used, and what they hold. */
+class Part {
+  head: Entry | null = null;
+  tail: Entry | null = null;
+  bytes = 0;
+  count = 0;
+  constructor(
+    readonly limit: Share,
+    readonly cache: { charge(e: Entry, n: number): void },
+  ) {}
+}
+
+/** A tag and the entries that name it; `payer` is charged for the tag itself. */
+class Tag {
+  readonly entries = new Set<Entry>();
+  constructor(
+    readonly name: string,
+    readonly cost: number,
+    public payer: Entry,
+  ) {}
+}
+
+const NO_TAGS: Tag[] = [];
+
+class Entry {
+  prev: Entry | null = null;
+  next: Entry | null = null;
+  /** The reply, once built and kept. */
+  rep: Representation | null = null;
+  /** While it is built: the reply that the requests for it wait for. */
+  pending: Promise<Representation> | null = null;
+  tags: Tag[] = NO_TAGS;
+  bytes = 0;
+  constructor(
+    readonly key: string,
+    readonly part: Part,
+    /** The cache's clock of changes when its build began. */
+    readonly started: number,
+  ) {}
+
+  /** A compressed form of its reply was made: the cache counts it while it keeps the entry. */
+  grew(n: number) {
+    if (this.rep) this.part.cache.charge(this, n);
+  }
 }
 
 /**
- * Replies kept serialised by request key, bounded in bytes (the least recently used go first). A key being
- * built is built once: requests that come meanwhile wait for the same reply. Each reply names the tags it
- * depends on (a product, the whole catalogue); a change drops only the replies of its tags.
+ * Replies kept serialised by request key. Each kind of reply (each share) is bounded on its own, in bytes
+ * that count what an entry really holds and in entries, the least recently used going first: requests of
+ * one kind, however many and however different, push out only replies of that kind. A key being built is
+ * built once: requests that come meanwhile wait for the same reply. Each reply names the tags it depends on
+ * (a product); a change drops only the replies of its tags. `fresh`, when given, is waited for before each
+ * read: it makes the cache drop what other processes changed before the read came.
  */
-export class ReplyCache {
+export class ReplyCache<K extends string = string> {
   private entries = new Map<string, Entry>();
-  private byTag = new Map<string, Set<string>>();
+  private byTag = new Map<string, Tag>();
+  private parts = new Map<K, Part>();
+  private first: K;
   private total = 0;
   /** When each tag last changed, on a clock of changes: a reply built from older data is not kept. */
   private changed = new Map<string, number>();
   private clock = 0;
-  /** The clock at which each build in flight began. */
-  private building = new Map<Entry, number>();
+  /** The entries being built. */
+  private building = new Set<Entry>();
+  private readonly fresh?: () => Promise<void> | null;
 
-  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+  constructor(shares: Record<K, Share>, options: { fresh?: () => Promise<void> | null } = {}) {
+    const self = { charge: (e: Entry, n: number) => this.charge(e, n) };
+    for (const k of Object.keys(shares) as K[]) this.parts.set(k, new Part(shares[k], self));
+    this.first = Object.keys(shares)[0] as K;
+    this.fresh = options.fresh;
+  }
 
+  /** The bytes held, as counted. */
   get size(): number {
     return this.total;
   }
 
-  /** The cached JSON reply of `key`, built from the value that `build` gives. */
-  get(key: string, build: () => Promise<Built> | Built): Promise<Representation> {
-    return this.obtain(key, async () => {
-      const b = await build();
-      const rep =
-        'json' in b
-          ? new Representation(Buffer.from(b.json), 'application/json; charset=utf-8')
-          : Representation.json(b.value);
-      return { rep, tags: b.tags };
-    });
+  /** What the replies of one kind hold: bytes, as counted, and entries. */
+  usage(kind: K): { bytes: number; entries: number } {
+    const p = this.part(kind);
+    return { bytes: p.bytes, entries: p.count };
+  }
+
+  /** The cached JSON reply of `key`, built from the value that `build` gives; kept in the share `kind`. */
+  get(key: string, build: () => Promise<Built> | Built, kind?: K): Promise<Representation> {
+    return this.whenFresh(() =>
+      this.obtain(
+        key,
+        async () => {
+          const b = await build();
+          const rep =
+            'json' in b ? new Representation(textBytes(b.json), JSON_TYPE) : Representation.json(b.value);
+          return { rep, tags: b.tags, keep: b.keep };
+        },
+        kind,
+      ),
+    );
   }
 
   /** A cached representation of any kind (a picture), made by `make`. */
-  getRepresentation(key: string, make: () => Promise<Representation>): Promise<Representation> {
-    return this.obtain(key, async () => ({ rep: await make(), tags: [] }));
+  getRepresentation(key: string, make: () => Promise<Representation>, kind?: K): Promise<Representation> {
+    return this.whenFresh(() => this.obtain(key, async () => ({ rep: await make(), tags: [] }), kind));
   }
 
-  private obtain(key: string, make: () => Promise<{ rep: Representation; tags: string[] }>) {
+  private whenFresh(read: () => Promise<Representation>): Promise<Representation> {
+    const wait = this.fresh?.();
+    return wait ? wait.then(read) : read();
+  }
+
+  private part(kind: K | undefined): Part {
+    const p = this.parts.get(kind ?? this.first);
+    if (!p) throw new Error(`the cache has no share "${kind}"`);
+    return p;
+  }
+
+  private obtain(key: string, make: () => Promise<Made>, kind?: K) {
     const hit = this.entries.get(key);
-    if (hit) {
-      // Most recently used last.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit.rep;
+    if (hit?.rep) {
+      this.touch(hit);
+      return Promise.resolve(hit.rep);
     }
-    const started = this.clock;
-    const entry: Entry = { rep: null as unknown as Promise<Representation>, bytes: 0, tags: [] };
-    this.building.set(entry, started);
-    entry.rep = (async () => {
-      try {
-        const b = await make();
-        const rep = b.rep;
-        if (this.entries.get(key) !== entry) return rep;
-        if (b.tags.some((t) => (this.changed.get(t) ?? -1) > started)) {
-          this.entries.delete(key);
-          return rep;
-        }
-        entry.tags = b.tags;
-        for (const t of b.tags) {
-          let keys = this.byTag.get(t);
-          if (!keys) this.byTag.set(t, (keys = new Set()));
-          keys.add(key);
-        }
-        this.grow(entry, rep.bytes + key.length);
-        rep.onGrow = (n) => {
-          if (this.entries.get(key) === entry) this.grow(entry, n);
-        };
+    // A build begun before a change may have read what changed: a request that comes after the change
+    // waits for a build of its own (the earlier one still answers the requests that came before).
+    if (hit && hit.started === this.clock) return hit.pending!;
+    const entry = new Entry(key, this.part(kind), this.clock);
+    this.entries.set(key, entry);
+    this.building.add(entry);
+    entry.pending = this.build(entry, make);
+    return entry.pending;
+  }
+
+  private async build(entry: Entry, make: () => Promise<Made>) {
+    try {
+      const { rep, tags, keep } = await make();
+      if (this.entries.get(entry.key) !== entry) return rep;
+      if (keep === false || tags.some((t) => (this.changed.get(t) ?? -1) > entry.started)) {
+        this.entries.delete(entry.key);
         return rep;
-      } catch (e) {
-        if (this.entries.get(key) === entry) this.entries.delete(key);
-        throw e;
-      } finally {
-        this.building.delete(entry);
-        if (this.building.size === 0) this.changed.clear();
-        else if (this.changed.size > 10_000) {
-          // Changes older than every build in flight matter to none of them.
-          const oldest = Math.min(...this.building.values());
-          for (const [t, c] of this.changed) if (c <= oldest) this.changed.delete(t);
+      }
+      this.keep(entry, rep, tags);
+      return rep;
+    } catch (e) {
+      if (this.entries.get(entry.key) === entry) this.entries.delete(entry.key);
+      throw e;
+    } finally {
+      entry.pending = null;
+      this.building.delete(entry);
+      if (this.building.size === 0) this.changed.clear();
+      else if (this.changed.size > 10_000) {
+        // Changes older than every build in flight matter to none of them.
+        let oldest = Infinity;
+        for (const e of this.building) oldest = Math.min(oldest, e.started);
+        for (const [t, c] of this.changed) if (c <= oldest) this.changed.delete(t);
+      }
+    }
+  }
+
+  private keep(entry: Entry, rep: Representation, tags: string[]) {
+    let cost = ENTRY_COST + textCost(entry.key) + rep.cost;
+    if (tags.length) {
+      entry.tags = new Array<Tag>(tags.length);
+      for (let i = 0; i < tags.length; i++) {
+        const name = tags[i]!;
+        let t = this.byTag.get(name);
+        if (!t) {
+          t = new Tag(name, TAG_COST + textCost(name), entry);
+          this.byTag.set(name, t);
+          cost += t.cost;
+        }
+        t.entries.add(entry);
+        entry.tags[i] = t;
+        cost += TAG_SLOT_COST;
+      }
+    }
+    entry.rep = rep;
+    rep.owner = entry;
+    const p = entry.part;
+    entry.prev = p.tail;
+    if (p.tail) p.tail.next = entry;
+    else p.head = entry;
+    p.tail = entry;
+    p.count++;
+    this.charge(entry, cost);
+  }
+
+  /** Most recently used last. */
+  private touch(e: Entry) {
+    const p = e.part;
+    if (p.tail === e) return;
+    if (e.prev) e.prev.next = e.next;
+    else p.head = e.next;
+    e.next!.prev = e.prev;
+    e.prev = p.tail;
+    e.next = null;
+    p.tail!.next = e;
+    p.tail = e;
+  }
+
+  private charge(e: Entry, n: number) {
+    e.bytes += n;
+    e.part.bytes += n;
+    this.total += n;
+    this.settle();
+  }
+
+  /** Drops the least recently used entries of every share that holds more than it may. */
+  private settle() {
+    let over = true;
+    while (over) {
+      over = false;
+      for (const p of this.parts.values()) {
+        while (p.head && (p.bytes > p.limit.bytes || p.count > p.limit.entries)) {
+          this.drop(p.head);
+          over = true;
         }
       }
-    })();
-    this.entries.set(key, entry);
-    return entry.rep;
-  }
-
-  private grow(entry: Entry, n: number) {
-    entry.bytes += n;
-    this.total += n;
-    for (const [k, e] of this.entries) {
-      if (this.total <= this.maxBytes) break;
-      if (e === entry) continue;
-      this.drop(k, e);
     }
   }
 
-  private drop(key: string, e: Entry) {
-    this.entries.delete(key);
+  private drop(e: Entry) {
+    if (this.entries.get(e.key) === e) this.entries.delete(e.key);
+    const p = e.part;
+    if (e.prev) e.prev.next = e.next;
+    else p.head = e.next;
+    if (e.next) e.next.prev = e.prev;
+    else p.tail = e.prev;
+    e.prev = e.next = null;
+    p.count--;
+    p.bytes -= e.bytes;
     this.total -= e.bytes;
     for (const t of e.tags) {
-      const keys = this.byTag.get(t);
-      keys?.delete(key);
-      if (keys && keys.size === 0) this.byTag.delete(t);
+      t.entries.delete(e);
+      if (t.entries.size === 0) this.byTag.delete(t.name);
+      else if (t.payer === e) {
+        // The tag stays for the other entries that name it: one of them is charged for it now.
+        const heir = t.entries.values().next().value!;
+        t.payer = heir;
+        heir.bytes += t.cost;
+        heir.part.bytes += t.cost;
+        this.total += t.cost;
+      }
     }
+    e.tags = NO_TAGS;
+    e.rep!.owner = undefined;
+    e.rep = null;
   }
 
   /** Drops the replies that depend on the tag. */
@@ -313,18 +527,27 @@ export class ReplyCache {
       this.changed.delete(tag);
       this.changed.set(tag, this.clock);
     }
-    const keys = this.byTag.get(tag);
-    if (!keys) return;
-    for (const k of [...keys]) {
-      const e = this.entries.get(k);
-      if (e) this.drop(k, e);
-    }
+    const t = this.byTag.get(tag);
+    if (!t) return;
+    for (const e of [...t.entries]) this.drop(e);
+    this.settle();
   }
 
   clear(): void {
     // Replies being built now are not kept either: they are no longer entries.
+    this.clock++;
+    for (const e of this.entries.values()) {
+      if (e.rep) e.rep.owner = undefined;
+      e.rep = null;
+      e.prev = e.next = null;
+      e.tags = NO_TAGS;
+    }
     this.entries.clear();
     this.byTag.clear();
+    for (const p of this.parts.values()) {
+      p.head = p.tail = null;
+      p.bytes = p.count = 0;
+    }
     this.total = 0;
   }
 }

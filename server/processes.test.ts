@@ -151,6 +151,33 @@ describe('two server processes on one database', () => {
     expect(await page(b.base)).toBe(before - 2);
   });
 
+  it('show on the other, at once and every time, the stock that an order on one took', async () => {
+    const { h, usuario } = await buyer('al-dia');
+    const p = (await productos()).reduce((x, y) => (y.piezasDisponibles > x.piezasDisponibles ? y : x));
+    const reads = (base: string) =>
+      Promise.all([
+        send(base, 'GET', `/api/producto/${p._id}`).then((r) => r.body.producto.piezasDisponibles as number),
+        send(base, 'GET', '/api/producto/100/0').then(
+          (r) => (r.body.productos as Json[]).find((x) => x._id === p._id).piezasDisponibles as number,
+        ),
+      ]);
+    let stock = p.piezasDisponibles as number;
+    const stale: string[] = [];
+    const rounds = Math.min(30, stock);
+    for (let i = 0; i < rounds; i++) {
+      const [from, to] = i % 2 ? [b, a] : [a, b];
+      // Both hold the product's replies before the order.
+      await reads(to.base);
+      expect((await send(from.base, 'POST', '/api/pedido/efectivo', orderOf(usuario, p), h)).status).toBe(
+        200,
+      );
+      stock--;
+      const [product, page] = await reads(to.base);
+      if (product !== stock || page !== stock) stale.push(`${i}: ${product}/${page}, not ${stock}`);
+    }
+    expect(stale).toEqual([]);
+  });
+
   it('count failed sign-ins of one address together', async () => {
     const wrong = { email: 'demo@tienda.mx', password: 'equivocada' };
     const from = { 'x-forwarded-for': '198.51.100.7' };

@@ -146,6 +146,8 @@ describe('paged lists', () => {
     // The plain list with a category appended lists the same products.
     expect((await get(`/api/producto/3/0/${cat._id}`)).body.productos).toEqual(first);
     expect((await get('/api/producto/total/buscar/categoria/desconocida')).body.totalRegistros).toBe(0);
+    for (const path of ['/api/producto/categoria/20/0/desconocida', '/api/producto/20/0/desconocida'])
+      expect((await get(path)).body).toEqual({ success: true, productos: [] });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { tagProducto, type Ctx } from '../context.js';
+import { tagProducto, type CatalogueKind, type Ctx } from '../context.js';
 import { pagina } from '../fields.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull, type Built } from '../http.js';
 import { productoJson } from '../records.js';
@@ -30,19 +30,29 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
   const total = async (n: Promise<number> | number) =>
     fixed(Promise.resolve(n).then((t) => ({ success: true, totalRegistros: t })));
 
-  /** Sends the cached reply of `key`, built by `build` when it is not cached. */
-  const cached = async (req: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<Built>) =>
-    (await catalogue.get(key, build)).send(req, reply, CATALOGUE_CACHE);
+  /** Sends the cached reply of `key`, built by `build` when it is not cached, kept as a reply of its kind. */
+  const cached = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    kind: CatalogueKind,
+    build: () => Promise<Built>,
+  ) => (await catalogue.get(key, build, kind)).send(req, reply, CATALOGUE_CACHE);
+  /** A reply about a category: one that does not exist gets `none`, which is not kept. */
+  const ofCategory = async (id: string, build: () => Promise<Built>, none: Built): Promise<Built> =>
+    (await store.existeCategoria(id)) ? build() : { ...none, keep: false };
+  const EMPTY: Built = { json: '{"success":true,"productos":[]}', tags: [] };
+  const NO_TOTAL: Built = { value: { success: true, totalRegistros: 0 }, tags: [] };
 
   app.get('/api', async () => ({ success: true, nombre: 'Tienda', version: '1.0.0' }));
 
   app.get('/api/producto/total', (req, reply) =>
-    cached(req, reply, 'total', () => total(store.totalProductos())),
+    cached(req, reply, 'total', 'fijo', () => total(store.totalProductos())),
   );
 
   app.get('/api/producto/:noElementos/:offSet', { schema: { params: PAGINA } }, (req, reply) => {
     const { limit, offset } = pagina(req.params);
-    return cached(req, reply, `all:${limit}:${offset}`, () => list(store.productos(limit, offset)));
+    return cached(req, reply, `all:${limit}:${offset}`, 'lista', () => list(store.productos(limit, offset)));
   });
 
   // The client can append a category to the plain list; it then lists that category.
@@ -52,24 +62,26 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     (req, reply) => {
       const { limit, offset } = pagina(req.params);
       const id = req.params.categoria;
-      return cached(req, reply, `cat:${id}:${limit}:${offset}`, () =>
-        list(store.productosCategoria(id, limit, offset)),
+      return cached(req, reply, `cat:${id}:${limit}:${offset}`, 'lista', () =>
+        ofCategory(id, () => list(store.productosCategoria(id, limit, offset)), EMPTY),
       );
     },
   );
 
   app.get('/api/producto/destacados/:noElementos/:offSet', { schema: { params: PAGINA } }, (req, reply) => {
     const { limit, offset } = pagina(req.params);
-    return cached(req, reply, `dest:${limit}:${offset}`, () => list(store.destacados(limit, offset)));
+    return cached(req, reply, `dest:${limit}:${offset}`, 'lista', () =>
+      list(store.destacados(limit, offset)),
+    );
   });
 
   app.get('/api/producto/total-oferta', (req, reply) =>
-    cached(req, reply, 'total-oferta', () => total(store.totalOfertas())),
+    cached(req, reply, 'total-oferta', 'fijo', () => total(store.totalOfertas())),
   );
 
   app.get('/api/producto/oferta/:noElementos/:offSet', { schema: { params: PAGINA } }, (req, reply) => {
     const { limit, offset } = pagina(req.params);
-    return cached(req, reply, `oferta:${limit}:${offset}`, () => list(store.ofertas(limit, offset)));
+    return cached(req, reply, `oferta:${limit}:${offset}`, 'lista', () => list(store.ofertas(limit, offset)));
   });
 
   app.get(
@@ -77,7 +89,9 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     { schema: { params: soloId('idCategoria') } },
     (req, reply) => {
       const id = req.params.idCategoria;
-      return cached(req, reply, `total-cat:${id}`, () => total(store.totalCategoria(id)));
+      return cached(req, reply, `total-cat:${id}`, 'fijo', () =>
+        ofCategory(id, () => total(store.totalCategoria(id)), NO_TOTAL),
+      );
     },
   );
 
@@ -87,8 +101,8 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     (req, reply) => {
       const { limit, offset } = pagina(req.params);
       const id = req.params.idCategoria;
-      return cached(req, reply, `cat:${id}:${limit}:${offset}`, () =>
-        list(store.productosCategoria(id, limit, offset)),
+      return cached(req, reply, `cat:${id}:${limit}:${offset}`, 'lista', () =>
+        ofCategory(id, () => list(store.productosCategoria(id, limit, offset)), EMPTY),
       );
     },
   );
@@ -100,7 +114,7 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     { schema: { querystring: Type.Object({ palabra: PALABRA }) } },
     (req, reply) => {
       const words = palabras(req.query.palabra);
-      return cached(req, reply, `total-s:${words.join(' ')}`, () =>
+      return cached(req, reply, `total-s:${words.join(' ')}`, 'busqueda', () =>
         total(words.length ? store.totalBusqueda(words) : 0),
       );
     },
@@ -112,7 +126,7 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     (req, reply) => {
       const words = palabras(req.query.palabra);
       const { limit, offset } = pagina(req.query);
-      return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, () =>
+      return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, 'busqueda', () =>
         list(words.length ? store.busqueda(words, limit, offset) : []),
       );
     },
@@ -149,11 +163,15 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
   app.get('/api/producto/:id', { schema: { params: soloId('id') } }, async (req, reply) => {
     const id = req.params.id;
     const r = await orNull(
-      catalogue.get(`p:${id}`, async () => {
-        const p = await store.producto(id);
-        if (!p) throw NO_EXISTE;
-        return { value: { success: true, producto: productoJson(p) }, tags: [tagProducto(p.id)] };
-      }),
+      catalogue.get(
+        `p:${id}`,
+        async () => {
+          const p = await store.producto(id);
+          if (!p) throw NO_EXISTE;
+          return { value: { success: true, producto: productoJson(p) }, tags: [tagProducto(p.id)] };
+        },
+        'producto',
+      ),
     );
     if (!r) return fail(reply, 404, 'No encontramos este producto.');
     return r.send(req, reply, CATALOGUE_CACHE);
@@ -165,7 +183,7 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
   });
 
   app.get('/api/categoria-producto', (req, reply) =>
-    cached(req, reply, 'categorias', () =>
+    cached(req, reply, 'categorias', 'fijo', () =>
       fixed(
         store
           .categorias()
@@ -175,13 +193,13 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
   );
 
   app.get('/api/estado', (req, reply) =>
-    cached(req, reply, 'estados', () =>
+    cached(req, reply, 'estados', 'fijo', () =>
       fixed(store.estados().then((es) => ({ success: true, catalogo: es.map((estado) => ({ estado })) }))),
     ),
   );
 
   app.get('/api/metodos-pago', (req, reply) =>
-    cached(req, reply, 'metodos', () =>
+    cached(req, reply, 'metodos', 'fijo', () =>
       fixed(store.metodosPago().then((catalogo) => ({ success: true, catalogo }))),
     ),
   );

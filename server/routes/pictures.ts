@@ -14,14 +14,14 @@ const PHOTO_TYPES: Record<string, string> = {
 };
 
 /** Memory kept for pictures by each process; every picture is also kept, compressed, in the database. */
-const PICTURE_CACHE_BYTES = 32 * 1024 * 1024;
+export const PICTURE_CACHE = { bytes: 32 * 1024 * 1024, entries: 10_000 };
 
 export function picturesRoutes(app: Servidor, ctx: Ctx) {
   const { store } = ctx;
   const respaldos = respaldosDeColor();
   // Pictures depend only on the product's drawing and colours, which orders never change: each is drawn
   // once (an SVG also compressed at the highest levels, as it is kept), stored, and read back by every process.
-  const pictures = new ReplyCache(PICTURE_CACHE_BYTES);
+  const pictures = new ReplyCache({ imagenes: PICTURE_CACHE });
 
   const FILE = { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) };
 

@@ -90,12 +90,17 @@ interface Lista {
   clave: string;
   donde: string;
   params: unknown[];
+  /** One of the catalogue's own lists, whose anchors are kept while the catalogue stays as it is. */
+  propia?: true;
 }
 
-const TODOS: Lista = { clave: 'todos', donde: '1 = 1', params: [] };
-const DESTACADOS: Lista = { clave: 'destacados', donde: 'destacado = 1', params: [] };
-const OFERTAS: Lista = { clave: 'ofertas', donde: 'oferta = 1', params: [] };
+const TODOS: Lista = { clave: 'todos', donde: '1 = 1', params: [], propia: true };
+const DESTACADOS: Lista = { clave: 'destacados', donde: 'destacado = 1', params: [], propia: true };
+const OFERTAS: Lista = { clave: 'ofertas', donde: 'oferta = 1', params: [], propia: true };
 const deCategoria = (id: string): Lista => ({ clave: `cat:${id}`, donde: 'categoria_id = ?', params: [id] });
+
+/** Categories whose anchors are kept, the most recently paged. */
+const CATEGORIAS_CON_ANCLAS = 256;
 
 export function catalogue(db: Db) {
   const pg = db.motor === 'postgres';
@@ -104,24 +109,49 @@ export function catalogue(db: Db) {
    * Keyset paging behind offsets: every PASO_ANCLAS-th position of a list is kept with its product's seq,
    * so that a page at any offset seeks to the nearest such anchor through the list's index and reads at
    * most PASO_ANCLAS - 1 entries before its first product. Anchors are made on first use and dropped when
-   * the products of the catalogue change.
+   * the products of the catalogue change. The catalogue's own lists keep theirs; of the categories, the
+   * CATEGORIAS_CON_ANCLAS most recently paged keep theirs, and a category that does not exist makes none
+   * (its pages are empty): no request, however many, makes the main lists scan again.
    */
   const anclas = new Map<string, Promise<number[]>>();
+  let categoriasConAnclas = 0;
   const anclasDe = (l: Lista) => {
     let a = anclas.get(l.clave);
-    if (!a) {
-      if (anclas.size >= 1000) anclas.clear();
-      a = db
-        .all<{ seq: number }>(
-          `SELECT seq FROM (SELECT seq, row_number() OVER (ORDER BY seq) AS n FROM productos WHERE ${l.donde}) s
-           WHERE (n - 1) % ${PASO_ANCLAS} = 0 ORDER BY seq`,
-          l.params,
-        )
-        .then((rows) => rows.map((r) => r.seq));
-      anclas.set(l.clave, a);
-      a.catch(() => anclas.delete(l.clave));
+    if (a) {
+      if (!l.propia) {
+        // Most recently used last.
+        anclas.delete(l.clave);
+        anclas.set(l.clave, a);
+      }
+      return a;
     }
+    if (!l.propia && ++categoriasConAnclas > CATEGORIAS_CON_ANCLAS) {
+      for (const k of anclas.keys()) {
+        if (!k.startsWith('cat:')) continue;
+        anclas.delete(k);
+        categoriasConAnclas--;
+        break;
+      }
+    }
+    const hecho = db
+      .all<{ seq: number }>(
+        `SELECT seq FROM (SELECT seq, row_number() OVER (ORDER BY seq) AS n FROM productos WHERE ${l.donde}) s
+         WHERE (n - 1) % ${PASO_ANCLAS} = 0 ORDER BY seq`,
+        l.params,
+      )
+      .then((rows) => rows.map((r) => r.seq));
+    a = hecho;
+    anclas.set(l.clave, a);
+    a.catch(() => {
+      if (anclas.get(l.clave) !== hecho) return;
+      anclas.delete(l.clave);
+      if (!l.propia) categoriasConAnclas--;
+    });
     return a;
+  };
+  const olvidarAnclas = () => {
+    anclas.clear();
+    categoriasConAnclas = 0;
   };
   const pagina = async (l: Lista, limit: number, offset: number): Promise<Ficha[]> => {
     const seqs = await anclasDe(l);
@@ -135,6 +165,18 @@ export function catalogue(db: Db) {
   };
   const contar = async (l: Lista) =>
     (await db.get<{ n: number }>(`SELECT count(*) AS n FROM productos WHERE ${l.donde}`, l.params))!.n;
+
+  /** The identifiers of the categories, read once until the catalogue changes. */
+  let categorias: Promise<Set<string>> | null = null;
+  const existeCategoria = (id: string) => {
+    const leidas = (categorias ??= db
+      .all<{ id: string }>('SELECT id FROM categorias')
+      .then((rows) => new Set(rows.map((r) => r.id))));
+    leidas.catch(() => {
+      if (categorias === leidas) categorias = null;
+    });
+    return leidas.then((ids) => ids.has(id));
+  };
 
   /**
    * A search's condition: every word of three letters or more appears in the folded text, and every shorter
@@ -231,7 +273,10 @@ export function catalogue(db: Db) {
     },
 
     /** Forgets what it derived from the list of products, after another process changed it. */
-    olvidarListas: () => anclas.clear(),
+    olvidarListas: () => {
+      olvidarAnclas();
+      categorias = null;
+    },
 
     categorias: () => db.all<CategoriaRow>('SELECT id, nombre FROM categorias ORDER BY orden'),
     async estados() {
@@ -248,8 +293,11 @@ export function catalogue(db: Db) {
     destacados: (limit: number, offset: number) => pagina(DESTACADOS, limit, offset),
     totalOfertas: () => contar(OFERTAS),
     ofertas: (limit: number, offset: number) => pagina(OFERTAS, limit, offset),
-    totalCategoria: (id: string) => contar(deCategoria(id)),
-    productosCategoria: (id: string, limit: number, offset: number) => pagina(deCategoria(id), limit, offset),
+    /** Whether the category exists; the lists of one that does not are empty. */
+    existeCategoria,
+    totalCategoria: async (id: string) => ((await existeCategoria(id)) ? contar(deCategoria(id)) : 0),
+    productosCategoria: async (id: string, limit: number, offset: number) =>
+      (await existeCategoria(id)) ? pagina(deCategoria(id), limit, offset) : [],
 
     /** How many products a search finds, up to MAX_RESULTADOS_BUSQUEDA. `words` are folded search words. */
     async totalBusqueda(words: string[]) {

@@ -29,6 +29,12 @@ export interface Db {
   avisar(cambios: Cambio[]): Promise<void>;
   /** Calls `listener` with the changes of every process; `perdidos` when some may have been missed. */
   escuchar(listener: (cambios: Cambio[] | 'perdidos') => void): void;
+  /**
+   * Resolves once the listeners have been told every change that any process committed before the call;
+   * null when they have been already. A reply kept in memory is served after it, so that a read that comes
+   * after a change, wherever it was made, never gets what was there before.
+   */
+  alDia(): Promise<void> | null;
   close(): Promise<void>;
 }
 

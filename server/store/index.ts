@@ -38,6 +38,8 @@ function build(db: Db, isNew: boolean) {
     close: () => db.close(),
     /** Calls `listener` with what any process of the shop changed (or 'perdidos': anything may have). */
     cambios: (listener: (c: Cambio[] | 'perdidos') => void) => void listeners.push(listener),
+    /** Resolves once this process has been told what every process changed before the call (see Db). */
+    alDia: () => db.alDia(),
     ...cat,
     ...accounts(db),
     ...orders(db),

@@ -325,6 +325,7 @@ function over(runner: Runner, tx: Db['tx'], avisar: Db['avisar']): Db {
     escuchar: () => {
       throw new Error('listen outside the pool');
     },
+    alDia: () => null,
     close: async () => undefined,
   };
 }
@@ -412,6 +413,43 @@ export async function openPostgres(
     await client.connect();
     await client.query(`LISTEN ${CANAL}`);
     listener = client;
+    // What changed before it listened, since the start or while the last one was down, was told to no one.
+    tell('perdidos');
+  };
+
+  /*
+   * A read waits for a query on the listening connection sent after the read came: PostgreSQL sends a
+   * session the notifications that it was signalled before it tells the session it is ready for the next
+   * query, and every transaction that committed before the read signalled it before the read came. Reads
+   * that come while such a query is out share the next one. With no listening connection, nothing kept can
+   * be trusted: it is dropped.
+   */
+  let ronda: Promise<void> | null = null;
+  let siguiente: Promise<void> | null = null;
+  const preguntar = (): Promise<void> => {
+    const c = listener;
+    if (!c) {
+      tell('perdidos');
+      return Promise.resolve();
+    }
+    const p: Promise<void> = c
+      .query('SELECT 1')
+      .then(
+        () => undefined,
+        () => tell('perdidos'),
+      )
+      .finally(() => {
+        if (ronda === p) ronda = null;
+      });
+    ronda = p;
+    return p;
+  };
+  const alDia = (): Promise<void> => {
+    if (!ronda) return preguntar();
+    return (siguiente ??= ronda.then(() => {
+      siguiente = null;
+      return preguntar();
+    }));
   };
 
   const base = over(pool, tx, async (cambios) => {
@@ -424,6 +462,7 @@ export async function openPostgres(
       listeners.push(l);
       if (listeners.length === 1) void listen().catch(() => tell('perdidos'));
     },
+    alDia: () => (listeners.length ? alDia() : null),
     async close() {
       closing = true;
       await listener?.end().catch(() => undefined);

@@ -448,10 +448,16 @@ function readers(file: string, n: number) {
   };
 }
 
-/** How often a process looks for the changes that other processes made. */
+/**
+ * How often a process looks for the changes that other processes made, besides before every read of what
+ * it keeps in memory (see `alDia`).
+ */
 const CAMBIOS_CADA_MS = 200;
-/** Changes are kept this long for the processes that look for them. */
+/** Changes are kept this long for the processes that look for them; older ones are deleted every so often. */
 const CAMBIOS_DURAN_MS = 10 * 60_000;
+const PURGA_CADA_MS = 10_000;
+/** Changes read at once. */
+const CAMBIOS_POR_LECTURA = 1000;
 
 /**
  * Opens (and when new, creates) the database at `file`. The database holds password hashes, addresses and
@@ -498,7 +504,9 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
   const tell = (c: Cambio[] | 'perdidos') => {
     for (const l of listeners) l(c);
   };
-  let visto = (direct.get<{ n: number | null }>('SELECT max(seq) AS n FROM cambios')?.n ?? 0) as number;
+  // (the table's counter: its rows may all have been deleted)
+  let visto =
+    direct.get<{ n: number }>("SELECT seq AS n FROM sqlite_sequence WHERE name = 'cambios'")?.n ?? 0;
   const anotar = (cambios: Cambio[]) => {
     const now = Date.now();
     for (const c of cambios)
@@ -541,10 +549,44 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     escuchar: () => {
       throw new Error('listen outside a transaction');
     },
+    alDia: () => null,
     close: async () => undefined,
   };
 
+  /*
+   * The changes of the other processes on this file: the rows after the last one seen (this process's own
+   * rows come again, which costs only a second drop). SQLite counts, per connection, the commits of the
+   * other connections: while that count stays, nothing can be new. Runs only between transactions: one in
+   * progress holds rows that may yet be rolled back.
+   */
+  const version = raw.prepare('PRAGMA data_version').pluck();
+  let versionVista: unknown = null;
+  let purgada = Date.now();
+  const mirar = () => {
+    try {
+      const v = version.get();
+      if (v === versionVista) return;
+      versionVista = v;
+      for (;;) {
+        const rows = direct.all<{ seq: number; tipo: Cambio['tipo']; clave: string }>(
+          `SELECT seq, tipo, clave FROM cambios WHERE seq > ? ORDER BY seq LIMIT ${CAMBIOS_POR_LECTURA}`,
+          [visto],
+        );
+        if (rows.length === 0) break;
+        // A gap means that changes were deleted before this process saw them.
+        const perdidos = rows[0]!.seq > visto + 1;
+        visto = rows[rows.length - 1]!.seq;
+        tell(perdidos ? 'perdidos' : rows);
+        if (rows.length < CAMBIOS_POR_LECTURA) break;
+      }
+    } catch {
+      versionVista = null;
+      tell('perdidos');
+    }
+  };
+
   let timer: NodeJS.Timeout | undefined;
+  let ronda: Promise<void> | null = null;
   const reader = opts.readers ? readers(file, opts.readers) : null;
   // With reader threads, checkpoints are left to the checkpointer thread.
   if (reader) raw.pragma('wal_autocheckpoint = 0');
@@ -585,25 +627,32 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     escuchar(listener) {
       listeners.push(listener);
       if (timer) return;
-      // Changes of the other processes on this file: new rows since the last look (this process's own
-      // rows come again, which costs only a second drop).
       timer = setInterval(() => {
         if (queued > 0) return;
+        mirar();
+        if (Date.now() - purgada < PURGA_CADA_MS) return;
+        purgada = Date.now();
         try {
-          const rows = direct.all<{ seq: number; tipo: Cambio['tipo']; clave: string }>(
-            'SELECT seq, tipo, clave FROM cambios WHERE seq > ? ORDER BY seq LIMIT 1001',
-            [visto],
-          );
-          if (rows.length === 0) return;
-          // A gap means that changes were purged before this process saw them.
-          const perdidos = rows.length > 1000 || rows[0]!.seq > visto + 1;
-          visto = rows[rows.length - 1]!.seq;
-          tell(perdidos ? 'perdidos' : rows);
-          direct.run('DELETE FROM cambios WHERE fecha < ?', [Date.now() - CAMBIOS_DURAN_MS]);
+          direct.run('DELETE FROM cambios WHERE fecha < ?', [purgada - CAMBIOS_DURAN_MS]);
         } catch {
-          tell('perdidos');
+          // (the next purge deletes them)
         }
       }, CAMBIOS_CADA_MS).unref();
+    },
+    // A look costs a read of the file's shared memory, so the reads that come in one turn of the event loop
+    // share one, made once they have all come (after the turn's input, before the next).
+    alDia: () => {
+      if (!timer) return null;
+      return (ronda ??= new Promise<void>((resolve) =>
+        setImmediate(() => {
+          ronda = null;
+          if (queued > 0) void inTurn(mirar).then(resolve);
+          else {
+            mirar();
+            resolve();
+          }
+        }),
+      ));
     },
     async close() {
       clearInterval(timer);

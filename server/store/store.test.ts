@@ -191,6 +191,41 @@ describe('pages of a list', () => {
     expect(await store.totalCategoria('cat-a')).toBe(after.categoria.length);
     expect(await store.totalOfertas()).toBe(after.ofertas.length);
   });
+
+  it("keep the anchors of the catalogue's own lists, whatever and however many categories are paged", async () => {
+    // Categories of their own, more than the categories whose anchors are kept.
+    const many = Array.from({ length: 300 }, (_, i) => `cat-muchas-${i}`);
+    for (const [i, id] of many.entries())
+      await store.db.run('INSERT INTO categorias (id, nombre, orden) VALUES (?, ?, ?)', [id, id, 100 + i]);
+    store.olvidarListas();
+    const scans: unknown[] = [];
+    const all = store.db.all;
+    store.db.all = ((sql: string, params?: unknown[]) => {
+      if (sql.includes('row_number()')) scans.push(params?.[0] ?? sql.match(/WHERE (\w+)/)![1]);
+      return all.call(store.db, sql, params);
+    }) as typeof all;
+    try {
+      const main = async () => {
+        await store.productos(5, 60);
+        await store.destacados(5, 30);
+        await store.ofertas(5, 30);
+        await store.productosCategoria('cat-a', 5, 30);
+      };
+      await main();
+      expect(scans).toHaveLength(4);
+      scans.length = 0;
+      for (let i = 0; i < 2000; i++)
+        expect(await store.productosCategoria(`no-existe-${i}`, 20, 40 + i)).toEqual([]);
+      for (const id of many) await store.productosCategoria(id, 20, 40);
+      expect(scans).toEqual(many);
+      scans.length = 0;
+      await main();
+      // Only the category paged longest ago made its anchors again.
+      expect(scans).toEqual(['cat-a']);
+    } finally {
+      store.db.all = all;
+    }
+  });
 });
 
 describe('placing an order', () => {
