@@ -1,5 +1,13 @@
 import { CABECERA_TOKEN } from '../../common/http';
-import { isHeaderValue } from './http';
+
+/**
+ * Whether the browser can send the text as a header's value. It takes the value without the blanks and
+ * line breaks at its ends, and refuses one that still holds a line break or a NUL, or a character beyond
+ * Latin-1: such a request never leaves the phone.
+ */
+export function isHeaderValue(value: string): boolean {
+  return !/[\0\r\n\u0100-\uffff]/.test(value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, ''));
+}
 
 /**
  * Replies that the page's start-up hint asked for before the app's code had arrived. The hint sends the

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, FakeHttpClient, NEVER, type FakeRoute } from './test/fakes';
 import { sendEarly, takeEarlyReplies } from './early';
-import { isHeaderValue, WebHttpClient, type HttpFailure, type HttpRequest } from './http';
+import { isHeaderValue } from './early';
+import { WebHttpClient, type HttpFailure, type HttpRequest } from './http';
 
 const get = (url: string, headers: Record<string, string> = {}): HttpRequest => ({
   method: 'GET',

@@ -91,15 +91,6 @@ const REASON_PHRASES: Record<number, string> = {
   511: 'Network Authentication Required',
 };
 
-/**
- * Whether the browser can send the text as a header's value. It takes the value without the blanks and
- * line breaks at its ends, and refuses one that still holds a line break or a NUL, or a character beyond
- * Latin-1: such a request never leaves the phone.
- */
-export function isHeaderValue(value: string): boolean {
-  return !/[\0\r\n\u0100-\uffff]/.test(value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, ''));
-}
-
 /** HTTP/2 replies carry no reason text; fall back to the standard phrase of the status. */
 export function reasonPhrase(status: number, statusText: string): string {
   return statusText || REASON_PHRASES[status] || '';

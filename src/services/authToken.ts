@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../platform/storage';
-import { isHeaderValue } from '../platform/http';
+import { isHeaderValue } from '../platform/early';
 import { borrarCopias } from '../platform/copiasGuardadas';
 
 const TOKEN_KEY = 'token';
