@@ -109,7 +109,7 @@ export async function gzip(body: Buffer, level: number): Promise<Buffer> {
  * The buffer itself when it owns its memory, else a copy that does: a small buffer made from a string is a
  * slice of a pool of 8 KB that Node shares, and a slice kept alive keeps the whole pool alive.
  */
-export function ownBytes(b: Buffer): Buffer {
+function ownBytes(b: Buffer): Buffer {
   if (b.byteOffset === 0 && b.buffer.byteLength === b.length) return b;
   const own = Buffer.allocUnsafeSlow(b.length);
   b.copy(own);

@@ -195,7 +195,7 @@ const TOKEN_REQUEST = {
 };
 
 /** How the processor tells the shop: the notice's raw body and its signature; the shop's reply. */
-export interface AvisosProcesador {
+interface AvisosProcesador {
   secreto: string;
   enviar(cuerpo: string, firma: string): Promise<{ status: number; body: string }>;
 }

@@ -61,7 +61,7 @@ export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'c
 }
 
 /** What the checkout could not load for want of a reply, in the order the screen shows it. */
-export type FaltaCaja = 'productos' | 'direccion' | 'estados' | 'metodos' | 'tarjeta';
+type FaltaCaja = 'productos' | 'direccion' | 'estados' | 'metodos' | 'tarjeta';
 
 const FALTA: Record<FaltaCaja, string> = {
   productos: 'tus productos',

@@ -25,7 +25,7 @@ interface PedidoDeps {
 export const NO_ENCONTRADO = 'No encontramos ese pedido.';
 
 /** One step of the order's timeline. */
-export interface PasoPedido {
+interface PasoPedido {
   estado: EstatusPedido;
   /** The state as the buyer reads it. */
   nombre: string;

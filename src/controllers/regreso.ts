@@ -17,7 +17,7 @@ interface Guardado {
   aviso?: string;
 }
 
-export interface Destino {
+interface Destino {
   name: ScreenName;
   params: Params;
 }
@@ -26,7 +26,7 @@ export interface Destino {
  * The signed-in screen of an address, or undefined for anything else: an address of the sign-in screens,
  * one that names no state, or anything that is not one of the app's own paths (an outside URL, say).
  */
-export function destinoDe(path: unknown): Destino | undefined {
+function destinoDe(path: unknown): Destino | undefined {
   if (typeof path !== 'string' || path.length > MAX_PATH || !path.startsWith('/') || path.startsWith('//'))
     return undefined;
   const { state, params, known } = resolveState(SCREEN_STATES, FALLBACK_STATE, path);
@@ -34,7 +34,7 @@ export function destinoDe(path: unknown): Destino | undefined {
   return { name: state.name, params };
 }
 
-export interface RegresoDeps {
+interface RegresoDeps {
   /** The per-run storage: gone when the app closes, and emptied by signing out. */
   storage: KeyValueStorage;
   auth: { saveToken(token?: string): void };

@@ -21,9 +21,9 @@ export const CAMPOS_BORRADOR = [
   'municipio',
 ] as const;
 
-export type CampoBorrador = (typeof CAMPOS_BORRADOR)[number];
+type CampoBorrador = (typeof CAMPOS_BORRADOR)[number];
 
-export interface BorradorCaja {
+interface BorradorCaja {
   metodoPago?: number;
   campos: Partial<Record<CampoBorrador, string>>;
 }

@@ -51,7 +51,7 @@ export function isProductPicture(url: string, origin: string): boolean {
 }
 
 /** The addresses of what a page has shown that the worker may keep: public reads, and product pictures. */
-export interface ShownAddresses {
+interface ShownAddresses {
   reads: string[];
   pictures: string[];
 }

@@ -164,7 +164,7 @@ export interface EventoPedido {
 }
 
 /** A line of an order as its own screen shows it: prices in pesos, the delivery as the list gives it. */
-export interface LineaPedidoDetalle {
+interface LineaPedidoDetalle {
   _id: string;
   nombre: string;
   imagenes: string[];
