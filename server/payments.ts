@@ -1,6 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { secretoGuardado } from './security.js';
 import type { Store } from './store/index.js';
 
 /*
@@ -169,28 +168,7 @@ export function firmaValida(secreto: string, cuerpo: string, firma: unknown): bo
   return timingSafeEqual(Buffer.from(firmarAviso(secreto, cuerpo), 'hex'), Buffer.from(firma, 'hex'));
 }
 
-/**
- * The secret of the processor's notices: the one given, or one made at the first start (random) and kept in
- * the data folder, readable by the owner only. Processes that start at once all end up with the one file:
- * each writes its own candidate aside and links it into place, and only the first link succeeds.
- */
+/** The secret of the processor's notices: the one given, or one made at the first start and kept. */
 export function loadWebhookSecret(dataDir: string, given?: string): string {
-  if (given) return given;
-  const file = join(dataDir, 'webhook-secret');
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const candidate = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
-    writeFileSync(candidate, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-    try {
-      linkSync(candidate, file);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    } finally {
-      unlinkSync(candidate);
-    }
-  }
-  chmodSync(file, 0o600);
-  const secreto = readFileSync(file, 'utf8').trim();
-  if (secreto.length < 32) throw new Error(`${file} holds no usable secret: delete it and start again`);
-  return secreto;
+  return given || secretoGuardado(dataDir, 'webhook-secret', 32);
 }
