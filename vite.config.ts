@@ -65,9 +65,10 @@ function startHint(): Plugin {
         const entryFiles = chunkFiles(bundle, /$^/).js;
         if (!code.includes('SCREEN_FILES') || !code.includes('ENTRY_FILES'))
           throw new Error('the start-up script lost its file tables');
+        // Replaced through functions: a "$" in the script or the tables is then no replacement pattern.
         const children = code
-          .replace(/\bSCREEN_FILES\b/g, JSON.stringify(screens))
-          .replace(/\bENTRY_FILES\b/g, JSON.stringify(entryFiles));
+          .replace(/\bSCREEN_FILES\b/g, () => JSON.stringify(screens))
+          .replace(/\bENTRY_FILES\b/g, () => JSON.stringify(entryFiles));
         // The script starts the entry itself, after asking for every file the first screen needs.
         const entryTags = /\s*<(script type="module"|link rel="modulepreload")[^>]*>(<\/script>)?/g;
         const stripped = html.replace(entryTags, '');
@@ -76,7 +77,7 @@ function startHint(): Plugin {
           throw new Error("the page lost its entry's script tag or its charset");
         // Right after the charset, before anything else: the files it asks for go out first.
         return inlineStyles(
-          stripped.replace(charset, `${charset}\n    <script>${children}</script>`),
+          stripped.replace(charset, () => `${charset}\n    <script>${children}</script>`),
           bundle,
         );
       },

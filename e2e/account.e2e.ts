@@ -1,27 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, outbox, startApp, waitForRoute, type App } from './support.js';
+import { outbox, seriousViolations, useShop, waitForRoute } from './support';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-/** The serious and critical rule failures of the screen showing; the fixed page scale is intended. */
-async function axeProblems(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'meta-viewport')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const shop = useShop();
 
 const popup = (page: Page) => page.locator('dialog.popup[open]').last();
 
@@ -77,14 +58,14 @@ describe('local account', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ context, page } = await newPhone(browser, app.url));
+    ({ context, page } = await shop.phone());
   });
   afterAll(() => context?.close());
 
   it('registers, shows the welcome popup for 5 s and lands on the catalogue', async () => {
     await page.goto('/#/registro');
     await page.getByRole('heading', { name: 'Crear nueva cuenta' }).waitFor();
-    expect(await axeProblems(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole('textbox', { name: 'Correo Electrónico' }).fill(email);
     await page.getByLabel('Contraseña', { exact: true }).fill('corta');
@@ -113,7 +94,7 @@ describe('local account', () => {
     await page.getByRole('button', { name: 'Salir' }).click();
     await waitForRoute(page, '#/login');
     expect(await storageSizes(page)).toEqual([0, 0]);
-    expect(await axeProblems(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('refuses a wrong password, then signs in with the right one', async () => {
@@ -133,7 +114,7 @@ describe('local account', () => {
     await page.getByRole('link', { name: '¿Olvidaste tus datos de inicio de sesión? Obtén ayuda.' }).click();
     await waitForRoute(page, '#/reset');
     await page.getByRole('heading', { name: 'Recuperar contraseña' }).waitFor();
-    expect(await axeProblems(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole('textbox', { name: 'Correo Electrónico' }).fill(email);
     await page.getByRole('button', { name: 'Recuperar contraseña' }).click();
@@ -151,7 +132,7 @@ describe('local account', () => {
 
   it('edits the profile and its photo; the side menu shows the new name and photo', async () => {
     await openProfile(page);
-    expect(await axeProblems(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     const box = (name: string) => page.getByRole('textbox', { name, exact: true });
     await box('Nombre').fill('Mariana');
     await box('Apellidos').fill('Quiroga Paz');
@@ -216,10 +197,10 @@ describe('local account', () => {
 
 describe('Facebook', () => {
   it('the first sign-in creates the account; the next one signs straight in', async () => {
-    const { context, page } = await newPhone(browser, app.url);
+    const { context, page } = await shop.phone();
     await page.goto('/#/login');
     await page.getByRole('button', { name: 'Iniciar sesión con Facebook' }).waitFor();
-    expect(await axeProblems(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await facebook(context, page, 'Iniciar sesión con Facebook', /Laura Méndez Ortiz/);
     const welcome = popup(page);
@@ -247,7 +228,7 @@ describe('Facebook', () => {
     ['Iniciar sesión con Facebook', '/#/login'],
     ['Registrarse con Facebook', '/#/registro'],
   ])('"%s" with a profile without e-mail cannot go on', async (button, address) => {
-    const { context, page } = await newPhone(browser, app.url);
+    const { context, page } = await shop.phone();
     await page.goto(address);
     await facebook(context, page, button, /Sofía Castro/);
     await dismiss(page, 'Lo sentimos pero no podemos acceder a su perfil.');
@@ -256,7 +237,7 @@ describe('Facebook', () => {
   });
 
   it('registering with a profile whose address has a password account reports the address in use', async () => {
-    const { context, page } = await newPhone(browser, app.url);
+    const { context, page } = await shop.phone();
     await page.goto('/#/registro');
     await facebook(context, page, 'Registrarse con Facebook', /Daniela Hernández Ruiz/);
     await dismiss(page, 'Esta cuenta ya se encuentra en uso, te invitamos a utilizar un email diferente');
@@ -269,7 +250,7 @@ describe('Facebook', () => {
 
 describe('screens at 320 px', () => {
   it.each(['/#/login', '/#/registro', '/#/reset'])('%s has no horizontal scroll', async (address) => {
-    const { context, page } = await newPhone(browser, app.url, 320);
+    const { context, page } = await shop.phone({ width: 320 });
     await page.goto(address);
     await page.locator('.account-card').waitFor();
     const overflow = await page.evaluate(() => {
@@ -281,7 +262,7 @@ describe('screens at 320 px', () => {
   });
 
   it('the profile of a signed-in user has no horizontal scroll either', async () => {
-    const { context, page } = await newPhone(browser, app.url, 320);
+    const { context, page } = await shop.phone({ width: 320 });
     await register(page, uniqueEmail(), 'clave123');
     await openProfile(page);
     const overflow = await page.evaluate(() => {
@@ -295,7 +276,7 @@ describe('screens at 320 px', () => {
 
 /** The password in the newest recovery mail to this address. */
 async function newPasswordFromOutbox(to: string): Promise<string> {
-  const mails = flatten(await outbox(app)).filter((m) => m.to === to);
+  const mails = flatten(await outbox(shop)).filter((m) => m.to === to);
   const text = mails.at(-1)?.text ?? '';
   const match = /^ {4}(\S+)\s*$/m.exec(text);
   if (!match) throw new Error(`no password in the mail to ${to}: ${text}`);

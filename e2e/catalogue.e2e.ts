@@ -1,44 +1,26 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPhone,
-  seriousViolations,
-  startApp,
-  storeToken,
-  waitForRoute,
-  type App,
-} from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seriousViolations, storeToken, useShop, waitForRoute } from './support';
 
-let app: App;
-let browser: Browser;
+const shop = useShop();
 let seq = 0;
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
 async function api<T>(path: string): Promise<T> {
-  const res = await fetch(`${app.url}/api${path}`);
+  const res = await fetch(`${shop.url}/api${path}`);
   return (await res.json()) as T;
 }
 
 /** A phone signed in as a new user of its own, on the catalogue. */
 async function freshPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const user = { email: `catalogo-${Date.now()}-${++seq}@prueba.mx`, password: 'Prueba123' };
-  const res = await fetch(`${app.url}/api/registro`, {
+  const res = await fetch(`${shop.url}/api/registro`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(user),
   });
   expect(((await res.json()) as { success?: boolean }).success).toBe(true);
-  const phone = await newPhone(browser, app.url);
-  await storeToken(phone.context, app.url, user);
+  const phone = await shop.phone();
+  await storeToken(phone.context, shop.url, user);
   await phone.page.goto('/#/app/main');
   await waitForRoute(phone.page, '#/app/main');
   await phone.page.locator('.screen-app-main .pg-cell').first().waitFor();
@@ -385,6 +367,8 @@ describe('the catalogue', () => {
         { caracteristica: 'Conectividad', valor: 'Wi-Fi + LTE' },
       ],
       noPiezas: 2,
+      // the price it was added with, for the checkout to point out a change
+      precio: 4299,
     };
     const cart = () => page.evaluate(() => JSON.parse(localStorage.getItem('productos_carrito') ?? 'null'));
     expect(await cart()).toEqual([item]);

@@ -1,28 +1,25 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatPrecio } from '../src/templates/ui/filters.js';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { formatPrecio } from '../src/templates/ui/filters';
 import {
   api,
   carritoDe,
   comprarEnProducto,
   llenarDireccion,
-  launchBrowser,
-  newPhone,
   nuevaCuenta,
-  startApp,
+  seriousViolations,
   storeToken,
+  useShop,
   waitForRoute,
-  type App,
-} from './support.js';
+  waitForOrderScreen,
+} from './support';
 
 const CARD_OK = '4242 4242 4242 4242';
 const CARD_DECLINED = '4000 0000 0000 0002';
 /** Searched for in every request to the backend as a value of its own. */
 const CVC = '731';
 
-let app: App;
-let browser: Browser;
+const shop = useShop();
 
 interface Usuario {
   email: string;
@@ -42,19 +39,10 @@ interface ProductoApi {
 /** Every request to the backend seen during the journeys, with its body. */
 const backendRequests: { url: string; body: string }[] = [];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
 /** A phone signed in as the user, whose every backend request is recorded. */
 async function phone(user: Usuario): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhone(browser, app.url);
-  await storeToken(context, app.url, user);
+  const { context, page } = await shop.phone();
+  await storeToken(context, shop.url, user);
   const record = (req: Request) => {
     if (new URL(req.url()).pathname.startsWith('/api/')) {
       backendRequests.push({ url: req.url(), body: req.postData() ?? '' });
@@ -69,7 +57,7 @@ let productos: ProductoApi[] | undefined;
 /** Products in stock, as the catalogue lists them. */
 async function catalogo(): Promise<ProductoApi[]> {
   if (!productos) {
-    const res = await api<{ productos?: ProductoApi[] }>(app, '/producto/20/0');
+    const res = await api<{ productos?: ProductoApi[] }>(shop, '/producto/20/0');
     productos = (res.productos ?? []).filter((p) => p.piezasDisponibles > 2);
     if (productos.length < 3) throw new Error('the demo catalogue has too few products in stock');
   }
@@ -133,10 +121,10 @@ async function pagarConExito(page: Page, titulo: string, texto: string, confirma
   expect(await popup(page).locator('button').count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('productos_carrito'))).toBeNull();
 
-  await waitForRoute(page, '#/app/main');
+  // The order's own screen, in the checkout's place: the old catalogue and the checkout are gone.
+  await waitForOrderScreen(page);
   await expect.poll(() => page.locator('dialog.popup[open]').count()).toBe(0);
-  // A fresh catalogue: the old one and the checkout are gone, and opening it again finds the cart empty.
-  await page.locator('.screen-app-main:not([hidden])').waitFor();
+  await page.locator('.screen-app-pedido:not([hidden])').waitFor();
   expect(await page.locator('.screen-app-main[data-antes-del-pago]').count()).toBe(0);
   expect(await page.locator('.screen-app-caja').count()).toBe(0);
   await page.goto('/#/app/caja');
@@ -158,7 +146,7 @@ describe('checkout', () => {
   let comprador: Usuario;
 
   it('a new user pays two products by card after confirming the data, and lands on a fresh catalogue', async () => {
-    comprador = await nuevaCuenta(app);
+    comprador = await nuevaCuenta(shop);
     const [a, b] = await catalogo();
     const { context, page } = await phone(comprador);
     await page.goto('/#/app/main');
@@ -214,7 +202,7 @@ describe('checkout', () => {
   });
 
   it("shows the processor's message for a declined card and keeps the cart", async () => {
-    const user = await nuevaCuenta(app);
+    const user = await nuevaCuenta(shop);
     const [a, b] = await catalogo();
     const { context, page } = await phone(user);
     await abrirCaja(page, [a, b]);
@@ -252,7 +240,7 @@ describe('checkout', () => {
 
 describe('my purchases', () => {
   it('shows the pending products with countdowns; three stars move one to the delivered list', async () => {
-    const user = await nuevaCuenta(app);
+    const user = await nuevaCuenta(shop);
     const [a, b] = await catalogo();
     const { context, page } = await phone(user);
     await abrirCaja(page, [a, b]);
@@ -265,8 +253,7 @@ describe('my purchases', () => {
     await page.goto('/#/app/mis-compras');
     const s = page.locator('.screen-app-misCompras');
     await s.getByRole('heading', { name: 'Mis Compras' }).waitFor();
-    await s.getByText('No se encontrarón productos entregados').waitFor();
-    await s.getByRole('switch', { name: 'Productos entregados' }).click();
+    // The products of the order just paid are on their way: the screen opens on them.
     await s.getByRole('switch', { name: 'Productos pendientes' }).waitFor();
     await expect.poll(() => s.locator('.compra').count()).toBe(2);
     for (const t of await s.locator('.compra-tiempo').allTextContents()) {
@@ -297,28 +284,21 @@ describe('my purchases', () => {
 });
 
 describe('accessibility', () => {
-  const scan = async (page: Page) => {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    return violations
-      .filter((v) => v.id !== 'meta-viewport' && (v.impact === 'serious' || v.impact === 'critical'))
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  };
-
   it('finds no serious or critical violation on the checkout with the card form, or on my purchases', async () => {
-    const user = await nuevaCuenta(app);
+    const user = await nuevaCuenta(shop);
     const [a, b] = await catalogo();
     const { context, page } = await phone(user);
     await abrirCaja(page, [a, b]);
     await caja(page).getByRole('radio', { name: 'Tarjeta de crédito o débito' }).check();
     await caja(page).getByLabel('Número de tarjeta de crédito').waitFor();
-    expect(await scan(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.goto('/#/app/mis-compras');
     await page
       .locator('.screen-app-misCompras')
       .getByText('No se encontrarón productos entregados')
       .waitFor();
-    expect(await scan(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 });

@@ -1,27 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   api,
   carritoDe,
   comprarEnProducto,
-  launchBrowser,
   llenarDireccion,
-  newPhone,
   nuevaCuenta,
   outbox,
   seriousViolations,
-  startApp,
   storeToken,
+  useShop,
   waitForRoute,
-  type App,
-} from './support.js';
-import { leerCode128, modulos } from '../src/templates/ui/test/code128.js';
+  waitForOrderScreen,
+} from './support';
+import { leerCode128, modulos } from '../src/templates/ui/test/code128';
 
 /** The paths around a purchase that a shopper in Mexico expects: the cart in the header, stars that stay,
  * stock told, a card typed as printed, another card, the purchases from the menu, a larger font. */
 
-let app: App;
-let browser: Browser;
+const shop = useShop();
 
 interface ProductoApi {
   _id: string;
@@ -33,15 +30,6 @@ interface ProductoApi {
   caracteristicas?: { nombre: string; valores: string[] }[];
 }
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 const popup = (page: Page) => page.locator('dialog.popup[open]').last();
 const caja = (page: Page) => page.locator('.screen-app-caja');
@@ -49,7 +37,7 @@ const catalogo = (page: Page) => page.locator('.screen-app-main');
 
 /** The order's mail in the outbox of the sandbox, once it has gone out (after the reply). */
 async function correoDelPedido(email: string): Promise<{ subject: string; text: string }> {
-  const mails = () => outbox(app, email);
+  const mails = () => outbox(shop, email);
   await poll(async () => (await mails()).length).toBe(1);
   return (await mails())[0]!;
 }
@@ -58,7 +46,7 @@ async function correoDelPedido(email: string): Promise<{ subject: string; text: 
 const espacios = (t: string | null | undefined) => (t ?? '').replace(/[\s\u202f\u00a0]+/g, ' ');
 
 async function productos(): Promise<ProductoApi[]> {
-  const res = await api<{ productos?: ProductoApi[] }>(app, '/producto/20/0');
+  const res = await api<{ productos?: ProductoApi[] }>(shop, '/producto/20/0');
   const list = (res.productos ?? []).filter((p) => p.piezasDisponibles > 2);
   if (list.length < 3) throw new Error('the demo catalogue has too few products in stock');
   return list;
@@ -70,9 +58,9 @@ async function telefono(): Promise<{
   page: Page;
   cuenta: { email: string; password: string };
 }> {
-  const cuenta = await nuevaCuenta(app);
-  const { context, page } = await newPhone(browser, app.url);
-  await storeToken(context, app.url, cuenta);
+  const cuenta = await nuevaCuenta(shop);
+  const { context, page } = await shop.phone();
+  await storeToken(context, shop.url, cuenta);
   await page.goto('/#/app/main');
   await waitForRoute(page, '#/app/main');
   await catalogo(page).locator('.pg-cell').first().waitFor();
@@ -99,7 +87,7 @@ async function teclearTarjeta(page: Page, numero: string, cvc: string): Promise<
   await c.getByLabel('CVC').fill(cvc);
 }
 
-/** "Pagar", the first purchase's confirmation when asked, and the success popup up to the catalogue. */
+/** "Pagar", the first purchase's confirmation when asked, and the success popup up to the order's screen. */
 async function pagar(page: Page, confirmar: boolean): Promise<void> {
   const boton = caja(page).getByRole('button', { name: 'Pagar' });
   await poll(() => boton.isEnabled()).toBe(true);
@@ -108,7 +96,7 @@ async function pagar(page: Page, confirmar: boolean): Promise<void> {
   await poll(() => popup(page).locator('.popup-text').textContent()).toBe(
     '¡Ya estuvo, prepárate para recibir y disfrutar!',
   );
-  await waitForRoute(page, '#/app/main');
+  await waitForOrderScreen(page);
 }
 
 describe('the header and the catalogue', () => {
@@ -225,8 +213,8 @@ describe('the checkout', () => {
 
   it('"Usar otra tarjeta" pays with a 15-digit American Express card, which is then the saved one', async () => {
     const [, b, c] = await productos();
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url, cuenta);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url, cuenta);
     await page.goto('/#/app/main');
     await waitForRoute(page, '#/app/main');
     await abrirCaja(page, carritoDe([b]));
@@ -276,9 +264,9 @@ describe('my purchases', () => {
   it('opens from the side menu as a menu root, listing a cash order still to pay', async () => {
     const [a] = await productos();
     const { context, page, cuenta } = await telefono();
-    const { token } = await api<{ token: string }>(app, '/authenticate', { method: 'POST', body: cuenta });
-    const { usuario } = await api<{ usuario: { _id: string } }>(app, '/usuario/me', { token });
-    const orden = await api<{ success?: boolean }>(app, '/pedido/efectivo', {
+    const { token } = await api<{ token: string }>(shop, '/authenticate', { method: 'POST', body: cuenta });
+    const { usuario } = await api<{ usuario: { _id: string } }>(shop, '/usuario/me', { token });
+    const orden = await api<{ success?: boolean }>(shop, '/pedido/efectivo', {
       method: 'POST',
       token,
       body: {
@@ -317,7 +305,8 @@ describe('my purchases', () => {
     // A menu root: the menu button, no back button.
     await page.getByRole('button', { name: 'Menú' }).waitFor();
     expect(await page.getByRole('button', { name: 'Regresar' }).count()).toBe(0);
-    await s.getByRole('switch', { name: 'Productos entregados' }).click();
+    // An order still to pay: the screen opens on the pending products.
+    await s.getByRole('switch', { name: 'Productos pendientes' }).waitFor();
     await s.locator('.compra').filter({ hasText: a.nombre }).waitFor();
     // Still to pay: its goods have not left, so there is nothing to confirm yet.
     expect(await s.locator('.pedido-estatus').textContent()).toBe('Pendiente de pago');
@@ -335,7 +324,7 @@ describe('my purchases', () => {
     await llenarDireccion(caja(page));
     await caja(page).getByRole('button', { name: 'Pagar' }).click();
     await popup(page).getByRole('button', { name: 'Aceptar' }).click();
-    await waitForRoute(page, '#/app/main');
+    await waitForOrderScreen(page);
 
     const correo = await correoDelPedido(cuenta.email);
     const numero = /Recibimos tu pedido (\w{8})$/.exec(correo.subject)?.[1];
@@ -343,13 +332,14 @@ describe('my purchases', () => {
     const limite = /antes del (.+) \(hora del centro de México\)/.exec(correo.text)?.[1];
     expect([numero, referencia, limite].every(Boolean)).toBe(true);
 
-    // The catalogue opens afresh after the order, the checkout behind it: its menu opens all the same.
-    await catalogo(page).locator('.pg-cell').first().waitFor();
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.getByRole('button', { name: 'Mis compras' }).click();
+    // The order's screen opens after the order, in the checkout's place; from it, the purchases.
+    await page
+      .locator('.screen-app-pedido:not([hidden])')
+      .getByRole('button', { name: 'Ver mis compras' })
+      .click();
     await waitForRoute(page, '#/app/mis-compras');
     const s = page.locator('.screen-app-misCompras');
-    await s.getByRole('switch', { name: 'Productos entregados' }).click();
+    await s.getByRole('switch', { name: 'Productos pendientes' }).waitFor();
     const pago = s.locator('.pedido-pago');
     await pago.waitFor();
     expect(await s.locator('.pedido-numero').textContent()).toBe(`Pedido ${numero}`);
@@ -380,9 +370,10 @@ describe('my purchases', () => {
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
     });
     await page.reload();
-    await s.getByRole('switch', { name: 'Productos entregados' }).click();
     await s.locator('.compra').filter({ hasText: a.nombre }).waitFor();
-    expect(await s.locator('.pedido-pago, .pedido-cabecera').count()).toBe(0);
+    expect(await s.locator('.pedido-pago').count()).toBe(0);
+    // Its heading tells nothing it was not sent; it still opens the order's screen.
+    expect(await s.locator('.pedido-cabecera').allTextContents()).toEqual(['Ver pedido']);
     await context.close();
   });
 

@@ -1,22 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startApp, storeToken, waitForRoute, type App } from './support';
+import { describe, expect, it } from 'vitest';
+import { storeToken, useShop, waitForRoute } from './support';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shop = useShop();
 
 describe('the frame', () => {
   it('sends a signed-out user who opens the checkout to the sign-in screen', async () => {
-    const { context, page } = await newPhone(browser, app.url);
+    const { context, page } = await shop.phone();
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await page.goto('/#/app/caja');
@@ -33,8 +22,8 @@ describe('the frame', () => {
   });
 
   it('takes a signed-in user who opens the sign-in screen to the catalogue, inside the frame', async () => {
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
     await page.goto('/#/login');
     await waitForRoute(page, '#/app/main');
     await expect.poll(() => page.locator('header.bar').isVisible()).toBe(true);
@@ -42,8 +31,8 @@ describe('the frame', () => {
   });
 
   it("sends a signed-in user's first requests from the page once, before the app's code has run", async () => {
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
     const api: string[] = [];
     let entrySeen = false;
     const beforeEntry: string[] = [];
@@ -64,8 +53,8 @@ describe('the frame', () => {
   });
 
   it('opens the privacy policy with a back-less header and the side menu showing the user', async () => {
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
     await page.goto('/#/app/politicas-privacidad');
     await page.getByRole('heading', { name: 'Políticas de Privacidad' }).waitFor();
     await page.getByRole('button', { name: 'Menú' }).click();

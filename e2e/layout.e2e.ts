@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, carritoDe, launchBrowser, newPhone, startApp, storeToken, type App } from './support.js';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, carritoDe, storeToken, useShop } from './support';
 
 /**
  * Nothing jumps: the checkout, the product and the purchases hold the places of their sections while
@@ -8,8 +8,7 @@ import { api, carritoDe, launchBrowser, newPhone, startApp, storeToken, type App
  * page's own `layout-shift` entries (shifts right after an input are not counted, as the metric does).
  */
 
-let app: App;
-let browser: Browser;
+const shop = useShop();
 
 /** The most the page may shift while its replies arrive. */
 const MAX_SHIFT = 0.02;
@@ -22,15 +21,6 @@ interface ProductoApi {
   colores?: string[];
   caracteristicas?: { nombre: string; valores: string[] }[];
 }
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
@@ -112,14 +102,14 @@ const height = (l: Locator) => l.evaluate((el) => el.getBoundingClientRect().hei
 
 let catalogo: ProductoApi[] | undefined;
 async function productos(): Promise<ProductoApi[]> {
-  catalogo ??= (await api<{ productos?: ProductoApi[] }>(app, '/producto/60/0')).productos ?? [];
+  catalogo ??= (await api<{ productos?: ProductoApi[] }>(shop, '/producto/60/0')).productos ?? [];
   return catalogo;
 }
 
 /** A signed-in phone whose layout shifts are collected, with these items in its stored cart. */
 async function phone(cart: ProductoApi[] = []) {
-  const { context, page } = await newPhone(browser, app.url);
-  await storeToken(context, app.url);
+  const { context, page } = await shop.phone();
+  await storeToken(context, shop.url);
   const items = JSON.stringify(carritoDe(cart));
   await context.addInitScript((value) => {
     if (!sessionStorage.getItem('e2e-cart-set')) {
@@ -183,7 +173,7 @@ describe('nothing jumps while the replies arrive', () => {
     for (const p of lista.filter(
       (x) => x.colores?.length && x.caracteristicas?.length && x.piezasDisponibles > 1,
     )) {
-      const r = await api<{ listaResenia?: unknown[] }>(app, `/resenia/${encodeURIComponent(p._id)}`);
+      const r = await api<{ listaResenia?: unknown[] }>(shop, `/resenia/${encodeURIComponent(p._id)}`);
       if ((r.listaResenia?.length ?? 0) > 0) {
         rich = p;
         break;
@@ -225,13 +215,14 @@ describe('nothing jumps while the replies arrive', () => {
     await s.getByRole('heading', { name: 'Mis Compras' }).waitFor();
     await poll(() => s.locator('.compras-lista > [data-esqueleto]').count()).toBeGreaterThan(0);
     // While it waits, the list does not say it is empty.
-    expect(await s.getByText('No se encontrarón productos entregados').count()).toBe(0);
+    expect(await s.getByText(/^No se encontrarón productos/).count()).toBe(0);
     expect(await s.locator('.compras-lista').getAttribute('aria-busy')).toBe('true');
 
     await held.release('total');
     await held.release('pagina');
     await s.locator('.compra').first().waitFor();
-    await s.getByText('Producto Entregado').first().waitFor();
+    // The demo buyer has products on their way: the screen opens on them.
+    await s.locator('.compra-tiempo').first().waitFor();
     expect(await s.locator('[data-esqueleto]').count()).toBe(0);
 
     const { total, shifts } = await totalShift(page);

@@ -1,19 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
 import { seguirPeticiones, usable } from './phonePaths';
 import {
-  DEMO,
   api,
   carritoDe,
-  launchBrowser,
+  DEMO,
   llenarDireccion,
-  newPhone,
   nuevaCuenta,
-  startApp,
   storeToken,
+  useShop,
   waitForRoute,
-  type App,
 } from './support';
 
 /*
@@ -23,17 +20,7 @@ import {
  * And an order whose reply is lost on its way: paid again, it is placed once.
  */
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shop = useShop();
 
 const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'Sin conexión' });
 const openPopups = (page: Page) => page.locator('dialog.popup[open]');
@@ -43,9 +30,9 @@ const storedCart = (page: Page) =>
 
 describe('with no signal', () => {
   it('opens on the last catalogue page with one notice, keeps and changes the cart, and "Pagar" explains; back online all loads', async () => {
-    const { context, page } = await newPhone(browser, app.url, 412, 'allow');
-    const signedIn = await storeToken(context, app.url);
-    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+    const { context, page } = await shop.phone({ serviceWorkers: 'allow' });
+    const signedIn = await storeToken(context, shop.url);
+    const { productos } = (await (await fetch(`${shop.url}/api/producto/20/0`)).json()) as {
       productos: Producto[];
     };
     const enCarrito = productos.filter((p) => p.piezasDisponibles > 0).slice(0, 2);
@@ -114,11 +101,11 @@ describe('with no signal', () => {
     await expect.poll(() => caja.locator('.caja-linea').count()).toBe(1);
     expect((await storedCart(page)).map((i) => i._id)).toEqual([enCarrito[1]._id]);
 
-    // "Pagar" says that paying needs a connection; the method and what was typed stay, nothing is sent.
+    // "Pagar" says that paying needs a connection; the method chosen stays, nothing is sent.
     await caja.getByRole('radio', { name: 'Pago en efectivo' }).check();
-    // the account could not come: its name is asked for
-    const nombre = caja.getByLabel('Nombre', { exact: true });
-    await nombre.fill('Lucía');
+    // the account could not come: the checkout says so, rather than ask for a name and address it holds
+    await caja.getByText('Sin conexión: necesitamos conexión para cargar tu dirección.').waitFor();
+    expect(await caja.getByLabel('Nombre', { exact: true }).count()).toBe(0);
     await caja.getByRole('button', { name: 'Pagar' }).click();
     const popup = openPopups(page);
     await expect.poll(() => popup.locator('.popup-title').textContent()).toBe('Sin conexión');
@@ -127,7 +114,6 @@ describe('with no signal', () => {
     );
     await popup.getByRole('button', { name: 'Entendido' }).click();
     expect(await caja.getByRole('radio', { name: 'Pago en efectivo' }).isChecked()).toBe(true);
-    expect(await nombre.inputValue()).toBe('Lucía');
     expect(await storedCart(page)).toHaveLength(1);
     expect(orders).toEqual([]);
     expect(await token(page)).toBe(signedIn);
@@ -146,10 +132,10 @@ describe('with no signal', () => {
 
 describe('a reply lost on its way', () => {
   it('an order placed whose reply never reached the phone is not placed again when it is paid again later', async () => {
-    const cuenta = await nuevaCuenta(app);
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url, cuenta);
-    const { productos } = (await (await fetch(`${app.url}/api/producto/20/0`)).json()) as {
+    const cuenta = await nuevaCuenta(shop);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url, cuenta);
+    const { productos } = (await (await fetch(`${shop.url}/api/producto/20/0`)).json()) as {
       productos: Producto[];
     };
     const producto = productos.find((p) => p.piezasDisponibles > 2)!;
@@ -191,7 +177,7 @@ describe('a reply lost on its way', () => {
     await openPopups(page).getByRole('button', { name: 'Entendido' }).click();
     expect(await storedCart(page)).toHaveLength(1);
 
-    // The lost reply looked like a lost signal: the notice shows until the probe hears the shop again.
+    // One lost reply is not a lost signal: the probe hears the shop at once, and no notice stays.
     await expect.poll(() => notice(page).count(), { timeout: 15_000 }).toBe(0);
     // Later, from the checkout opened again: the same order, the first outcome, one order in all.
     await page.getByRole('button', { name: 'Zelvar, inicio' }).click();
@@ -204,8 +190,8 @@ describe('a reply lost on its way', () => {
       .toBe('Proceso completado');
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
-    const me = await api<{ usuario: { _id: string } }>(app, '/usuario/me', { token: cuenta.token });
-    const compras = await api<{ listaProductos: unknown[] }>(app, `/pedido/${me.usuario._id}`, {
+    const me = await api<{ usuario: { _id: string } }>(shop, '/usuario/me', { token: cuenta.token });
+    const compras = await api<{ listaProductos: unknown[] }>(shop, `/pedido/${me.usuario._id}`, {
       token: cuenta.token,
     });
     expect(compras.listaProductos).toHaveLength(1);

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   arranqueConTokenVencido,
   pagarConTarjeta,
@@ -9,35 +9,17 @@ import {
   tokenGuardado,
   usable,
 } from './phonePaths';
-import {
-  launchBrowser,
-  newPhone,
-  nuevaCuenta,
-  startApp,
-  storeToken,
-  waitForRoute,
-  type App,
-} from './support';
+import { nuevaCuenta, storeToken, useShop, waitForRoute } from './support';
 
-let app: App;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shop = useShop();
 
 const showing = (page: Page) => page.locator('section.screen:not([hidden])');
 const openPopup = (page: Page) => page.locator('dialog.popup[open]');
 
 /** A phone signed in as a new account of its own. */
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const cuenta = await nuevaCuenta(app);
-  const phone = await newPhone(browser, app.url);
+  const cuenta = await nuevaCuenta(shop);
+  const phone = await shop.phone();
   await tokenGuardado(phone.context, cuenta.token);
   return phone;
 }
@@ -50,11 +32,11 @@ async function back(page: Page): Promise<void> {
 
 describe('arriving on a screen, the overlay is gone once the last reply is in', () => {
   it('with an expired token at start: the sign-in screen, usable', async () => {
-    await arranqueConTokenVencido(browser, app);
+    await arranqueConTokenVencido(shop);
   });
 
   it('with a token the backend refuses at start: the sign-in screen, usable', async () => {
-    const { context, page } = await newPhone(browser, app.url);
+    const { context, page } = await shop.phone();
     await tokenGuardado(context, 'e30.e30.no-es-un-token');
     const peticiones = seguirPeticiones(page);
     await page.goto('/#/app/producto/cualquiera');
@@ -65,7 +47,7 @@ describe('arriving on a screen, the overlay is gone once the last reply is in', 
   });
 
   it('on the product just bought, opened by its address after the purchase', async () => {
-    await productoTrasLaCompra(browser, app);
+    await productoTrasLaCompra(shop);
   });
 
   it.each([
@@ -142,14 +124,15 @@ describe('the back button', () => {
   });
 
   it('leaves the rating popover open and the screen where it is', async () => {
-    const cuenta = await nuevaCuenta(app);
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url, cuenta);
+    const cuenta = await nuevaCuenta(shop);
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url, cuenta);
     // Only a paid order's products can be confirmed as delivered.
-    await pagarConTarjeta(page, await productoEnExistencia(app));
+    await pagarConTarjeta(page, await productoEnExistencia(shop));
     await page.goto('/#/app/mis-compras');
     const compras = page.locator('.screen-app-misCompras');
-    await compras.getByRole('switch', { name: 'Productos entregados' }).click();
+    // It opens on the pending products, the order just paid among them.
+    await compras.getByRole('switch', { name: 'Productos pendientes' }).waitFor();
     await compras.getByRole('button', { name: 'Entregado' }).first().click();
     const popover = page.locator('dialog.calificar');
     await popover.getByText('Zelvar agradece tu compra.').waitFor();
@@ -173,8 +156,8 @@ describe('the back button', () => {
   });
 
   it('after a sign-in, back from the catalogue stays on it: no blank page behind the sign-in', async () => {
-    const cuenta = await nuevaCuenta(app);
-    const { context, page } = await newPhone(browser, app.url);
+    const cuenta = await nuevaCuenta(shop);
+    const { context, page } = await shop.phone();
     await page.goto('/#/app/main');
     await waitForRoute(page, '#/login');
     await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(cuenta.email);
@@ -232,8 +215,8 @@ describe('a weak signal', () => {
 
 describe('the profile of an account without an address', () => {
   it('sends a new name alone; an address begun is checked as a whole', async () => {
-    const { context, page } = await newPhone(browser, app.url);
-    await storeToken(context, app.url, { email: 'ana@tienda.mx', password: 'Ana12345' });
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url, { email: 'ana@tienda.mx', password: 'Ana12345' });
     await page.goto('/#/app/perfil');
     const perfil = page.locator('.screen-app-perfil');
     const box = (name: string) => perfil.getByRole('textbox', { name, exact: true });

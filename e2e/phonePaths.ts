@@ -7,23 +7,24 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { SignJWT } from 'jose';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import {
   api,
   carritoDe,
   llenarDireccion,
   nuevaCuenta,
-  newPhone,
   storeToken,
   waitForRoute,
-  type App,
+  type Backend,
+  type Shop,
+  waitForOrderScreen,
 } from './support';
 
 /**
  * Waits until `cond` holds; after `timeout` ms fails with `what`. (Plain assertions: the stress script
  * runs these paths outside the test runner.)
  */
-export async function esperar(
+async function esperar(
   cond: () => boolean | Promise<boolean>,
   what: string,
   timeout = 15_000,
@@ -37,7 +38,7 @@ export async function esperar(
 }
 
 /** A token for the account that the backend's own secret signed, already expired (as after 7 days). */
-export async function tokenVencido(app: App, token: string): Promise<string> {
+async function tokenVencido(app: Backend, token: string): Promise<string> {
   const me = await api<{ usuario: { _id: string } }>(app, '/usuario/me', { token });
   const secret = new TextEncoder().encode(readFileSync(join(app.dataDir, 'token-secret'), 'utf8').trim());
   const now = Math.floor(Date.now() / 1000);
@@ -99,11 +100,11 @@ export async function usable(page: Page, peticiones: { quieto(): Promise<void> }
 }
 
 /** A phone that starts at the catalogue with an expired token: it ends on a usable sign-in screen. */
-export async function arranqueConTokenVencido(browser: Browser, app: App): Promise<void> {
-  const cuenta = await nuevaCuenta(app);
-  const { context, page } = await newPhone(browser, app.url);
+export async function arranqueConTokenVencido(shop: Shop): Promise<void> {
+  const cuenta = await nuevaCuenta(shop);
+  const { context, page } = await shop.phone();
   try {
-    await tokenGuardado(context, await tokenVencido(app, cuenta.token));
+    await tokenGuardado(context, await tokenVencido(shop, cuenta.token));
     const peticiones = seguirPeticiones(page);
     await page.goto('/#/app/main');
     await waitForRoute(page, '#/login');
@@ -119,7 +120,7 @@ export async function arranqueConTokenVencido(browser: Browser, app: App): Promi
 }
 
 /** Pays a cart of one product in cash, as a first purchase, and follows the app to the fresh catalogue. */
-export function pagarEnEfectivo(page: Page, producto: { _id: string }): Promise<void> {
+function pagarEnEfectivo(page: Page, producto: { _id: string }): Promise<void> {
   return pagarPrimeraCompra(page, producto, 'efectivo');
 }
 
@@ -158,11 +159,11 @@ async function pagarPrimeraCompra(
   await page.locator('dialog.popup[open]').last().getByRole('button', { name: 'Aceptar' }).click();
   const exito = forma === 'efectivo' ? 'Proceso completado' : 'Notificación';
   await esperar(async () => (await titulo()) === exito, 'the success popup');
-  await waitForRoute(page, '#/app/main');
+  await waitForOrderScreen(page);
 }
 
 /** A first product in stock, as the catalogue lists it. */
-export async function productoEnExistencia(app: App): Promise<{ _id: string; nombre: string }> {
+export async function productoEnExistencia(app: Backend): Promise<{ _id: string; nombre: string }> {
   const res = await api<{ productos: { _id: string; nombre: string; piezasDisponibles: number }[] }>(
     app,
     '/producto/20/0',
@@ -176,12 +177,12 @@ export async function productoEnExistencia(app: App): Promise<{ _id: string; nom
  * A purchase, then at once the product just bought by its address, as a shared link opens it: the
  * product shows with its first picture, and no overlay is left.
  */
-export async function productoTrasLaCompra(browser: Browser, app: App): Promise<void> {
-  const cuenta = await nuevaCuenta(app);
-  const producto = await productoEnExistencia(app);
-  const { context, page } = await newPhone(browser, app.url);
+export async function productoTrasLaCompra(shop: Shop): Promise<void> {
+  const cuenta = await nuevaCuenta(shop);
+  const producto = await productoEnExistencia(shop);
+  const { context, page } = await shop.phone();
   try {
-    await storeToken(context, app.url, cuenta);
+    await storeToken(context, shop.url, cuenta);
     await pagarEnEfectivo(page, producto);
     const peticiones = seguirPeticiones(page);
     await page.goto(`/#/app/producto/${encodeURIComponent(producto._id)}`);

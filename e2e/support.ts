@@ -4,7 +4,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../server/app.js';
 import { SANDBOX_KEY_PARAM } from '../server/security.js';
 
@@ -26,27 +34,50 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROME_PATH');
 }
 
-export interface App {
+/** Where the backend runs and what it keeps: what a journey needs to call it from outside the app. */
+export interface Backend {
   url: string;
   dataDir: string;
   /** The key that the server's mail outbox asks for. */
   sandboxKey: string;
+}
+
+interface App extends Backend {
+  /**
+   * Serves another built client on the same origin and data, as a deployment does: the backend stops and
+   * starts again on its port.
+   */
+  deploy(clientDir: string): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The reference backend with a fresh data folder, serving the built client, on a free loopback port. */
-export async function startApp(): Promise<App> {
+async function startApp(): Promise<App> {
   if (!existsSync('dist/index.html')) throw new Error('the client is not built (dist/index.html)');
   const dataDir = mkdtempSync(join(tmpdir(), 'tienda-e2e-'));
   const sandboxKey = randomBytes(24).toString('base64url');
-  const server = await buildServer({ dataDir, clientDir: 'dist', rateLimit: false, sandboxKey });
-  await server.listen({ host: '127.0.0.1', port: 0 });
+  const serve = async (clientDir: string, port: number) => {
+    const server = await buildServer({ dataDir, clientDir, rateLimit: false, sandboxKey });
+    await server.listen({ host: '127.0.0.1', port });
+    return server;
+  };
+  let server: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    server = await serve('dist', 0);
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
     sandboxKey,
+    async deploy(clientDir) {
+      await server.close();
+      server = await serve(clientDir, port);
+    },
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -62,7 +93,7 @@ export interface Correo {
 }
 
 /** The mail in the sandbox outbox, newest first (only the mail to `to`, when given), read with the key. */
-export async function outbox(app: App, to?: string): Promise<Correo[]> {
+export async function outbox(app: Backend, to?: string): Promise<Correo[]> {
   const query = new URLSearchParams({ [SANDBOX_KEY_PARAM]: app.sandboxKey, ...(to ? { to } : {}) });
   const res = await fetch(`${app.url}/sandbox/outbox?${query}`);
   if (!res.ok) throw new Error(`the outbox answered ${res.status}`);
@@ -93,6 +124,7 @@ export async function newPhone(
   baseURL: string,
   width = 412,
   serviceWorkers: 'allow' | 'block' = 'block',
+  extra: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     serviceWorkers,
@@ -103,9 +135,87 @@ export async function newPhone(
     hasTouch: true,
     locale: 'es-MX',
     timezoneId: 'America/Mexico_City',
+    ...extra,
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+interface PhoneOptions {
+  /** CSS pixels across (412 unless given). */
+  width?: number;
+  /** The app's worker: blocked unless the journey is about it (see `newPhone`). */
+  serviceWorkers?: 'allow' | 'block';
+  /** Further options of the phone's browser context. */
+  context?: BrowserContextOptions;
+}
+
+/** A running shop as a journey sees it: the backend, and a browser to open phones on it. */
+export interface Shop extends Backend {
+  readonly browser: Browser;
+  /** A fresh phone on the shop, in a context of its own; the journey closes it. */
+  phone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+  deploy(clientDir: string): Promise<void>;
+}
+
+/** The backend and a browser, started side by side; if either fails, the other is closed again. */
+export async function startShop(): Promise<Shop & { close(): Promise<void> }> {
+  const [started, launched] = await Promise.allSettled([startApp(), launchBrowser()]);
+  if (started.status === 'rejected' || launched.status === 'rejected') {
+    if (started.status === 'fulfilled') await started.value.close();
+    if (launched.status === 'fulfilled') await launched.value.close();
+    throw started.status === 'rejected' ? started.reason : (launched as PromiseRejectedResult).reason;
+  }
+  const app = started.value;
+  const browser = launched.value;
+  return {
+    url: app.url,
+    dataDir: app.dataDir,
+    sandboxKey: app.sandboxKey,
+    browser,
+    phone: ({ width, serviceWorkers, context } = {}) =>
+      newPhone(browser, app.url, width, serviceWorkers, context),
+    deploy: (clientDir) => app.deploy(clientDir),
+    async close() {
+      try {
+        await browser.close();
+      } finally {
+        await app.close();
+      }
+    },
+  };
+}
+
+/**
+ * The shop of a journey file: started before its first test and closed after its last one. What it returns
+ * may be used from then on, in tests and hooks.
+ */
+export function useShop(): Shop {
+  let shop: (Shop & { close(): Promise<void> }) | undefined;
+  beforeAll(async () => {
+    shop = await startShop();
+  });
+  afterAll(() => shop?.close());
+  const started = () => {
+    if (!shop) throw new Error('the shop starts before the first test: use it in a test or a hook');
+    return shop;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    get sandboxKey() {
+      return started().sandboxKey;
+    },
+    get browser() {
+      return started().browser;
+    },
+    phone: (options) => started().phone(options),
+    deploy: (clientDir) => started().deploy(clientDir),
+  };
 }
 
 /** Signs in through the API and stores the token the way the app does, before the app loads. */
@@ -131,6 +241,14 @@ export async function waitForRoute(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((h) => window.location.hash === h, hash, { timeout: 15_000 });
 }
 
+/** Waits until a placed order's own screen opens, and gives its order's identifier. */
+export async function waitForOrderScreen(page: Page): Promise<string> {
+  await page.waitForFunction(() => window.location.hash.startsWith('#/app/pedido/'), undefined, {
+    timeout: 15_000,
+  });
+  return decodeURIComponent(await page.evaluate(() => window.location.hash.slice('#/app/pedido/'.length)));
+}
+
 /** The stored cart items of these products, as the product screen stores them: first colour and values, one piece. */
 export function carritoDe(
   productos: { _id: string; colores?: string[]; caracteristicas?: { nombre: string; valores: string[] }[] }[],
@@ -148,7 +266,7 @@ export function carritoDe(
 
 /** A request to the backend from outside the app (setting a journey up). */
 export async function api<T>(
-  app: App,
+  app: Backend,
   path: string,
   init: { method?: string; body?: unknown; token?: string } = {},
 ): Promise<T> {
@@ -164,7 +282,7 @@ export async function api<T>(
 }
 
 /** A fresh account of its own, and its token. */
-export async function nuevaCuenta(app: App): Promise<{ email: string; password: string; token: string }> {
+export async function nuevaCuenta(app: Backend): Promise<{ email: string; password: string; token: string }> {
   const email = `cuenta-${process.pid}-${Date.now()}-${++seq}@prueba.mx`;
   const res = await api<{ success?: boolean; token?: string }>(app, '/registro', {
     method: 'POST',

@@ -2,11 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app.js';
 import type { Producto } from '../src/services/types';
-import { DEMO, carritoDe, launchBrowser, newPhone, storeToken, waitForRoute } from './support';
+import { carritoDe, DEMO, storeToken, useShop, waitForRoute } from './support';
 
 /*
  * The app installed and kept by its worker: the manifest, the worker taking the page, what it keeps, and a
@@ -14,22 +13,8 @@ import { DEMO, carritoDe, launchBrowser, newPhone, storeToken, waitForRoute } fr
  * origin, as a deployment does.
  */
 
-let browser: Browser;
-let dataDir: string;
+const shop = useShop();
 let nextDir: string;
-let port = 0;
-let server: Awaited<ReturnType<typeof buildServer>> | undefined;
-let origin: string;
-
-/** Serves `clientDir` on the one origin of these journeys (a free port, then the same one). */
-async function serve(clientDir: string): Promise<void> {
-  await server?.close();
-  server = await buildServer({ dataDir, clientDir, rateLimit: false });
-  await server.listen({ host: '127.0.0.1', port });
-  const address = server.server.address();
-  port = typeof address === 'object' && address ? address.port : 0;
-  origin = `http://127.0.0.1:${port}`;
-}
 
 /** The entry file a build's page starts. */
 const entryOf = (dir: string): string => {
@@ -60,25 +45,18 @@ function buildNext(outDir: string): void {
   });
 }
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tienda-e2e-worker-'));
+beforeAll(() => {
   nextDir = mkdtempSync(join(tmpdir(), 'tienda-e2e-next-'));
   buildNext(nextDir);
-  [browser] = await Promise.all([launchBrowser(), serve('dist')]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(nextDir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(nextDir, { recursive: true, force: true }));
 
 /** A phone whose worker is allowed, signed in as the demo user with two products in the cart. */
 async function phone(): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const { context, page } = await newPhone(browser, origin, 412, 'allow');
-  const token = await storeToken(context, origin);
-  const { productos } = (await (await fetch(`${origin}/api/producto/20/0`)).json()) as {
+  const { context, page } = await shop.phone({ serviceWorkers: 'allow' });
+  const token = await storeToken(context, shop.url);
+  const { productos } = (await (await fetch(`${shop.url}/api/producto/20/0`)).json()) as {
     productos: Producto[];
   };
   const cart = JSON.stringify(carritoDe(productos.filter((p) => p.piezasDisponibles > 0).slice(0, 2)));
@@ -105,14 +83,14 @@ const notice = (page: Page) => page.locator('.aviso-actualizacion');
 
 describe('installing the app', () => {
   it('links a manifest with every field and icons that load, and the touch icon and colour tags', async () => {
-    const { context, page } = await newPhone(browser, origin);
+    const { context, page } = await shop.phone();
     await page.goto('/#/login');
     const head = await page.evaluate(() => ({
       manifest: document.querySelector<HTMLLinkElement>('link[rel=manifest]')?.href,
       touch: document.querySelector<HTMLLinkElement>('link[rel=apple-touch-icon]')?.href,
       theme: document.querySelector<HTMLMetaElement>('meta[name=theme-color]')?.content,
     }));
-    expect(head.manifest).toBe(`${origin}/manifest.webmanifest`);
+    expect(head.manifest).toBe(`${shop.url}/manifest.webmanifest`);
     const res = await fetch(head.manifest!);
     expect(res.headers.get('content-type')).toBe('application/manifest+json; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-cache');
@@ -142,7 +120,7 @@ describe('installing the app', () => {
         img.src = src;
         await img.decode();
         return `${img.naturalWidth}x${img.naturalHeight}`;
-      }, new URL(icon.src, origin).href);
+      }, new URL(icon.src, shop.url).href);
       expect(size).toBe(icon.sizes);
     }
     await context.close();
@@ -181,7 +159,9 @@ describe('the worker', () => {
     page.on('response', (r) => r.fromServiceWorker() && served.push(new URL(r.url()).pathname));
     await page.reload();
     await page.locator('.screen-app-main .pg-cell').first().waitFor();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${origin}/sw.js`);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+      `${shop.url}/sw.js`,
+    );
     expect(served).toContain('/');
     expect(served).toContain(await runningEntry(page));
     expect(fromNetwork).toEqual([]);
@@ -191,7 +171,7 @@ describe('the worker', () => {
   it('keeps nothing that names the user after a signed-in session', async () => {
     const { context, page, token } = await phone();
     const { usuario } = (await (
-      await fetch(`${origin}/api/usuario/me`, { headers: { 'x-access-token': token } })
+      await fetch(`${shop.url}/api/usuario/me`, { headers: { 'x-access-token': token } })
     ).json()) as { usuario: { _id: string; email: string; nombreCompleto?: string } };
     const asked = new Set<string>();
     page.on('request', (r) => {
@@ -235,8 +215,8 @@ describe('the worker', () => {
     expect(own).toEqual(expect.arrayContaining(['/api/usuario/me']));
     expect(own.some((p) => p.startsWith('/api/favorito'))).toBe(true);
     expect(own.some((p) => p.startsWith('/api/pedido'))).toBe(true);
-    // And the worker kept the catalogue it read once it had taken the page (the first screen's reads
-    // went out before), and its pictures.
+    // And the worker kept the catalogue reads and pictures of the session: those of the first screen,
+    // handed over by the page when the worker took it, and those read after.
     const paths = kept.map((k) => new URL(k.url).pathname);
     expect(paths).toEqual(
       expect.arrayContaining([
@@ -262,13 +242,13 @@ describe('the worker', () => {
 
 describe('a new build', () => {
   it('takes over at the next start; its notice waits until the user has left the checkout', async () => {
-    await serve('dist');
+    await shop.deploy('dist');
     const { context, page } = await phone();
     await firstVisit(page);
     const first = await runningEntry(page);
     expect(first).toBe(entryOf('dist'));
 
-    await serve(nextDir);
+    await shop.deploy(nextDir);
     // Opened again, in the checkout: the newer build arrives and waits, and nothing interrupts the payment.
     await page.evaluate(() => (location.hash = '#/app/caja'));
     await page.reload();
@@ -296,10 +276,10 @@ describe('a new build', () => {
   });
 
   it('takes over when the user accepts the notice', async () => {
-    await serve('dist');
+    await shop.deploy('dist');
     const { context, page } = await phone();
     await firstVisit(page);
-    await serve(nextDir);
+    await shop.deploy(nextDir);
     await page.reload();
     await notice(page).getByRole('button', { name: 'Actualizar' }).click();
     await page.waitForFunction(

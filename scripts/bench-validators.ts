@@ -10,6 +10,7 @@ import {
   validEmail,
   validPassword,
   validTelefono,
+  validTexto,
 } from '../src/validators/validators';
 import type { Validator } from '../src/validators/validators';
 
@@ -62,6 +63,24 @@ const cases: Case[] = [
   },
   { validator: 'ngNumero', input: 'letters, no digit', run: ngNumero, build: (n) => 'a'.repeat(n) },
   { validator: 'ngNumber', input: 'letters, no digit', run: ngNumber, build: (n) => 'a'.repeat(n) },
+  {
+    validator: 'validTexto',
+    input: 'hyphens, no letter',
+    run: validTexto,
+    build: (n) => '-'.repeat(n),
+  },
+  {
+    validator: 'validTexto',
+    input: 'letters, then a joiner',
+    run: validTexto,
+    build: (n) => 'a'.repeat(n - 1) + '\u200d',
+  },
+  {
+    validator: 'validTexto',
+    input: 'letters of 3 marks, then 4',
+    run: validTexto,
+    build: (n) => 'a\u0301\u0302\u0303'.repeat(n / 4 - 1) + 'a\u0301\u0302\u0303\u0304'.slice(1),
+  },
 ];
 
 let sink = 0;

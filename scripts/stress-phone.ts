@@ -7,13 +7,12 @@
 //   STRESS_TRIES=50 STRESS_BUSY=0 npm run stress:phone
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { arranqueConTokenVencido, productoTrasLaCompra } from '../e2e/phonePaths';
-import { launchBrowser, startApp, type App } from '../e2e/support';
-import type { Browser } from 'playwright-core';
+import { startShop, type Shop } from '../e2e/support';
 
 const TRIES = Number(process.env.STRESS_TRIES ?? 20);
 const BUSY = Number(process.env.STRESS_BUSY ?? 2);
 
-const PATHS: [string, (browser: Browser, app: App) => Promise<void>][] = [
+const PATHS: [string, (shop: Shop) => Promise<void>][] = [
   ['expired token at start', arranqueConTokenVencido],
   ['product after a purchase', productoTrasLaCompra],
 ];
@@ -34,8 +33,8 @@ async function main(): Promise<number> {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },
   });
+  const shop = await startShop();
   const burners = busy(BUSY);
-  const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   let failed = 0;
   try {
     console.log(`${TRIES} tries of each path in a row, beside ${BUSY} CPU-bound processes`);
@@ -45,7 +44,7 @@ async function main(): Promise<number> {
       for (let i = 1; i <= TRIES; i++) {
         const start = performance.now();
         try {
-          await walk(browser, app);
+          await walk(shop);
           times.push(performance.now() - start);
         } catch (e) {
           failures.push(`try ${i}: ${(e as Error).message.split('\n')[0]}`);
@@ -58,8 +57,7 @@ async function main(): Promise<number> {
       for (const f of failures) console.log(`  ${f}`);
     }
   } finally {
-    await browser.close();
-    await app.close();
+    await shop.close();
     for (const b of burners) b.kill();
   }
   return failed ? 1 : 0;

@@ -2,12 +2,15 @@ import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { METODOS_PAGO, type TablaMetodosPago } from '../common/metodosPago.js';
+import { Type } from 'typebox';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
 import { CATALOGUE_SHARES, REVIEWS_SHARE, invalidateOnChange, type Ctx } from './context.js';
@@ -25,7 +28,7 @@ import {
 } from './http.js';
 import { sandboxIdentity, type SocialProvider } from './identity.js';
 import { outboxMailer, smtpMailer, type SmtpOptions } from './mail.js';
-import { sandboxProcessor, type CardProcessor } from './payments.js';
+import { FIRMA_AVISO, loadWebhookSecret, sandboxProcessor, type CardProcessor } from './payments.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { favouritesRoutes } from './routes/favourites.js';
@@ -102,6 +105,11 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Signing secret of the access tokens; when absent, one is made and kept in the data folder. */
   tokenSecret?: string;
+  /**
+   * The secret that the card processor signs its notices with (payments of transfer and cash references);
+   * when absent, one is made and kept in the data folder.
+   */
+  processorWebhookSecret?: string;
   logger?: FastifyServerOptions['logger'];
   /** Publishable keys that the card processor sandbox accepts. */
   cardPublicKeys?: string[];
@@ -126,6 +134,8 @@ export interface ServerOptions {
    * its pieces back and tells the buyer. Cash takes at most the three days a store takes its payment.
    */
   paymentWindowSeconds?: number;
+  /** The payment methods that the shop takes, and that a new database's list of methods is seeded with. */
+  metodosPago?: TablaMetodosPago;
   /** How long after its charge began an uncharged card order is cancelled (ms). */
   cardSettleAfterMs?: number;
   /** Longest wait for one card processor call (ms). */
@@ -204,6 +214,7 @@ export async function prepareData(options: ServerOptions): Promise<void> {
   try {
     // Made here, before the processes that share the folder start.
     if ((options.sandbox ?? true) && !options.sandboxKey) loadSandboxKey(options.dataDir);
+    loadWebhookSecret(options.dataDir, options.processorWebhookSecret);
     if (store.isNew) await seedNew(store, options);
   } finally {
     await store.close();
@@ -216,6 +227,7 @@ function seedNew(store: Store, options: ServerOptions) {
   const identity = options.socialProvider ?? (sandbox ? sandboxIdentity(store, now) : null);
   return seedDemo(store, {
     now: now(),
+    metodosPago: options.metodosPago ?? METODOS_PAGO,
     fotoSocial: (id) => identity?.pictureUrl(id) ?? `/sandbox/facebook/${id}/picture?width=400&height=400`,
   });
 }
@@ -246,11 +258,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limits: null,
       resetMailIntervalMs: (options.resetMailIntervalSeconds ?? DEFAULT_RESET_MAIL_INTERVAL) * 1000,
       paymentWindowMs: (options.paymentWindowSeconds ?? DEFAULT_PAYMENT_WINDOW) * 1000,
+      metodosPago: options.metodosPago ?? METODOS_PAGO,
+      avisosSecret: loadWebhookSecret(options.dataDir, options.processorWebhookSecret),
       now,
     } as Omit<Ctx, 'pagos'> as Ctx;
     invalidateOnChange(ctx);
 
     const trustProxy = options.trustProxy ?? false;
+    // Each route's request is typed by the schemas that check it.
     const app = Fastify({
       logger: options.logger ?? false,
       // No line per request: only warnings and errors are logged.
@@ -267,7 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.headers(BASE_HEADERS);
         fail(reply, status, message);
       },
-    });
+    }).withTypeProvider<TypeBoxTypeProvider>();
     app.decorateRequest('usuario', null);
 
     // Set before any route: a route keeps the handlers that are set when it is added.
@@ -388,20 +403,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (sandbox) {
       await app.register(async (sandboxes) => {
         sandboxes.addHook('onRequest', sandboxGuard(options.sandboxClients ?? [], trustProxy));
-        conektaSandbox(sandboxes, store, options.cardPublicKeys ?? [DEFAULT_CARD_PUBLIC_KEY], now);
+        conektaSandbox(sandboxes, store, options.cardPublicKeys ?? [DEFAULT_CARD_PUBLIC_KEY], now, {
+          secreto: ctx.avisosSecret,
+          // The processor's notice reaches the shop's own route, as it would over the network.
+          enviar: async (cuerpo, firma) => {
+            const r = await app.inject({
+              method: 'POST',
+              url: '/api/avisos/pago',
+              headers: { 'content-type': 'application/json', [FIRMA_AVISO]: firma },
+              payload: cuerpo,
+            });
+            return { status: r.statusCode, body: r.body };
+          },
+        });
         facebookSandbox(sandboxes, sandboxId!, store, {
           appId: options.facebookAppId ?? DEFAULT_FACEBOOK_APP_ID,
           origins: options.publicOrigins ?? [],
           now,
         });
         // The outbox holds new passwords: it answers only with the key, even on this machine.
-        sandboxes.get<{ Querystring: { to?: string } }>(
+        sandboxes.withTypeProvider<TypeBoxTypeProvider>().get(
           '/sandbox/outbox',
           {
             onRequest: sandboxKeyGuard(options.sandboxKey || loadSandboxKey(options.dataDir)),
-            schema: {
-              querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } },
-            },
+            schema: { querystring: Type.Object({ to: Type.Optional(Type.String({ maxLength: 254 })) }) },
           },
           async (req) => store.correos(100, req.query.to ? req.query.to.trim().toLowerCase() : undefined),
         );

@@ -1,4 +1,7 @@
+import type { Static } from 'typebox';
+import { isVisibleText } from '../common/validators.js';
 import { HttpError } from './http.js';
+import { MENSAJE_CAMPO, type DIRECCION, type PAGINA } from './schemas.js';
 import type { DireccionEnvio } from './types.js';
 
 /*
@@ -11,16 +14,13 @@ export const MAX_PHOTO_BYTES = 3 * 1024 * 1024;
 
 const MAX_PAGE = 100;
 
-/** A page's size and offset, as the page's schema (PAGINA) lets them through. */
-export type Pagina = { noElementos: string; offSet: string };
-
 /** Page size and offset of a request, as their schema lets them through; a size above MAX_PAGE is MAX_PAGE. */
-export function pagina(p: Pagina): { limit: number; offset: number } {
+export function pagina(p: Static<typeof PAGINA>): { limit: number; offset: number } {
   return { limit: Math.min(Number(p.noElementos), MAX_PAGE), offset: Number(p.offSet) };
 }
 
 /** A text that must be given, trimmed, of `min` to `max` characters; else a refusal naming the field. */
-export function textoRequerido(value: unknown, campo: string, min: number, max: number): string {
+function textoRequerido(value: unknown, campo: string, min: number, max: number): string {
   if (typeof value !== 'string') throw new HttpError(400, `El campo ${campo} es requerido.`);
   const s = value.trim();
   if (s.length < min || s.length > max)
@@ -28,11 +28,17 @@ export function textoRequerido(value: unknown, campo: string, min: number, max: 
   return s;
 }
 
+/** A name or address line, trimmed, with its field's one message for whatever is wrong with it. */
+export function textoDeCampo(value: unknown, mensaje: string, min: number, max: number): string {
+  const s = typeof value === 'string' ? value.trim() : '';
+  if (s.length < min || s.length > max || !isVisibleText(s)) throw new HttpError(400, mensaje);
+  return s;
+}
+
 /** Checks a shipping address field by field, with the limits of the client's forms. */
-export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): DireccionEnvio {
-  const numero = textoRequerido(d.numero, 'número', 1, 5);
-  if (!/^[1-9]/.test(numero))
-    throw new HttpError(400, 'El número de la dirección debe empezar con un dígito del 1 al 9.');
+export function direccionValida(d: Static<typeof DIRECCION>, estados: string[]): DireccionEnvio {
+  const numero = textoDeCampo(d.numero, MENSAJE_CAMPO.numero, 1, 5);
+  if (!/^[1-9]/.test(numero)) throw new HttpError(400, MENSAJE_CAMPO.numero);
   const codigoPostal = textoRequerido(d.codigoPostal, 'código postal', 5, 5);
   if (!/^\d{5}$/.test(codigoPostal)) throw new HttpError(400, 'El código postal debe tener 5 dígitos.');
   const telefono = textoRequerido(d.telefono, 'teléfono', 10, 10);
@@ -40,11 +46,11 @@ export function direccionValida(d: Partial<DireccionEnvio>, estados: string[]): 
   const estado = d.estado === undefined || d.estado === null ? '' : textoRequerido(d.estado, 'estado', 0, 60);
   if (estado && !estados.includes(estado)) throw new HttpError(400, 'El estado no es válido.');
   return {
-    calle: textoRequerido(d.calle, 'dirección', 2, 200),
+    calle: textoDeCampo(d.calle, MENSAJE_CAMPO.calle, 2, 200),
     numero,
     codigoPostal,
     telefono,
     estado,
-    municipio: textoRequerido(d.municipio, 'municipio', 2, 100),
+    municipio: textoDeCampo(d.municipio, MENSAJE_CAMPO.municipio, 2, 100),
   };
 }

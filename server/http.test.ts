@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ReplyCache, type Built } from './http.js';
 
@@ -179,5 +183,31 @@ describe('the reply cache', () => {
     stock = 3;
     told = 'p:1';
     expect((await product()).body.toString()).toBe('"piezas 3"');
+  });
+});
+
+describe('the compression threads', () => {
+  it('hold a process open only while they compress: a script that compresses once then ends', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tienda-hilos-'));
+    const script = join(dir, 'comprime.mjs');
+    const http = new URL('./http.ts', import.meta.url).pathname;
+    writeFileSync(
+      script,
+      `const h = await import(${JSON.stringify(http)});
+       await h.brotli(Buffer.from('hola'.repeat(100)), 5);
+       await h.gzip(Buffer.from('adiós'.repeat(100)), 6);
+       console.log('listo');`,
+    );
+    try {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(r.stdout.trim()).toBe('listo');
+      expect(r.signal).toBeNull();
+      expect(r.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -69,7 +69,6 @@ function compressOnThread(enc: 'br' | 'gzip', body: Buffer, level: number): Prom
     const pending = new Map<number, [(b: Buffer) => void, (e: Error) => void]>();
     const workers = Array.from({ length: COMPRESSORS }, () => {
       const w = new Worker(COMPRESSOR, { eval: true });
-      w.unref();
       // A thread that fails fails the replies it owed; the next compression starts a new pool.
       w.on('error', (e) => {
         for (const [, reject] of pending.values()) reject(e);
@@ -81,7 +80,10 @@ function compressOnThread(enc: 'br' | 'gzip', body: Buffer, level: number): Prom
         pending.delete(m.id);
         if (m.out) p?.[0](Buffer.from(m.out.buffer, m.out.byteOffset, m.out.length));
         else p?.[1](new Error(m.error));
+        if (pending.size === 0) for (const x of workers) x.unref();
       });
+      // Only a compression under way holds the process open (a 'message' listener refs the thread again).
+      w.unref();
       return w;
     });
     pool = { workers, pending, next: 0 };
@@ -89,6 +91,7 @@ function compressOnThread(enc: 'br' | 'gzip', body: Buffer, level: number): Prom
   const p = pool;
   const id = p.next++;
   return new Promise((resolve, reject) => {
+    if (p.pending.size === 0) for (const w of p.workers) w.ref();
     p.pending.set(id, [resolve, reject]);
     p.workers[id % COMPRESSORS]!.postMessage({ id, enc, body, level });
   });
@@ -106,7 +109,7 @@ export async function gzip(body: Buffer, level: number): Promise<Buffer> {
  * The buffer itself when it owns its memory, else a copy that does: a small buffer made from a string is a
  * slice of a pool of 8 KB that Node shares, and a slice kept alive keeps the whole pool alive.
  */
-export function ownBytes(b: Buffer): Buffer {
+function ownBytes(b: Buffer): Buffer {
   if (b.byteOffset === 0 && b.buffer.byteLength === b.length) return b;
   const own = Buffer.allocUnsafeSlow(b.length);
   b.copy(own);

@@ -89,6 +89,7 @@ const options: ServerOptions = {
       : { max: rateMax, windowSeconds: whole('SHOP_RATE_WINDOW', DEFAULT_RATE_LIMIT.windowSeconds, 1) },
   tokenTtlSeconds: whole('SHOP_TOKEN_TTL', DEFAULT_TOKEN_TTL, 1),
   tokenSecret: env.SHOP_TOKEN_SECRET || undefined,
+  processorWebhookSecret: env.SHOP_PROCESSOR_WEBHOOK_SECRET || undefined,
   cardPublicKeys: env.SHOP_CARD_PUBLIC_KEYS ? list(env.SHOP_CARD_PUBLIC_KEYS) : [DEFAULT_CARD_PUBLIC_KEY],
   facebookAppId: env.SHOP_FACEBOOK_APP_ID || undefined,
   publicOrigins: list(env.SHOP_PUBLIC_ORIGIN),
@@ -118,6 +119,12 @@ if (
   env.SHOP_TOKEN_SECRET.length < 32
 ) {
   console.error('SHOP_TOKEN_SECRET debe tener al menos 32 caracteres.');
+  process.exit(1);
+}
+
+const webhookSecret = env.SHOP_PROCESSOR_WEBHOOK_SECRET;
+if (webhookSecret !== undefined && webhookSecret.length > 0 && webhookSecret.length < 32) {
+  console.error('SHOP_PROCESSOR_WEBHOOK_SECRET debe tener al menos 32 caracteres.');
   process.exit(1);
 }
 

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { secretoGuardado } from './security.js';
 import type { Store } from './store/index.js';
 
 /*
@@ -139,4 +140,35 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
       };
     },
   };
+}
+
+// ---- the processor's signed notices
+
+/**
+ * The header of a processor's notice that carries its signature: the HMAC-SHA256, in hex, of the notice's
+ * raw body under the secret that the processor and the shop share.
+ */
+export const FIRMA_AVISO = 'x-firma-aviso';
+
+/** What the processor tells the shop: a payment of a reference (amount in pesos), under its own id. */
+export interface AvisoPago {
+  id: string;
+  tipo: 'pago';
+  referencia: string;
+  monto: number;
+  fecha: string;
+}
+
+export const firmarAviso = (secreto: string, cuerpo: string) =>
+  createHmac('sha256', secreto).update(cuerpo).digest('hex');
+
+/** Whether `firma` signs `cuerpo` under the secret; the comparison takes the same time whatever is given. */
+export function firmaValida(secreto: string, cuerpo: string, firma: unknown): boolean {
+  if (typeof firma !== 'string' || !/^[0-9a-f]{64}$/i.test(firma)) return false;
+  return timingSafeEqual(Buffer.from(firmarAviso(secreto, cuerpo), 'hex'), Buffer.from(firma, 'hex'));
+}
+
+/** The secret of the processor's notices: the one given, or one made at the first start and kept. */
+export function loadWebhookSecret(dataDir: string, given?: string): string {
+  return given || secretoGuardado(dataDir, 'webhook-secret', 32);
 }

@@ -1,4 +1,13 @@
-import type { LineaPedidoRow, PedidoListadoRow, ProductoRow, ReseniaRow, UsuarioRow } from './types.js';
+import { metodoDe, type TablaMetodosPago } from '../common/metodosPago.js';
+import type {
+  EstadoPedido,
+  LineaPedidoRow,
+  PedidoDetalleRow,
+  PedidoListadoRow,
+  ProductoRow,
+  ReseniaRow,
+  UsuarioRow,
+} from './types.js';
 import { maskEmail } from './text.js';
 
 /** The records as the client reads them. Amounts go out in pesos. */
@@ -50,49 +59,96 @@ export const numeroPedido = (id: string) => id.slice(-8).toUpperCase();
 /** The shop's account that transfers go to, as the mail and the purchases list give it. */
 export const CUENTA_TIENDA = { banco: 'Banco de Demostración', clabe: '002180700000000017' } as const;
 
-export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado' | 'vencido';
-
 /**
  * Where the order stands for its buyer. An order that expired unpaid is cancelled, whatever its lines say.
  * Only a paid order's lines are delivered; delivered still wins over a pending payment for lines that
- * were marked so before that held.
+ * were marked so before that held. A paid order is then shipped, then delivered.
  */
-export function estatusPedido(o: Pick<PedidoListadoRow, 'estatusPago' | 'entregado'>): EstatusPedido {
+export function estatusPedido(
+  o: Pick<PedidoListadoRow, 'estatusPago' | 'entregado' | 'envio'>,
+): EstadoPedido {
   if (o.estatusPago === 'vencido') return 'vencido';
-  if (o.entregado) return 'entregado';
-  return o.estatusPago === 'pagado' ? 'pagado' : 'porPagar';
+  if (o.estatusPago === 'cancelado') return 'cancelado';
+  if (o.entregado || o.envio === 'entregado') return 'entregado';
+  if (o.estatusPago !== 'pagado') return 'porPagar';
+  return o.envio ?? 'pagado';
 }
 
 /**
- * How an order still to pay is paid: the reference of its mail, the shop's account for a transfer, and the
- * deadline. Nothing for an order in another state.
+ * How an order still to pay is paid, as its method shows it in the purchases list: the reference of its
+ * mail, the shop's account for a transfer, and the deadline. Nothing for an order in another state, or of a
+ * method with nothing to do.
  */
-function comoPagar(o: PedidoListadoRow) {
-  if (o.estatusPago !== 'pendiente') return {};
-  const referencia = o.referencia !== null ? { referencia: o.referencia } : {};
-  const limite = o.fechaLimitePago !== null ? { fechaLimitePago: o.fechaLimitePago } : {};
-  switch (o.metodoPago) {
-    case 2:
-      return { ...referencia, ...CUENTA_TIENDA, ...limite };
-    case 3:
-    case 5:
-      return { ...referencia, ...limite };
-    default:
-      return {};
-  }
+function comoPagar(
+  o: Pick<PedidoListadoRow, 'metodoPago' | 'estatusPago' | 'referencia' | 'fechaLimitePago'>,
+  metodos: TablaMetodosPago,
+) {
+  const espera = metodoDe(metodos, o.metodoPago)?.enEspera;
+  if (o.estatusPago !== 'pendiente' || !espera) return {};
+  return {
+    ...(o.referencia !== null ? { referencia: o.referencia } : {}),
+    ...(espera.forma === 'transferencia' ? CUENTA_TIENDA : {}),
+    ...(o.fechaLimitePago !== null ? { fechaLimitePago: o.fechaLimitePago } : {}),
+  };
 }
 
 /** The orders of a purchases page, each with its lines of the status asked for. */
-export function pedidosJson(pedidos: PedidoListadoRow[]) {
+export function pedidosJson(pedidos: PedidoListadoRow[], metodos: TablaMetodosPago) {
   return pedidos.map((o) => ({
     _id: o.id,
     numero: numeroPedido(o.id),
     monto: pesos(o.monto),
     metodoPago: o.metodoPago,
     estatusPedido: estatusPedido(o),
-    ...comoPagar(o),
+    ...comoPagar(o, metodos),
     productos: o.lineas.map(lineaJson),
   }));
+}
+
+/** An order as its buyer's screen reads it, with its changes of state oldest first. */
+export function pedidoDetalleJson(o: PedidoDetalleRow, metodos: TablaMetodosPago) {
+  const c = o.comprador;
+  const d = c?.direccionEnvio;
+  return {
+    _id: o.id,
+    numero: numeroPedido(o.id),
+    fecha: o.fecha,
+    monto: pesos(o.monto),
+    metodoPago: o.metodoPago,
+    metodo: metodoDe(metodos, o.metodoPago)?.metodo ?? '',
+    estatusPedido: estatusPedido(o),
+    comprador: {
+      nombreCompleto: c?.nombreCompleto ?? '',
+      apellidos: c?.apellidos ?? '',
+      direccionEnvio: {
+        calle: d?.calle ?? '',
+        numero: d?.numero ?? '',
+        codigoPostal: d?.codigoPostal ?? '',
+        telefono: d?.telefono ?? '',
+        estado: d?.estado ?? '',
+        municipio: d?.municipio ?? '',
+      },
+    },
+    productos: o.lineas.map((l) => ({
+      _id: l.productoId,
+      nombre: l.nombre,
+      imagenes: imagenesDe(l.productoId, l.noImagenes),
+      noPiezas: l.noPiezas,
+      precio: pesos(l.precio),
+      costoEnvio: pesos(l.costoEnvio),
+      color: l.color,
+      caracteristicas: l.caracteristicas,
+      fechaEntrega: l.fechaEntrega,
+      estatusEntrega: l.estatusEntrega,
+    })),
+    ...comoPagar(o, metodos),
+    eventos: o.eventos.map((e) => ({
+      estado: e.estado,
+      fecha: e.fecha,
+      ...(e.paqueteria !== null ? { paqueteria: e.paqueteria } : {}),
+      ...(e.guia !== null ? { guia: e.guia } : {}),
+    })),
+  };
 }
 
 export function lineaJson(r: LineaPedidoRow) {

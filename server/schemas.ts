@@ -1,5 +1,14 @@
-import type { FastifySchemaValidationError } from 'fastify';
-import { isEmail as correoDelCliente } from '../src/validators/validators.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchemaValidationError,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import { Type, type Static, type TObjectOptions, type TProperties, type TSchema } from 'typebox';
+import { isEmail as correoDelCliente, isVisibleText, visibleOnly } from '../common/validators.js';
 
 /*
  * Pieces of the routes' JSON schemas, the validator's settings and the Spanish message of a refused input.
@@ -9,11 +18,13 @@ import { isEmail as correoDelCliente } from '../src/validators/validators.js';
 
 /** Control characters and the marks that change the direction of text (a spoofed name reads backwards). */
 const CONTROLES = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-const CONTROLES_TODOS = new RegExp(CONTROLES.source, 'gu');
 
 const sinControles = (s: string) => !CONTROLES.test(s);
-/** Names that come from outside (a sign-in provider) lose those characters instead of being refused. */
-export const quitarControles = (s: string) => s.replace(CONTROLES_TODOS, '');
+/**
+ * Names that come from outside (a sign-in provider) lose what the rule of names refuses (invisible
+ * characters, marks piled up) instead of being refused.
+ */
+export const quitarInvisibles = visibleOnly;
 
 /** The shape of an account's address: the rule that every stored account already meets. */
 function esCorreoDeCuenta(email: string): boolean {
@@ -33,72 +44,101 @@ export const AJV = {
     // The errors carry their schema, so that a schema can give its own message ("mensaje").
     verbose: true,
     keywords: ['mensaje'],
-    formats: { texto: sinControles, 'correo-cuenta': esCorreoDeCuenta, 'correo-nuevo': esCorreoNuevo },
+    formats: {
+      texto: sinControles,
+      // Names and address lines follow the rule of the client's forms.
+      'texto-visible': isVisibleText,
+      'correo-cuenta': esCorreoDeCuenta,
+      'correo-nuevo': esCorreoNuevo,
+    },
   },
 };
 
-type Schema = Record<string, unknown>;
+/** The server, each route's request typed by its schemas. */
+export type Servidor = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/**
+ * The same schema, that also takes null: its type becomes a list of two rather than a choice of two
+ * schemas, so that a refusal is the field's own (its type, its length, its message).
+ */
+export const oNulo = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 
 /** A text of at most `max` characters without control or direction characters. */
-export const texto = (max: number, extra: Schema = {}): Schema => ({
-  type: 'string',
-  maxLength: max,
-  format: 'texto',
-  ...extra,
-});
+export const texto = (max: number) => Type.String({ maxLength: max, format: 'texto' });
 
 /** A text, or null where the value may be left out. */
-export const textoONulo = (max: number): Schema => ({
-  type: ['string', 'null'],
-  maxLength: max,
-  format: 'texto',
-});
+export const textoONulo = (max: number) => oNulo(texto(max));
+
+/**
+ * The message of each name and address field. It states the field's whole rule, so that it answers every
+ * refusal of the field, the schema's and the route's alike.
+ */
+export const MENSAJE_CAMPO = {
+  nombre: 'Escribe tu nombre con letras, sin caracteres invisibles (de 2 a 150 caracteres).',
+  apellidos: 'Escribe tus apellidos con letras, sin caracteres invisibles (de 2 a 150 caracteres).',
+  nombreComprador:
+    'Escribe el nombre de quien recibe el pedido con letras, sin caracteres invisibles (de 2 a 150 caracteres).',
+  apellidosComprador:
+    'Escribe los apellidos de quien recibe el pedido con letras, sin caracteres invisibles (de 2 a 150 caracteres).',
+  calle: 'Escribe la dirección con letras o números, sin caracteres invisibles (de 2 a 200 caracteres).',
+  numero:
+    'El número de la dirección debe empezar con un dígito del 1 al 9, sin caracteres invisibles (hasta 5 caracteres).',
+  municipio: 'Escribe el municipio con letras o números, sin caracteres invisibles (de 2 a 100 caracteres).',
+} as const;
+
+/**
+ * A person's name or an address line: a letter or digit, nothing invisible, with its field's message. The
+ * route trims it and checks its shortest length.
+ */
+export const textoVisible = (max: number, mensaje: string) =>
+  Type.String({ maxLength: max, format: 'texto-visible', mensaje });
+
+/** The same, or null where the value may be left out. */
+export const textoVisibleONulo = (max: number, mensaje: string) => oNulo(textoVisible(max, mensaje));
 
 /** An identifier made by the shop or its processors. */
-export const ID: Schema = {
-  type: 'string',
+export const ID = Type.String({
   minLength: 1,
   maxLength: 64,
   pattern: '^[A-Za-z0-9_-]+$',
   mensaje: 'El identificador no es válido.',
-};
-
-export const CORREO: Schema = {
-  type: 'string',
-  format: 'correo-cuenta',
-  mensaje: 'Ingresa un correo electrónico válido.',
-};
-
-/** A page size or offset in a path or query. */
-const ENTERO_DE_PAGINA: Schema = {
-  type: 'string',
-  pattern: '^[0-9]{1,9}$',
-  mensaje: 'El tamaño de página y el desplazamiento deben ser números enteros no negativos.',
-};
-
-export const PAGINA: Schema = {
-  type: 'object',
-  required: ['noElementos', 'offSet'],
-  properties: { noElementos: ENTERO_DE_PAGINA, offSet: ENTERO_DE_PAGINA },
-};
-
-/** An object schema of the given properties; properties it does not name are dropped before the handler. */
-export const objeto = (properties: Record<string, Schema>, required: string[] = [], extra: Schema = {}) => ({
-  type: 'object',
-  properties,
-  required,
-  additionalProperties: false,
-  ...extra,
 });
 
-/** A shipping address: types and lengths here; the route checks each field's content. */
+export const CORREO = Type.String({
+  format: 'correo-cuenta',
+  mensaje: 'Ingresa un correo electrónico válido.',
+});
+
+/** A page size or offset in a path or query. */
+const ENTERO_DE_PAGINA = Type.String({
+  pattern: '^[0-9]{1,9}$',
+  mensaje: 'El tamaño de página y el desplazamiento deben ser números enteros no negativos.',
+});
+
+export const PAGINA = Type.Object({ noElementos: ENTERO_DE_PAGINA, offSet: ENTERO_DE_PAGINA });
+
+/**
+ * An object schema of the given properties (those that may be left out marked `Type.Optional`); properties
+ * it does not name are dropped before the handler.
+ */
+export const objeto = <P extends TProperties>(properties: P, extra: TObjectOptions = {}) =>
+  Type.Object(properties, { additionalProperties: false, ...extra });
+
+/** A shipping address: types, lengths and visible text here; the route checks each field's form. */
 export const DIRECCION = objeto({
-  calle: texto(200),
-  numero: texto(5),
-  codigoPostal: texto(5),
-  telefono: texto(10),
-  estado: textoONulo(60),
-  municipio: texto(100),
+  calle: Type.Optional(textoVisible(200, MENSAJE_CAMPO.calle)),
+  numero: Type.Optional(textoVisible(5, MENSAJE_CAMPO.numero)),
+  codigoPostal: Type.Optional(texto(5)),
+  telefono: Type.Optional(texto(10)),
+  estado: Type.Optional(textoONulo(60)),
+  municipio: Type.Optional(textoVisible(100, MENSAJE_CAMPO.municipio)),
 });
 
 const TIPOS: Record<string, string> = {
@@ -111,6 +151,7 @@ const TIPOS: Record<string, string> = {
   null: 'nulo',
 };
 
+type Schema = Record<string, unknown>;
 type Verbose = FastifySchemaValidationError & { parentSchema?: Schema };
 
 /** The message of a refused input, from the first error of its schema. */

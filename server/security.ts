@@ -44,7 +44,7 @@ export interface RateLimitOptions {
 }
 
 /** Failed sign-ins in a row of one account from one client address, after which that address waits. */
-export const SIGN_IN_FAILURES_BEFORE_WAIT = 5;
+const SIGN_IN_FAILURES_BEFORE_WAIT = 5;
 const MAX_SIGN_IN_WAIT_S = 15 * 60;
 /** An address's failed sign-ins of an account are forgotten this long after its last one. */
 export const SIGN_IN_MEMORY_MS = 24 * 60 * 60 * 1000;
@@ -211,13 +211,12 @@ export const SANDBOX_KEY_PARAM = 'clave';
 export const SANDBOX_KEY_HEADER = 'x-clave-sandbox';
 
 /**
- * The key of the mail outbox: made at the first start (random, URL-safe) and kept in the data folder,
- * readable by the owner only. Only whoever can read that folder, or saw the start command's output, can
- * read the mail, new passwords included. Processes that start at once all end up with the one file: each
- * writes its own candidate aside and links it into place, and only the first link succeeds.
+ * A secret kept in the data folder as `name`: made at the first start (random, URL-safe), readable by the
+ * owner only. Processes that start at once all end up with the one file: each writes its own candidate
+ * aside and links it into place, and only the first link succeeds.
  */
-export function loadSandboxKey(dataDir: string): string {
-  const file = join(dataDir, 'sandbox-key');
+export function secretoGuardado(dataDir: string, name: string, minLength: number): string {
+  const file = join(dataDir, name);
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const candidate = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -231,10 +230,17 @@ export function loadSandboxKey(dataDir: string): string {
     }
   }
   chmodSync(file, 0o600);
-  const key = readFileSync(file, 'utf8').trim();
-  if (key.length < 16) throw new Error(`${file} holds no usable key: delete it and start again`);
-  return key;
+  const secreto = readFileSync(file, 'utf8').trim();
+  if (secreto.length < minLength)
+    throw new Error(`${file} holds no usable secret: delete it and start again`);
+  return secreto;
 }
+
+/**
+ * The key of the mail outbox, kept in the data folder: only whoever can read that folder, or saw the start
+ * command's output, can read the mail, new passwords included.
+ */
+export const loadSandboxKey = (dataDir: string): string => secretoGuardado(dataDir, 'sandbox-key', 16);
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 

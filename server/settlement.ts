@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { metodoDe, type TablaMetodosPago } from '../common/metodosPago.js';
 import type { Mailer } from './mail.js';
 import type { CardProcessor, Outcome, SavedCard } from './payments.js';
 import { CUENTA_TIENDA, numeroPedido, pesos } from './records.js';
@@ -32,6 +33,7 @@ interface PaymentDeps {
   mailer: Mailer;
   /** How long after it is placed an order still to pay expires, unless its method has a shorter deadline. */
   paymentWindowMs: number;
+  metodosPago: TablaMetodosPago;
   now: () => number;
 }
 
@@ -78,36 +80,20 @@ const fechaLarga = new Intl.DateTimeFormat('es-MX', {
 
 const hasta = (iso: string) => `${fechaLarga.format(Date.parse(iso))} (hora del centro de México)`;
 
-/** An order unpaid by its deadline is cancelled: the buyer is told when, with how to pay. */
-const CANCELACION = 'Si no recibimos el pago a tiempo, cancelaremos el pedido.';
-
-function instrucciones(p: PedidoNuevo): string {
-  const total = mxn.format(pesos(p.monto));
-  const limite = p.fechaLimitePago;
-  switch (p.metodoPago) {
-    case 1:
-      return `Cargamos ${total} a tu tarjeta.`;
-    case 2:
-      return [
-        `Transfiere ${total} a la cuenta de la tienda:`,
-        `Banco: ${CUENTA_TIENDA.banco}`,
-        `CLABE: ${CUENTA_TIENDA.clabe}`,
-        `Referencia: ${p.referencia}`,
-        ...(limite ? ['', `Transfiere antes del ${hasta(limite)}. ${CANCELACION}`] : []),
-      ].join('\n');
-    case 3:
-      return (
-        `Paga ${total} en efectivo en cualquier tienda de conveniencia con la referencia ${p.referencia}` +
-        (limite ? ` antes del ${hasta(limite)}. ${CANCELACION}` : '.')
-      );
-    case 4:
-      return `Cubriremos ${total} con tu saldo de prepago y te avisaremos cuando quede confirmado.`;
-    default:
-      return (
-        `Paga ${total} en cualquiera de nuestras tiendas con la referencia ${p.referencia}` +
-        (limite ? ` antes del ${hasta(limite)}. ${CANCELACION}` : '.')
-      );
-  }
+/** How the order is paid, as its method's row words it; nothing for a method that the shop no longer has. */
+function instrucciones(ctx: PaymentDeps, p: PedidoNuevo): string[] {
+  const metodo = metodoDe(ctx.metodosPago, p.metodoPago);
+  if (!metodo) return [];
+  const limite = p.fechaLimitePago ? hasta(p.fechaLimitePago) : undefined;
+  return [
+    metodo.correo({
+      total: mxn.format(pesos(p.monto)),
+      referencia: p.referencia,
+      limite,
+      cuenta: CUENTA_TIENDA,
+    }),
+    '',
+  ];
 }
 
 /** Tells the buyer what was ordered and how to pay; a mail that cannot go out is logged, not an error. */
@@ -126,8 +112,7 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
         ),
         `Total: ${mxn.format(pesos(p.monto))}`,
         '',
-        instrucciones(p),
-        '',
+        ...instrucciones(ctx, p),
         `Lo enviaremos a ${d.calle} ${d.numero}, C.P. ${d.codigoPostal}, ${d.municipio}.`,
         '',
         'Tienda',
@@ -136,12 +121,61 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
     .catch((e: unknown) => log.error(e, 'order mail not sent'));
 }
 
+/** A change of a paid order's state that its buyer is told of. */
+export type CambioPedido =
+  { estado: 'pagado' } | { estado: 'enviado'; paqueteria: string; guia: string } | { estado: 'entregado' };
+
+/** The mail that tells the buyer of a change of the order's state; none for an order with no one to tell. */
+export function correoDeCambio(
+  p: Pick<PedidoNuevo, 'id' | 'usuarioId' | 'comprador'>,
+  cambio: CambioPedido,
+): Parameters<Mailer['send']>[0] | null {
+  if (!p.usuarioId || !p.comprador?.email) return null;
+  const numero = numeroPedido(p.id);
+  const [subject, ...cuerpo] =
+    cambio.estado === 'pagado'
+      ? [
+          `Recibimos el pago de tu pedido ${numero}`,
+          `Recibimos el pago de tu pedido ${numero}. Lo preparamos para enviarlo y te avisaremos cuando salga.`,
+        ]
+      : cambio.estado === 'enviado'
+        ? [
+            `Enviamos tu pedido ${numero}`,
+            `Tu pedido ${numero} va en camino.`,
+            '',
+            `Paquetería: ${cambio.paqueteria}`,
+            `Número de guía: ${cambio.guia}`,
+          ]
+        : [
+            `Entregamos tu pedido ${numero}`,
+            `Tu pedido ${numero} fue entregado. ¡Esperamos que lo disfrutes!`,
+            '',
+            'Puedes calificar tus productos en Mis compras.',
+          ];
+  return {
+    to: p.comprador.email,
+    subject: subject!,
+    text: [`Hola ${p.comprador.nombreCompleto}:`, '', ...cuerpo, '', 'Tienda'].join('\n'),
+  };
+}
+
+/** Tells the buyer of a change of the order's state; a mail that cannot go out is logged, not an error. */
+export function enviarCorreoCambio(
+  ctx: Pick<PaymentDeps, 'mailer'>,
+  p: Pick<PedidoNuevo, 'id' | 'usuarioId' | 'comprador'>,
+  cambio: CambioPedido,
+  log: FastifyBaseLogger,
+): void {
+  const mail = correoDeCambio(p, cambio);
+  if (mail) ctx.mailer.send(mail).catch((e: unknown) => log.error(e, 'order state mail not sent'));
+}
+
 /** The deadline of an order still to pay; one stored without it has the payment window from its placing. */
 const plazoDe = (p: Pick<PedidoNuevo, 'fecha' | 'fechaLimitePago'>, windowMs: number) =>
   p.fechaLimitePago ?? new Date(Date.parse(p.fecha) + windowMs).toISOString();
 
 /** Tells the buyer that the order expired unpaid and that its pieces were released. */
-export function enviarCorreoVencido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
+function enviarCorreoVencido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
   // An order whose account was deleted, or that never had an address (demo data), tells no one.
   if (!p.usuarioId || !p.comprador?.email) return;
   const numero = numeroPedido(p.id);
@@ -178,7 +212,7 @@ const SIN_PROCESADOR = 'No pudimos comunicarnos con el procesador de pagos. Int�
 const SIN_CONFIRMAR =
   'No pudimos confirmar tu pago con el procesador. Revisa Mis compras en unos minutos antes de intentarlo de nuevo.';
 
-export type Liquidacion = 'pagado' | 'cancelado' | 'en-curso';
+type Liquidacion = 'pagado' | 'cancelado' | 'en-curso';
 
 export interface CardPayments {
   /** Charges a card order that was just stored as 'procesando'. */
@@ -211,11 +245,11 @@ export function cardPayments(
   let sweeping: ReturnType<CardPayments['barrer']> | null = null;
 
   // The stock given back reaches every cache through the store's notice of the products.
-  const cancelar = (id: string) => store.cancelarPedido(id);
+  const cancelar = (id: string) => store.cancelarPedido(id, new Date(ctx.now()).toISOString());
 
   /** Marks the order paid by the charge and tells the buyer; the reply of the order. */
   const confirmar = async (id: string, chargeId: string): Promise<Result> => {
-    if (await store.confirmarCargo(id, chargeId))
+    if (await store.confirmarCargo(id, chargeId, new Date(ctx.now()).toISOString()))
       enviarCorreoPedido(ctx, (await store.pedidoCompleto(id))!, log);
     const o = (await store.pedidoGuardado(id))!;
     if (o.estatusPago !== 'pagado') {
@@ -315,7 +349,8 @@ export function cardPayments(
   async function sweep() {
     const counts = { pagado: 0, cancelado: 0, 'en-curso': 0, 'sin-respuesta': 0, vencido: 0 };
     for (const o of await store.pedidosProcesando()) {
-      if (inFlight.has(o.id) || o.metodoPago !== 1) continue;
+      // Only an order charged as it was placed has a charge to settle.
+      if (inFlight.has(o.id) || !metodoDe(ctx.metodosPago, o.metodoPago)?.alMomento) continue;
       try {
         counts[await liquidar(o)]++;
       } catch (e) {

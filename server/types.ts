@@ -111,6 +111,20 @@ export interface PedidoNuevo {
  */
 export type EstatusPago = 'procesando' | 'pagado' | 'pendiente' | 'cancelado' | 'vencido';
 
+/** Where a paid order's goods are: on their way, or delivered; null before they leave. */
+export type EstatusEnvio = 'enviado' | 'entregado' | null;
+
+/** The states an order goes through, each recorded once with its time. */
+export type EstadoPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado' | 'vencido' | 'cancelado';
+
+export interface EventoPedido {
+  estado: EstadoPedido;
+  fecha: string;
+  /** The carrier and tracking number of a shipment. */
+  paqueteria: string | null;
+  guia: string | null;
+}
+
 /** A stored order as the payment and replay paths read it. */
 export interface PedidoGuardado {
   id: string;
@@ -150,8 +164,34 @@ export interface PedidoListadoRow {
   fechaLimitePago: string | null;
   /** Every line of the order is delivered, whichever lines the list shows. */
   entregado: boolean;
+  envio: EstatusEnvio;
   lineas: LineaPedidoRow[];
 }
+
+/** An order as its buyer's screen shows it. */
+export interface PedidoDetalleRow {
+  id: string;
+  usuarioId: string | null;
+  metodoPago: number;
+  monto: number;
+  estatusPago: EstatusPago;
+  envio: EstatusEnvio;
+  comprador: Comprador | null;
+  referencia: string | null;
+  fecha: string;
+  fechaLimitePago: string | null;
+  /** Every line is delivered. */
+  entregado: boolean;
+  lineas: (LineaNueva & { noImagenes: number; estatusEntrega: 1 | 2 })[];
+  /** Its changes of state, oldest first. */
+  eventos: EventoPedido[];
+}
+
+/** What a payment notice of the processor did. */
+export type ResultadoAviso =
+  | { resultado: 'pagado'; pedidoId: string }
+  | { resultado: 'repetido' | 'desconocido' }
+  | { resultado: 'monto-distinto' | 'sin-cambio'; pedidoId: string; estatusPago: EstatusPago };
 
 export interface ReseniaRow {
   calificacion: number;

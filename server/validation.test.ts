@@ -1,6 +1,8 @@
 import { request } from 'node:http';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INVISIBLES, LEGIBLES } from '../common/test/textos.js';
+import { MENSAJE_CAMPO } from './schemas.js';
 import { DIRECCION, call, newAccount, testServer, type Json, type TestServer } from './test/testSupport.js';
 
 /*
@@ -91,7 +93,7 @@ describe('inputs refused by their schema', () => {
         payload: { pedido: pedido({ usuario: { ...pedido().usuario, nombreCompleto: `Eva ${RLO}zeuR` } }) },
       }),
       400,
-      /caracteres de control o de dirección/,
+      /nombre de quien recibe el pedido/,
     ],
     [
       'a profile name with a right-to-left override',
@@ -101,7 +103,7 @@ describe('inputs refused by their schema', () => {
         payload: { usuario: { nombreCompleto: `Ana${RLO}anA` } },
       }),
       400,
-      /nombreCompleto/,
+      /tu nombre/,
     ],
     [
       'a street with a control character',
@@ -189,6 +191,116 @@ describe('inputs refused by their schema', () => {
   });
 });
 
+describe('names and addresses that do not read as what they show', () => {
+  const perfil = (usuario: Json): InjectOptions => ({
+    method: 'PUT',
+    url: '/api/usuario',
+    payload: { usuario },
+  });
+  const orden = (comprador: Json): InjectOptions => ({
+    method: 'POST',
+    url: '/api/pedido/efectivo',
+    payload: { pedido: pedido({ usuario: { ...pedido().usuario, ...comprador } }) },
+  });
+  const CAMPOS: [string, (v: string) => InjectOptions, string][] = [
+    ['the profile name', (v) => perfil({ nombreCompleto: v }), MENSAJE_CAMPO.nombre],
+    ['the profile surnames', (v) => perfil({ apellidos: v }), MENSAJE_CAMPO.apellidos],
+    [
+      'the profile street',
+      (v) => perfil({ direccionEnvio: { ...DIRECCION, calle: v } }),
+      MENSAJE_CAMPO.calle,
+    ],
+    [
+      'the profile municipality',
+      (v) => perfil({ direccionEnvio: { ...DIRECCION, municipio: v } }),
+      MENSAJE_CAMPO.municipio,
+    ],
+    ["the order's buyer name", (v) => orden({ nombreCompleto: v }), MENSAJE_CAMPO.nombreComprador],
+    ["the order's buyer surnames", (v) => orden({ apellidos: v }), MENSAJE_CAMPO.apellidosComprador],
+    ["the order's street", (v) => orden({ direccionEnvio: { ...DIRECCION, calle: v } }), MENSAJE_CAMPO.calle],
+  ];
+  const refused = async (req: InjectOptions, message: string) => {
+    const r = await s.app.inject({ ...req, headers: { 'x-access-token': token } });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ success: false, message });
+  };
+
+  describe.each(CAMPOS)('%s', (_, make, message) => {
+    it.each(INVISIBLES)('refuses %s with its own message', (_, text) => refused(make(text), message));
+  });
+
+  it.each([
+    ['a zero-width space', '1\u200b'],
+    ['a soft hyphen', '12\u00ad'],
+    ['a variation selector', '3\ufe0f'],
+    ['a line separator', '4\u2028'],
+  ])('refuses a house number with %s', (_, numero) =>
+    refused(perfil({ direccionEnvio: { ...DIRECCION, numero } }), MENSAJE_CAMPO.numero),
+  );
+
+  it('refuses them in the profile sent with a photo as well', async () => {
+    const B = 'LimiteDePrueba';
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/usuario',
+      headers: { 'content-type': `multipart/form-data; boundary=${B}`, 'x-access-token': token },
+      payload:
+        `--${B}\r\nContent-Disposition: form-data; name="usuario"\r\n\r\n` +
+        `${JSON.stringify({ apellidos: '\u2060\u2060' })}\r\n--${B}--\r\n`,
+    });
+    expect(r.json()).toEqual({ success: false, message: MENSAJE_CAMPO.apellidos });
+  });
+
+  it('keeps real names and addresses of any script as they were written', async () => {
+    const { token: propio } = await newAccount(s.app, 'nombres-reales@tienda.mx');
+    for (const [caso, text] of LEGIBLES) {
+      const r = await call(s.app, 'PUT', '/api/usuario', {
+        token: propio,
+        body: {
+          usuario: {
+            nombreCompleto: text,
+            apellidos: text,
+            direccionEnvio: { ...DIRECCION, calle: text, municipio: text },
+          },
+        },
+      });
+      expect(r.body.success, caso).toBe(true);
+      const me = (await call(s.app, 'GET', '/api/usuario/me', { token: propio })).body.usuario;
+      expect(
+        [me.nombreCompleto, me.apellidos, me.direccionEnvio.calle, me.direccionEnvio.municipio],
+        caso,
+      ).toEqual([text, text, text, text]);
+    }
+  });
+
+  it("keeps them as the order's buyer too", async () => {
+    const cuenta = await newAccount(s.app, 'comprador-real@tienda.mx');
+    const [nombre, apellidos, calle] = ['Jose\u0301 Nu\u0301n\u0303ez', 'Дмитрий 山田', 'अर्जुन 5'];
+    const r = await call(s.app, 'POST', '/api/pedido/efectivo', {
+      token: cuenta.token,
+      body: {
+        pedido: pedido({
+          usuario: {
+            _id: cuenta.usuario._id,
+            nombreCompleto: nombre,
+            apellidos,
+            direccionEnvio: { ...DIRECCION, calle },
+          },
+        }),
+      },
+    });
+    expect(r.body.success).toBe(true);
+    // The order's name and address fill the account's.
+    const me = (await call(s.app, 'GET', '/api/usuario/me', { token: cuenta.token })).body.usuario;
+    expect([me.nombreCompleto, me.apellidos, me.direccionEnvio.calle]).toEqual([nombre, apellidos, calle]);
+  });
+
+  it('leaves the profile as it was after the refusals', async () => {
+    const me = (await call(s.app, 'GET', '/api/usuario/me', { token })).body.usuario;
+    expect([me.nombreCompleto, me.apellidos, me.direccionEnvio]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
 describe('e-mail addresses of new accounts', () => {
   it.each([
     ['😀👍🏽🇲🇽@tienda.mx', 400],
@@ -260,7 +372,7 @@ describe('profile photo forms the multipart reader refuses', () => {
         part('usuario', JSON.stringify({ nombreCompleto: `Eva${RLO}` }), false),
         Buffer.from(`--${B}--\r\n`),
       ]),
-      /nombreCompleto/,
+      /tu nombre/,
     ],
   ])('%s gets 400 with a message, not a server error', async (_, payload, message) => {
     const r = await upload(payload);
@@ -291,12 +403,17 @@ describe('requests that Node itself refuses', () => {
 });
 
 describe('names that a sign-in provider sends', () => {
-  it('lose their control and direction characters instead of spoofing a review', async () => {
+  it('lose what the rule of names refuses instead of spoofing a review', async () => {
     const own = await testServer({
       socialProvider: {
         verify: async (t) =>
           t === 'EAAS-token-de-prueba'
-            ? { id: '42', first_name: `Eva\u202e`, last_name: 'Ruiz\u0007 Paz', email: 'eva@ejemplo.mx' }
+            ? {
+                id: '42',
+                first_name: `Eva\u202e\u200b\ufe0f`,
+                last_name: `Ruiz\u0007 Pa\u00adz\u2028${'\u0301'.repeat(20)}`,
+                email: 'eva@ejemplo.mx',
+              }
             : null,
         pictureUrl: (id) => `/sandbox/facebook/${id}/picture`,
       },
@@ -306,7 +423,7 @@ describe('names that a sign-in provider sends', () => {
         body: { idOrigen: 2, email: 'eva@ejemplo.mx', accessToken: 'EAAS-token-de-prueba' },
       });
       const me = (await call(own.app, 'GET', '/api/usuario/me', { token: r.body.token })).body.usuario;
-      expect([me.nombreCompleto, me.apellidos]).toEqual(['Eva', 'Ruiz Paz']);
+      expect([me.nombreCompleto, me.apellidos]).toEqual(['Eva', 'Ruiz Paz\u0301\u0301\u0301']);
     } finally {
       await own.close();
     }

@@ -29,6 +29,7 @@ import { webStorages } from './platform/storage';
 import { WebOverlay, WebPopups } from './platform/webPopups';
 import { isUnder } from './platform/urls';
 import { AuthInterceptor } from './services/authInterceptor';
+import { navegacionAlExpirar, Regreso } from './controllers/regreso';
 import { Auth } from './services/authService';
 import { AuthToken } from './services/authToken';
 import { FavoritoService } from './services/favoritoService';
@@ -42,12 +43,14 @@ const settings = createSettings(window.location.origin);
 // 2. The router first: the token hook, the shell and every screen reach the navigation through it. The
 //    popups and the overlay are app-wide; each screen holds them through its own scope. While the shop
 //    cannot be reached, the "Sin conexión" notice tells the failures that got no reply instead of popups:
-//    the HTTP client tells the connectivity of requests that found no network, and probes with it.
+//    the HTTP client tells the connectivity of requests that found no network, and the connectivity asks
+//    the shop through it whether that was a lost signal.
 const http = new WebHttpClient({ ms: settings.esperaRespuesta, clock: webClock });
 const connectivity = new WebConnectivity(window, {
   clock: webClock,
   isShop: (url) => isUnder(settings.api, url),
-  probe: () => http.send({ method: 'GET', url: settings.api, headers: {} }),
+  probeUrl: settings.api,
+  send: (req) => http.send(req),
 });
 const backButton = new BackPresses();
 const conexion = new ConexionController(connectivity);
@@ -64,10 +67,18 @@ const router = new Router<Screen, ScreenName>({
 //    The header's back button is a bare left chevron (see templates/dashboard/menu.tsx).
 const storages = webStorages();
 const authToken = new AuthToken(storages.persistent);
-http.addHooks(new AuthInterceptor(authToken, settings, router));
+// A token found expired ends the session: the screen that was open is where the next sign-in goes back to.
+http.addHooks(
+  new AuthInterceptor(
+    authToken,
+    settings,
+    navegacionAlExpirar(() => regreso, router),
+  ),
+);
 http.addHooks(connectivity.hooks());
 const rest = new RestService(http);
 const auth = new Auth(authToken, rest, settings, storages);
+const regreso = new Regreso({ storage: storages.perRun, auth, navigation: router });
 
 // A signed-in user's first screen: its first requests travel while the screen's code loads. Those that
 // the page's start-up script has already sent are kept for it, not sent again.
@@ -93,6 +104,7 @@ const ctx: AppContext = {
   events,
   navigation: router,
   ui,
+  regreso,
 };
 
 // 3. The shell, once for the whole run, in place before the first navigation.
@@ -107,14 +119,16 @@ const shell = new AppController({
   navigation: router,
   backButton,
   persistent: storages.persistent,
+  regreso,
 });
 void shell.init();
 router.onBeforeChange((ev) => shell.guard(ev));
 // Back online: the side menu's user, if it never came.
 alVolverLaSenal(connectivity, () => shell.volver());
 
-// The copy of the screen the page drew from its own bytes gives way to the live one; the screens that are
-// copied keep a copy for the next start. The build is this entry's own file.
+// The copy of the screen the page drew from its own bytes gives way to the live one, and a card tapped on
+// it opens its product; the screens that are copied keep a copy for the next start. The build is this
+// entry's own file.
 mantenerCopias({
   doc: document,
   active: router.active,
@@ -124,6 +138,7 @@ mantenerCopias({
   frame: (fn) => requestAnimationFrame(fn),
   idle: (fn) => whenIdle(fn, 2000),
   tomar: () => import('./platform/tomarCopia'),
+  abrirProducto: (id) => router.go('app.producto', { id }),
 });
 
 // The first drawing and the first screen run in a task after this module's own, so neither makes the

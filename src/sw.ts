@@ -9,6 +9,8 @@
  *   network fails or is slow. Kept under their bare address: the token header they travel with is not.
  * - Nothing else is touched: the browser sends it as if there were no worker. No write is ever kept or
  *   sent again.
+ * - What the page showed before this worker took it (a first visit): the page hands over the addresses
+ *   of those reads and pictures, and the worker fetches them into the same caches, by the same rules.
  *
  * A new build waits until the app is next started, or until the page asks it to take over (the page
  * asks once the user has accepted the notice of a new version).
@@ -20,8 +22,14 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { createSettings } from './app/settings';
-import { isPublicRead } from './services/publicReads';
-import { SKIP_WAITING } from './platform/workerMessages';
+import {
+  addressesToKeep,
+  isProductPicture,
+  isPublicRead,
+  KEPT_PICTURES,
+  KEPT_READS,
+} from './services/publicReads';
+import { KEEP_SHOWN, SKIP_WAITING } from './platform/workerMessages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -47,33 +55,48 @@ registerRoute(
 const origin = self.location.origin;
 const { api } = createSettings(origin);
 
-registerRoute(
-  ({ url }) => url.origin === origin && url.pathname.startsWith('/img/p/'),
-  new CacheFirst({
-    cacheName: CACHES.pictures,
-    plugins: [
-      new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true }),
-    ],
-  }),
-);
+const pictures = new CacheFirst({
+  cacheName: CACHES.pictures,
+  plugins: [
+    new CacheableResponsePlugin({ statuses: [200] }),
+    new ExpirationPlugin({ maxEntries: KEPT_PICTURES, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true }),
+  ],
+});
+registerRoute(({ url }) => isProductPicture(url.href, origin), pictures);
 
-registerRoute(
-  ({ request }) => isPublicRead(request.method, request.url, api),
-  new NetworkFirst({
-    cacheName: CACHES.catalogue,
-    networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
-    plugins: [
-      // The bare address: the request's headers, the token among them, are not stored with the reply.
-      { cacheKeyWillBeUsed: async ({ request }) => request.url },
-      new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({ maxEntries: 100, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true }),
-    ],
-  }),
-);
+const catalogue = new NetworkFirst({
+  cacheName: CACHES.catalogue,
+  networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
+  plugins: [
+    // The bare address: the request's headers, the token among them, are not stored with the reply.
+    { cacheKeyWillBeUsed: async ({ request }) => request.url },
+    new CacheableResponsePlugin({ statuses: [200] }),
+    new ExpirationPlugin({ maxEntries: KEPT_READS, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true }),
+  ],
+});
+registerRoute(({ request }) => isPublicRead(request.method, request.url, api), catalogue);
+
+/**
+ * Keeps what the page showed before this worker took it: each address the page handed over that passes
+ * the rules of the routes above, fetched afresh (with no token: these reads are the same for everyone)
+ * through the route's own strategy, so its cache, its limits and what it stores are the same. The reads
+ * first: they draw the screen.
+ */
+async function keepShown(offered: unknown, event: ExtendableEvent): Promise<void> {
+  const { reads, pictures: shown } = addressesToKeep(offered, api, origin);
+  const keep = (strategy: CacheFirst | NetworkFirst, urls: string[]) =>
+    Promise.allSettled(
+      urls.map((url) => Promise.all(strategy.handleAll({ request: new Request(url), event }))),
+    );
+  await keep(catalogue, reads);
+  await keep(pictures, shown);
+}
 
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === SKIP_WAITING) void self.skipWaiting();
+  // Only the pages of this origin can reach the worker; what they say is still checked address by address.
+  else if (type === KEEP_SHOWN) event.waitUntil(keepShown(event.data, event));
 });
 
 // The first worker takes the page that installed it, so the pictures and pages it shows are kept too.

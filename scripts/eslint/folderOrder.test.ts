@@ -61,7 +61,7 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run('folder-ord
     inRepo('common/pagos.ts', "import { CABECERA_TOKEN } from './http';"),
     inRepo('src/platform/http.ts', "import { CABECERA_TOKEN } from '../../common/http';"),
     inRepo('server/context.ts', "import { CABECERA_TOKEN } from '../common/http.js';"),
-    // side by side: the server checks e-mail addresses as the client does
+    // side by side: neither is below the other
     inRepo('server/schemas.ts', "import { isEmail } from '../src/validators/validators.js';"),
     inRepo('common/http.ts', "import { z } from 'zod';"),
   ],

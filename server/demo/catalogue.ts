@@ -58,14 +58,6 @@ export const ESTADOS = [
   'Zacatecas',
 ];
 
-export const METODOS_PAGO = [
-  { identificador: 1, metodo: 'Tarjeta de crédito o débito' },
-  { identificador: 2, metodo: 'Transferencia bancaria' },
-  { identificador: 3, metodo: 'Pago en efectivo' },
-  { identificador: 4, metodo: 'Prepago con saldo' },
-  { identificador: 5, metodo: 'Prepago en tienda' },
-];
-
 export const CATEGORIAS: CategoriaDemo[] = [
   {
     nombre: 'Celulares y tablets',

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { EFECTIVO, TARJETA, type TablaMetodosPago } from '../../common/metodosPago.js';
 import { hashPassword, newId } from '../auth.js';
-import { CATEGORIAS, ESTADOS, METODOS_PAGO } from './catalogue.js';
+import { CATEGORIAS, ESTADOS } from './catalogue.js';
 import { PERFILES_SOCIALES } from './profiles.js';
 import type { Store } from '../store/index.js';
 import { fold } from '../text.js';
@@ -109,14 +110,17 @@ function lineaDe(p: NuevoProducto, noPiezas: number, fechaEntrega: string) {
   };
 }
 
-/** Fills a new database with the demo catalogue, accounts, orders and reviews. */
-export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (id: string) => string }) {
+/** Fills a new database with the demo catalogue, accounts, orders and reviews, and the shop's methods. */
+export async function seedDemo(
+  store: Store,
+  opts: { now: number; metodosPago: TablaMetodosPago; fotoSocial: (id: string) => string },
+) {
   const { now } = opts;
   const productos = demoProductos();
   await store.seedCatalogue({
     categorias: CATEGORIAS.map((c) => ({ id: stableId('categoria', c.nombre), nombre: c.nombre })),
     estados: ESTADOS,
-    metodos: METODOS_PAGO,
+    metodos: opts.metodosPago.map(({ identificador, metodo }) => ({ identificador, metodo })),
   });
   await store.insertProductos(productos.map((p) => ({ ...p, busqueda: busquedaDe(p) })));
   await store.ordenarIndices();
@@ -187,13 +191,14 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
     usuarioId: string,
     fecha: number,
     lineas: PedidoNuevo['lineas'],
-    metodoPago = 1,
+    metodo = TARJETA,
   ): PedidoNuevo => ({
     id: newId(),
     usuarioId,
-    metodoPago,
+    metodoPago: metodo.identificador,
     monto: lineas.reduce((s, l) => s + l.precio * l.noPiezas + l.costoEnvio, 0),
-    estatusPago: metodoPago === 1 ? 'pagado' : 'pendiente',
+    // Demo orders are placed long ago: one paid at once is paid.
+    estatusPago: metodo.alMomento ? 'pagado' : 'pendiente',
     comprador: {
       nombreCompleto: 'Cliente',
       apellidos: 'de la tienda',
@@ -234,7 +239,7 @@ export async function seedDemo(store: Store, opts: { now: number; fotoSocial: (i
       lineaDe(porNombre.get('Mochila urbana impermeable')!, 1, iso(now + 4 * DAY)),
       lineaDe(porNombre.get('Tapete de yoga antiderrapante')!, 2, iso(now + 4 * DAY)),
     ],
-    3,
+    EFECTIVO,
   );
   enCamino.comprador = entregado.comprador;
   // Still to pay at a store, as the order's mail told.

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { hashPassword, newId, randomPassword, verifyPassword } from '../auth.js';
 import { MSG, TOO_MANY, overLimit, requireUser, tooMany, type Ctx } from '../context.js';
-import { direccionValida, textoRequerido } from '../fields.js';
+import { direccionValida, textoDeCampo } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { PHOTO_EXT, fotoDePerfil } from '../photos.js';
 import { usuarioJson } from '../records.js';
@@ -10,10 +11,13 @@ import {
   CORREO,
   DIRECCION,
   ID,
+  MENSAJE_CAMPO,
   mensajeDeValidacion,
+  oNulo,
   objeto,
-  quitarControles,
-  textoONulo,
+  quitarInvisibles,
+  textoVisibleONulo,
+  type Servidor,
 } from '../schemas.js';
 import {
   ACCOUNT_FAILURES_PER_WINDOW,
@@ -22,7 +26,7 @@ import {
   signInWait,
 } from '../security.js';
 import { normalizeEmail } from '../text.js';
-import type { DireccionEnvio, UsuarioRow } from '../types.js';
+import type { UsuarioRow } from '../types.js';
 
 /** How long a password sent by the recovery stays usable before its first sign-in. */
 const RESET_TTL_MS = 24 * 60 * 60 * 1000;
@@ -39,34 +43,50 @@ class Negativa {
 const refuse = (reply: FastifyReply, n: Negativa) =>
   n.status === 429 ? tooMany(reply, n.espera, n.message) : fail(reply, n.status, n.message);
 
+const ORIGEN = Type.Optional(
+  Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2], mensaje: 'El tipo de cuenta no es válido.' }),
+);
 /** The profile fields that a client sends; the others of its record are dropped. */
-interface Perfil {
-  _id?: string;
-  email?: string;
-  idOrigen?: number;
-  nombreCompleto?: string | null;
-  apellidos?: string | null;
-  direccionEnvio?: Partial<DireccionEnvio> | null;
-}
-
-const ORIGEN = { type: 'integer', enum: [1, 2], mensaje: 'El tipo de cuenta no es válido.' };
 const PERFIL = objeto({
-  _id: { type: 'string', maxLength: 64 },
-  email: { type: 'string', maxLength: 80 },
+  _id: Type.Optional(Type.String({ maxLength: 64 })),
+  email: Type.Optional(Type.String({ maxLength: 80 })),
   idOrigen: ORIGEN,
-  nombreCompleto: textoONulo(150),
-  apellidos: textoONulo(150),
-  direccionEnvio: { ...DIRECCION, type: ['object', 'null'] },
+  nombreCompleto: Type.Optional(textoVisibleONulo(150, MENSAJE_CAMPO.nombre)),
+  apellidos: Type.Optional(textoVisibleONulo(150, MENSAJE_CAMPO.apellidos)),
+  direccionEnvio: Type.Optional(oNulo(DIRECCION)),
 });
-const ACCESS_TOKEN = { type: 'string', maxLength: 2048 };
-const CORREO_PARAM = { type: 'object', required: ['email'], properties: { email: CORREO } };
+type Perfil = Static<typeof PERFIL>;
+const ACCESS_TOKEN = Type.Optional(Type.String({ maxLength: 2048 }));
+const CORREO_PARAM = Type.Object({ email: CORREO });
 
-interface Acceso {
-  email: string;
-  password?: string;
-  idOrigen?: 1 | 2;
-  accessToken?: string;
-}
+/** A sign-in. */
+const ACCESO = objeto({
+  email: Type.String({ ...CORREO, mensaje: 'Ingresa tu correo electrónico.' }),
+  password: Type.Optional(Type.String({ maxLength: 200 })),
+  idOrigen: ORIGEN,
+  accessToken: ACCESS_TOKEN,
+});
+type Acceso = Static<typeof ACCESO>;
+
+/** A sign-up: a local account's address follows the client's rule; the provider vouches for a Facebook one. */
+const REGISTRO = objeto(
+  { email: CORREO, password: Type.Optional(Type.String()), idOrigen: ORIGEN, accessToken: ACCESS_TOKEN },
+  {
+    if: { required: ['idOrigen'], properties: { idOrigen: { const: 2 } } },
+    else: {
+      required: ['password'],
+      properties: {
+        email: { type: 'string', format: 'correo-nuevo', mensaje: 'Ingresa un correo electrónico válido.' },
+        password: {
+          type: 'string',
+          minLength: 8,
+          maxLength: 16,
+          mensaje: 'La contraseña debe tener de 8 a 16 caracteres.',
+        },
+      },
+    },
+  },
+);
 
 /** The profile fields of an update; the account's identity may not change. */
 function perfilActualizado(data: Perfil, u: UsuarioRow, estados: string[]) {
@@ -79,13 +99,16 @@ function perfilActualizado(data: Perfil, u: UsuarioRow, estados: string[]) {
   }
   return {
     nombreCompleto:
-      data.nombreCompleto != null ? textoRequerido(data.nombreCompleto, 'nombre', 2, 150) : u.nombreCompleto,
-    apellidos: data.apellidos != null ? textoRequerido(data.apellidos, 'apellidos', 2, 150) : u.apellidos,
+      data.nombreCompleto != null
+        ? textoDeCampo(data.nombreCompleto, MENSAJE_CAMPO.nombre, 2, 150)
+        : u.nombreCompleto,
+    apellidos:
+      data.apellidos != null ? textoDeCampo(data.apellidos, MENSAJE_CAMPO.apellidos, 2, 150) : u.apellidos,
     direccion: data.direccionEnvio != null ? direccionValida(data.direccionEnvio, estados) : u.direccion,
   };
 }
 
-export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
+export function accountsRoutes(app: Servidor, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
@@ -104,11 +127,11 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
         403,
         'No pudimos comprobar tu perfil de Facebook. Inicia sesión con Facebook de nuevo.',
       );
-    // The provider's names show beside reviews: they keep no control or direction characters.
+    // The provider's names show beside reviews: they keep nothing invisible, no direction mark.
     return {
       ...perfil,
-      first_name: quitarControles(perfil.first_name),
-      last_name: quitarControles(perfil.last_name),
+      first_name: quitarInvisibles(perfil.first_name),
+      last_name: quitarInvisibles(perfil.last_name),
     };
   };
 
@@ -161,67 +184,26 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
     );
   }
 
-  app.post<{ Body: Acceso }>(
-    '/api/authenticate',
-    {
-      schema: {
-        body: objeto(
-          {
-            email: { ...CORREO, mensaje: 'Ingresa tu correo electrónico.' },
-            password: { type: 'string', maxLength: 200 },
-            idOrigen: ORIGEN,
-            accessToken: ACCESS_TOKEN,
-          },
-          ['email'],
-        ),
-      },
-    },
-    async (req, reply) => {
-      const body = req.body;
-      const email = normalizeEmail(body.email);
-      if (body.idOrigen !== 2 && !body.password) throw new HttpError(400, 'Ingresa tu contraseña.');
-      // Only sign-ins that grant no token use up the address's allowance: many phones share one address.
-      const limit = ctx.limits?.signIn;
-      if (await overLimit(limit, req, reply)) return reply;
-      const result = await acceso(body, email, req.ip);
-      if (result instanceof Negativa) return refuse(reply, result);
-      if (limit && 'token' in result) await limit(req, { refund: true });
-      return result;
-    },
-  );
+  app.post('/api/authenticate', { schema: { body: ACCESO } }, async (req, reply) => {
+    const body = req.body;
+    const email = normalizeEmail(body.email);
+    if (body.idOrigen !== 2 && !body.password) throw new HttpError(400, 'Ingresa tu contraseña.');
+    // Only sign-ins that grant no token use up the address's allowance: many phones share one address.
+    const limit = ctx.limits?.signIn;
+    if (await overLimit(limit, req, reply)) return reply;
+    const result = await acceso(body, email, req.ip);
+    if (result instanceof Negativa) return refuse(reply, result);
+    if (limit && 'token' in result) await limit(req, { refund: true });
+    return result;
+  });
 
-  app.post<{ Body: Acceso }>(
+  app.post(
     '/api/registro',
     {
       onRequest: async (req, reply) => {
         if (await overLimit(ctx.limits?.registration, req, reply)) return reply;
       },
-      schema: {
-        body: {
-          ...objeto(
-            { email: CORREO, password: { type: 'string' }, idOrigen: ORIGEN, accessToken: ACCESS_TOKEN },
-            ['email'],
-          ),
-          // A local account's address follows the client's rule; the provider vouches for a Facebook one.
-          if: { required: ['idOrigen'], properties: { idOrigen: { const: 2 } } },
-          else: {
-            required: ['password'],
-            properties: {
-              email: {
-                type: 'string',
-                format: 'correo-nuevo',
-                mensaje: 'Ingresa un correo electrónico válido.',
-              },
-              password: {
-                type: 'string',
-                minLength: 8,
-                maxLength: 16,
-                mensaje: 'La contraseña debe tener de 8 a 16 caracteres.',
-              },
-            },
-          },
-        },
-      },
+      schema: { body: REGISTRO },
     },
     async (req, reply) => {
       const body = req.body;
@@ -263,7 +245,7 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.put<{ Params: { email: string } }>(
+  app.put(
     '/api/reset-password/:email',
     {
       onRequest: async (req, reply) => {
@@ -319,20 +301,16 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/api/usuario/me', auth, async (req) => ({ success: true, usuario: usuarioJson(req.usuario!) }));
 
-  app.put<{ Body: { usuario: Perfil } }>(
-    '/api/usuario',
-    { ...auth, schema: { body: objeto({ usuario: PERFIL }, ['usuario']) } },
-    async (req) => {
-      const u = req.usuario!;
-      // Reviews show their author's name: saving the profile drops the cached review lists.
-      await store.actualizarPerfil(u.id, perfilActualizado(req.body.usuario, u, await store.estados()));
-      return {
-        success: true,
-        message: 'Tu información fue actualizada.',
-        usuario: usuarioJson((await store.usuarioPorId(u.id))!),
-      };
-    },
-  );
+  app.put('/api/usuario', { ...auth, schema: { body: objeto({ usuario: PERFIL }) } }, async (req) => {
+    const u = req.usuario!;
+    // Reviews show their author's name: saving the profile drops the cached review lists.
+    await store.actualizarPerfil(u.id, perfilActualizado(req.body.usuario, u, await store.estados()));
+    return {
+      success: true,
+      message: 'Tu información fue actualizada.',
+      usuario: usuarioJson((await store.usuarioPorId(u.id))!),
+    };
+  });
 
   // Profile update with a new photo: the parts "file", "usuario" (the record as JSON text) and "urlImage".
   app.post('/api/usuario', auth, async (req: FastifyRequest) => {
@@ -380,7 +358,7 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
     return { success: true, message: 'Tu información fue actualizada.', url };
   });
 
-  app.put<{ Params: { email: string } }>(
+  app.put(
     '/api/usuario/eliminar-cuenta/:email',
     { ...auth, schema: { params: CORREO_PARAM } },
     async (req, reply) => {
@@ -391,12 +369,9 @@ export function accountsRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{ Params: { customerId: string } }>(
+  app.get(
     '/api/usuario/tarjeta/:customerId',
-    {
-      ...auth,
-      schema: { params: { type: 'object', required: ['customerId'], properties: { customerId: ID } } },
-    },
+    { ...auth, schema: { params: Type.Object({ customerId: ID }) } },
     async (req, reply) => {
       const u = req.usuario!;
       if (!u.customerId || req.params.customerId !== u.customerId) return fail(reply, 403, MSG.forbidden);

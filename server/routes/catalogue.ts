@@ -1,22 +1,21 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { tagProducto, type CatalogueKind, type Ctx } from '../context.js';
-import { pagina, type Pagina as P } from '../fields.js';
+import { pagina } from '../fields.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull, type Built } from '../http.js';
 import { productoJson } from '../records.js';
-import { ID, PAGINA, texto } from '../schemas.js';
+import { ID, PAGINA, texto, type Servidor } from '../schemas.js';
 import { MAX_SEARCH_WORDS, type Ficha } from '../store/index.js';
 import { searchWords } from '../text.js';
 
-/** Path parameters: a page, and the identifier named `id` when given. */
-const params = (...ids: string[]) => ({
-  type: 'object',
-  required: [...(PAGINA.required as string[]), ...ids],
-  properties: { ...(PAGINA.properties as object), ...Object.fromEntries(ids.map((i) => [i, ID])) },
-});
-const soloId = (name: string) => ({ type: 'object', required: [name], properties: { [name]: ID } });
-const PALABRA = texto(150);
+/** An identifier of the given name. */
+const campoId = <K extends string>(name: K) => ({ [name]: ID }) as Record<K, typeof ID>;
+const soloId = <K extends string>(name: K) => Type.Object(campoId(name));
+/** Path parameters: a page and an identifier. */
+const paginaY = <K extends string>(name: K) => Type.Object({ ...PAGINA.properties, ...campoId(name) });
+const PALABRA = Type.Optional(texto(150));
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+export function catalogueRoutes(app: Servidor, ctx: Ctx) {
   const { store, catalogue } = ctx;
   /** A list reply, made of the products' JSON; dropped from the cache when one of its products changes. */
   const list = async (rows: Promise<Ficha[]> | Ficha[]): Promise<Built> => {
@@ -51,21 +50,15 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     cached(req, reply, 'total', 'fijo', () => total(store.totalProductos())),
   );
 
-  app.get<{ Params: P }>(
-    '/api/producto/:noElementos/:offSet',
-    { schema: { params: params() } },
-    (req, reply) => {
-      const { limit, offset } = pagina(req.params);
-      return cached(req, reply, `all:${limit}:${offset}`, 'lista', () =>
-        list(store.productos(limit, offset)),
-      );
-    },
-  );
+  app.get('/api/producto/:noElementos/:offSet', { schema: { params: PAGINA } }, (req, reply) => {
+    const { limit, offset } = pagina(req.params);
+    return cached(req, reply, `all:${limit}:${offset}`, 'lista', () => list(store.productos(limit, offset)));
+  });
 
   // The client can append a category to the plain list; it then lists that category.
-  app.get<{ Params: P & { categoria: string } }>(
+  app.get(
     '/api/producto/:noElementos/:offSet/:categoria',
-    { schema: { params: params('categoria') } },
+    { schema: { params: paginaY('categoria') } },
     (req, reply) => {
       const { limit, offset } = pagina(req.params);
       const id = req.params.categoria;
@@ -75,33 +68,23 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{ Params: P }>(
-    '/api/producto/destacados/:noElementos/:offSet',
-    { schema: { params: params() } },
-    (req, reply) => {
-      const { limit, offset } = pagina(req.params);
-      return cached(req, reply, `dest:${limit}:${offset}`, 'lista', () =>
-        list(store.destacados(limit, offset)),
-      );
-    },
-  );
+  app.get('/api/producto/destacados/:noElementos/:offSet', { schema: { params: PAGINA } }, (req, reply) => {
+    const { limit, offset } = pagina(req.params);
+    return cached(req, reply, `dest:${limit}:${offset}`, 'lista', () =>
+      list(store.destacados(limit, offset)),
+    );
+  });
 
   app.get('/api/producto/total-oferta', (req, reply) =>
     cached(req, reply, 'total-oferta', 'fijo', () => total(store.totalOfertas())),
   );
 
-  app.get<{ Params: P }>(
-    '/api/producto/oferta/:noElementos/:offSet',
-    { schema: { params: params() } },
-    (req, reply) => {
-      const { limit, offset } = pagina(req.params);
-      return cached(req, reply, `oferta:${limit}:${offset}`, 'lista', () =>
-        list(store.ofertas(limit, offset)),
-      );
-    },
-  );
+  app.get('/api/producto/oferta/:noElementos/:offSet', { schema: { params: PAGINA } }, (req, reply) => {
+    const { limit, offset } = pagina(req.params);
+    return cached(req, reply, `oferta:${limit}:${offset}`, 'lista', () => list(store.ofertas(limit, offset)));
+  });
 
-  app.get<{ Params: { idCategoria: string } }>(
+  app.get(
     '/api/producto/total/buscar/categoria/:idCategoria',
     { schema: { params: soloId('idCategoria') } },
     (req, reply) => {
@@ -112,9 +95,9 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{ Params: P & { idCategoria: string } }>(
+  app.get(
     '/api/producto/categoria/:noElementos/:offSet/:idCategoria',
-    { schema: { params: params('idCategoria') } },
+    { schema: { params: paginaY('idCategoria') } },
     (req, reply) => {
       const { limit, offset } = pagina(req.params);
       const id = req.params.idCategoria;
@@ -126,9 +109,9 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
 
   const palabras = (palabra: string | undefined) => searchWords(palabra ?? '', MAX_SEARCH_WORDS);
 
-  app.get<{ Querystring: { palabra?: string } }>(
+  app.get(
     '/api/producto/total-busqueda',
-    { schema: { querystring: { type: 'object', properties: { palabra: PALABRA } } } },
+    { schema: { querystring: Type.Object({ palabra: PALABRA }) } },
     (req, reply) => {
       const words = palabras(req.query.palabra);
       return cached(req, reply, `total-s:${words.join(' ')}`, 'busqueda', () =>
@@ -137,13 +120,9 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{ Querystring: P & { palabra?: string } }>(
+  app.get(
     '/api/producto/busqueda',
-    {
-      schema: {
-        querystring: { ...PAGINA, properties: { ...(PAGINA.properties as object), palabra: PALABRA } },
-      },
-    },
+    { schema: { querystring: Type.Object({ ...PAGINA.properties, palabra: PALABRA }) } },
     (req, reply) => {
       const words = palabras(req.query.palabra);
       const { limit, offset } = pagina(req.query);
@@ -154,23 +133,17 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   // Recently viewed: the page of the posted identifiers, in their order; unknown ones are left out.
-  app.post<{ Params: P; Body: { listaProducto: string[] } }>(
+  app.post(
     '/api/producto/busqueda/:noElementos/:offSet',
     {
       schema: {
-        params: params(),
-        body: {
-          type: 'object',
-          required: ['listaProducto'],
-          properties: {
-            listaProducto: {
-              type: 'array',
-              maxItems: 1000,
-              items: { type: 'string', maxLength: 100 },
-              mensaje: 'La lista de productos no es válida.',
-            },
-          },
-        },
+        params: PAGINA,
+        body: Type.Object({
+          listaProducto: Type.Array(Type.String({ maxLength: 100 }), {
+            maxItems: 1000,
+            mensaje: 'La lista de productos no es válida.',
+          }),
+        }),
       },
     },
     async (req) => {
@@ -187,35 +160,27 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/api/producto/:id',
-    { schema: { params: soloId('id') } },
-    async (req, reply) => {
-      const id = req.params.id;
-      const r = await orNull(
-        catalogue.get(
-          `p:${id}`,
-          async () => {
-            const p = await store.producto(id);
-            if (!p) throw NO_EXISTE;
-            return { value: { success: true, producto: productoJson(p) }, tags: [tagProducto(p.id)] };
-          },
-          'producto',
-        ),
-      );
-      if (!r) return fail(reply, 404, 'No encontramos este producto.');
-      return r.send(req, reply, CATALOGUE_CACHE);
-    },
-  );
+  app.get('/api/producto/:id', { schema: { params: soloId('id') } }, async (req, reply) => {
+    const id = req.params.id;
+    const r = await orNull(
+      catalogue.get(
+        `p:${id}`,
+        async () => {
+          const p = await store.producto(id);
+          if (!p) throw NO_EXISTE;
+          return { value: { success: true, producto: productoJson(p) }, tags: [tagProducto(p.id)] };
+        },
+        'producto',
+      ),
+    );
+    if (!r) return fail(reply, 404, 'No encontramos este producto.');
+    return r.send(req, reply, CATALOGUE_CACHE);
+  });
 
-  app.put<{ Params: { id: string } }>(
-    '/api/producto/visita/:id',
-    { schema: { params: soloId('id') } },
-    async (req, reply) => {
-      if (!(await store.sumarVisita(req.params.id))) return fail(reply, 404, 'No encontramos este producto.');
-      return { success: true };
-    },
-  );
+  app.put('/api/producto/visita/:id', { schema: { params: soloId('id') } }, async (req, reply) => {
+    if (!(await store.sumarVisita(req.params.id))) return fail(reply, 404, 'No encontramos este producto.');
+    return { success: true };
+  });
 
   app.get('/api/categoria-producto', (req, reply) =>
     cached(req, reply, 'categorias', 'fijo', () =>

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
 import { pagina } from '../fields.js';
 import { fail } from '../http.js';
 import { productoJson } from '../records.js';
-import { ID, PAGINA, objeto } from '../schemas.js';
+import { ID, PAGINA, oNulo, objeto, type Servidor } from '../schemas.js';
 import { normalizeEmail } from '../text.js';
 import type { UsuarioRow } from '../types.js';
 
@@ -15,15 +15,15 @@ function propio(email: string | null | undefined, u: UsuarioRow): boolean {
 }
 
 /** The owner's address, as the client names it: compared with the account's, so only its length counts. */
-const EMAIL = { type: ['string', 'null'], maxLength: 80 };
+const EMAIL = Type.Optional(oNulo(Type.String({ maxLength: 80 })));
 
-export function favouritesRoutes(app: FastifyInstance, ctx: Ctx) {
+export function favouritesRoutes(app: Servidor, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  app.get<{ Params: { email: string } }>(
+  app.get(
     '/api/favorito/total/:email',
-    { ...auth, schema: { params: { type: 'object', properties: { email: EMAIL } } } },
+    { ...auth, schema: { params: Type.Object({ email: EMAIL }) } },
     async (req, reply) => {
       const u = req.usuario!;
       if (!propio(req.params.email, u)) return fail(reply, 403, MSG.forbidden);
@@ -31,9 +31,9 @@ export function favouritesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.post<{ Body: { email?: string | null; producto: string } }>(
+  app.post(
     '/api/favorito',
-    { ...auth, schema: { body: objeto({ email: EMAIL, producto: ID }, ['producto']) } },
+    { ...auth, schema: { body: objeto({ email: EMAIL, producto: ID }) } },
     async (req, reply) => {
       const u = req.usuario!;
       const { email, producto } = req.body;
@@ -51,14 +51,9 @@ export function favouritesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{ Querystring: { noElementos: string; offSet: string; email?: string } }>(
+  app.get(
     '/api/favorito',
-    {
-      ...auth,
-      schema: {
-        querystring: { ...PAGINA, properties: { ...(PAGINA.properties as object), email: EMAIL } },
-      },
-    },
+    { ...auth, schema: { querystring: Type.Object({ ...PAGINA.properties, email: EMAIL }) } },
     async (req, reply) => {
       const u = req.usuario!;
       if (!propio(req.query.email, u)) return fail(reply, 403, MSG.forbidden);
@@ -74,9 +69,9 @@ export function favouritesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/api/favorito/:id',
-    { ...auth, schema: { params: { type: 'object', required: ['id'], properties: { id: ID } } } },
+    { ...auth, schema: { params: Type.Object({ id: ID }) } },
     async (req, reply) => {
       const u = req.usuario!;
       const f = await store.favorito(req.params.id);

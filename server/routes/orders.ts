@@ -1,64 +1,62 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { metodoDe, type FilaMetodoPago, type RutaPago } from '../../common/metodosPago.js';
+import { Type, type Static } from 'typebox';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
-import { direccionValida, pagina } from '../fields.js';
+import { direccionValida, pagina, textoDeCampo } from '../fields.js';
 import { HttpError, fail } from '../http.js';
-import { lineaJson, pedidosJson, pesos } from '../records.js';
-import { DIRECCION, ID, PAGINA, objeto, texto, textoONulo } from '../schemas.js';
-import { aceptado, enviarCorreoPedido, refused, type Result } from '../settlement.js';
+import { FIRMA_AVISO, firmaValida } from '../payments.js';
+import { lineaJson, pedidoDetalleJson, pedidosJson, pesos } from '../records.js';
+import {
+  DIRECCION,
+  ID,
+  MENSAJE_CAMPO,
+  PAGINA,
+  objeto,
+  oNulo,
+  texto,
+  textoONulo,
+  textoVisibleONulo,
+  type Servidor,
+} from '../schemas.js';
+import { aceptado, enviarCorreoCambio, enviarCorreoPedido, refused, type Result } from '../settlement.js';
 import { StockError } from '../store/index.js';
 import { normalizeEmail } from '../text.js';
-import type {
-  Comprador,
-  DireccionEnvio,
-  LineaNueva,
-  PedidoGuardado,
-  PedidoNuevo,
-  UsuarioRow,
-} from '../types.js';
+import type { Comprador, LineaNueva, PedidoGuardado, PedidoNuevo, UsuarioRow } from '../types.js';
 
 const DAY = 86_400_000;
 const MAX_LINEAS = 50;
-/** How long a store takes the payment of a cash order after it was placed. */
-const PLAZO_EFECTIVO_MS = 3 * DAY;
 /** How long after its charge began a duplicate waits for a card order of another process. */
 const OTRO_PROCESO_MS = 5_000;
 
 /**
- * The deadline of an order still to pay, past which it expires: the shop's payment window, and for cash no
- * later than a store still takes the payment.
+ * The deadline of an order still to pay, past which it expires: the shop's payment window, or the shorter
+ * one of its method (cash: no later than a store still takes the payment). None for a method without one.
  */
-function plazoPago(ctx: Ctx, metodoPago: number, now: number): string {
-  const plazo = metodoPago === 3 ? Math.min(PLAZO_EFECTIVO_MS, ctx.paymentWindowMs) : ctx.paymentWindowMs;
-  return new Date(now + plazo).toISOString();
+function plazoPago(ctx: Ctx, metodo: FilaMetodoPago, now: number): string | null {
+  const { plazo } = metodo;
+  if (plazo === 'ninguno') return null;
+  const ms = plazo === 'ventana' ? ctx.paymentWindowMs : Math.min(plazo.diasMax * DAY, ctx.paymentWindowMs);
+  return new Date(now + ms).toISOString();
 }
 
-type Ruta = 'tarjeta' | 'transferencia' | 'efectivo' | 'prepago';
-const METODOS: Record<Ruta, number[]> = { tarjeta: [1], transferencia: [2], efectivo: [3], prepago: [4, 5] };
+/** A new reference of an order whose method pays by one: that many digits, the first never 0. */
+function nuevaReferencia(metodo: FilaMetodoPago): string | null {
+  if (!metodo.referencia) return null;
+  const { digitos } = metodo.referencia;
+  return String(randomInt(10 ** (digitos - 1), 10 ** digitos));
+}
+
+/** The identifiers of the methods that each order route takes, in the table's order. */
+function metodosPorRuta(ctx: Ctx): Map<RutaPago, number[]> {
+  const rutas = new Map<RutaPago, number[]>();
+  for (const m of ctx.metodosPago) rutas.set(m.ruta, [...(rutas.get(m.ruta) ?? []), m.identificador]);
+  return rutas;
+}
 
 /** An order post as its schema lets it through. */
-interface CuerpoPedido {
-  pedido: {
-    metodoPago: number;
-    monto: number;
-    productos: {
-      _id: string;
-      noPiezas: number;
-      color?: string | null;
-      caracteristicas?: { nombre: string; valor: string }[];
-    }[];
-    usuario: {
-      _id: string;
-      email?: string;
-      nombreCompleto?: string | null;
-      apellidos?: string | null;
-      direccionEnvio?: Partial<DireccionEnvio> | null;
-      customer?: { id?: string } | null;
-    };
-  };
-  tokenId?: string;
-}
+type CuerpoPedido = Static<ReturnType<typeof cuerpoPedido>>;
 
 const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
 
@@ -69,11 +67,11 @@ const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' 
 async function prepararPedido(
   ctx: Ctx,
   u: UsuarioRow,
-  ruta: Ruta,
+  metodo: FilaMetodoPago,
   pedido: CuerpoPedido['pedido'],
 ): Promise<PedidoNuevo> {
   const { store } = ctx;
-  const { metodoPago, productos } = pedido;
+  const { productos } = pedido;
   if (productos.length === 0) throw new HttpError(400, 'Tu pedido no tiene productos.');
 
   const now = ctx.now();
@@ -134,18 +132,17 @@ async function prepararPedido(
     );
   }
 
-  const tarjeta = ruta === 'tarjeta';
   return {
     id: newId(),
     usuarioId: u.id,
-    metodoPago,
+    metodoPago: metodo.identificador,
     monto,
-    estatusPago: tarjeta ? 'procesando' : 'pendiente',
+    // An order paid at once is paid or cancelled as it is charged; every other one waits for its payment.
+    estatusPago: metodo.alMomento ? 'procesando' : 'pendiente',
     comprador: await comprador(ctx, u, pedido.usuario),
-    referencia: metodoPago === 1 || metodoPago === 4 ? null : String(randomInt(10 ** 9, 10 ** 10)),
+    referencia: nuevaReferencia(metodo),
     fecha: new Date(now).toISOString(),
-    // A card order is paid or cancelled as it is charged; every other one waits for its payment until then.
-    fechaLimitePago: tarjeta ? null : plazoPago(ctx, metodoPago, now),
+    fechaLimitePago: plazoPago(ctx, metodo, now),
     lineas,
   };
 }
@@ -165,18 +162,13 @@ function compradorPropio(u: UsuarioRow, value: BloqueComprador): void {
 /** The buyer block as the order keeps it; values that the block lacks come from the account. */
 async function comprador(ctx: Ctx, u: UsuarioRow, value: BloqueComprador): Promise<Comprador> {
   compradorPropio(u, value);
-  const nombre = (v: string | null | undefined, actual: string | null, campo: string) => {
-    const s = typeof v === 'string' ? v.trim() : (actual ?? '');
-    if (s.length < 2 || s.length > 150) {
-      throw new HttpError(400, `Escribe ${campo} de quien recibe el pedido (de 2 a 150 caracteres).`);
-    }
-    return s;
-  };
+  const nombre = (v: string | null | undefined, actual: string | null, mensaje: string) =>
+    textoDeCampo(typeof v === 'string' ? v : actual, mensaje, 2, 150);
   const d = value.direccionEnvio ?? u.direccion;
   if (!d) throw new HttpError(400, 'Falta la dirección de envío.');
   return {
-    nombreCompleto: nombre(value.nombreCompleto, u.nombreCompleto, 'el nombre'),
-    apellidos: nombre(value.apellidos, u.apellidos, 'los apellidos'),
+    nombreCompleto: nombre(value.nombreCompleto, u.nombreCompleto, MENSAJE_CAMPO.nombreComprador),
+    apellidos: nombre(value.apellidos, u.apellidos, MENSAJE_CAMPO.apellidosComprador),
     email: u.email,
     direccionEnvio: direccionValida(d, await ctx.store.estados()),
   };
@@ -184,59 +176,43 @@ async function comprador(ctx: Ctx, u: UsuarioRow, value: BloqueComprador): Promi
 
 /** The body of an order post; the route names the payment methods that it takes. */
 function cuerpoPedido(metodos: number[]) {
-  const linea = objeto(
-    {
-      _id: ID,
-      noPiezas: { type: 'integer', minimum: 1, maximum: 999 },
-      color: textoONulo(100),
-      caracteristicas: {
-        type: 'array',
-        maxItems: 50,
-        items: objeto({ nombre: texto(100), valor: texto(100) }, ['nombre', 'valor']),
-      },
-    },
-    ['_id', 'noPiezas'],
-  );
-  const comprador = objeto(
-    {
-      _id: { type: 'string', maxLength: 64 },
-      email: { type: 'string', maxLength: 80 },
-      nombreCompleto: textoONulo(150),
-      apellidos: textoONulo(150),
-      direccionEnvio: { ...DIRECCION, type: ['object', 'null'] },
-      customer: objeto({ id: { type: 'string', maxLength: 100 } }, [], { type: ['object', 'null'] }),
-    },
-    ['_id'],
-  );
-  return objeto(
-    {
-      pedido: objeto(
-        {
-          metodoPago: {
-            type: 'integer',
-            enum: metodos,
-            mensaje: 'El método de pago no corresponde a esta forma de pago.',
-          },
-          monto: { type: 'number', minimum: 0 },
-          productos: { type: 'array', maxItems: MAX_LINEAS, items: linea },
-          usuario: comprador,
-        },
-        ['metodoPago', 'monto', 'productos', 'usuario'],
-      ),
-      tokenId: { type: 'string', maxLength: 200, mensaje: 'El token de la tarjeta no es válido.' },
-    },
-    ['pedido'],
-  );
+  const linea = objeto({
+    _id: ID,
+    noPiezas: Type.Integer({ minimum: 1, maximum: 999 }),
+    color: Type.Optional(textoONulo(100)),
+    caracteristicas: Type.Optional(
+      Type.Array(objeto({ nombre: texto(100), valor: texto(100) }), { maxItems: 50 }),
+    ),
+  });
+  const comprador = objeto({
+    _id: Type.String({ maxLength: 64 }),
+    email: Type.Optional(Type.String({ maxLength: 80 })),
+    nombreCompleto: Type.Optional(textoVisibleONulo(150, MENSAJE_CAMPO.nombreComprador)),
+    apellidos: Type.Optional(textoVisibleONulo(150, MENSAJE_CAMPO.apellidosComprador)),
+    direccionEnvio: Type.Optional(oNulo(DIRECCION)),
+    customer: Type.Optional(oNulo(objeto({ id: Type.Optional(Type.String({ maxLength: 100 })) }))),
+  });
+  return objeto({
+    pedido: objeto({
+      metodoPago: Type.Integer({
+        enum: metodos,
+        mensaje: 'El método de pago no corresponde a esta forma de pago.',
+      }),
+      monto: Type.Number({ minimum: 0 }),
+      productos: Type.Array(linea, { maxItems: MAX_LINEAS }),
+      usuario: comprador,
+    }),
+    tokenId: Type.Optional(Type.String({ maxLength: 200, mensaje: 'El token de la tarjeta no es válido.' })),
+  });
 }
 
-export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
+export function ordersRoutes(app: Servidor, ctx: Ctx) {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
   /** Stores the order (before any charge) and, for a card, has it charged. */
   async function colocar(
     u: UsuarioRow,
-    ruta: Ruta,
     body: CuerpoPedido,
     clave: { clave: string; huella: string } | null,
   ): Promise<Result | 'clave-ocupada'> {
@@ -247,15 +223,18 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
       if (e instanceof HttpError) return refused(e.status, e.message);
       throw e;
     }
+    // The route's schema took only a method of that route.
+    const metodo = metodoDe(ctx.metodosPago, pedido.metodoPago)!;
+    const tarjeta = metodo.alMomento;
     const tokenId = token || undefined;
-    if (ruta === 'tarjeta' && !ctx.processor) return refused(503, 'El pago con tarjeta no está disponible.');
-    if (ruta === 'tarjeta' && !tokenId && !u.customerId) {
+    if (tarjeta && !ctx.processor) return refused(503, 'El pago con tarjeta no está disponible.');
+    if (tarjeta && !tokenId && !u.customerId) {
       return refused(400, 'No tienes una tarjeta guardada. Ingresa los datos de tu tarjeta.');
     }
     let p: PedidoNuevo;
     try {
-      p = await prepararPedido(ctx, u, ruta, pedido);
-      const intento = ruta === 'tarjeta' ? ctx.now() : null;
+      p = await prepararPedido(ctx, u, metodo, pedido);
+      const intento = tarjeta ? ctx.now() : null;
       if (!(await store.reservarPedido(p, clave && { ...clave, intento }))) return 'clave-ocupada';
     } catch (e) {
       if (e instanceof HttpError) return refused(e.status, e.message);
@@ -264,7 +243,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
       throw e;
     }
     // The stock it took reaches every process's cache through the store's notice of the products.
-    if (ruta === 'tarjeta') return ctx.pagos.cobrar(u, p, tokenId);
+    if (tarjeta) return ctx.pagos.cobrar(u, p, tokenId);
     enviarCorreoPedido(ctx, p, app.log);
     return aceptado(p);
   }
@@ -312,7 +291,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   /** One order per Idempotency-Key: a repeated request gets the reply of the order that the key placed. */
-  async function handle(ruta: Ruta, req: FastifyRequest<{ Body: CuerpoPedido }>, reply: FastifyReply) {
+  async function handle(ruta: RutaPago, req: FastifyRequest<{ Body: CuerpoPedido }>, reply: FastifyReply) {
     const u = req.usuario!;
     const header = req.headers['idempotency-key'];
     const key = typeof header === 'string' ? header.trim() : undefined;
@@ -331,45 +310,36 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
         const r = await repetido(previo, huella);
         if (r) return reply.code(r.status).header('idempotent-replayed', 'true').send(r.body);
       }
-      const r = await colocar(u, ruta, req.body, key ? { clave: key, huella } : null);
+      const r = await colocar(u, req.body, key ? { clave: key, huella } : null);
       if (r !== 'clave-ocupada') return reply.code(r.status).send(r.body);
     }
     return fail(reply, 409, 'La cabecera Idempotency-Key ya se usó con otro pedido.');
   }
 
-  for (const ruta of Object.keys(METODOS) as Ruta[]) {
+  for (const [ruta, metodos] of metodosPorRuta(ctx)) {
     app.post<{ Body: CuerpoPedido }>(
       `/api/pedido/${ruta}`,
-      { ...auth, schema: { body: cuerpoPedido(METODOS[ruta]) } },
+      { ...auth, schema: { body: cuerpoPedido(metodos) } },
       (req, reply) => handle(ruta, req, reply),
     );
   }
 
-  const USUARIO = { type: 'object', required: ['idUsuario'], properties: { idUsuario: ID } };
-  const ESTATUS = {
-    type: 'object',
-    required: ['idUsuario', 'estatus'],
-    properties: {
-      idUsuario: ID,
-      estatus: {
-        type: 'string',
-        enum: ['1', '2'],
-        mensaje: 'El estatus de entrega debe ser 1 (pendiente) o 2 (entregado).',
-      },
-    },
-  };
+  const USUARIO = Type.Object({ idUsuario: ID });
+  const ESTATUS = Type.Object({
+    idUsuario: ID,
+    estatus: Type.String({
+      enum: ['1', '2'],
+      mensaje: 'El estatus de entrega debe ser 1 (pendiente) o 2 (entregado).',
+    }),
+  });
 
-  app.get<{ Params: { idUsuario: string } }>(
-    '/api/pedido/:idUsuario',
-    { ...auth, schema: { params: USUARIO } },
-    async (req, reply) => {
-      const u = req.usuario!;
-      if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
-      return { success: true, listaProductos: (await store.lineasUsuario(u.id)).map(lineaJson) };
-    },
-  );
+  app.get('/api/pedido/:idUsuario', { ...auth, schema: { params: USUARIO } }, async (req, reply) => {
+    const u = req.usuario!;
+    if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
+    return { success: true, listaProductos: (await store.lineasUsuario(u.id)).map(lineaJson) };
+  });
 
-  app.get<{ Params: { idUsuario: string; estatus: string } }>(
+  app.get(
     '/api/pedido/total/:idUsuario/:estatus',
     { ...auth, schema: { params: ESTATUS } },
     async (req, reply) => {
@@ -380,10 +350,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.get<{
-    Params: { idUsuario: string; estatus: string };
-    Querystring: { offSet: string; noElementos: string };
-  }>(
+  app.get(
     '/api/pedido/productos/:idUsuario/:estatus',
     { ...auth, schema: { params: ESTATUS, querystring: PAGINA } },
     async (req, reply) => {
@@ -391,7 +358,95 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx) {
       if (req.params.idUsuario !== u.id) return fail(reply, 403, MSG.forbidden);
       const e = Number(req.params.estatus) as 1 | 2;
       const { limit, offset } = pagina(req.query);
-      return { success: true, pedidos: pedidosJson(await store.pedidosEstatus(u.id, e, limit, offset)) };
+      return {
+        success: true,
+        pedidos: pedidosJson(await store.pedidosEstatus(u.id, e, limit, offset), ctx.metodosPago),
+      };
     },
   );
+
+  /** The orders that the buyer sees: a card order being charged, or cancelled uncharged, is not one. */
+  const VISIBLES = new Set(['pendiente', 'pagado', 'vencido']);
+
+  app.get(
+    '/api/pedido/detalle/:idPedido',
+    { ...auth, schema: { params: Type.Object({ idPedido: ID }) } },
+    async (req, reply) => {
+      const o = await store.pedidoDetalle(req.params.idPedido);
+      if (!o || o.usuarioId !== req.usuario!.id || !VISIBLES.has(o.estatusPago))
+        return fail(reply, 404, 'No encontramos ese pedido.');
+      return { success: true, pedido: pedidoDetalleJson(o, ctx.metodosPago) };
+    },
+  );
+
+  avisosRoutes(app, ctx);
+}
+
+const AVISO = objeto({
+  id: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
+  tipo: Type.String({ maxLength: 40 }),
+  referencia: Type.String({ pattern: '^[0-9]{1,30}$' }),
+  monto: Type.Number({ minimum: 0, maximum: 1e9 }),
+  fecha: Type.String({ maxLength: 40 }),
+});
+
+/**
+ * The card processor's notices: a payment of a transfer or cash reference. Each notice is signed over its
+ * raw body, so that body is kept as it came; an unsigned one is refused before it is read. A notice is taken
+ * once (its id): one sent again is answered as taken and changes nothing.
+ */
+function avisosRoutes(app: Servidor, ctx: Ctx) {
+  const crudos = new WeakMap<object, string>();
+  app.register(async (avisos) => {
+    avisos.removeContentTypeParser('application/json');
+    avisos.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (req, body, done) => {
+        crudos.set(req, body as string);
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(new HttpError(400, 'El aviso no es JSON válido.'));
+        }
+      },
+    );
+    avisos.post<{ Body: Static<typeof AVISO> }>(
+      '/api/avisos/pago',
+      {
+        schema: { body: AVISO },
+        // Before the body is checked: a stranger learns nothing of what a notice must hold.
+        preValidation: async (req, reply) => {
+          if (firmaValida(ctx.avisosSecret, crudos.get(req) ?? '', req.headers[FIRMA_AVISO])) return;
+          req.log.info('processor notice with a bad signature refused');
+          return fail(reply, 401, 'La firma del aviso no es válida.');
+        },
+      },
+      async (req) => {
+        const a = req.body;
+        if (a.tipo !== 'pago') return { success: true, resultado: 'ignorado' };
+        const fecha = new Date(ctx.now()).toISOString();
+        const r = await ctx.store.pagarConAviso({
+          id: a.id,
+          referencia: a.referencia,
+          monto: Math.round(a.monto * 100),
+          fecha,
+        });
+        if (r.resultado === 'pagado') {
+          const p = await ctx.store.pedidoCompleto(r.pedidoId);
+          if (p) enviarCorreoCambio(ctx, p, { estado: 'pagado' }, req.log);
+        } else if (r.resultado === 'desconocido') {
+          req.log.warn({ aviso: a.id }, 'a payment notice names no order');
+        } else if (r.resultado === 'monto-distinto' || r.resultado === 'sin-cambio') {
+          req.log.warn(
+            { aviso: a.id, pedido: r.pedidoId, estatus: r.estatusPago },
+            r.resultado === 'monto-distinto'
+              ? 'a payment notice differs from its order in amount'
+              : 'a payment notice for an order that is not waiting for one',
+          );
+        }
+        return { success: true, resultado: r.resultado };
+      },
+    );
+  });
 }

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context.js';
 import { svgProducto } from '../demo/pictures.js';
 import { respaldosDeColor } from '../demo/seed.js';
 import { NO_EXISTE, ReplyCache, Representation, fail, orNull } from '../http.js';
+import type { Servidor } from '../schemas.js';
 import { webpDeSvg } from '../webp.js';
 
 const PHOTO_TYPES: Record<string, string> = {
@@ -15,16 +16,14 @@ const PHOTO_TYPES: Record<string, string> = {
 /** Memory kept for pictures by each process; every picture is also kept, compressed, in the database. */
 export const PICTURE_CACHE = { bytes: 32 * 1024 * 1024, entries: 10_000 };
 
-export function picturesRoutes(app: FastifyInstance, ctx: Ctx) {
+export function picturesRoutes(app: Servidor, ctx: Ctx) {
   const { store } = ctx;
   const respaldos = respaldosDeColor();
   // Pictures depend only on the product's drawing and colours, which orders never change: each is drawn
   // once (an SVG also compressed at the highest levels, as it is kept), stored, and read back by every process.
   const pictures = new ReplyCache({ imagenes: PICTURE_CACHE });
 
-  const FILE = {
-    params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 100 } } },
-  };
+  const FILE = { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) };
 
   const picture = async (file: string): Promise<Representation> => {
     const m = /^(.{1,64})-([1-5])\.(svg|webp)$/.exec(file);
@@ -55,14 +54,14 @@ export function picturesRoutes(app: FastifyInstance, ctx: Ctx) {
     return r;
   };
 
-  app.get<{ Params: { file: string } }>('/img/p/:file', { schema: FILE }, async (req, reply) => {
+  app.get('/img/p/:file', { schema: FILE }, async (req, reply) => {
     const r = await orNull(pictures.getRepresentation(req.params.file, () => picture(req.params.file)));
     if (!r) return fail(reply, 404, 'Imagen no encontrada.');
     return r.send(req, reply, 'public, max-age=604800');
   });
 
   // Uploaded profile photos: names are made by the server, so any other name is simply not there.
-  app.get<{ Params: { file: string } }>('/img/u/:file', { schema: FILE }, async (req, reply) => {
+  app.get('/img/u/:file', { schema: FILE }, async (req, reply) => {
     const m = /^[a-f0-9]{24}-[a-f0-9]{16}\.(jpg|png|gif|webp)$/.exec(req.params.file);
     const bytes = m ? await store.foto(req.params.file) : undefined;
     if (!m || !bytes) return fail(reply, 404, 'Imagen no encontrada.');

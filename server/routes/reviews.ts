@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { MSG, requireUser, type Ctx } from '../context.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull } from '../http.js';
 import { reseniaJson } from '../records.js';
-import { ID, objeto } from '../schemas.js';
+import { ID, objeto, type Servidor } from '../schemas.js';
 
 /** Reviews listed per product, newest first. */
 const MAX_RESENIAS = 100;
@@ -10,32 +10,23 @@ const MAX_RESENIAS = 100;
 const NO_PAGADO =
   'Este pedido no está pagado: solo los productos de un pedido pagado se pueden marcar como entregados y calificar.';
 
-const RESENIA = objeto(
-  {
-    resenia: objeto(
-      {
-        idPedido: ID,
-        idProducto: ID,
-        calificacion: {
-          type: 'integer',
-          minimum: 1,
-          maximum: 5,
-          mensaje: 'La calificación debe ser de 1 a 5 estrellas.',
-        },
-        usuario: { type: 'string', maxLength: 64 },
-      },
-      ['idPedido', 'idProducto', 'calificacion'],
-    ),
-  },
-  ['resenia'],
-);
+const RESENIA = objeto({
+  resenia: objeto({
+    idPedido: ID,
+    idProducto: ID,
+    calificacion: Type.Integer({
+      minimum: 1,
+      maximum: 5,
+      mensaje: 'La calificación debe ser de 1 a 5 estrellas.',
+    }),
+    usuario: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
+});
 
-export function reviewsRoutes(app: FastifyInstance, ctx: Ctx) {
+export function reviewsRoutes(app: Servidor, ctx: Ctx) {
   const { store } = ctx;
 
-  app.post<{
-    Body: { resenia: { idPedido: string; idProducto: string; calificacion: number; usuario?: string } };
-  }>('/api/resenia', { onRequest: requireUser(ctx), schema: { body: RESENIA } }, async (req, reply) => {
+  app.post('/api/resenia', { onRequest: requireUser(ctx), schema: { body: RESENIA } }, async (req, reply) => {
     const u = req.usuario!;
     const { idPedido, idProducto, calificacion, usuario } = req.body.resenia;
     if (usuario !== undefined && usuario !== u.id) return fail(reply, 403, MSG.forbidden);
@@ -56,9 +47,9 @@ export function reviewsRoutes(app: FastifyInstance, ctx: Ctx) {
     return { success: true, message: '¡Gracias por tu calificación!' };
   });
 
-  app.get<{ Params: { idProducto: string } }>(
+  app.get(
     '/api/resenia/:idProducto',
-    { schema: { params: { type: 'object', required: ['idProducto'], properties: { idProducto: ID } } } },
+    { schema: { params: Type.Object({ idProducto: ID }) } },
     async (req, reply) => {
       const id = req.params.idProducto;
       const r = await orNull(

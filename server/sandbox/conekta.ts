@@ -1,12 +1,18 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { firmarAviso, type AvisoPago } from '../payments.js';
+import { numeroPedido } from '../records.js';
 import type { Store } from '../store/index.js';
+import { escapeXml } from '../text.js';
 import type { TarjetaSandbox } from '../types.js';
 
 /*
  * The card processor's token API, on this machine: POST /sandbox/conekta/tokens turns card data into a
  * single-use token, as the processor's published API v0.3.0 does. Only brand, last four digits, expiry and
  * holder are kept; never the number or the security code.
+ *
+ * Its payments page, /sandbox/conekta/pagos, stands in for a bank or a store taking the payment of a
+ * transfer or cash reference: the processor then tells the shop with a signed notice, as its webhook would.
  */
 
 const ACCEPT_V03 = 'application/vnd.conekta-v0.3.0+json';
@@ -188,7 +194,127 @@ const TOKEN_REQUEST = {
   },
 };
 
-export function conektaSandbox(app: FastifyInstance, store: Store, publicKeys: string[], now: () => number) {
+/** How the processor tells the shop: the notice's raw body and its signature; the shop's reply. */
+interface AvisosProcesador {
+  secreto: string;
+  enviar(cuerpo: string, firma: string): Promise<{ status: number; body: string }>;
+}
+
+const STYLE = `
+*{box-sizing:border-box}body{margin:0;font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f6fa;color:#1d2433}
+header{background:#0b1f4d;color:#fff;padding:14px 20px;font-weight:700;font-size:19px}
+main{max-width:460px;margin:20px auto;padding:0 16px}
+.card{background:#fff;border-radius:10px;box-shadow:0 1px 3px rgba(0,0,0,.15);padding:20px}
+h1{font-size:19px;margin:0 0 8px}p{margin:0 0 14px;color:#454d5e}.aviso{font-size:13px;color:#687086;margin-top:16px}
+label{display:block;font-weight:600;margin:0 0 4px}input{display:block;width:100%;padding:10px;margin:0 0 14px;border:1px solid #c7ccd8;border-radius:8px;font:inherit}
+button{width:100%;padding:11px;border:0;border-radius:8px;background:#0b5cff;color:#fff;font:inherit;font-weight:600;cursor:pointer}
+a{color:#0b5cff}
+`;
+const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+const PAGE_CSP = `default-src 'none'; style-src ${STYLE_HASH}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
+
+function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_CSP)
+    .header('cache-control', 'no-store')
+    .send(
+      `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeXml(title)}</title><style>${STYLE}</style></head><body><header>Pagos de prueba</header><main><div class="card">${body}</div>
+<p class="aviso">Entorno de pruebas de la tienda: ningún pago es real y ningún dato sale de este equipo.</p></main></body></html>`,
+    );
+}
+
+const FORMULARIO = `<h1>Pagar una referencia</h1>
+<p>Registra el pago de una transferencia o de un pago en efectivo, como lo haría el banco o la tienda de conveniencia.</p>
+<form method="post" action="/sandbox/conekta/pagos">
+<label for="referencia">Referencia</label><input id="referencia" name="referencia" inputmode="numeric" autocomplete="off" required maxlength="30">
+<label for="monto">Monto (MXN)</label><input id="monto" name="monto" inputmode="decimal" autocomplete="off" required maxlength="15" placeholder="549.00">
+<button type="submit">Pagar</button></form>`;
+
+const OTRO = '<p><a href="/sandbox/conekta/pagos">Registrar otro pago</a></p>';
+
+const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
+
+/** What the shop did with the notice, as the payments page tells it. */
+function resultadoDe(status: number, body: string, numero: string): [number, string] {
+  let resultado: unknown;
+  try {
+    resultado = (JSON.parse(body) as { resultado?: unknown }).resultado;
+  } catch {
+    resultado = undefined;
+  }
+  if (status !== 200) return [502, `La tienda rechazó el aviso del pago (código ${status}).`];
+  switch (resultado) {
+    case 'pagado':
+      return [200, `Pago registrado: el pedido ${numero} quedó pagado.`];
+    case 'monto-distinto':
+      return [409, `La tienda recibió el aviso, pero el monto no corresponde al pedido ${numero}.`];
+    case 'sin-cambio':
+      return [409, `La tienda recibió el aviso, pero el pedido ${numero} no espera un pago.`];
+    default:
+      return [409, 'La tienda ya había recibido este aviso.'];
+  }
+}
+
+const PAGO_FORM = {
+  type: 'object',
+  properties: { referencia: { type: 'string', maxLength: 30 }, monto: { type: 'string', maxLength: 15 } },
+};
+
+export function conektaSandbox(
+  app: FastifyInstance,
+  store: Store,
+  publicKeys: string[],
+  now: () => number,
+  avisos: AvisosProcesador,
+) {
+  app.get('/sandbox/conekta/pagos', (_req, reply) =>
+    sendPage(reply, 200, 'Pagar una referencia', FORMULARIO),
+  );
+
+  app.register(async (forms) => {
+    forms.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    forms.post<{ Body: { referencia?: string; monto?: string } | undefined }>(
+      '/sandbox/conekta/pagos',
+      { schema: { body: PAGO_FORM }, attachValidation: true },
+      async (req, reply) => {
+        const referencia = (req.body?.referencia ?? '').replace(/\s/g, '');
+        const monto = (req.body?.monto ?? '').trim().replace(/^\$/, '').replace(/,/g, '');
+        const otraVez = (status: number, texto: string) =>
+          sendPage(reply, status, 'Pagar una referencia', `<p>${escapeXml(texto)}</p>${FORMULARIO}`);
+        if (req.validationError || !/^\d{1,30}$/.test(referencia))
+          return otraVez(400, 'Escribe la referencia: solo números.');
+        if (!/^\d{1,9}(\.\d{1,2})?$/.test(monto))
+          return otraVez(400, 'Escribe el monto en pesos, por ejemplo 549.00.');
+        const pedido = await store.pedidoPorReferencia(referencia);
+        if (!pedido) return otraVez(404, `No hay ningún pago por recibir con la referencia ${referencia}.`);
+        const aviso: AvisoPago = {
+          id: `evt_${randomBytes(12).toString('hex')}`,
+          tipo: 'pago',
+          referencia,
+          monto: Number(monto),
+          fecha: new Date(now()).toISOString(),
+        };
+        const cuerpo = JSON.stringify(aviso);
+        const r = await avisos.enviar(cuerpo, firmarAviso(avisos.secreto, cuerpo));
+        const [status, texto] = resultadoDe(r.status, r.body, numeroPedido(pedido.id));
+        return sendPage(
+          reply,
+          status,
+          'Pago de una referencia',
+          `<h1>${status === 200 ? 'Pago registrado' : 'Pago no aplicado'}</h1><p>${escapeXml(texto)}</p>
+<p>Referencia ${escapeXml(referencia)} · ${escapeXml(mxn.format(Number(monto)))}</p>${OTRO}`,
+        );
+      },
+    );
+  });
+
   app.post<{ Body: { card?: unknown } | undefined }>(
     '/sandbox/conekta/tokens',
     // The processor answers a malformed request with its own error record, which the client reads.

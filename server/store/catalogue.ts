@@ -1,15 +1,14 @@
 import { productoJson } from '../records.js';
-import { palabrasDe, prefijosDe } from '../text.js';
 import type { CategoriaRow, NuevoProducto, ProductoRow } from '../types.js';
-import { lista, type Db } from './db.js';
+import { lineaCopy, lista, type Db } from './db.js';
+import { clavesDe, entradasDe, marcasDePrefijos, numerarTrozos, search } from './search.js';
 
-/** Most words a search takes; longer searches keep their first words. */
-export const MAX_SEARCH_WORDS = 8;
-/**
- * Most products a search lists: its total is counted up to here, and pages beyond it are empty. The client
- * pages until its offset reaches the total, so its list ends right at this many products.
- */
-export const MAX_RESULTADOS_BUSQUEDA = 1000;
+export { MAX_RESULTADOS_BUSQUEDA, MAX_SEARCH_WORDS } from './search.js';
+
+/** A PostgreSQL array literal of texts or numbers: each text in quotes. */
+const literalPg = (v: unknown[]) =>
+  `{${v.map((x) => (typeof x === 'number' ? String(x) : `"${String(x).replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
+
 /** Offsets of a list are turned into a seek from every this many products. */
 const PASO_ANCLAS = 25;
 
@@ -59,13 +58,6 @@ export function producto(r: ProductoDb): ProductoRow {
   };
 }
 
-/** How SQLite keeps the first letters of the words: "^t^ ^tv", each a trigram of its own. */
-export const marcasDePrefijos = (prefijos: string[]) =>
-  prefijos.map((p) => ([...p].length === 1 ? `^${p}^` : `^${p}`)).join(' ');
-
-/** The pattern that finds the mark of a one- or two-letter word start. */
-const patronDePrefijo = (p: string) => ([...p].length === 1 ? `%^${p}^%` : `%^${p}%`);
-
 /** A product as lists show it: its JSON, made once when it is stored, with its stock put in when read. */
 export interface Ficha {
   id: string;
@@ -79,6 +71,46 @@ export function fichaDe(p: Omit<ProductoRow, 'seq'>): { antes: string; despues: 
   const json = JSON.stringify(productoJson({ ...p, seq: 0, piezas: SIN_PIEZAS }));
   const i = json.indexOf(String(SIN_PIEZAS));
   return { antes: json.slice(0, i), despues: json.slice(i + String(SIN_PIEZAS).length) };
+}
+
+/** A product to store, with the folded text that searches look in. */
+export type ProductoNuevo = NuevoProducto & { busqueda: string };
+
+/**
+ * A product made ready to store on the engine `motor`: its row but for the numbers of its pieces (SQLite:
+ * the statement's values; PostgreSQL: a line for COPY), and what searches find it by. Plain data, so that it
+ * may be made in another thread.
+ */
+export type ProductoPreparado = { entradas: { trozos: string[]; prefijos: string[] } } & (
+  { valores: unknown[] } | { linea: string }
+);
+
+export function prepararProducto(motor: Db['motor'], p: ProductoNuevo): ProductoPreparado {
+  const entradas = entradasDe(p.busqueda);
+  const f = fichaDe(p);
+  const valores = [
+    p.id,
+    p.categoriaId,
+    p.nombre,
+    p.descripcion,
+    p.precio,
+    p.costoEnvio,
+    p.piezas,
+    JSON.stringify(p.colores),
+    JSON.stringify(p.caracteristicas),
+    p.modelo,
+    p.noImagenes,
+    p.destacado ? 1 : 0,
+    p.oferta ? 1 : 0,
+    p.precioAnterior,
+    p.forma,
+    p.fechaRegistro,
+    p.busqueda,
+    motor === 'postgres' ? literalPg(entradas.prefijos) : marcasDePrefijos(entradas.prefijos),
+    f.antes,
+    f.despues,
+  ];
+  return motor === 'postgres' ? { entradas, linea: lineaCopy(valores) } : { entradas, valores };
 }
 
 const FICHA_COLS = 'p.id, p.ficha_antes, p.piezas, p.ficha_despues';
@@ -178,24 +210,89 @@ export function catalogue(db: Db) {
     return leidas.then((ids) => ids.has(id));
   };
 
+  const busquedas = search(db);
+
+  /** What a transaction that stores products carries from one batch to the next. */
+  interface Carga {
+    /** The numbers of the pieces it met. */
+    conocidos: Map<string, number>;
+    /** SQLite: the last seq given. */
+    seq?: number;
+  }
+
+  const COLUMNAS = [
+    'id',
+    'categoria_id',
+    'nombre',
+    'descripcion',
+    'precio',
+    'costo_envio',
+    'piezas',
+    'colores',
+    'caracteristicas',
+    'modelo',
+    'no_imagenes',
+    'destacado',
+    'oferta',
+    'precio_anterior',
+    'forma',
+    'fecha_registro',
+    'busqueda',
+    'prefijos',
+    'ficha_antes',
+    'ficha_despues',
+  ];
+  const COLS = COLUMNAS.length + 1;
+  const POR_SENTENCIA = 200;
   /**
-   * A search's condition: every word of three letters or more appears in the folded text, and every shorter
-   * word starts one of its words. The same words give the same products on both engines: SQLite finds them
-   * through a trigram index of the text and of the marks of the word starts, PostgreSQL through a trigram
-   * index of the text and an index of the word starts.
+   * Sends prepared products to the transaction `t`, with the numbers of their pieces, many rows per
+   * statement; resolves once the statements are sent (the database may still be running them), with the
+   * promise that they ran.
    */
-  const busquedaDe = (words: string[]) => {
-    const largas = words.filter((w) => [...w].length >= 3).map((w) => `%${w}%`);
-    const cortas = [...new Set(words.filter((w) => [...w].length < 3))];
-    // A word starts with letters or digits: a short word with anything else in it starts none.
-    if (cortas.some((w) => palabrasDe(w).join('') !== w)) return null;
-    if (largas.length + cortas.length === 0) return null;
+  const enviar = async (t: Db, filas: ProductoPreparado[], carga: Carga) => {
+    await numerarTrozos(
+      t,
+      filas.flatMap((f) => f.entradas.trozos),
+      carga.conocidos,
+    );
+    // SQLite's index of keys holds no copy of them, nor the seq: each product's seq is given here, as SQLite
+    // would give it.
+    if (!pg && carga.seq === undefined)
+      carga.seq = (await t.get<{ m: number | null }>('SELECT max(seq) AS m FROM productos'))!.m ?? 0;
+    const enviadas: Promise<unknown>[] = [];
     if (pg) {
-      const donde = [...largas.map(() => 'p.busqueda LIKE ?'), ...(cortas.length ? ['p.prefijos @> ?'] : [])];
-      return { donde: donde.join(' AND '), params: [...largas, ...(cortas.length ? [cortas] : [])] };
+      // PostgreSQL takes the batch through COPY, the numbers of each product's pieces last.
+      const datos = filas
+        .map((f) => {
+          const trozos = f.entradas.trozos.map((x) => carga.conocidos.get(x)!);
+          return `${(f as { linea: string }).linea}\t{${trozos.join(',')}}\n`;
+        })
+        .join('');
+      enviadas.push(t.copiar(`COPY productos (${COLUMNAS.join(', ')}, trozos) FROM STDIN`, datos));
+      return { hecho: Promise.all(enviadas) };
     }
-    const donde = [...largas.map(() => 'busqueda LIKE ?'), ...cortas.map(() => 'prefijos LIKE ?')];
-    return { donde: donde.join(' AND '), params: [...largas, ...cortas.map(patronDePrefijo)] };
+    for (let i = 0; i < filas.length; i += POR_SENTENCIA) {
+      const parte = filas.slice(i, i + POR_SENTENCIA);
+      const values: unknown[] = [];
+      const claves: unknown[] = [];
+      for (const f of parte) {
+        const trozos = f.entradas.trozos.map((x) => carga.conocidos.get(x)!);
+        const seq = ++carga.seq!;
+        values.push(seq, ...(f as { valores: unknown[] }).valores);
+        claves.push(seq, clavesDe(trozos, f.entradas.prefijos));
+      }
+      enviadas.push(
+        t.run(
+          `INSERT INTO productos (seq, ${COLUMNAS.join(', ')}) VALUES ${parte.map(() => `(${lista(COLS)})`).join(', ')}`,
+          values,
+        ),
+        t.run(
+          `INSERT INTO productos_claves (rowid, claves) VALUES ${parte.map(() => '(?, ?)').join(', ')}`,
+          claves,
+        ),
+      );
+    }
+    return { hecho: Promise.all(enviadas) };
   };
 
   return {
@@ -219,63 +316,109 @@ export function catalogue(db: Db) {
     },
 
     /** Adds products, many rows per statement; `busqueda` is the folded text that searches look in. */
-    async insertProductos(list: (NuevoProducto & { busqueda: string })[]) {
-      const COLS = 20;
-      const POR_SENTENCIA = 200;
+    async insertProductos(list: ProductoNuevo[]) {
       await db.tx(async (t) => {
-        for (let i = 0; i < list.length; i += POR_SENTENCIA) {
-          const chunk = list.slice(i, i + POR_SENTENCIA);
-          const values: unknown[] = [];
-          for (const p of chunk) {
-            const prefijos = prefijosDe(p.busqueda);
-            const f = fichaDe(p);
-            values.push(
-              p.id,
-              p.categoriaId,
-              p.nombre,
-              p.descripcion,
-              p.precio,
-              p.costoEnvio,
-              p.piezas,
-              JSON.stringify(p.colores),
-              JSON.stringify(p.caracteristicas),
-              p.modelo,
-              p.noImagenes,
-              p.destacado ? 1 : 0,
-              p.oferta ? 1 : 0,
-              p.precioAnterior,
-              p.forma,
-              p.fechaRegistro,
-              p.busqueda,
-              pg ? prefijos : marcasDePrefijos(prefijos),
-              f.antes,
-              f.despues,
-            );
-          }
-          await t.run(
-            `INSERT INTO productos (id, categoria_id, nombre, descripcion, precio, costo_envio, piezas, colores,
-             caracteristicas, modelo, no_imagenes, destacado, oferta, precio_anterior, forma, fecha_registro,
-             busqueda, prefijos, ficha_antes, ficha_despues) VALUES ${chunk.map(() => `(${lista(COLS)})`).join(', ')}`,
-            values,
-          );
-        }
+        await (
+          await enviar(
+            t,
+            list.map((p) => prepararProducto(db.motor, p)),
+            { conocidos: new Map() },
+          )
+        ).hecho;
         await t.avisar([{ tipo: 'catalogo', clave: '' }]);
       });
     },
 
     /**
-     * After many products were added: SQLite merges the search index into one segment (a search then reads
-     * each list of the index once), PostgreSQL renews the statistics its plans are made from.
+     * Adds many products in one transaction, batch after batch (a catalogue of any size for benchmarks), each
+     * made ready by prepararProducto for this store's engine: a batch is sent while the database stores the
+     * one before.
+     */
+    async cargarProductos(lotes: Iterable<ProductoPreparado[]> | AsyncIterable<ProductoPreparado[]>) {
+      await db.tx(
+        async (t) => {
+          const carga: Carga = { conocidos: new Map() };
+          const enCurso: Promise<unknown>[] = [];
+          let fallo: { e: unknown } | undefined;
+          const seguir = (p: Promise<unknown>) => {
+            p.catch((e: unknown) => (fallo ??= { e }));
+            enCurso.push(p);
+          };
+          if (pg) {
+            // The search indexes are made again once the rows are in: one build costs far less than as many
+            // inserts into them. Meanwhile the other processes wait to read the products.
+            const indices = await t.all<{ indexname: string; indexdef: string }>(
+              `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema()
+               AND indexname IN ('productos_prefijos', 'productos_trozos', 'trozos_busqueda')
+               ORDER BY indexname`,
+            );
+            for (const i of indices) await t.run(`DROP INDEX ${i.indexname}`);
+            for await (const list of lotes) {
+              if (fallo) throw fallo.e;
+              seguir((await enviar(t, list, carga)).hecho);
+            }
+            await Promise.all(enCurso);
+            await t.run("SET LOCAL maintenance_work_mem = '256MB'");
+            for (const i of indices) await t.run(i.indexdef);
+          } else {
+            // SQLite's trigram indexes are filled batch by batch, not row by row: a statement that fires a
+            // trigger into an index of words makes every such index of the transaction write out what it
+            // holds in memory, and that would be most of a long load's time. The triggers come back as
+            // they were.
+            const disparadores = await t.all<{ name: string; sql: string }>(
+              `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+               AND name IN ('productos_busqueda_ai', 'trozos_busqueda_ai') ORDER BY name`,
+            );
+            for (const d of disparadores) await t.run(`DROP TRIGGER ${d.name}`);
+            const desde = (await t.get<{ seq: number; trozo: number }>(
+              `SELECT (SELECT coalesce(max(seq), 0) FROM productos) AS seq,
+               (SELECT coalesce(max(id), 0) FROM trozos) AS trozo`,
+            ))!;
+            carga.seq = desde.seq;
+            for await (const list of lotes) {
+              if (fallo) throw fallo.e;
+              const antes = carga.seq;
+              seguir((await enviar(t, list, carga)).hecho);
+              seguir(
+                t.run(
+                  `INSERT INTO productos_busqueda (rowid, busqueda, prefijos)
+                   SELECT seq, busqueda, prefijos FROM productos WHERE seq > ? AND seq <= ?`,
+                  [antes, carga.seq],
+                ),
+              );
+            }
+            await Promise.all(enCurso);
+            await t.run(
+              'INSERT INTO trozos_busqueda (rowid, trozo) SELECT id, trozo FROM trozos WHERE id > ?',
+              [desde.trozo],
+            );
+            for (const d of disparadores) await t.run(d.sql);
+          }
+          await t.avisar([{ tipo: 'catalogo', clave: '' }]);
+        },
+        { larga: true },
+      );
+    },
+
+    /**
+     * After many products were added: SQLite merges each search index into one segment (a search then reads
+     * each list of an index once), PostgreSQL renews the statistics its plans are made from.
      */
     async ordenarIndices() {
-      if (pg) await db.run('ANALYZE productos');
-      else await db.run("INSERT INTO productos_busqueda (productos_busqueda) VALUES ('optimize')");
+      if (pg) {
+        await db.run('ANALYZE productos');
+        await db.run('ANALYZE trozos');
+        return;
+      }
+      for (const tabla of ['productos_busqueda', 'productos_claves', 'trozos_busqueda'])
+        await db.run(`INSERT INTO ${tabla} (${tabla}) VALUES ('optimize')`);
     },
 
     /** Forgets what it derived from the list of products, after another process changed it. */
     olvidarListas: () => {
       olvidarAnclas();
       categorias = null;
+      busquedas.olvidarBusquedas();
     },
 
     categorias: () => db.all<CategoriaRow>('SELECT id, nombre FROM categorias ORDER BY orden'),
@@ -300,32 +443,24 @@ export function catalogue(db: Db) {
       (await existeCategoria(id)) ? pagina(deCategoria(id), limit, offset) : [],
 
     /** How many products a search finds, up to MAX_RESULTADOS_BUSQUEDA. `words` are folded search words. */
-    async totalBusqueda(words: string[]) {
-      const b = busquedaDe(words);
-      if (!b) return 0;
-      const desde = pg ? `productos p WHERE ${b.donde}` : `productos_busqueda WHERE ${b.donde}`;
-      const r = await db.get<{ n: number }>(
-        `SELECT count(*) AS n FROM (SELECT 1 FROM ${desde} LIMIT ${MAX_RESULTADOS_BUSQUEDA}) s`,
-        b.params,
-      );
-      return r!.n;
-    },
+    totalBusqueda: (words: string[]) => busquedas.totalBusqueda(words),
 
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
     async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {
-      const b = busquedaDe(words);
-      const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
-      if (!b || n <= 0) return [];
-      const rows = pg
-        ? await db.all<FichaDb>(
-            `SELECT ${FICHA_COLS} FROM productos p WHERE ${b.donde} ORDER BY p.seq LIMIT ? OFFSET ?`,
-            [...b.params, n, offset],
-          )
-        : await db.all<FichaDb>(
-            `SELECT ${FICHA_COLS} FROM productos p JOIN (SELECT rowid AS r FROM productos_busqueda
-             WHERE ${b.donde} ORDER BY rowid LIMIT ? OFFSET ?) s ON s.r = p.seq ORDER BY p.seq`,
-            [...b.params, n, offset],
-          );
+      const p = await busquedas.paginaDeBusqueda(words, limit, offset);
+      if ('seqs' in p) {
+        if (p.seqs.length === 0) return [];
+        const rows = await db.all<FichaDb>(
+          `SELECT ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(p.seqs.length)}) ORDER BY p.seq`,
+          p.seqs,
+        );
+        return rows.map(ficha);
+      }
+      const rows = await db.all<FichaDb>(
+        `SELECT ${FICHA_COLS} FROM productos p WHERE ${p.donde} ORDER BY p.seq LIMIT ? OFFSET ?`,
+        [...p.params, p.limit, p.offset],
+        { planPorValores: true },
+      );
       return rows.map(ficha);
     },
 

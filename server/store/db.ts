@@ -14,14 +14,31 @@ export interface Cambio {
   clave: string;
 }
 
+export interface Opciones {
+  planPorValores?: boolean;
+}
+
 export interface Db {
   readonly motor: Motor;
   get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
-  all<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  /**
+   * `planPorValores`: the statement's best plan depends on its values (how many rows each condition finds),
+   * so PostgreSQL plans it for them every time rather than once for any values.
+   */
+  all<T>(sql: string, params?: unknown[], opciones?: Opciones): Promise<T[]>;
   /** Runs a statement; resolves with the number of rows it changed. */
   run(sql: string, params?: unknown[]): Promise<number>;
-  /** Runs `work` in one transaction: all of it or none of it. Inside, use the `Db` it is given. */
-  tx<T>(work: (t: Db) => Promise<T>): Promise<T>;
+  /**
+   * PostgreSQL only: `COPY tabla (columnas) FROM STDIN` with `datos`, rows in COPY's text format (see
+   * lineaCopy), the quickest way in for many rows.
+   */
+  copiar(sql: string, datos: string): Promise<void>;
+  /**
+   * Runs `work` in one transaction: all of it or none of it. Inside, use the `Db` it is given. `larga`: a
+   * long load, whose statements may be sent before the earlier ones ran (SQLite runs them on a connection of
+   * its own, in a thread of its own, while this one makes the next ones).
+   */
+  tx<T>(work: (t: Db) => Promise<T>, opciones?: { larga?: boolean }): Promise<T>;
   /**
    * Tells every process of the shop (this one included) about a change, once the transaction that made it
    * commits; outside a transaction, at once.
@@ -40,3 +57,14 @@ export interface Db {
 
 /** A SQL list of `n` parameters: "?, ?, ?". */
 export const lista = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** A value as COPY's text format writes it: \N for null, backslashes, tabs and line ends escaped. */
+const valorCopy = (v: unknown) =>
+  v === null || v === undefined
+    ? '\\N'
+    : String(v).replace(/[\\\t\n\r]/g, (c) =>
+        c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r',
+      );
+
+/** A row in COPY's text format, without its line end. */
+export const lineaCopy = (valores: unknown[]) => valores.map(valorCopy).join('\t');

@@ -1,14 +1,19 @@
 import type {
   Comprador,
+  EstadoPedido,
+  EstatusEnvio,
   EstatusPago,
   LineaNueva,
   LineaPedidoRow,
+  PedidoDetalleRow,
   PedidoGuardado,
   PedidoListadoRow,
   PedidoNuevo,
+  ResultadoAviso,
 } from '../types.js';
 import { lista, type Cambio, type Db } from './db.js';
-import { entregar, guardarResenia } from './reviews.js';
+import { anotarEvento } from './eventos.js';
+import { entregadoSiCompleto, entregar, guardarResenia } from './reviews.js';
 
 /** What an order keeps of the request that placed it: the client's key, the print of its content, and for a
  * card order the time its charge began. */
@@ -39,6 +44,7 @@ interface PedidoDb {
   customer_id: string | null;
   customer_nuevo: number;
   fecha_limite_pago: string | null;
+  estatus_envio: string | null;
 }
 
 function pedidoGuardado(r: PedidoDb | undefined): PedidoGuardado | undefined {
@@ -81,7 +87,7 @@ const lineas = (rows: LineaDb[]): LineaPedidoRow[] =>
   }));
 
 const PEDIDO_COLS = `o.id, o.usuario_id, o.metodo_pago, o.monto, o.estatus_pago, o.comprador, o.referencia, o.fecha,
-  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo, o.fecha_limite_pago`;
+  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo, o.fecha_limite_pago, o.estatus_envio`;
 /**
  * The orders listed to their buyer: paid, pending and expired ones; card orders being charged and cancelled
  * ones are not.
@@ -217,6 +223,7 @@ export function orders(db: Db) {
         if ((await moverPiezas(t, piezas, -1)) !== piezas.length)
           throw new StockError(piezas.map(([id]) => id));
         if (p.estatusPago !== 'procesando') await completarCuenta(t, p.usuarioId, p.comprador);
+        if (p.estatusPago === 'pendiente') await anotarEvento(t, p.id, 'porPagar', p.fecha);
         return true;
       }),
     pedidoGuardado: (id: string) => guardado(db, id),
@@ -287,7 +294,7 @@ export function orders(db: Db) {
      * A customer made for the order (a new card) becomes the account's saved card only now, and only when no
      * later order paid with a newer one; the buyer's name and address fill what the account lacks.
      */
-    confirmarCargo: (id: string, cargoId: string) =>
+    confirmarCargo: (id: string, cargoId: string, fecha: string) =>
       db.tx(async (t) => {
         const n = await t.run(
           `UPDATE pedidos SET estatus_pago = 'pagado', cargo_id = ?, intento = NULL
@@ -295,6 +302,7 @@ export function orders(db: Db) {
           [cargoId, id],
         );
         if (n !== 1) return false;
+        await anotarEvento(t, id, 'pagado', fecha);
         const o = (await t.get<PedidoDb & { seq: number }>(
           `SELECT ${PEDIDO_COLS}, o.seq FROM pedidos o WHERE o.id = ?`,
           [id],
@@ -313,7 +321,7 @@ export function orders(db: Db) {
      * Cancels a card order that was not charged: its pieces go back to stock and its key is free again.
      * False when the order was not being charged.
      */
-    cancelarPedido: (id: string) =>
+    cancelarPedido: (id: string, fecha: string) =>
       db.tx(async (t) => {
         const n = await t.run(
           `UPDATE pedidos SET estatus_pago = 'cancelado', clave = NULL, intento = NULL
@@ -321,6 +329,7 @@ export function orders(db: Db) {
           [id],
         );
         if (n !== 1) return false;
+        await anotarEvento(t, id, 'cancelado', fecha);
         await devolverPiezas(t, id);
         return true;
       }),
@@ -347,10 +356,14 @@ export function orders(db: Db) {
           sinPlazoAntesDe,
         ]);
         if (n !== 1) return false;
+        await anotarEvento(t, id, 'vencido', ahora);
         await devolverPiezas(t, id);
         return true;
       }),
-    /** Stores a past order as it stands, without touching the stock (demo data). */
+    /**
+     * Stores a past order as it stands, without touching the stock (demo data), with the changes of state
+     * that it tells: placed (to pay, unless paid as it was placed), paid, delivered at its rating.
+     */
     insertPedidoHistorico: (
       p: PedidoNuevo,
       entregado: boolean,
@@ -366,6 +379,146 @@ export function orders(db: Db) {
           if (resenia)
             await guardarResenia(t, l.productoId, p.id, p.usuarioId, resenia.calificacion, resenia.fecha);
         }
+        if (p.estatusPago !== 'pagado') await anotarEvento(t, p.id, 'porPagar', p.fecha);
+        if (p.estatusPago === 'pagado') await anotarEvento(t, p.id, 'pagado', p.fecha);
+        if (p.estatusPago === 'vencido') await anotarEvento(t, p.id, 'vencido', p.fechaLimitePago ?? p.fecha);
+        if (entregado) await entregadoSiCompleto(t, p.id, resenia?.fecha ?? p.fecha);
+      }),
+    /** The order as its buyer's screen shows it: its buyer, its lines with their pictures, its changes. */
+    async pedidoDetalle(id: string): Promise<PedidoDetalleRow | undefined> {
+      const r = await db.get<PedidoDb>(`SELECT ${PEDIDO_COLS} FROM pedidos o WHERE o.id = ?`, [id]);
+      if (!r) return undefined;
+      const ls = await db.all<{
+        producto_id: string;
+        nombre: string;
+        precio: number;
+        costo_envio: number;
+        no_piezas: number;
+        color: string | null;
+        caracteristicas: string;
+        fecha_entrega: string;
+        estatus_entrega: number;
+        no_imagenes: number;
+      }>(
+        `SELECT l.producto_id, l.nombre, l.precio, l.costo_envio, l.no_piezas, l.color, l.caracteristicas,
+           l.fecha_entrega, l.estatus_entrega, p.no_imagenes
+         FROM pedido_lineas l JOIN productos p ON p.id = l.producto_id WHERE l.pedido_id = ? ORDER BY l.linea`,
+        [id],
+      );
+      const eventos = await db.all<{
+        estado: string;
+        fecha: string;
+        paqueteria: string | null;
+        guia: string | null;
+      }>('SELECT estado, fecha, paqueteria, guia FROM pedido_eventos WHERE pedido_id = ? ORDER BY seq', [id]);
+      return {
+        id: r.id,
+        usuarioId: r.usuario_id,
+        metodoPago: r.metodo_pago,
+        monto: r.monto,
+        estatusPago: r.estatus_pago as EstatusPago,
+        envio: r.estatus_envio as EstatusEnvio,
+        comprador: JSON.parse(r.comprador ?? 'null') as Comprador | null,
+        referencia: r.referencia,
+        fecha: r.fecha,
+        fechaLimitePago: r.fecha_limite_pago,
+        entregado: ls.length > 0 && ls.every((l) => l.estatus_entrega === 2),
+        lineas: ls.map((l) => ({
+          productoId: l.producto_id,
+          nombre: l.nombre,
+          precio: l.precio,
+          costoEnvio: l.costo_envio,
+          noPiezas: l.no_piezas,
+          color: l.color,
+          caracteristicas: JSON.parse(l.caracteristicas) as LineaNueva['caracteristicas'],
+          fechaEntrega: l.fecha_entrega,
+          noImagenes: l.no_imagenes,
+          estatusEntrega: l.estatus_entrega === 2 ? 2 : 1,
+        })),
+        eventos: eventos.map((e) => ({ ...e, estado: e.estado as EstadoPedido })),
+      };
+    },
+    /** The order that pays by the reference: the one still to pay when there is one, else the newest. */
+    async pedidoPorReferencia(referencia: string) {
+      const r = await db.get<{ id: string; monto: number; estatus_pago: string }>(
+        `SELECT o.id, o.monto, o.estatus_pago FROM pedidos o WHERE o.referencia = ?
+         ORDER BY CASE WHEN o.estatus_pago = 'pendiente' THEN 0 ELSE 1 END, o.seq DESC LIMIT 1`,
+        [referencia],
+      );
+      return r ? { id: r.id, monto: r.monto, estatusPago: r.estatus_pago as EstatusPago } : undefined;
+    },
+    /**
+     * Takes a payment notice of the processor, once: a notice whose id was taken before changes nothing. The
+     * order still to pay with the notice's reference and amount (centavos) becomes paid at `fecha`; an order
+     * in another state, or another amount, stays as it is.
+     */
+    pagarConAviso: (a: { id: string; referencia: string; monto: number; fecha: string }) =>
+      db.tx(async (t): Promise<ResultadoAviso> => {
+        const buscar = () =>
+          t.get<{ id: string; monto: number; estatus_pago: string }>(
+            `SELECT o.id, o.monto, o.estatus_pago FROM pedidos o WHERE o.referencia = ?
+             ORDER BY CASE WHEN o.estatus_pago = 'pendiente' THEN 0 ELSE 1 END, o.seq DESC LIMIT 1`,
+            [a.referencia],
+          );
+        const o = await buscar();
+        const nuevo = await t.run(
+          'INSERT INTO avisos_procesador (id, pedido_id, fecha) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING',
+          [a.id, o?.id ?? null, a.fecha],
+        );
+        if (nuevo === 0) return { resultado: 'repetido' };
+        if (!o) return { resultado: 'desconocido' };
+        const estatusPago = o.estatus_pago as EstatusPago;
+        if (o.monto !== a.monto) return { resultado: 'monto-distinto', pedidoId: o.id, estatusPago };
+        const n = await t.run(
+          "UPDATE pedidos SET estatus_pago = 'pagado' WHERE id = ? AND estatus_pago = 'pendiente'",
+          [o.id],
+        );
+        if (n === 0) {
+          // (another change may have come between the look and the update)
+          const ahora = (await buscar())?.estatus_pago ?? estatusPago;
+          return { resultado: 'sin-cambio', pedidoId: o.id, estatusPago: ahora as EstatusPago };
+        }
+        await anotarEvento(t, o.id, 'pagado', a.fecha);
+        return { resultado: 'pagado', pedidoId: o.id };
+      }),
+    /**
+     * The orders that their buyers see whose number (the last eight characters of the id, see
+     * `numeroPedido`) is `numero`, which must be eight letters or digits.
+     */
+    async pedidosPorNumero(numero: string) {
+      if (!/^[A-Za-z0-9]{8}$/.test(numero)) return [];
+      const rows = await db.all<{ id: string }>(
+        `SELECT o.id FROM pedidos o WHERE lower(o.id) LIKE ? AND ${PLACED} ORDER BY o.seq`,
+        [`%${numero.toLowerCase()}`],
+      );
+      return rows.map((r) => r.id);
+    },
+    /** Ships a paid order that has not left yet, with its carrier and tracking number; false otherwise. */
+    enviarPedido: (id: string, envio: { paqueteria: string; guia: string }, fecha: string) =>
+      db.tx(async (t) => {
+        const n = await t.run(
+          `UPDATE pedidos SET estatus_envio = 'enviado'
+           WHERE id = ? AND estatus_pago = 'pagado' AND estatus_envio IS NULL`,
+          [id],
+        );
+        if (n !== 1) return false;
+        await anotarEvento(t, id, 'enviado', fecha, envio);
+        return true;
+      }),
+    /** Delivers a shipped order: every line of it is delivered; false when it was not on its way. */
+    entregarPedido: (id: string, fecha: string) =>
+      db.tx(async (t) => {
+        const n = await t.run(
+          "UPDATE pedidos SET estatus_envio = 'entregado' WHERE id = ? AND estatus_envio = 'enviado'",
+          [id],
+        );
+        if (n !== 1) return false;
+        await t.run(
+          'UPDATE pedido_lineas SET estatus_entrega = 2 WHERE pedido_id = ? AND estatus_entrega = 1',
+          [id],
+        );
+        await anotarEvento(t, id, 'entregado', fecha);
+        return true;
       }),
     /** Any order, whatever its state, with its buyer. */
     async pedido(id: string) {
@@ -409,18 +562,20 @@ export function orders(db: Db) {
           estatus_pago: string;
           referencia: string | null;
           fecha_limite_pago: string | null;
+          estatus_envio: string | null;
           entregado: number;
         }
       >(
         `WITH sel AS (
            SELECT o.seq, o.id, o.metodo_pago, o.monto, o.estatus_pago, o.referencia, o.fecha_limite_pago,
-             CASE WHEN EXISTS (SELECT 1 FROM pedido_lineas x WHERE x.pedido_id = o.id AND x.estatus_entrega = 1)
+             o.estatus_envio, CASE WHEN EXISTS (SELECT 1 FROM pedido_lineas x WHERE x.pedido_id = o.id AND x.estatus_entrega = 1)
                THEN 0 ELSE 1 END AS entregado
            FROM pedidos o WHERE o.usuario_id = ? AND ${PLACED}
            AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = o.id AND l.estatus_entrega = ?)
            ORDER BY o.seq DESC LIMIT ? OFFSET ?)
          SELECT l.pedido_id, l.linea, l.producto_id, l.nombre, p.no_imagenes, l.fecha_entrega, l.estatus_entrega,
-           sel.metodo_pago, sel.monto, sel.estatus_pago, sel.referencia, sel.fecha_limite_pago, sel.entregado
+           sel.metodo_pago, sel.monto, sel.estatus_pago, sel.referencia, sel.fecha_limite_pago, sel.estatus_envio,
+           sel.entregado
          FROM sel JOIN pedido_lineas l ON l.pedido_id = sel.id AND l.estatus_entrega = ?
          JOIN productos p ON p.id = l.producto_id ORDER BY sel.seq DESC, l.linea`,
         [usuarioId, estatus, limit, offset, estatus],
@@ -439,6 +594,7 @@ export function orders(db: Db) {
             referencia: r.referencia,
             fechaLimitePago: r.fecha_limite_pago,
             entregado: Number(r.entregado) === 1,
+            envio: r.estatus_envio as EstatusEnvio,
             lineas: [linea!],
           });
       }

@@ -1,5 +1,6 @@
 import type { ReseniaRow } from '../types.js';
 import type { Db } from './db.js';
+import { anotarEvento } from './eventos.js';
 
 /** Marks the product's pending lines of the order as delivered. */
 export const entregar = (t: Db, pedidoId: string, productoId: string) =>
@@ -7,6 +8,23 @@ export const entregar = (t: Db, pedidoId: string, productoId: string) =>
     'UPDATE pedido_lineas SET estatus_entrega = 2 WHERE pedido_id = ? AND producto_id = ? AND estatus_entrega = 1',
     [pedidoId, productoId],
   );
+
+/**
+ * A paid order whose every line is delivered is delivered, whether its buyer said so line by line or the
+ * shop did: its state and its event change once, at `fecha`.
+ */
+export async function entregadoSiCompleto(t: Db, pedidoId: string, fecha: string): Promise<boolean> {
+  const n = await t.run(
+    `UPDATE pedidos SET estatus_envio = 'entregado' WHERE id = ? AND estatus_pago = 'pagado'
+     AND (estatus_envio IS NULL OR estatus_envio = 'enviado')
+     AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = pedidos.id)
+     AND NOT EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = pedidos.id AND l.estatus_entrega = 1)`,
+    [pedidoId],
+  );
+  if (n === 0) return false;
+  await anotarEvento(t, pedidoId, 'entregado', fecha);
+  return true;
+}
 
 /** The order is paid: only then do its goods leave, so only then can they be delivered and rated. */
 const PAGADO = "EXISTS (SELECT 1 FROM pedidos o WHERE o.id = ? AND o.estatus_pago = 'pagado')";
@@ -30,7 +48,8 @@ export function reviews(db: Db) {
   return {
     /**
      * Records a rating and marks the product's pending lines of that order as delivered, both only while the
-     * order is paid (checked by the statements themselves); false, and nothing changed, when it is not.
+     * order is paid (checked by the statements themselves); false, and nothing changed, when it is not. The
+     * last of its lines delivered delivers the order.
      */
     calificar: (r: {
       pedidoId: string;
@@ -53,6 +72,7 @@ export function reviews(db: Db) {
            WHERE pedido_id = ? AND producto_id = ? AND estatus_entrega = 1 AND ${PAGADO}`,
           [r.pedidoId, r.productoId, r.pedidoId],
         );
+        await entregadoSiCompleto(t, r.pedidoId, r.fecha);
         await t.avisar([{ tipo: 'resenias', clave: r.productoId }]);
         return true;
       }),

@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prefijosDe } from '../text.js';
-import { PRODUCTO_COLS, fichaDe, marcasDePrefijos, producto, type ProductoDb } from './catalogue.js';
+import { PRODUCTO_COLS, fichaDe, producto, type ProductoDb } from './catalogue.js';
+import { clavesDe, entradasDe, marcasDePrefijos } from './search.js';
 import type { Cambio, Db } from './db.js';
 
 /*
@@ -299,6 +300,75 @@ CREATE TABLE fallos_acceso_recientes (
 CREATE INDEX fallos_acceso_recientes_usuario ON fallos_acceso_recientes (usuario_id, fecha);
 CREATE INDEX fallos_acceso_recientes_fecha ON fallos_acceso_recientes (fecha);
 `,
+  `
+-- Each change of an order's state, with its time, once per state: to pay, paid, shipped (with its carrier
+-- and tracking number), delivered, expired, cancelled. A paid order's journey (shipped, delivered) is kept
+-- on the order too, so that a move is checked and made by one statement.
+ALTER TABLE pedidos ADD COLUMN estatus_envio TEXT;
+CREATE TABLE pedido_eventos (
+  seq INTEGER PRIMARY KEY,
+  pedido_id TEXT NOT NULL REFERENCES pedidos (id) ON DELETE CASCADE,
+  estado TEXT NOT NULL,
+  fecha TEXT NOT NULL,
+  paqueteria TEXT,
+  guia TEXT,
+  UNIQUE (pedido_id, estado)
+);
+-- Payments are matched to their orders by reference.
+CREATE INDEX pedidos_referencia ON pedidos (referencia) WHERE referencia IS NOT NULL;
+-- The processor's notices already taken: a notice sent again changes nothing.
+CREATE TABLE avisos_procesador (id TEXT PRIMARY KEY, pedido_id TEXT, fecha TEXT NOT NULL);
+-- Orders placed before get the changes that what they hold tells: placed (to pay, for every method but the
+-- card), paid, expired at its deadline, cancelled, and delivered once every line is (at its last rating).
+INSERT INTO pedido_eventos (pedido_id, estado, fecha)
+  SELECT id, 'porPagar', fecha FROM pedidos WHERE metodo_pago <> 1 AND estatus_pago IN ('pendiente', 'pagado', 'vencido');
+INSERT INTO pedido_eventos (pedido_id, estado, fecha) SELECT id, 'pagado', fecha FROM pedidos WHERE estatus_pago = 'pagado';
+INSERT INTO pedido_eventos (pedido_id, estado, fecha)
+  SELECT id, 'vencido', COALESCE(fecha_limite_pago, fecha) FROM pedidos WHERE estatus_pago = 'vencido';
+INSERT INTO pedido_eventos (pedido_id, estado, fecha) SELECT id, 'cancelado', fecha FROM pedidos WHERE estatus_pago = 'cancelado';
+UPDATE pedidos SET estatus_envio = 'entregado' WHERE estatus_pago = 'pagado'
+  AND EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = pedidos.id)
+  AND NOT EXISTS (SELECT 1 FROM pedido_lineas l WHERE l.pedido_id = pedidos.id AND l.estatus_entrega = 1);
+INSERT INTO pedido_eventos (pedido_id, estado, fecha)
+  SELECT o.id, 'entregado', COALESCE((SELECT max(r.fecha) FROM resenias r WHERE r.pedido_id = o.id), o.fecha)
+  FROM pedidos o WHERE o.estatus_envio = 'entregado';
+`,
+  (db) => {
+    db.exec(`
+-- Searches of several words ask one index for all of them: the pieces of the folded text (its runs between
+-- spaces) are kept once each, numbered, with a trigram index of their own; every product is indexed by the
+-- numbers of its pieces and the first letters of its words ("t41 ptv"), which the store writes (the index
+-- keeps no copy of them).
+CREATE TABLE trozos (id INTEGER PRIMARY KEY, trozo TEXT NOT NULL UNIQUE);
+CREATE VIRTUAL TABLE trozos_busqueda USING fts5 (
+  trozo, content = 'trozos', content_rowid = 'id', tokenize = 'trigram', detail = 'none'
+);
+CREATE TRIGGER trozos_busqueda_ai AFTER INSERT ON trozos BEGIN
+  INSERT INTO trozos_busqueda (rowid, trozo) VALUES (new.id, new.trozo);
+END;
+CREATE VIRTUAL TABLE productos_claves USING fts5 (
+  claves, content = '', contentless_delete = 1, tokenize = 'ascii', detail = 'none'
+);
+CREATE TRIGGER productos_claves_ad AFTER DELETE ON productos BEGIN
+  DELETE FROM productos_claves WHERE rowid = old.seq;
+END;
+`);
+    const leer = db.prepare('SELECT seq, busqueda FROM productos WHERE seq > ? ORDER BY seq LIMIT 5000');
+    const trozo = db.prepare('SELECT id FROM trozos WHERE trozo = ?').pluck();
+    const nuevo = db.prepare('INSERT INTO trozos (trozo) VALUES (?)');
+    const clave = db.prepare('INSERT INTO productos_claves (rowid, claves) VALUES (?, ?)');
+    const numero = (t: string) =>
+      (trozo.get(t) as number | undefined) ?? Number(nuevo.run(t).lastInsertRowid);
+    for (let desde = 0; ;) {
+      const rows = leer.all(desde) as { seq: number; busqueda: string }[];
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const e = entradasDe(r.busqueda);
+        clave.run(r.seq, clavesDe(e.trozos.map(numero), e.prefijos));
+      }
+      desde = rows[rows.length - 1]!.seq;
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
@@ -333,6 +403,7 @@ function migrar(db: Database.Database, file: string): boolean {
 }
 
 type T0 = unknown;
+const sinCopy = () => Promise.reject(new Error('COPY is PostgreSQL’s'));
 /** Statements that only read: these may run on a reader thread. */
 const LECTURA = /^\s*(SELECT|WITH)\b/i;
 
@@ -412,6 +483,72 @@ function readers(file: string, n: number) {
       closing = true;
       return Promise.all([...workers, checkpointer].map((w) => w.terminate()));
     },
+  };
+}
+
+/*
+ * A long load's transaction runs on a connection of its own, in a worker thread: its statements are sent
+ * there in order and run while this thread makes the next ones.
+ */
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -16384');
+const statements = new Map();
+parentPort.on('message', (m) => {
+  try {
+    let r;
+    if (m.exec !== undefined) db.exec(m.exec);
+    else {
+      let s = statements.get(m.sql);
+      if (!s) {
+        s = db.prepare(m.sql);
+        statements.set(m.sql, s);
+      }
+      r = m.kind === 'run' ? s.run(...m.params).changes : m.kind === 'get' ? s.get(...m.params) : s.all(...m.params);
+    }
+    parentPort.postMessage({ id: m.id, r });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: e.message, code: e.code } });
+  }
+});
+`;
+
+type Mensaje = { exec: string } | { kind: 'get' | 'all' | 'run'; sql: string; params: unknown[] };
+
+/** A connection in a worker thread, for one transaction. */
+function escritor(file: string) {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const w = new Worker(WRITER, { eval: true, workerData: { file, driver } });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let next = 0;
+  let caido: unknown;
+  w.on('message', (m: { id: number; r?: unknown; error?: { message: string; code?: string } }) => {
+    const p = pending.get(m.id);
+    pending.delete(m.id);
+    if (!p) return;
+    if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+    else p.resolve(m.r);
+  });
+  w.on('error', (e) => {
+    caido = e;
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  });
+  return {
+    send<T>(m: Mensaje): Promise<T> {
+      if (caido) return Promise.reject(caido);
+      const id = next++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        w.postMessage({ ...m, id });
+      });
+    },
+    close: () => w.terminate(),
   };
 }
 
@@ -529,6 +666,7 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     get: async (sql, params) => direct.get(sql, params),
     all: async (sql, params) => direct.all(sql, params),
     run: async (sql, params) => direct.run(sql, params),
+    copiar: sinCopy,
     tx: (work) => work(inTx),
     avisar: async (cambios) => {
       anotar(cambios);
@@ -573,6 +711,46 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     }
   };
 
+  /** A transaction on a connection in a worker thread; it holds this connection's turn meanwhile. */
+  const aparte = async <T>(work: (t: Db) => Promise<T>): Promise<T> => {
+    const e = escritor(file);
+    const hechos: Cambio[] = [];
+    const t: Db = {
+      motor: 'sqlite',
+      get: (sql, params) => e.send({ kind: 'get', sql, params: plain(params) }),
+      all: (sql, params) => e.send({ kind: 'all', sql, params: plain(params) }),
+      run: (sql, params) => e.send({ kind: 'run', sql, params: plain(params) }),
+      copiar: sinCopy,
+      tx: (w) => w(t),
+      avisar: async (cambios) => {
+        const now = Date.now();
+        for (const c of cambios)
+          await t.run('INSERT INTO cambios (tipo, clave, fecha) VALUES (?, ?, ?)', [c.tipo, c.clave, now]);
+        hechos.push(...cambios);
+      },
+      escuchar: () => {
+        throw new Error('listen outside a transaction');
+      },
+      alDia: () => null,
+      close: async () => undefined,
+    };
+    try {
+      await e.send({ exec: 'BEGIN IMMEDIATE' });
+      let r: T;
+      try {
+        r = await work(t);
+        await e.send({ exec: 'COMMIT' });
+      } catch (err) {
+        await e.send({ exec: 'ROLLBACK' }).catch(() => undefined);
+        throw err;
+      }
+      if (hechos.length) tell(hechos);
+      return r;
+    } finally {
+      await e.close();
+    }
+  };
+
   let timer: NodeJS.Timeout | undefined;
   let ronda: Promise<void> | null = null;
   const reader = opts.readers ? readers(file, opts.readers) : null;
@@ -589,7 +767,9 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
       return now(() => direct.all(sql, params));
     },
     run: (sql, params) => now(() => direct.run(sql, params)),
-    tx(work) {
+    copiar: sinCopy,
+    tx(work, opciones) {
+      if (opciones?.larga) return inTurn(() => aparte(work));
       return inTurn(async () => {
         await retrying(() => raw.exec('BEGIN IMMEDIATE'));
         pendientes = [];

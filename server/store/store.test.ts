@@ -3,10 +3,12 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app.js';
 import { busquedaDe } from '../demo/seed.js';
-import { searchWords } from '../text.js';
+import { palabrasDe, searchWords } from '../text.js';
 import { ON_POSTGRES, testDatabase, type TestDatabase } from '../test/testSupport.js';
 import type { NuevoProducto, PedidoNuevo } from '../types.js';
 import { MAX_RESULTADOS_BUSQUEDA, StockError, type Store } from './index.js';
+import { prepararProducto } from './catalogue.js';
+import { MAX_TROZOS_PG, MAX_TROZOS_POR_PALABRA } from './search.js';
 
 /*
  * The store itself, on the engine of the test project: the same cases give the same results on SQLite and
@@ -59,6 +61,21 @@ function producto(nombre: string, extra: Partial<NuevoProducto> = {}) {
 const nombres = (fichas: { json: string }[]) =>
   fichas.map((f) => (JSON.parse(f.json) as { nombre: string }).nombre);
 
+/** Takes a database back to before searches had the index of pieces (what the migration to it adds). */
+const desindexar = () =>
+  ON_POSTGRES
+    ? [
+        'DROP TABLE trozos',
+        'ALTER TABLE productos DROP COLUMN trozos',
+        'CREATE INDEX productos_busqueda ON productos USING gin (busqueda gin_trgm_ops)',
+      ]
+    : [
+        'DROP TRIGGER productos_claves_ad',
+        'DROP TABLE productos_claves',
+        'DROP TABLE trozos_busqueda',
+        'DROP TABLE trozos',
+      ];
+
 describe('search', () => {
   const catalogo = [
     'Audífonos inalámbricos con cancelación de ruido',
@@ -99,6 +116,9 @@ describe('search', () => {
     ['smartphone &', []],
     ['ruido agua', []],
     ['zzz', []],
+    ['física:', ['Actividad física: tapete de yoga']],
+    ['ica: tap', ['Actividad física: tapete de yoga']],
+    ['pulgadas smart 4k', ['Pantalla 55 pulgadas 4K Smart TV']],
   ])('"%s" finds %j', async (palabra, esperados) => {
     const words = searchWords(palabra);
     const all = nombres(await store.busqueda(words, 100, 0));
@@ -106,6 +126,15 @@ describe('search', () => {
     expect(await store.totalBusqueda(words)).toBe(esperados.length);
     // Pages are slices of the same list, in the catalogue's order.
     expect(nombres(await store.busqueda(words, 1, 1))).toEqual(esperados.slice(1, 2));
+  });
+
+  it('finds products added after the same search was made', async () => {
+    const words = searchWords('cafetera italiana');
+    expect(await store.totalBusqueda(words)).toBe(0);
+    expect(await store.busqueda(words, 10, 0)).toEqual([]);
+    await store.insertProductos([producto('Cafetera italiana de aluminio')]);
+    expect(await store.totalBusqueda(words)).toBe(1);
+    expect(nombres(await store.busqueda(words, 10, 0))).toEqual(['Cafetera italiana de aluminio']);
   });
 
   it('counts at most MAX_RESULTADOS_BUSQUEDA products, and pages end there', async () => {
@@ -119,6 +148,143 @@ describe('search', () => {
       muchos.slice(MAX_RESULTADOS_BUSQUEDA - 4, MAX_RESULTADOS_BUSQUEDA).map((p) => p.nombre),
     );
     expect(await store.busqueda(words, 10, MAX_RESULTADOS_BUSQUEDA)).toEqual([]);
+  });
+});
+
+describe('the index of searches', () => {
+  const categorias = [
+    { id: 'cat-a', nombre: 'Audio' },
+    { id: 'cat-b', nombre: 'Hogar' },
+  ];
+  const conTienda = async (fn: (s: Store) => Promise<void>) => {
+    const t = await testDatabase();
+    const s = await storeOf(t);
+    try {
+      await s.seedCatalogue({ categorias, estados: [], metodos: [] });
+      await fn(s);
+    } finally {
+      await s.close();
+      await t.drop();
+    }
+  };
+  const busca = async (s: Store, palabra: string) => {
+    const words = searchWords(palabra);
+    return { total: await s.totalBusqueda(words), ids: (await s.busqueda(words, 100, 0)).map((f) => f.id) };
+  };
+
+  it('finds what the text holds when many pieces of it hold a word, alone or beside others', async () => {
+    // More pieces than a search looks up one by one hold "xqz"; fewer hold "xqz-1", "z-2" or "-24".
+    const muchos = ON_POSTGRES ? MAX_TROZOS_PG : MAX_TROZOS_POR_PALABRA;
+    const lista = Array.from({ length: muchos + 50 }, (_, i) =>
+      producto(`Filtro XQZ-${i} para agua`, { categoriaId: 'cat-a', modelo: i % 7 ? null : `FX${i}` }),
+    );
+    // The plain meaning.
+    const halla = (words: string[]) =>
+      lista
+        .filter((p) =>
+          words.every((w) =>
+            [...w].length >= 3 ? p.busqueda.includes(w) : palabrasDe(p.busqueda).some((x) => x.startsWith(w)),
+          ),
+        )
+        .map((p) => p.nombre);
+    await conTienda(async (s) => {
+      await s.insertProductos(lista);
+      for (const palabra of [
+        'xqz',
+        'xqz agua',
+        'xqz 1',
+        'qz- fx',
+        'xqz-1',
+        'xqz-1 ag',
+        'z-2',
+        '-24',
+        'para 24',
+        'fx1',
+      ]) {
+        const words = searchWords(palabra);
+        const esperados = halla(words);
+        expect(esperados.length, palabra).toBeGreaterThan(0);
+        const total = Math.min(esperados.length, MAX_RESULTADOS_BUSQUEDA);
+        expect(await s.totalBusqueda(words), palabra).toBe(total);
+        expect(nombres(await s.busqueda(words, 100, 0)), palabra).toEqual(esperados.slice(0, 100));
+        expect(nombres(await s.busqueda(words, 7, total - 5)), palabra).toEqual(
+          esperados.slice(total - 5, total),
+        );
+      }
+    });
+  }, 60_000);
+
+  it('is made for the products of a database from before it, when it migrates', async () => {
+    const lista = [
+      'Soporte de pared para TV',
+      'Audífonos inalámbricos con estuche',
+      ...Array.from({ length: MAX_TROZOS_POR_PALABRA + 5 }, (_, i) => `Filtro XQZ-${i}`),
+    ].map((n) => producto(n));
+    const t = await testDatabase();
+    let s = await storeOf(t);
+    try {
+      await s.seedCatalogue({ categorias, estados: [], metodos: [] });
+      await s.insertProductos(lista);
+      const palabras = ['tv pared', 'fonos', 'au estuche', 'xqz-1', 'xqz', 'zzz'];
+      const antes = await Promise.all(palabras.map((p) => busca(s, p)));
+      expect(antes.map((r) => r.total)).toEqual([1, 1, 1, 111, MAX_TROZOS_POR_PALABRA + 5, 0]);
+      // Back to the version before the index (its migration is the last one), without it.
+      const { valor } = (await s.db.get<{ valor: string }>(
+        "SELECT valor FROM meta WHERE clave = 'version'",
+      ))!;
+      for (const sql of desindexar()) await s.db.run(sql);
+      await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [String(Number(valor) - 1)]);
+      await s.close();
+      s = await storeOf(t);
+      expect(await Promise.all(palabras.map((p) => busca(s, p)))).toEqual(antes);
+      // New products take the next numbers of pieces.
+      await s.insertProductos([producto('Soporte de techo para TV')]);
+      expect((await busca(s, 'soporte tv')).total).toBe(2);
+    } finally {
+      await s.close();
+      await t.drop();
+    }
+  });
+
+  it('is the same after a long load as after batch after batch, rows and pieces alike', async () => {
+    const nombresDe = ['Lámpara de pie', 'Bocina portátil 4K', 'Taza térmica', 'Cable USB-C 100%'];
+    const lista = Array.from({ length: 530 }, (_, i) =>
+      producto(`${nombresDe[i % nombresDe.length]} ${i % 40}`, {
+        categoriaId: i % 3 ? 'cat-a' : 'cat-b',
+        descripcion: `Pieza ${i} de la serie ${i % 9}`,
+        modelo: i % 5 ? null : `M-${i}`,
+        destacado: i % 4 === 0,
+        oferta: i % 6 === 0,
+        precioAnterior: i % 6 === 0 ? 20_000 : null,
+        colores: i % 2 ? ['Rojo'] : [],
+      }),
+    );
+    const estado = async (s: Store) => ({
+      productos: await s.db.all('SELECT * FROM productos ORDER BY seq'),
+      trozos: await s.db.all('SELECT id, trozo FROM trozos ORDER BY id'),
+      trigramas: ON_POSTGRES
+        ? []
+        : await s.db.all('SELECT rowid, busqueda, prefijos FROM productos_busqueda ORDER BY rowid'),
+      esquema: ON_POSTGRES
+        ? await s.db.all(
+            'SELECT indexdef FROM pg_indexes WHERE schemaname = current_schema() ORDER BY indexname',
+          )
+        : await s.db.all('SELECT type, name, sql FROM sqlite_master ORDER BY name'),
+      busquedas: await Promise.all(
+        ['lampara', 'serie 3', 'usb-c', 'm-1', 'ta 4k', 'pieza 52'].map((p) => busca(s, p)),
+      ),
+    });
+    let porLotes: unknown;
+    await conTienda(async (s) => {
+      await s.insertProductos(lista.slice(0, 300));
+      await s.insertProductos(lista.slice(300));
+      porLotes = await estado(s);
+    });
+    await conTienda(async (s) => {
+      const preparados = lista.map((p) => prepararProducto(s.motor, p));
+      await s.cargarProductos([preparados.slice(0, 250), preparados.slice(250, 500), preparados.slice(500)]);
+      expect(await estado(s)).toEqual(porLotes);
+    });
   });
 });
 
@@ -318,6 +484,30 @@ describe('orders still to pay past their deadline', () => {
     estado: '',
     municipio: 'Cuauhtémoc',
   };
+  /** A transfer order still to pay, of `piezas` pieces of one product at $100 each. */
+  const porPagar = (usuarioId: string, productoId: string, piezas: number): PedidoNuevo => ({
+    id: `o${serial++}`,
+    usuarioId,
+    metodoPago: 2,
+    monto: 100 * piezas,
+    estatusPago: 'pendiente',
+    comprador: { nombreCompleto: 'Ana', apellidos: 'Luna', email: 'a@tienda.mx', direccionEnvio: DIR },
+    referencia: '1234567890',
+    fecha: '2025-01-01T00:00:00.000Z',
+    fechaLimitePago: null,
+    lineas: [
+      {
+        productoId,
+        nombre: 'Producto',
+        precio: 100,
+        costoEnvio: 0,
+        noPiezas: piezas,
+        color: null,
+        caracteristicas: [],
+        fechaEntrega: '2025-01-12T00:00:00.000Z',
+      },
+    ],
+  });
 
   it('expire only past it, a window after placing when stored without one, and once when sweeps race', async () => {
     const p = producto('Cafetera de goteo', { piezas: 10 });
@@ -335,30 +525,7 @@ describe('orders still to pay past their deadline', () => {
     ];
     const ids: string[] = [];
     for (const [, cambios] of casos) {
-      const o: PedidoNuevo = {
-        id: `o${serial++}`,
-        usuarioId: u,
-        metodoPago: 2,
-        monto: 100,
-        estatusPago: 'pendiente',
-        comprador: { nombreCompleto: 'Ana', apellidos: 'Luna', email: 'a@tienda.mx', direccionEnvio: DIR },
-        referencia: '1234567890',
-        fecha: '2025-01-01T00:00:00.000Z',
-        fechaLimitePago: null,
-        lineas: [
-          {
-            productoId: p.id,
-            nombre: 'Cafetera',
-            precio: 100,
-            costoEnvio: 0,
-            noPiezas: 2,
-            color: null,
-            caracteristicas: [],
-            fechaEntrega: '2025-01-12T00:00:00.000Z',
-          },
-        ],
-        ...cambios,
-      };
+      const o: PedidoNuevo = { ...porPagar(u, p.id, 2), ...cambios };
       await store.reservarPedido(o, null);
       ids.push(o.id);
     }
@@ -392,27 +559,9 @@ describe('orders still to pay past their deadline', () => {
     const u = `u${serial++}`;
     await store.insertUsuario({ id: u, email: `${u}@tienda.mx`, idOrigen: 1, fechaRegistro: '2025-01-01' });
     const o: PedidoNuevo = {
-      id: `o${serial++}`,
-      usuarioId: u,
+      ...porPagar(u, p.id, 3),
       metodoPago: 3,
-      monto: 300,
-      estatusPago: 'pendiente',
-      comprador: { nombreCompleto: 'Ana', apellidos: 'Luna', email: 'a@tienda.mx', direccionEnvio: DIR },
-      referencia: '1234567890',
-      fecha: '2025-01-01T00:00:00.000Z',
       fechaLimitePago: '2025-01-04T00:00:00.000Z',
-      lineas: [
-        {
-          productoId: p.id,
-          nombre: 'Termo',
-          precio: 100,
-          costoEnvio: 0,
-          noPiezas: 3,
-          color: null,
-          caracteristicas: [],
-          fechaEntrega: '2025-01-08T00:00:00.000Z',
-        },
-      ],
     };
     await store.insertPedidoHistorico(o, false);
     expect((await store.producto(p.id))!.piezas).toBe(2);
@@ -422,6 +571,14 @@ describe('orders still to pay past their deadline', () => {
     expect((await store.producto(p.id))!.piezas).toBe(5);
   });
 });
+
+/** Takes a store back to the schema before orders recorded their changes of state. */
+async function sinEventos(store: Store) {
+  await store.db.run('DROP TABLE pedido_eventos');
+  await store.db.run('DROP TABLE avisos_procesador');
+  await store.db.run('DROP INDEX pedidos_referencia');
+  await store.db.run('ALTER TABLE pedidos DROP COLUMN estatus_envio');
+}
 
 describe('cash orders placed before their deadline was kept', () => {
   it('get, on migrating, the deadline their mail gave: three days after they were placed', async () => {
@@ -438,6 +595,8 @@ describe('cash orders placed before their deadline was kept', () => {
       await viejo.db.run('ALTER TABLE pedidos DROP COLUMN fecha_limite_pago');
       await viejo.db.run('DROP TABLE imagenes_webp');
       await viejo.db.run('DROP TABLE fallos_acceso_recientes');
+      await sinEventos(viejo);
+      for (const sql of desindexar()) await viejo.db.run(sql);
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
@@ -445,6 +604,73 @@ describe('cash orders placed before their deadline was kept', () => {
         { id: 'efectivo', limite: '2025-02-02T18:45:10.123Z' },
         { id: 'transferencia', limite: null },
       ]);
+    } finally {
+      await viejo.close();
+      await t.drop();
+    }
+  });
+});
+
+describe('orders placed before their changes of state were recorded', () => {
+  it('get, on migrating, the changes that what they hold tells, oldest first', async () => {
+    const t = await testDatabase();
+    let viejo = await storeOf(t);
+    try {
+      await viejo.seedCatalogue({
+        categorias: [{ id: 'cat-a', nombre: 'Audio' }],
+        estados: ['Jalisco'],
+        metodos: [{ identificador: 3, metodo: 'Efectivo' }],
+      });
+      const p = producto('Bocina de repisa');
+      await viejo.insertProductos([p]);
+      const f = (d: number) => `2025-03-0${d}T10:00:00.000Z`;
+      await viejo.db.run(
+        `INSERT INTO pedidos (id, metodo_pago, monto, estatus_pago, comprador, fecha, fecha_limite_pago) VALUES
+         ('transf-pend', 2, 100, 'pendiente', '{}', ?, NULL),
+         ('transf-pag', 2, 100, 'pagado', '{}', ?, NULL),
+         ('tarjeta-pag', 1, 100, 'pagado', '{}', ?, NULL),
+         ('efectivo-venc', 3, 100, 'vencido', '{}', ?, ?),
+         ('tarjeta-canc', 1, 100, 'cancelado', '{}', ?, NULL)`,
+        [f(1), f(2), f(3), f(4), f(7), f(5)],
+      );
+      const linea = (pedido: string, n: number, estatus: number) =>
+        viejo.db.run(
+          `INSERT INTO pedido_lineas (pedido_id, linea, producto_id, nombre, precio, costo_envio, no_piezas,
+           caracteristicas, fecha_entrega, estatus_entrega) VALUES (?, ?, ?, 'x', 100, 0, 1, '[]', ?, ?)`,
+          [pedido, n, p.id, f(9), estatus],
+        );
+      // Every line of one paid order delivered (and rated), half of another's.
+      await linea('transf-pag', 1, 2);
+      await linea('tarjeta-pag', 1, 2);
+      await linea('tarjeta-pag', 2, 1);
+      await viejo.db.run(
+        "INSERT INTO resenias (producto_id, pedido_id, calificacion, fecha) VALUES (?, 'transf-pag', 5, ?)",
+        [p.id, f(6)],
+      );
+      await sinEventos(viejo);
+      for (const sql of desindexar()) await viejo.db.run(sql);
+      // Version 7: the one before orders recorded their changes.
+      await viejo.db.run("UPDATE meta SET valor = '7' WHERE clave = 'version'");
+      await viejo.close();
+      viejo = await storeOf(t);
+
+      const eventos = async (id: string) =>
+        (await viejo.pedidoDetalle(id))!.eventos.map((e) => [e.estado, e.fecha]);
+      expect(await eventos('transf-pend')).toEqual([['porPagar', f(1)]]);
+      expect(await eventos('transf-pag')).toEqual([
+        ['porPagar', f(2)],
+        ['pagado', f(2)],
+        ['entregado', f(6)],
+      ]);
+      expect(await eventos('tarjeta-pag')).toEqual([['pagado', f(3)]]);
+      expect(await eventos('efectivo-venc')).toEqual([
+        ['porPagar', f(4)],
+        ['vencido', f(7)],
+      ]);
+      expect(await eventos('tarjeta-canc')).toEqual([['cancelado', f(5)]]);
+      expect(
+        await viejo.db.all("SELECT id FROM pedidos WHERE estatus_envio = 'entregado' ORDER BY id"),
+      ).toEqual([{ id: 'transf-pag' }]);
     } finally {
       await viejo.close();
       await t.drop();

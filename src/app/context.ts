@@ -1,4 +1,5 @@
 import type { AppNavigation } from '../controllers/states';
+import type { Regreso } from '../controllers/regreso';
 import type { SharedUi } from '../controllers/sharedUi';
 import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
@@ -28,6 +29,8 @@ export interface AppContext {
   events: AppEvents;
   navigation: AppNavigation;
   ui: SharedUi;
+  /** Where a sign-in goes back to: the screen it interrupted. */
+  regreso: Regreso;
 }
 
 /** A screen's wiring: the controller with its services, and its view. */

@@ -10,6 +10,7 @@ import type { Screen } from '../templates/screen';
 import {
   COPIA_ID,
   COPIA_LIMITE_MS,
+  ESPERA_CLIC_MS,
   ESPERA_TOMA_MS,
   direccionCopiable,
   mantenerCopias,
@@ -71,6 +72,7 @@ function start(storage = new MemoryStorage()) {
   const active = signal<View | undefined>(undefined);
   const frames: (() => void)[] = [];
   const idles: (() => void)[] = [];
+  const abiertos: string[] = [];
   const stop = mantenerCopias({
     doc: document,
     active,
@@ -80,6 +82,7 @@ function start(storage = new MemoryStorage()) {
     frame: (fn) => frames.push(fn),
     idle: (fn) => idles.push(fn),
     tomar: () => Promise.resolve(tomarCopia),
+    abrirProducto: (id) => abiertos.push(id),
   });
   const frame = () => frames.splice(0).forEach((f) => f());
   const idle = async () => {
@@ -91,7 +94,7 @@ function start(storage = new MemoryStorage()) {
     active.value = v;
     v.screen.value = { View: () => null, listo: v.listo };
   };
-  return { clock, storage, frame, idle, open, stop, active };
+  return { clock, storage, frame, idle, open, stop, active, abiertos };
 }
 
 describe('the screens copied', () => {
@@ -151,6 +154,64 @@ describe('the copy drawn at start-up', () => {
     t.open(view(name, params));
     expect(copy.isConnected).toBe(true);
     t.frame();
+    expect(copy.isConnected).toBe(false);
+  });
+});
+
+describe('a tap on the copy', () => {
+  /** A tap on the copy, as the page's script sees it: on a card, it notes the card's product first. */
+  const tocar = (copy: HTMLElement, id?: string) => {
+    const at = { pointerId: 1, bubbles: true };
+    copy.dispatchEvent(new PointerEvent('pointerdown', at));
+    copy.dispatchEvent(new PointerEvent('pointerup', at));
+    if (id !== undefined) copy.dataset.abrir = id;
+    copy.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  };
+
+  it.each<[string, string, string[]]>([
+    ['a product', 'p7', ['p7']],
+    ['an address made up in its place', '../perfil', []],
+    ['a screen made up in its place', '#/app/caja', []],
+  ])('before the app ran, noted as %s, is routed once the first screen is there: %j', (_, id, abiertos) => {
+    const copy = drawnCopy('app.main');
+    tocar(copy, id);
+    const t = start();
+    t.frame();
+    expect(t.abiertos).toEqual([]);
+    t.open(view('app.main'));
+    t.frame();
+    expect(t.abiertos).toEqual(abiertos);
+    // Once only, however the screens change.
+    t.open(view('app.producto', { id: 'p7' }));
+    t.frame();
+    expect(t.abiertos).toEqual(abiertos);
+  });
+
+  it('while the app runs, on a card opens its product at once, and elsewhere does nothing', () => {
+    const copy = drawnCopy('app.main');
+    const t = start();
+    t.open(view('app.main'));
+    tocar(copy);
+    expect(t.abiertos).toEqual([]);
+    tocar(copy, 'p2');
+    expect(t.abiertos).toEqual(['p2']);
+  });
+
+  it.each<[string, (copy: HTMLElement) => void, number]>([
+    ['its click', (copy) => copy.dispatchEvent(new MouseEvent('click', { bubbles: true })), 0],
+    ['no click: after a bound', () => {}, ESPERA_CLIC_MS],
+  ])('keeps the copy while a finger is on it, and lets it go after %s', async (_, luego, espera) => {
+    const copy = drawnCopy('app.producto/p1');
+    const t = start();
+    t.open(view('app.producto', { id: 'p1' }));
+    copy.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 3, bubbles: true }));
+    await t.clock.advance(COPIA_LIMITE_MS * 2);
+    expect(copy.isConnected).toBe(true);
+    // The finger leaves wherever it is by then.
+    document.body.dispatchEvent(new PointerEvent('pointerup', { pointerId: 3, bubbles: true }));
+    expect(copy.isConnected).toBe(true);
+    luego(copy);
+    await t.clock.advance(espera);
     expect(copy.isConnected).toBe(false);
   });
 });

@@ -6,11 +6,15 @@
  * that names the user (favourites, purchases, the profile, the checkout) is ever copied. Copies are kept
  * in the phone's storage beside the token and the cart (platform/copiasGuardadas.ts), taken when the browser
  * is idle, and go with the session.
+ *
+ * While it shows, the copy takes every tap: the live screen being built below it never gets one meant for
+ * what the copy showed there. A tap on a copied card opens that card's product (the page's script notes
+ * which, app/startHint.ts); any other tap does nothing.
  */
 import { effect, type ReadonlySignal } from '@preact/signals-core';
 import type { ScreenName } from '../controllers/states';
 import type { Clock } from '../platform/clock';
-import type { Nodo } from '../platform/copiasGuardadas';
+import { idSeguro, type Nodo } from '../platform/copiasGuardadas';
 import type { Params, ViewEntry } from '../platform/router';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Screen } from '../templates/screen';
@@ -22,6 +26,8 @@ export const COPIA_LIMITE_MS = 3000;
 /** How long after a screen has its data its copy is taken, and how often that is tried while it is not drawn. */
 export const ESPERA_TOMA_MS = 1500;
 const INTENTOS_TOMA = 4;
+/** How long a copy due to go waits, after a finger has left it, for that tap's click. */
+export const ESPERA_CLIC_MS = 300;
 
 /** The address a screen's copy is kept under, for the screens that are copied; undefined for the others. */
 export function direccionCopiable(name: string, params: Params): string | undefined {
@@ -52,6 +58,8 @@ interface CopiasDeps {
   idle(fn: () => void): void;
   /** The code that takes a copy, loaded only once there is one to take (platform/tomarCopia.ts). */
   tomar(): Promise<typeof import('../platform/tomarCopia')>;
+  /** Opens a product's screen, as a tap on its card does. */
+  abrirProducto(id: string): void;
 }
 
 /**
@@ -62,8 +70,42 @@ export function mantenerCopias(deps: CopiasDeps): () => void {
   const { doc, active, clock } = deps;
   const copia = doc.getElementById(COPIA_ID);
   const tomadas = new WeakSet<ViewEntry<Screen, ScreenName>>();
-  const quitar = () => copia?.remove();
-  if (copia) clock.setTimeout(quitar, COPIA_LIMITE_MS);
+
+  // The copy never goes from under a finger: the click of a tap begun on it would land on the live screen.
+  const dedos = new Set<number>();
+  let debeIrse = false;
+  const soltar = (e: PointerEvent) => {
+    if (!dedos.delete(e.pointerId) || !debeIrse || dedos.size) return;
+    // The click comes after the finger leaves; the copy goes with it, or after this bound if none comes.
+    clock.setTimeout(quitar, ESPERA_CLIC_MS);
+  };
+  function quitar() {
+    debeIrse = true;
+    if (dedos.size || !copia?.isConnected) return;
+    copia.remove();
+    doc.removeEventListener('pointerup', soltar, true);
+    doc.removeEventListener('pointercancel', soltar, true);
+  }
+  /** The product a tap on the copy asked for, once there is a screen to open it from. */
+  const abrirPedido = () => {
+    const id = copia?.dataset.abrir;
+    if (id === undefined || !active.peek()) return;
+    delete copia!.dataset.abrir;
+    // Noted from the copy's cards, which anything that writes the phone's storage may have written.
+    if (idSeguro(id)) deps.abrirProducto(id);
+  };
+  if (copia) {
+    clock.setTimeout(quitar, COPIA_LIMITE_MS);
+    copia.addEventListener('pointerdown', (e) => dedos.add(e.pointerId));
+    // Wherever the finger leaves the screen.
+    doc.addEventListener('pointerup', soltar, true);
+    doc.addEventListener('pointercancel', soltar, true);
+    // After the page's own listener, which notes the card tapped.
+    copia.addEventListener('click', () => {
+      abrirPedido();
+      if (debeIrse) quitar();
+    });
+  }
 
   /** Calls `listo` in the first frame where `view`'s screen shows its data drawn, within the bound. */
   const cuandoDibujada = (view: ViewEntry<Screen, ScreenName>, listo: () => void) => {
@@ -110,7 +152,14 @@ export function mantenerCopias(deps: CopiasDeps): () => void {
   return effect(() => {
     const view = active.value;
     const screen = view?.screen.value;
-    if (!view || !screen) return;
+    if (!view) return;
+    // A card tapped before the app ran: its product opens over the first screen, which back returns to.
+    // Not in this effect: it runs inside the router's own change of screen.
+    if (copia?.dataset.abrir !== undefined) {
+      deps.frame(abrirPedido);
+      return;
+    }
+    if (!screen) return;
     const direccion = direccionCopiable(view.state.name, view.params);
     // Another screen than the copy's (the sign-in screen for an expired session, say) replaces it at once.
     if (copia?.isConnected && direccion !== copia.dataset.direccion) deps.frame(quitar);

@@ -27,6 +27,7 @@ import {
   MemoryStorage,
 } from '../platform/test/fakes';
 import { AuthInterceptor } from '../services/authInterceptor';
+import { navegacionAlExpirar, Regreso } from '../controllers/regreso';
 import { Auth } from '../services/authService';
 import { AuthToken } from '../services/authToken';
 import { RestService } from '../services/restService';
@@ -56,6 +57,19 @@ const TODO = {
   productos: [PRODUCTO],
   favoritos: [{ _id: 'f1', email: 'ana@tienda.mx', producto: PRODUCTO }],
   pedidos: [{ _id: 'o1', productos: [PRODUCTO] }],
+  pedido: {
+    _id: 'o1',
+    numero: 'A1B2C3D4',
+    fecha: '2027-01-02T18:00:00Z',
+    monto: 150,
+    metodoPago: 3,
+    metodo: 'Pago en efectivo',
+    estatusPedido: 'porPagar',
+    comprador: { nombreCompleto: 'Ana' },
+    productos: [],
+    referencia: '0123456789',
+    eventos: [{ estado: 'porPagar', fecha: '2027-01-02T18:00:00Z' }],
+  },
   producto: PRODUCTO,
   catalogo: [],
   listaResenia: [],
@@ -123,7 +137,14 @@ function app(start: Backend, path = '') {
     fallback: FALLBACK_STATE,
     parts: { overlay, popups: conexion.plegar(popups), backButton },
   });
-  http.addHooks(new AuthInterceptor(authToken, settings, router));
+  http.addHooks(
+    new AuthInterceptor(
+      authToken,
+      settings,
+      navegacionAlExpirar(() => regreso, router),
+    ),
+  );
+  const regreso = new Regreso({ storage: perRun, auth, navigation: router });
   const events = new EventBus();
   const ui = createSharedUi();
   const ctx: AppContext = {
@@ -137,6 +158,7 @@ function app(start: Backend, path = '') {
     events,
     navigation: router,
     ui,
+    regreso,
   };
   const shell = new AppController({
     auth,
@@ -149,6 +171,7 @@ function app(start: Backend, path = '') {
     navigation: router,
     backButton,
     persistent,
+    regreso,
   });
   router.onBeforeChange((ev) => shell.guard(ev));
   alVolverLaSenal(connectivity, () => shell.volver());

@@ -19,6 +19,7 @@ const SCREEN_LOADERS: Record<ScreenName, () => Promise<ScreenModule>> = {
   'app.politicasPrivacidad': () => import('./screens/politicasPrivacidad'),
   'app.producto': () => import('./screens/producto'),
   'app.caja': () => import('./screens/caja'),
+  'app.pedido': () => import('./screens/pedido'),
 };
 
 export async function loadScreen(

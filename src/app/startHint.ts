@@ -12,7 +12,7 @@ import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authToken';
 import { leerCarrito } from '../services/carrito';
-import { dibujar, leerCopia } from '../platform/copiasGuardadas';
+import { dibujar, leerCopia, productoEn } from '../platform/copiasGuardadas';
 import { COPIA_ID, direccionCopiable } from './mantenerCopias';
 import { firstPictures, firstRequests } from './prefetch';
 import { createSettings } from './settings';
@@ -38,7 +38,7 @@ function sendFirstRequests(win: Window, name: string, params: Record<string, str
     leerCarrito(win.localStorage),
   )) {
     const reply = sendEarly(win, url, token);
-    if (pictures)
+    if (reply && pictures)
       reply
         .then((res) => (res.ok ? res.clone().json() : null))
         .then((body: unknown) => firstPictures(body).forEach(preloadImage))
@@ -51,9 +51,11 @@ const START_BOUND_MS = 400;
 
 /**
  * The copy of the screen last seen at this address (app/mantenerCopias.ts), drawn over the screen's area
- * once the page's body is there: hidden from assistive technology and inert, like the rest of the first
- * frame, until the live screen has drawn its data. `start` starts the app's code: once the copy's
- * pictures have painted (its start-up would hold that frame back), or at once when there is no copy.
+ * once the page's body is there: hidden from assistive technology and its content inert, like the rest of
+ * the first frame, until the live screen has drawn its data. The copy itself takes every tap, so that none
+ * lands on the live screen being built below it; a tap on a copied card notes its product, which the app
+ * opens once it runs. `start` starts the app's code: once the copy's pictures have painted (its start-up
+ * would hold that frame back), or at once when there is no copy.
  */
 function drawCopy(win: Window, direccion: string, start: () => void): void {
   const doc = win.document;
@@ -68,14 +70,19 @@ function drawCopy(win: Window, direccion: string, start: () => void): void {
   const put = () => {
     try {
       const screen = dibujar(doc, copia.nodo, win.location.origin);
-      if (!screen || !doc.body) return go();
+      // A screen is an element of the page (inert, below), never a drawing alone.
+      if (!(screen instanceof HTMLElement) || !doc.body) return go();
       const box = doc.createElement('div');
       box.id = COPIA_ID;
       box.className = 'inicio-copia';
       box.dataset.direccion = direccion;
       box.setAttribute('aria-hidden', 'true');
-      box.inert = true;
+      screen.inert = true;
       box.appendChild(screen);
+      box.addEventListener('click', (e) => {
+        const id = productoEn(box, e.clientX, e.clientY);
+        if (id) box.dataset.abrir = id;
+      });
       doc.body.insertBefore(box, doc.getElementById('app'));
       let pending = 0;
       const painted = () => win.requestAnimationFrame(() => win.setTimeout(go, 0));

@@ -19,6 +19,7 @@ import { Auth } from '../services/authService';
 import { AuthToken } from '../services/authToken';
 import { RestService } from '../services/restService';
 import { AppController } from './appController';
+import { AVISO_COMPRA, navegacionAlExpirar, Regreso } from './regreso';
 import { agregarAlCarrito, eliminarDelCarrito, leerCarrito, vaciarCarrito } from '../services/carrito';
 import { etiquetaCarrito } from '../templates/dashboard/menu';
 import { createSettings } from '../app/settings';
@@ -58,6 +59,7 @@ function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest
     fallback: FALLBACK_STATE,
     parts: { overlay: new FakeOverlay(), popups, backButton },
   });
+  const regreso = new Regreso({ storage: perRun, auth, navigation: router });
   const app = new AppController({
     auth,
     favoritos: { obtenerTotalFavoritos: (email) => rest.get(`${settings.api}/favorito/total/${email}`) },
@@ -69,9 +71,10 @@ function setup(opts: { token?: string; start?: string; reply?: (req: HttpRequest
     navigation: router,
     backButton,
     persistent,
+    regreso,
   });
   router.onBeforeChange((ev) => app.guard(ev));
-  return { app, router, http, persistent, popups, share, ui, events, location, auth };
+  return { app, router, http, persistent, perRun, popups, share, ui, events, location, auth, regreso };
 }
 
 describe('the guard', () => {
@@ -282,5 +285,67 @@ describe('the cart button', () => {
     [12, 'Carrito, 12 productos'],
   ])('with %i items is named %j', (n, name) => {
     expect(etiquetaCarrito(n)).toBe(name);
+  });
+});
+
+describe('the way back through a sign-in', () => {
+  /** A granted sign-in, as the sign-in screen grants it. */
+  const entrar = (t: ReturnType<typeof setup>) => {
+    t.auth.saveToken('nuevo');
+    t.regreso.entrar();
+  };
+
+  it.each([
+    ['a product', '/app/producto/abc'],
+    ['the checkout', '/app/caja'],
+    ['the purchases', '/app/mis-compras'],
+  ])('signed out, a link to %s opens it after the sign-in', async (_n, path) => {
+    const t = setup({ start: path });
+    t.router.start();
+    expect(t.router.active.value?.key).toBe('/login');
+    t.router.go('registro');
+    t.router.go('login');
+    entrar(t);
+    expect(t.router.active.value?.key).toBe(path);
+    // Once: the next sign-in of the run has nothing to go back to.
+    expect(t.regreso.tomar().name).toBe('app.main');
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['the checkout', '/app/caja', AVISO_COMPRA],
+    ['a product', '/app/producto/abc', undefined],
+  ])('a token refused on %s: the sign-in says why, and then opens it again', async (_n, path, aviso) => {
+    const t = setup({ token: 't0k', start: path, reply: () => ({ status: 401 }) });
+    t.router.start();
+    await flush();
+    expect(t.router.active.value?.key).toBe('/login');
+    expect(t.regreso.aviso.value).toBe(aviso);
+    entrar(t);
+    expect(t.router.active.value?.key).toBe(path);
+    expect(t.regreso.aviso.value).toBeUndefined();
+  });
+
+  it('a token found expired by any request on the checkout brings the buyer back to it', () => {
+    const t = setup({ token: 't0k', start: '/app/caja' });
+    t.router.start();
+    // What the expired-token hook does once it has removed the token.
+    t.auth.saveToken();
+    const nav = navegacionAlExpirar(() => t.regreso, t.router);
+    nav.disableNextBack();
+    nav.go('login');
+    expect(t.router.active.value?.key).toBe('/login');
+    expect(t.regreso.aviso.value).toBe(AVISO_COMPRA);
+    entrar(t);
+    expect(t.router.active.value?.key).toBe('/app/caja');
+  });
+
+  it('signing out keeps nothing: the next sign-in opens the catalogue', () => {
+    const t = setup({ token: 't0k', start: '/app/perfil' });
+    t.router.start();
+    t.auth.cerrarSesion();
+    t.router.go('login', {}, { root: true });
+    expect(t.regreso.aviso.value).toBeUndefined();
+    entrar(t);
+    expect(t.router.active.value?.key).toBe('/app/main');
   });
 });

@@ -11,6 +11,7 @@ import { CARRITO_KEY, leerCarrito } from '../services/carrito';
 import { sesionRechazada, type Auth } from '../services/authService';
 import type { Settings } from '../services/settings';
 import type { Respuesta, Usuario } from '../services/types';
+import type { Regreso } from './regreso';
 import { conRegresar, guardRedirect, type AppNavigation, type ScreenName } from './states';
 
 export const DEFAULT_AVATAR = 'img/avatar.jpg';
@@ -30,6 +31,8 @@ interface AppDeps {
   backButton: BackButton;
   /** The persistent storage that holds the cart: the header counts its items. */
   persistent: WatchedStorage;
+  /** Keeps the screen a sign-in interrupted, to open it once the user is in. */
+  regreso: Pick<Regreso, 'rechazado' | 'terminar'>;
 }
 
 /** The shell user's copy: name and surname together, and the default avatar when there is no photo. */
@@ -92,6 +95,8 @@ export class AppController {
     const redirect = guardRedirect(ev.to, auth.isLoggedIn());
     if (redirect) {
       ev.cancel();
+      // A link to a product, the checkout or an order opens after the sign-in.
+      if (redirect === 'login') this.deps.regreso.rechazado(ev.to, ev.params);
       navigation.go(redirect);
       return;
     }
@@ -102,10 +107,7 @@ export class AppController {
         this.usuario.value = usuarioDelMenu(res.usuario);
       } else if (sesionRechazada(res) && auth.getToken() === token) {
         // A refusal of a token that has since been replaced says nothing about the new one.
-        auth.saveToken();
-        navigation.go('login', {}, { root: true });
-        // The screens of the session go with it: the next account never sees them.
-        void navigation.clearCache();
+        this.deps.regreso.terminar();
       }
     });
   }

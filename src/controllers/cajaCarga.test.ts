@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type FakeRoute, flush } from '../platform/test/fakes';
 import { CARRITO_KEY } from '../services/carrito';
-import { importeLinea } from './cajaCarga';
-import { deferred, item, PRODUCTOS, setup } from './test/cajaSetup';
+import { importeLinea, textoSinConexion } from './cajaCarga';
+import { COMPLETO, deferred, DIRECCION, item, type Options, PRODUCTOS, setup } from './test/cajaSetup';
 
 describe('checkout lines and total', () => {
   it('shows 250 and 30 and a total of 280, each line carrying its choices with their names', async () => {
@@ -180,5 +180,76 @@ describe('stock', () => {
     t.c.realizarPago();
     await flush();
     expect(t.popups.last!.text).toBe('Error al realizar el pago.');
+  });
+});
+
+describe('what the checkout could not load', () => {
+  const sinRed = (): FakeRoute => ({ offline: true });
+  const caidos = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, sinRed]));
+  const SIN_ESTADO = { ...COMPLETO, direccionEnvio: { ...DIRECCION, estado: '' } };
+
+  it.each<[string, Options, string | undefined]>([
+    ['everything came', {}, undefined],
+    ['a line got no reply', { routes: caidos('GET /producto/b') }, 'tus productos'],
+    ['a line is gone (the backend said so)', { carrito: [item('a'), item('gone')] }, undefined],
+    ['the user got no reply', { routes: caidos('GET /usuario/me') }, 'tu dirección'],
+    ['the user failed with a reply', { usuario: null }, undefined],
+    ['the methods got no reply', { routes: caidos('GET /metodos-pago') }, 'los métodos de pago'],
+    ['the states got no reply, for a user with a state', { routes: caidos('GET /estado') }, undefined],
+    [
+      'the states got no reply, for a user who has a state to choose',
+      { usuario: SIN_ESTADO, routes: caidos('GET /estado') },
+      'la lista de estados',
+    ],
+    [
+      'the saved card got no reply',
+      { usuario: { ...COMPLETO, customer: { id: 'cus_1' } }, routes: caidos('GET /usuario/tarjeta/cus_1') },
+      'tu tarjeta guardada',
+    ],
+    [
+      'nothing got a reply',
+      { routes: caidos('GET /producto/a', 'GET /producto/b', 'GET /usuario/me', 'GET /metodos-pago') },
+      'tus productos, tu dirección y los métodos de pago',
+    ],
+  ])('%s', async (_n, opts, falta) => {
+    const t = setup(opts);
+    await t.start();
+    expect(textoSinConexion(t.carga.sinConexion.value)).toBe(
+      falta && `Sin conexión: necesitamos conexión para cargar ${falta}.`,
+    );
+  });
+
+  it('a reload with no signal keeps the user and the methods it had, and says only what it lacks', async () => {
+    let sinSenal = false;
+    const cortable = (ok: () => FakeRoute) => (): FakeRoute => (sinSenal ? { offline: true } : ok());
+    const t = setup({
+      carrito: [item('a'), item('b')],
+      routes: {
+        'GET /usuario/me': cortable(() => ({ body: { success: true, usuario: COMPLETO } })),
+        'GET /metodos-pago': cortable(() => ({
+          body: { success: true, catalogo: [{ identificador: 3, metodo: 'Efectivo' }] },
+        })),
+        'GET /producto/b': cortable(() => ({ body: { success: true, producto: PRODUCTOS.b } })),
+      },
+    });
+    await t.start();
+    t.c.elegirMetodo(3);
+    sinSenal = true;
+    t.c.eliminarProducto('a');
+    await flush();
+    expect(t.carga.sinConexion.value).toEqual(['productos']);
+    expect([t.carga.usuario.value._id, t.carga.listaMetodosPago.value.length, t.c.metodoPago.value]).toEqual([
+      'u1',
+      1,
+      3,
+    ]);
+    // the cart stays as the buyer left it
+    expect(JSON.parse(t.storage.getItem(CARRITO_KEY)!)).toEqual([item('b')]);
+    sinSenal = false;
+    t.c.reintentar();
+    await flush();
+    expect(t.carga.sinConexion.value).toEqual([]);
+    expect(t.carga.listaProductos.value.map((l) => l._id)).toEqual(['b']);
+    expect(t.c.metodoPago.value).toBe(3);
   });
 });

@@ -3,6 +3,7 @@ import type { LoadingOverlay } from '../platform/popups';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Auth } from '../services/authService';
 import { eliminarDelCarrito, leerCarrito } from '../services/carrito';
+import { sinRespuesta } from '../services/restService';
 import type { CatalogoEstadoService } from '../services/catalogoEstadoService';
 import type { MetodosPagoService } from '../services/metodosPagoService';
 import type { PedidoService } from '../services/pedidoService';
@@ -32,32 +33,70 @@ export interface CajaCargaDeps {
 export const tieneValor = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** What a cart line says when the cart asks for more pieces of its product than are left. */
-export function textoExistencias(quedan: number): string {
+function textoExistencias(quedan: number): string {
   if (quedan <= 0) return 'Ya no quedan piezas';
   return quedan === 1 ? 'Solo queda 1 pieza' : `Solo quedan ${quedan} piezas`;
 }
 
 /** Why "Pagar" cannot go on with a product of which fewer pieces are left than the cart asks for. */
-export function motivoExistencias(nombre: string, quedan: number): string {
+function motivoExistencias(nombre: string, quedan: number): string {
   if (quedan <= 0) return `${nombre} está agotado: quítalo del carrito para pagar lo demás.`;
   const piezas = quedan === 1 ? '1 pieza' : `${quedan} piezas`;
   return `${textoExistencias(quedan)} de ${nombre}: quítalo del carrito y agrégalo de nuevo con ${piezas} o menos.`;
 }
 
 /** A product of the cart of which fewer pieces are left than all its lines ask for together. */
-export interface Faltante {
+interface Faltante {
   _id: string;
   nombre: string;
   quedan: number;
 }
+
+/** A line of the checkout: the order's line, and the price it had when it went into the cart if it changed. */
+export type LineaCaja = LineaPedido & { precioAntes?: number };
 
 /** The amount of one line: price times pieces, plus its shipping once. */
 export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'costoEnvio'>): number {
   return (Number(linea.precio) || 0) * linea.noPiezas + (Number(linea.costoEnvio) || 0);
 }
 
+/** What the checkout could not load for want of a reply, in the order the screen shows it. */
+type FaltaCaja = 'productos' | 'direccion' | 'estados' | 'metodos' | 'tarjeta';
+
+const FALTA: Record<FaltaCaja, string> = {
+  productos: 'tus productos',
+  direccion: 'tu dirección',
+  estados: 'la lista de estados',
+  metodos: 'los métodos de pago',
+  tarjeta: 'tu tarjeta guardada',
+};
+
+/** The checkout's requests beside its lines. */
+type Otra = 'usuario' | 'estados' | 'metodos' | 'tarjeta';
+
+/** What the checkout tells of what it needs a connection to load; none while nothing is missing. */
+export function textoSinConexion(falta: readonly FaltaCaja[]): string | undefined {
+  if (!falta.length) return undefined;
+  const partes = falta.map((f) => FALTA[f]);
+  const ultima = partes.pop()!;
+  const lista = partes.length ? `${partes.join(', ')} y ${ultima}` : ultima;
+  return `Sin conexión: necesitamos conexión para cargar ${lista}.`;
+}
+
 /** Whole cents, so that sums of prices with decimals do not drift. */
 const centavos = (n: number): number => Math.round(n * 100) / 100;
+
+/**
+ * The price a cart item was added with, when the product's price is another one now; none for an item
+ * added before the cart kept prices, or whose price is the same to the cent.
+ */
+export function precioAntes(item: Pick<ItemCarrito, 'precio'>, precio: unknown): number | undefined {
+  const antes = item.precio;
+  const ahora = Number(precio);
+  if (typeof antes !== 'number' || !Number.isFinite(antes) || antes < 0 || !Number.isFinite(ahora))
+    return undefined;
+  return centavos(antes) === centavos(ahora) ? undefined : antes;
+}
 
 /**
  * What the checkout loads: the stored cart's lines with their stock and total, and with them the buyer's
@@ -68,9 +107,16 @@ const centavos = (n: number): number => Math.round(n * 100) / 100;
  * same cart always makes the same order (and the same order keeps its idempotency key).
  */
 export class CajaCarga {
-  readonly listaProductos = signal<LineaPedido[]>([]);
+  readonly listaProductos = signal<LineaCaja[]>([]);
   readonly totalPagar = computed(() =>
     centavos(this.listaProductos.value.reduce((sum, l) => sum + importeLinea(l), 0)),
+  );
+  /** The products alone (prices times pieces) and the shipping alone, which the total adds up. */
+  readonly totalProductos = computed(() =>
+    centavos(this.listaProductos.value.reduce((sum, l) => sum + (Number(l.precio) || 0) * l.noPiezas, 0)),
+  );
+  readonly totalEnvio = computed(() =>
+    centavos(this.listaProductos.value.reduce((sum, l) => sum + (Number(l.costoEnvio) || 0), 0)),
   );
   readonly listaEstado = signal<Estado[]>([]);
   readonly listaMetodosPago = signal<MetodoPago[]>([]);
@@ -85,10 +131,10 @@ export class CajaCarga {
    * The lines in the cart's order as the screen draws them: `undefined` holds the place of a line whose
    * reply is still on its way; a line that could not be fetched has no place.
    */
-  readonly filas = computed<(LineaPedido | undefined)[]>(() => {
+  readonly filas = computed<(LineaCaja | undefined)[]>(() => {
     const lineas = this.listaProductos.value;
     let n = 0;
-    const filas: (LineaPedido | undefined)[] = [];
+    const filas: (LineaCaja | undefined)[] = [];
     for (const e of this.llegadas.value) {
       if (e === 'espera') filas.push(undefined);
       else if (e === 'lista' && n < lineas.length) filas.push(lineas[n++]);
@@ -98,6 +144,26 @@ export class CajaCarga {
   /** The payment methods, or the user, have been asked for and not answered yet. */
   readonly esperandoMetodos = signal(false);
   readonly esperandoUsuario = signal(false);
+  /**
+   * What the latest loading asked for and got no reply: the screen says that it needs a connection for it
+   * rather than showing it empty (no lines, no methods, a blank address form).
+   */
+  readonly sinConexion = computed<FaltaCaja[]>(() => {
+    const sin = this.sinRespuesta.value;
+    const falta: FaltaCaja[] = [];
+    if (this.llegadas.value.includes('sinRespuesta')) falta.push('productos');
+    if (sin.usuario) falta.push('direccion');
+    // The states matter only to a buyer who has a state to choose, once the buyer's record is in.
+    else if (
+      sin.estados &&
+      !this.esperandoUsuario.value &&
+      !tieneValor(this.usuario.value.direccionEnvio?.estado)
+    )
+      falta.push('estados');
+    if (sin.metodos) falta.push('metodos');
+    if (sin.tarjeta) falta.push('tarjeta');
+    return falta;
+  });
   /** The cart as read at the latest loading. */
   productos: ItemCarrito[] = [];
   /** The products of which the cart asks for more pieces than are left; the same product's lines add up. */
@@ -120,7 +186,9 @@ export class CajaCarga {
   });
 
   /** What became of each cart item's line in the latest loading, in the cart's order. */
-  private readonly llegadas = signal<('espera' | 'lista' | 'falta')[]>([]);
+  private readonly llegadas = signal<('espera' | 'lista' | 'falta' | 'sinRespuesta')[]>([]);
+  /** Which of the latest loading's other requests got no reply. */
+  private readonly sinRespuesta = signal<Partial<Record<Otra, boolean>>>({});
   private generacion = 0;
   private destroyed = false;
 
@@ -133,9 +201,12 @@ export class CajaCarga {
     const { deps } = this;
     deps.overlay.show();
     this.listaProductos.value = [];
+    this.sinRespuesta.value = {};
 
     void deps.estadoService.findAll().then((res) => {
-      if (vigente() && res.success) this.listaEstado.value = res.catalogo ?? [];
+      if (!vigente()) return;
+      if (res.success) this.listaEstado.value = res.catalogo ?? [];
+      else this.sinReplica('estados', res);
     });
     this.esperandoMetodos.value = true;
     void deps.metodosPagoService.findAll().then((res) => {
@@ -143,13 +214,14 @@ export class CajaCarga {
       batch(() => {
         this.esperandoMetodos.value = false;
         if (res.success) this.listaMetodosPago.value = res.catalogo ?? [];
+        else this.sinReplica('metodos', res);
       });
     });
     this.esperandoUsuario.value = true;
     void deps.auth.getUser().then((res) => {
       if (!vigente()) return;
       this.esperandoUsuario.value = false;
-      if (!res.usuario) return;
+      if (!res.usuario) return this.sinReplica('usuario', res);
       const usuario = res.usuario;
       this.usuario.value = usuario;
       this.obtenerDatosTarjeta(usuario, vigente);
@@ -159,14 +231,16 @@ export class CajaCarga {
     this.productos = leerCarrito(deps.storage);
     this.lineasPendientes.value = this.productos.length;
     this.llegadas.value = this.productos.map(() => 'espera');
-    const lineas: (LineaPedido | undefined)[] = this.productos.map(() => undefined);
+    const lineas: (LineaCaja | undefined)[] = this.productos.map(() => undefined);
     this.productos.forEach((item, i) =>
-      this.obtenerListaProductos(item, vigente, (linea) => {
+      this.obtenerListaProductos(item, vigente, (linea, sin) => {
         // The line takes the place held for it; one that could not be fetched gives its place up.
-        this.llegadas.value = this.llegadas.value.map((e, j) => (j === i ? (linea ? 'lista' : 'falta') : e));
+        this.llegadas.value = this.llegadas.value.map((e, j) =>
+          j === i ? (linea ? 'lista' : sin ? 'sinRespuesta' : 'falta') : e,
+        );
         if (!linea) return;
         lineas[i] = linea;
-        this.listaProductos.value = lineas.filter((l): l is LineaPedido => l !== undefined);
+        this.listaProductos.value = lineas.filter((l): l is LineaCaja => l !== undefined);
       }),
     );
     this.load.value = false;
@@ -175,11 +249,12 @@ export class CajaCarga {
 
   /**
    * Every request of the latest loading has been answered, and something could not be loaded: a line,
-   * the user, the states or the methods.
+   * the user, the states, the methods or the saved card.
    */
   incompleta(): boolean {
     if (this.lineasPendientes.value > 0) return false;
     return (
+      this.sinConexion.value.length > 0 ||
       this.listaProductos.value.length < this.productos.length ||
       !this.usuario.value._id ||
       !this.listaEstado.value.length ||
@@ -219,6 +294,20 @@ export class CajaCarga {
     return this.faltantes.value.length > 0;
   }
 
+  /**
+   * Notes a request of the loading that got no reply, unless an earlier loading brought what it asks for:
+   * that stays on the screen meanwhile.
+   */
+  private sinReplica(que: Otra, res: { status?: number }): void {
+    const tenido = {
+      usuario: () => tieneValor(this.usuario.value._id),
+      estados: () => this.listaEstado.value.length > 0,
+      metodos: () => this.listaMetodosPago.value.length > 0,
+      tarjeta: () => Object.keys(this.tarjeta.value).length > 0,
+    }[que]();
+    if (sinRespuesta(res) && !tenido) this.sinRespuesta.value = { ...this.sinRespuesta.value, [que]: true };
+  }
+
   /** Replies still on their way change nothing. */
   destroy(): void {
     this.destroyed = true;
@@ -229,7 +318,9 @@ export class CajaCarga {
     const id = usuario.customer?.id;
     if (!tieneValor(id)) return;
     void this.deps.usuarioService.obtenerDatosTarjetaUsuario(String(id)).then((res) => {
-      if (vigente() && res.success && res.tarjeta) this.tarjeta.value = res.tarjeta;
+      if (!vigente()) return;
+      if (res.success && res.tarjeta) this.tarjeta.value = res.tarjeta;
+      else this.sinReplica('tarjeta', res);
     });
   }
 
@@ -244,7 +335,7 @@ export class CajaCarga {
   private obtenerListaProductos(
     item: ItemCarrito,
     vigente: () => boolean,
-    poner: (linea: LineaPedido | undefined) => void,
+    poner: (linea: LineaCaja | undefined, sinRespuesta: boolean) => void,
   ): void {
     const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
       valor: c.valor,
@@ -252,7 +343,7 @@ export class CajaCarga {
     }));
     void this.deps.productoService.obtenerProductoPorId(item._id).then((res) => {
       if (!vigente()) return;
-      let linea: LineaPedido | undefined;
+      let linea: LineaCaja | undefined;
       if (res.success && res.producto) {
         const { loaded: _loaded, ...producto } = res.producto;
         linea = {
@@ -261,11 +352,13 @@ export class CajaCarga {
           noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
           caracteristicas,
         };
+        const antes = precioAntes(item, producto.precio);
+        if (antes !== undefined) linea.precioAntes = antes;
       }
       // The count, the line and its place change together, in one render.
       batch(() => {
         this.lineasPendientes.value--;
-        poner(linea);
+        poner(linea, !linea && sinRespuesta(res));
       });
     });
   }

@@ -200,7 +200,7 @@ describe('paying', () => {
       '¡Listo! Has completado el proceso de prepago. Muy pronto recibirás información para el pago de tus productos. ',
     ],
   ])(
-    'method %i posts to /pedido/%s, shows its success for 5000 ms and opens a fresh catalogue',
+    "method %i posts to /pedido/%s, shows its success for 5000 ms and opens the order's screen in its place",
     async (metodo, ruta, title, text) => {
       const t = setup();
       await t.start();
@@ -225,11 +225,22 @@ describe('paying', () => {
       await t.clock.advance(1);
       expect(t.popups.last!.handle.closed).toBe(true);
       expect(t.navigation.cacheClears).toBe(1);
-      expect(t.navigation.opened).toEqual(['app.main']);
+      expect(t.navigation.calls).toEqual([
+        { name: 'app.pedido', params: { id: 'o/1' }, options: { replace: true } },
+      ]);
     },
   );
 
-  it('opens the catalogue only once the cache has been emptied', async () => {
+  it('opens the purchases after a success that named no order', async () => {
+    const t = setup({ routes: { 'POST /pedido/efectivo': () => ({ body: { success: true } }) } });
+    await t.start();
+    t.c.elegirMetodo(3);
+    t.c.realizarPago();
+    await t.clock.advance(5000);
+    expect(t.navigation.calls).toEqual([{ name: 'app.misCompras', params: {}, options: { replace: true } }]);
+  });
+
+  it("opens the order's screen only once the cache has been emptied", async () => {
     const t = setup();
     const cleared = deferred<void>();
     t.navigation.clearCache = () => cleared.promise;
@@ -240,7 +251,7 @@ describe('paying', () => {
     expect(t.navigation.opened).toEqual([]);
     cleared.resolve();
     await flush();
-    expect(t.navigation.opened).toEqual(['app.main']);
+    expect(t.navigation.opened).toEqual(['app.pedido']);
   });
 
   it.each([
@@ -389,6 +400,117 @@ describe('paying with no signal, or without a reply', () => {
     expect(again.popups.last).toMatchObject({ text: '¡Ya estuvo, prepárate para recibir y disfrutar!' });
     // Paid: the cart and the kept key go, and the next order gets a key of its own.
     expect(again.storage.map.size).toBe(0);
+  });
+
+  it('an order reply lost once, the shop being up: no notice, and "Pagar" at once pays that order, with its key', async () => {
+    let resets = 1;
+    const t = setup({
+      conSonda: true,
+      routes: {
+        'POST /pedido/efectivo': () => (resets-- > 0 ? { offline: true } : { body: { success: true } }),
+      },
+    });
+    await t.start();
+    t.c.elegirMetodo(3);
+    t.c.realizarPago();
+    await flush();
+    expect(t.popups.last).toMatchObject({ text: PAGO_SIN_RESPUESTA });
+    expect(t.sonda!.online.value).toBe(true);
+    t.popups.tap('Entendido');
+    t.c.realizarPago();
+    await flush();
+    const [first, again] = t.orders();
+    expect(t.orders()).toHaveLength(2);
+    expect(again.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key']);
+    expect(t.popups.last).toMatchObject({ title: 'Proceso completado' });
+    expect(t.storage.getItem(CARRITO_KEY)).toBeNull();
+  });
+
+  it.each<[string, () => FakeRoute | Promise<FakeRoute>, boolean]>([
+    ['answers', () => ({ body: { success: true } }), true],
+    ['still gets no reply', () => ({ offline: true }), false],
+    ['does not answer within 4 s', () => NEVER, false],
+  ])(
+    '"Pagar" while the shop seems out of reach asks it at once, and pays only when it answers: it %s',
+    async (_n, probe, pays) => {
+      let sonda: () => FakeRoute | Promise<FakeRoute> = () => ({ offline: true });
+      const t = setup({ conSonda: true, routes: { 'GET /': () => sonda() } });
+      await t.start();
+      t.c.elegirMetodo(3);
+      expect(await t.sonda!.check()).toBe(false);
+      expect(t.sonda!.online.value).toBe(false);
+      sonda = probe;
+      const probes = () => t.http.sent.filter((r) => r.url === API).length;
+      const before = probes();
+      t.c.realizarPago();
+      // asking: the overlay covers the screen, and another tap starts nothing
+      expect(t.overlay.visible).toBe(true);
+      t.c.realizarPago();
+      await t.clock.advance(4000);
+      expect(probes()).toBe(before + 1);
+      expect(t.overlay.visible).toBe(false);
+      expect(t.orders()).toHaveLength(pays ? 1 : 0);
+      expect(t.popups.open_.map((p) => p.text)).toEqual([
+        pays
+          ? '¡Listo! Has completado el proceso de compra, muy pronto recibirás información para el pago de tu producto. '
+          : PAGAR_SIN_CONEXION,
+      ]);
+      expect(t.storage.getItem(CARRITO_KEY) === null).toBe(pays);
+    },
+  );
+
+  it('"Pagar" while the shop seemed out of reach, which answers: a field still missing shows why, nothing is sent', async () => {
+    let alcance = false;
+    const t = setup({
+      usuario: { ...COMPLETO, direccionEnvio: { ...DIRECCION, telefono: '' } },
+      conSonda: true,
+      routes: { 'GET /': () => (alcance ? { body: { success: true } } : { offline: true }) },
+    });
+    await t.start();
+    t.c.elegirMetodo(3);
+    await t.sonda!.check();
+    alcance = true;
+    t.c.realizarPago();
+    await flush();
+    expect(t.sonda!.online.value).toBe(true);
+    expect(t.orders()).toHaveLength(0);
+    expect(t.popups.open_).toHaveLength(0);
+    expect(t.c.fields.telefono.touched.value).toBe(true);
+    expect(t.c.puedePagar.value).toBe(false);
+  });
+
+  it('a line that got no reply is never left out of a paid order: "Pagar" waits for it, or asks for it again', async () => {
+    let lineaCaida = true;
+    let alcance = true;
+    const t = setup({
+      conSonda: true,
+      routes: {
+        'GET /': () => (alcance ? { body: { success: true } } : { offline: true }),
+        'GET /producto/b': () =>
+          lineaCaida ? { offline: true } : { body: { success: true, producto: PRODUCTOS.b } },
+      },
+    });
+    await t.start();
+    t.c.elegirMetodo(3);
+    // the shop answered the probe: with a signal, "Pagar" waits for the missing line
+    expect(t.sonda!.online.value).toBe(true);
+    expect(t.c.puedePagar.value).toBe(false);
+    t.c.realizarPago();
+    await flush();
+    expect(t.orders()).toHaveLength(0);
+    // believed out of reach, the tap asks the shop, which answers: the lines are asked again, not paid
+    alcance = false;
+    await t.sonda!.check();
+    alcance = true;
+    lineaCaida = false;
+    t.c.realizarPago();
+    await flush();
+    expect(t.orders()).toHaveLength(0);
+    expect(t.c.carga.listaProductos.value.map((l) => l._id)).toEqual(['a', 'b']);
+    t.c.realizarPago();
+    await flush();
+    expect(t.orders()).toHaveLength(1);
+    expect(t.body(t.orders()[0]!).pedido.productos!.map((l: { _id: string }) => l._id)).toEqual(['a', 'b']);
   });
 
   it('the signal back, a checkout that could not load everything loads again, keeping what was typed', async () => {

@@ -1,19 +1,24 @@
 import { computed, effect, signal } from '@preact/signals-core';
+import { metodoDe, type RutaPago, type TablaMetodosPago } from '../../common/metodosPago';
+import type { BackButton } from '../platform/backButton';
 import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { PopupHandle, Popups } from '../platform/popups';
+import { sesionRechazada } from '../services/authService';
+import { borrarBorrador, CAMPOS_BORRADOR, guardarBorrador, leerBorrador } from '../services/borradorCaja';
 import { vaciarCarrito } from '../services/carrito';
 import type { ConektaService } from '../services/conektaService';
 import { digitosTarjeta } from '../services/marcasTarjeta';
-import type { PedidoService } from '../services/pedidoService';
+import type { PedidoService, RespuestaPedido } from '../services/pedidoService';
 import { sinRespuesta } from '../services/restService';
-import type { Pedido, Respuesta, Tarjeta, UsuarioPedido } from '../services/types';
+import type { Pedido, Tarjeta, UsuarioPedido } from '../services/types';
 import { campoNumeroTarjeta } from '../validators/cardNumber';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 import { CajaCarga, tieneValor, type CajaCargaDeps } from './cajaCarga';
 import { CAMPOS_DIRECCION } from './direccion';
+import type { Regreso } from './regreso';
 import type { AppNavigation } from './states';
 
 export interface CajaDeps extends CajaCargaDeps {
@@ -30,8 +35,14 @@ export interface CajaDeps extends CajaCargaDeps {
   popups: Popups;
   clock: Clock;
   navigation: Pick<AppNavigation, 'go' | 'clearCache'>;
-  /** Paying needs the network: without it "Pagar" sends nothing. */
+  /** Paying needs the network: while the shop seems out of reach, "Pagar" asks it first. */
   connectivity: Connectivity;
+  /** The shop's payment methods: how each chosen one is paid, and by which route. */
+  metodosPago: TablaMetodosPago;
+  /** While a payment runs, back does not leave the screen: its outcome must show. */
+  backButton: BackButton;
+  /** Ends a session the backend refused, to come back here after the sign-in. */
+  sesion: Pick<Regreso, 'terminar'>;
 }
 
 const CONFIRMACION_TITULO = 'Confirmación de Datos';
@@ -49,11 +60,9 @@ export const PAGO_SIN_RESPUESTA =
 const EXITO_PAGO = '¡Ya estuvo, prepárate para recibir y disfrutar!';
 const SUCCESS_MS = 5000;
 
-/** Card payments go by card; 4 and 5 are both prepayment. */
-const METODO_TARJETA = 1;
-
 interface Ruta {
-  post: (pedido: Pedido) => Promise<Respuesta>;
+  /** The card token goes only with a method paid at once. */
+  post: (pedido: Pedido, tokenId?: string) => Promise<RespuestaPedido>;
   tituloExito: string;
   textoExito: string;
   textoFallo: string;
@@ -84,7 +93,11 @@ export class CajaController {
   /** The lines, the buyer and the catalogues the order is made of. */
   readonly carga: CajaCarga;
   readonly anios = signal<number[]>([]);
+  /** The shop's payment methods, of which the backend's list offers some. */
+  readonly metodosPago: TablaMetodosPago;
   readonly metodoPago = signal<number | undefined>(undefined);
+  /** The row of the chosen method; none while none is chosen, or for one that the shop's table lacks. */
+  readonly metodoElegido = computed(() => metodoDe(this.metodosPago, this.metodoPago.value));
   /** With a saved card: the buyer chose "Usar otra tarjeta", whose token then replaces the saved card. */
   readonly otraTarjeta = signal(false);
   /** A payment is running (from the card check to the backend's reply, and on through the success popup). */
@@ -96,31 +109,42 @@ export class CajaController {
   readonly fields: Record<CampoCaja, Field>;
   readonly form: Form<CampoCaja>;
   readonly tieneCustomer = computed(() => tieneValor(this.carga.usuario.value.customer?.id));
+  /** A method paid at once is charged to a card: the saved one, or one typed in. */
   readonly mostrarFormTarjeta = computed(
-    () => this.metodoPago.value === METODO_TARJETA && (!this.tieneCustomer.value || this.otraTarjeta.value),
+    () => !!this.metodoElegido.value?.alMomento && (!this.tieneCustomer.value || this.otraTarjeta.value),
   );
   readonly mostrarTarjetaGuardada = computed(
-    () => this.metodoPago.value === METODO_TARJETA && this.tieneCustomer.value && !this.otraTarjeta.value,
+    () => !!this.metodoElegido.value?.alMomento && this.tieneCustomer.value && !this.otraTarjeta.value,
   );
+  /** A line of the cart got no reply at the latest loading. */
+  private readonly faltanLineas = computed(() => this.carga.sinConexion.value.includes('productos'));
   /**
-   * "Pagar" takes a tap: every field valid and every line in; and always while there is no network (the
-   * user at least learns that paying needs one, with nothing lost).
+   * "Pagar" takes a tap: every field valid and every line in (a line that got no reply would be left out of
+   * the order, and the paid order empties the whole cart); and always while the shop seems out of reach (the
+   * tap asks it, and the user at least learns that paying needs a connection, with nothing lost).
    */
   readonly puedePagar = computed(
     () =>
       !this.pagando.value &&
       (!this.deps.connectivity.online.value ||
-        (this.form.valid.value && this.carga.lineasPendientes.value === 0)),
+        (this.form.valid.value && this.carga.lineasPendientes.value === 0 && !this.faltanLineas.value)),
   );
 
   private readonly alertPopup: AlertPopup;
-  private readonly rutas: Record<'tarjeta' | 'transferencia' | 'efectivo' | 'prepago', Ruta>;
+  private readonly rutas: Record<RutaPago, Ruta>;
   private destroyed = false;
+  /** "Pagar" is asking the shop whether it can be reached. */
+  private preguntando = false;
   private confirmacion: PopupHandle | undefined;
   private timer: unknown;
   private readonly disposeShown: () => void;
+  private readonly disposeBorrador: () => void;
+  private readonly disposeRegresar: () => void;
+  /** The order has been placed: its draft is gone and nothing is kept any more. */
+  private hecho = false;
 
   constructor(private readonly deps: CajaDeps) {
+    this.metodosPago = deps.metodosPago;
     this.carga = new CajaCarga(deps);
     this.alertPopup = alertPopupFor(deps.popups, { check: true });
     const names: CampoCaja[] = [
@@ -145,11 +169,27 @@ export class CajaController {
       for (const [n, k] of CAMPOS_DIRECCION) this.fields[n].shown.value = !tieneValor(d[k]);
     });
 
+    // What was typed before a reload, or before the session ended, comes back; and what is typed is kept.
+    const borrador = leerBorrador(deps.storage);
+    for (const n of CAMPOS_BORRADOR) {
+      const text = borrador.campos[n];
+      if (text !== undefined) this.fields[n].edit(text);
+    }
+    this.metodoPago.value = borrador.metodoPago;
+    this.disposeBorrador = effect(() => {
+      const campos = Object.fromEntries(CAMPOS_BORRADOR.map((n) => [n, this.fields[n].value.value]));
+      const metodoPago = this.metodoPago.value;
+      if (!this.hecho) guardarBorrador(deps.storage, { metodoPago, campos });
+    });
+    this.disposeRegresar = effect(() => {
+      if (this.pagando.value) return deps.backButton.hold(() => {});
+    });
+
     const p = deps.pedidoService;
     const fallo = ERROR_PAGO;
     this.rutas = {
       tarjeta: {
-        post: (x) => p.registrarPedidoTarjeta(x),
+        post: (x, tokenId) => p.registrarPedidoTarjeta(x, tokenId),
         tituloExito: NOTIFICACION,
         textoExito: EXITO_PAGO,
         textoFallo: fallo,
@@ -193,6 +233,11 @@ export class CajaController {
     if (this.carga.incompleta()) this.init();
   }
 
+  /** "Reintentar", where the checkout could not load: the same, at once. */
+  reintentar(): void {
+    this.volver();
+  }
+
   /** Removes the first stored item of that product, then starts over. */
   eliminarProducto(idProducto: string): void {
     if (this.pagando.value) return;
@@ -223,9 +268,9 @@ export class CajaController {
 
   /** "Pagar". A first purchase is confirmed once per screen before anything is paid. */
   realizarPago(): void {
-    if (!this.puedePagar.value || this.destroyed) return;
+    if (!this.puedePagar.value || this.destroyed || this.preguntando) return;
     if (!this.deps.connectivity.online.value) {
-      this.alert = this.alertPopup(SIN_CONEXION, PAGAR_SIN_CONEXION);
+      void this.pagarSiResponde();
       return;
     }
     // Nothing is asked of the backend for a cart that it would refuse: "Pagar" says why instead.
@@ -255,23 +300,43 @@ export class CajaController {
     }
 
     this.pedido = this.completarPedido();
-    switch (this.pedido.metodoPago) {
-      case METODO_TARJETA:
-        void this.pagoConTarjeta();
-        break;
-      case 2:
-        void this.pagar(this.rutas.transferencia);
-        break;
-      case 3:
-        void this.pagar(this.rutas.efectivo);
-        break;
-      case 4:
-      case 5:
-        void this.pagar(this.rutas.prepago);
-        break;
-      default:
-        this.alert = this.alertPopup(NOTIFICACION, SIN_METODO);
+    const metodo = metodoDe(this.metodosPago, this.pedido.metodoPago);
+    if (!metodo) {
+      this.alert = this.alertPopup(NOTIFICACION, SIN_METODO);
+      return;
     }
+    const ruta = this.rutas[metodo.ruta];
+    void (metodo.alMomento ? this.pagoConTarjeta(ruta) : this.pagar(ruta));
+  }
+
+  /**
+   * "Pagar" while the shop seems out of reach: a lost reply, or a signal back before the next probe, must
+   * not stop the buyer, so the shop is asked now. When it answers, the payment goes on as from a tap;
+   * otherwise "Pagar" says that paying needs a connection, with nothing sent and nothing lost.
+   */
+  private async pagarSiResponde(): Promise<void> {
+    const { overlay, connectivity } = this.deps;
+    this.preguntando = true;
+    overlay.show();
+    const responde = await connectivity.check();
+    overlay.hide();
+    this.preguntando = false;
+    if (this.destroyed) return;
+    if (!responde) {
+      this.alert = this.alertPopup(SIN_CONEXION, PAGAR_SIN_CONEXION);
+      return;
+    }
+    // The shop answers: lines it could not send before are asked again, and the buyer pays once they are in.
+    if (this.faltanLineas.value) {
+      this.reintentar();
+      return;
+    }
+    // Online now, "Pagar" asks what it asks with a signal: the fields not yet valid show why.
+    if (!this.puedePagar.value) {
+      for (const f of Object.values<Field>(this.fields)) if (f.shown.value) f.blur();
+      return;
+    }
+    this.realizarPago();
   }
 
   /** The buyer block: each value from the user's record when it holds it, else as typed. */
@@ -299,16 +364,17 @@ export class CajaController {
     return {
       metodoPago: this.metodoPago.value,
       monto: this.carga.totalPagar.value,
-      productos: this.carga.listaProductos.value,
+      // What the screen notes of a line (its earlier price) is not part of the order.
+      productos: this.carga.listaProductos.value.map(({ precioAntes: _antes, ...linea }) => linea),
       usuario,
     };
   }
 
-  private async pagoConTarjeta(): Promise<void> {
+  private async pagoConTarjeta(ruta: Ruta): Promise<void> {
     const { deps } = this;
     this.pagando.value = true;
     deps.overlay.show();
-    if (this.mostrarTarjetaGuardada.value) return this.pagar(this.rutas.tarjeta);
+    if (this.mostrarTarjetaGuardada.value) return this.pagar(ruta);
 
     const f = this.fields;
     // The digits alone, as the processor takes them; the blanks of the printed grouping stay on screen.
@@ -331,10 +397,7 @@ export class CajaController {
       return;
     }
     const tokenId = result.token.id;
-    return this.pagar({
-      ...this.rutas.tarjeta,
-      post: (x) => deps.pedidoService.registrarPedidoTarjeta(x, tokenId),
-    });
+    return this.pagar({ ...ruta, post: (x) => ruta.post(x, tokenId) });
   }
 
   private async pagar(ruta: Ruta): Promise<void> {
@@ -346,12 +409,18 @@ export class CajaController {
     const sinExistencias = !res.success && res.status === 409 && (await this.carga.revisarExistencias());
     deps.overlay.hide();
     if (res.success) {
-      // The order is placed: the cart goes, even if the user has left the screen meanwhile.
+      // The order is placed: the cart and the draft go, even if the user has left the screen meanwhile.
+      this.hecho = true;
       vaciarCarrito(deps.storage);
+      borrarBorrador(deps.storage);
       this.limpiarTarjeta();
       if (this.destroyed) return;
       this.alert = this.alertPopup(ruta.tituloExito, ruta.textoExito, true);
-      this.timer = deps.clock.setTimeout(() => void this.salir(), SUCCESS_MS);
+      this.timer = deps.clock.setTimeout(() => void this.salir(res.pedido?._id), SUCCESS_MS);
+    } else if (sesionRechazada(res)) {
+      // The session ended: after the sign-in the buyer comes back here, with the cart and the draft.
+      this.pagando.value = false;
+      if (!this.destroyed) deps.sesion.terminar();
     } else {
       this.pagando.value = false;
       // Without a reply the order may have been placed: saying it failed would not be true.
@@ -364,11 +433,17 @@ export class CajaController {
     }
   }
 
-  private async salir(): Promise<void> {
+  /**
+   * After the success popup: the order's own screen, in the checkout's place, tells how to pay it and where
+   * it goes. A reply that named no order leaves the buyer with their purchases, which open on it.
+   */
+  private async salir(idPedido: unknown): Promise<void> {
     this.timer = undefined;
     this.alert?.close();
     await this.deps.navigation.clearCache();
-    this.deps.navigation.go('app.main');
+    if (typeof idPedido === 'string' && idPedido !== '')
+      this.deps.navigation.go('app.pedido', { id: idPedido }, { replace: true });
+    else this.deps.navigation.go('app.misCompras', {}, { replace: true });
   }
 
   private fallo(texto: string): void {
@@ -396,6 +471,8 @@ export class CajaController {
     this.alert?.close();
     this.confirmacion?.close();
     this.disposeShown();
+    this.disposeBorrador();
+    this.disposeRegresar();
     this.limpiarTarjeta();
   }
 }

@@ -8,15 +8,16 @@ import type { RespuestaUsuario } from '../services/usuarioService';
 import { fieldDef, type FormName } from '../validators/fields';
 import { field, Form } from '../validators/form';
 import { type AlertPopup, ERROR_CONEXION, NOTIFICACION, PantallaConAvisos } from './alerts';
+import type { Regreso } from './regreso';
 import type { AppNavigation } from './states';
 
-export const WELCOME_MS = 5000;
+const WELCOME_MS = 5000;
 
 /**
  * How one screen's account creation goes where the two screens that create accounts differ: the sign-in
  * screen (after a Facebook sign-in finds no account) and the registration screen.
  */
-export interface ModoCuentaNueva {
+interface ModoCuentaNueva {
   textos: { enUso: string; exito: string; errorInterno: string; errorConexion: string };
   /** Whatever the reply, the e-mail field shows the address just sent and the password field empties. */
   muestraEmailEnviado: boolean;
@@ -57,6 +58,8 @@ export interface CuentaNuevaDeps {
   navigation: AppNavigation;
   events: AppEvents;
   clock: Clock;
+  /** Where a granted sign-in goes: the screen the sign-in interrupted, or the catalogue. */
+  regreso: Pick<Regreso, 'entrar' | 'aviso'>;
 }
 
 /**
@@ -90,7 +93,8 @@ function usuarioFacebook(res: ResultadoFacebook): Usuario {
 
 /**
  * A screen with an e-mail and password form that creates accounts: it asks the backend for the account,
- * welcomes the new user for a while and opens the catalogue, or tells why there is no account.
+ * welcomes the new user for a while and opens the screen the sign-in interrupted (the catalogue when none
+ * did), or tells why there is no account.
  */
 export abstract class PantallaCuentaNueva extends PantallaConAvisos {
   readonly form: Form<'email' | 'password'>;
@@ -130,7 +134,7 @@ export abstract class PantallaCuentaNueva extends PantallaConAvisos {
       this.vaciar();
       this.notificaciones.value = { success: true };
       this.exito('Bienvenido a ZELVAR', textos.exito, WELCOME_MS, () => {
-        deps.navigation.go('app.main');
+        deps.regreso.entrar();
         this.procesar.value = false;
         if (modo.avisaFavoritos) deps.events.emit('favoritos');
       });

@@ -246,6 +246,56 @@ describe('when the signal is back', () => {
   });
 });
 
+describe('a list that could not load', () => {
+  const SIN_RED = { success: false, status: 0 };
+  const cae = (caido: string, reply: object) => store(3, (op) => (op === caido ? reply : undefined));
+
+  it.each<[string, Responder, boolean]>([
+    ['no favourites', store(0), false],
+    [
+      'a total that failed with a reply',
+      cae('obtenerTotalFavoritos', { success: false, status: 500 }),
+      false,
+    ],
+    ['a user that got no reply', cae('getUser', SIN_RED), true],
+    ['a total that got no reply', cae('obtenerTotalFavoritos', SIN_RED), true],
+    ['a first page that got no reply', cae('obtenerFavoritos', SIN_RED), true],
+  ])('with %s, it says it could not load only when no reply came', async (_n, responder, sinConexion) => {
+    const { c, clock, overlay, stop } = setup(responder);
+    c.init();
+    await clock.advance(5000);
+    expect(c.favoritos.value).toEqual([]);
+    expect(c.sinConexion.value).toBe(sinConexion);
+    // the empty text shows only for a list known to be empty
+    expect(c.load.value).toBe(sinConexion);
+    expect(overlay.visible).toBe(false);
+    stop();
+  });
+
+  it('"Reintentar" asks at once under the overlay, says so again while there is no signal, then lists', async () => {
+    const red = { sinSenal: true };
+    const { c, clock, overlay, stop } = setup(
+      store(3, (op) => (red.sinSenal && op === 'getUser' ? SIN_RED : undefined)),
+    );
+    c.init();
+    await clock.advance(5000);
+    c.reintentar();
+    expect(overlay.visible).toBe(true);
+    await clock.advance(0);
+    expect([c.sinConexion.value, overlay.visible]).toEqual([true, false]);
+    red.sinSenal = false;
+    c.reintentar();
+    expect([c.sinConexion.value, overlay.visible]).toEqual([false, true]);
+    await clock.advance(0);
+    expect(shown(c)).toEqual(['f0', 'f1', 'f2']);
+    expect([c.sinConexion.value, c.load.value, overlay.visible]).toEqual([false, false, false]);
+    // with nothing left to load, it asks for nothing and leaves no overlay behind
+    c.reintentar();
+    expect(overlay.visible).toBe(false);
+    stop();
+  });
+});
+
 describe('removing a favourite', () => {
   it('removes one of 21 and reloads from the first page: one page of 20, then complete', async () => {
     const { c, backend, clock, events, popups, overlay, stop } = setup(store(21));

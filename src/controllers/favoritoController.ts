@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { Clock } from '../platform/clock';
 import type { AppEvents } from '../platform/events';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
@@ -48,6 +48,8 @@ export class FavoritoController {
   private destroyed = false;
   /** The user never came, so nothing could be listed. */
   private sinUsuario = false;
+  /** The user has been asked for and has not answered yet. */
+  private readonly pidiendoUsuario = signal(false);
   private readonly alertPopup: AlertPopup;
 
   readonly favoritos: Signal<FavoritoListado[]>;
@@ -58,6 +60,11 @@ export class FavoritoController {
   readonly loadProductos: ReadonlySignal<boolean>;
   /** The number of the user's favourites, as the backend counted them; 0 until then. */
   readonly totalRegistros: ReadonlySignal<number>;
+  /**
+   * The user, the total or the latest page got no reply: the list is not all there is (nothing at all while
+   * it is empty), so it never says that there are no favourites.
+   */
+  readonly sinConexion: ReadonlySignal<boolean>;
 
   constructor(private readonly deps: FavoritoDeps) {
     this.alertPopup = alertPopupFor(deps.popups, { check: true });
@@ -75,6 +82,7 @@ export class FavoritoController {
       completion: this.completion,
       disparador: this.loadProductos,
     } = p);
+    this.sinConexion = computed(() => p.sinConexion.value && !this.pidiendoUsuario.value);
     this.totalRegistros = computed(() => p.total.value ?? 0);
   }
 
@@ -88,15 +96,30 @@ export class FavoritoController {
    * failed), without the overlay, so the user can go on meanwhile.
    */
   volver(): void {
+    this.pedirDeNuevo();
+  }
+
+  /** "Reintentar", where the list could not load: the same, at once, under the overlay. */
+  reintentar(): void {
     if (this.destroyed) return;
+    this.deps.overlay.show();
+    if (!this.pedirDeNuevo()) this.deps.overlay.hide();
+  }
+
+  /** Asks again for what failed to load; whether anything had. */
+  private pedirDeNuevo(): boolean {
+    if (this.destroyed) return false;
     if (!this.sinUsuario) return this.paginas.reintentar();
     this.sinUsuario = false;
     this.cargar();
+    return true;
   }
 
   private cargar(): void {
+    this.pidiendoUsuario.value = true;
     void this.deps.auth.getUser().then((res) => {
       if (this.destroyed) return;
+      this.pidiendoUsuario.value = false;
       if (res.usuario) {
         void this.listar(res.usuario.email);
         return;

@@ -7,6 +7,8 @@ import {
   flush,
   RecordingEvents,
 } from '../platform/test/fakes';
+import { regresoDe } from './test/regreso';
+import type { GoOptions, Params } from '../platform/router';
 import type { RespuestaUsuario } from '../services/usuarioService';
 import type { ResultadoFacebook, Usuario } from '../services/types';
 import { LoginController } from './loginController';
@@ -26,7 +28,12 @@ const PERFIL: ResultadoFacebook = {
 };
 
 function setup(
-  opts: { verificar?: RespuestaUsuario; registro?: RespuestaUsuario; facebook?: ResultadoFacebook } = {},
+  opts: {
+    verificar?: RespuestaUsuario;
+    registro?: RespuestaUsuario;
+    facebook?: ResultadoFacebook;
+    regreso?: string;
+  } = {},
 ) {
   const sent: { op: 'verificarUsuario' | 'registro'; usuario: Usuario }[] = [];
   const tokens: (string | undefined)[] = [];
@@ -34,14 +41,15 @@ function setup(
   const popups = new FakePopups();
   const overlay = new FakeOverlay();
   const navigation = new (class extends FakeNavigation {
-    override go(name: string): void {
+    override go(name: string, ...rest: [Params?, GoOptions?]): void {
       log.push(`go ${name}`);
-      super.go(name);
+      super.go(name, ...rest);
     }
   })();
   const events = new RecordingEvents();
   const clock = new FakeClock();
   let release: (() => void) | undefined;
+  const regreso = regresoDe(navigation, opts.regreso === undefined ? undefined : { path: opts.regreso });
   const c = new LoginController({
     usuarios: {
       verificarUsuario: async (usuario) => {
@@ -67,6 +75,7 @@ function setup(
     navigation,
     events,
     clock,
+    regreso,
   });
   events.on('favoritos', () => log.push('favoritos'));
   /** Lets the pending sign-in reply arrive. */
@@ -75,7 +84,7 @@ function setup(
     release?.();
     await flush();
   };
-  return { c, sent, tokens, log, popups, overlay, navigation, events, clock, reply };
+  return { c, sent, tokens, log, popups, overlay, navigation, events, clock, reply, regreso };
 }
 
 function fill(c: LoginController, email = 'ana@tienda.mx', password = 'secreta1') {
@@ -326,5 +335,54 @@ describe('Facebook sign-in', () => {
     expect(popups.last!.handle.closed).toBe(true);
     await clock.advance(6000);
     expect(navigation.opened).toEqual([]);
+  });
+});
+
+describe('the way back after signing in', () => {
+  const kept = '/app/producto/p%2F7';
+  /** Each way in: the password, Facebook with an account, Facebook creating the account. */
+  const entradas: [string, Parameters<typeof setup>[0], (c: LoginController) => Promise<void>][] = [
+    [
+      'password',
+      { verificar: { success: true, usuario: { idOrigen: 1 }, token: 'tok-1' } },
+      async (c) => {
+        c.form.fields.email.edit('ana@tienda.mx');
+        c.form.fields.password.edit('secreta1');
+        await c.login();
+      },
+    ],
+    ['Facebook', { verificar: { success: true, token: 'tok-fb' } }, (c) => c.loginFacebook()],
+    [
+      'Facebook, new account',
+      { verificar: { success: true }, registro: { success: true, token: 'tok-new' } },
+      (c) => c.loginFacebook(),
+    ],
+  ];
+
+  it.each(entradas)('%s: opens the kept screen with its parameters, once', async (_n, opts, entrar) => {
+    const { c, navigation, clock, reply, regreso } = setup({ ...opts, regreso: kept });
+    const done = entrar(c);
+    await reply();
+    await done;
+    await clock.advance(5000);
+    expect(navigation.calls.map(({ name, params }) => ({ name, params }))).toEqual([
+      { name: 'app.producto', params: { id: 'p/7' } },
+    ]);
+    // Kept once: the next sign-in of the run goes to the catalogue.
+    expect(regreso.tomar()).toEqual({ name: 'app.main', params: {} });
+  });
+
+  it.each([
+    ['an outside address', 'https://evil.example/app/main'],
+    ['a protocol-relative address', '//evil.example/app/caja'],
+    ['a sign-in screen', '/registro'],
+    ['an address of no screen', '/app/nada'],
+    ['not an address', 'javascript:alert(1)'],
+  ])('a kept %s is never opened: the catalogue opens', async (_n, path) => {
+    const { c, navigation, reply } = setup({ ...entradas[0][1], regreso: path });
+    const done = entradas[0][2](c);
+    await reply();
+    await done;
+    expect(navigation.calls).toEqual([{ name: 'app.main', params: {}, options: {} }]);
   });
 });

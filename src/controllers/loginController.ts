@@ -9,7 +9,7 @@ import {
 } from './cuentaNueva';
 import { sinRespuesta } from '../services/restService';
 
-export interface LoginDeps extends CuentaNuevaDeps {
+interface LoginDeps extends CuentaNuevaDeps {
   usuarios: CuentaNuevaDeps['usuarios'] & {
     verificarUsuario(usuario: Usuario): Promise<RespuestaUsuario>;
   };
@@ -79,6 +79,11 @@ export class LoginController extends PantallaCuentaNueva {
     }
   }
 
+  /** Why the user has to sign in, when a session ended in the middle of something. */
+  get aviso(): string | undefined {
+    return this.deps.regreso.aviso.value;
+  }
+
   /** The links to the registration and recovery screens. */
   irA(state: 'registro' | 'reset'): void {
     this.deps.navigation.go(state);
@@ -88,6 +93,6 @@ export class LoginController extends PantallaCuentaNueva {
   private entrar(token: string): void {
     this.deps.auth.saveToken(token);
     this.deps.events.emit('favoritos');
-    this.deps.navigation.go('app.main');
+    this.deps.regreso.entrar();
   }
 }

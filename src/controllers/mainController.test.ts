@@ -11,7 +11,7 @@ import {
 import { createSettings } from '../app/settings';
 import type { Paginacion, Producto } from '../services/types';
 import { BackendFalso, type Responder } from './test/backendFalso';
-import { MainController, type MainDeps } from './mainController';
+import { DESTACADOS, MainController, type MainDeps } from './mainController';
 import { createSharedUi } from './sharedUi';
 
 const ERROR = 'Ocurrio un error al conectarse con nuestros servicios';
@@ -482,6 +482,74 @@ describe('shown again, or the signal back', () => {
     c.volver();
     await clock.advance(5000);
     expect(backend.ops.slice(before)).toEqual(['find']);
+  });
+});
+
+describe('a list that could not load', () => {
+  const SIN_RED = { success: false, status: 0 };
+  const cae = (caido: string, reply: object, totales = { categoria: 7 }) =>
+    tienda(totales, (op) => (op === caido ? reply : undefined));
+
+  it.each<[string, Responder, boolean]>([
+    ['a category with no products', tienda({ categoria: 0 }), false],
+    [
+      'a category whose total failed with a reply',
+      cae('obtenerTotalProductosCategoria', { success: false, status: 500 }),
+      false,
+    ],
+    ['a category whose total got no reply', cae('obtenerTotalProductosCategoria', SIN_RED), true],
+    ['a category whose first page got no reply', cae('obtenerListaProductosCategoria', SIN_RED), true],
+  ])('%s: it says it could not load only when no reply came', async (_n, responder, sinConexion) => {
+    const { c, clock } = setup(responder);
+    const stop = scrollingUser(c);
+    c.init();
+    await clock.advance(5000);
+    c.mostrarProductos('cat-1');
+    await clock.advance(5000);
+    expect(c.productos.value).toEqual([]);
+    expect(c.sinConexion.value).toBe(sinConexion);
+    // the empty text shows only for a list known to be empty
+    expect(c.load.value).toBe(sinConexion);
+    stop();
+  });
+
+  it('back to "Destacados" after a category, with no signal: says so, and "Reintentar" lists it under the overlay', async () => {
+    const red = { sinSenal: false };
+    const { c, clock, overlay } = setup(
+      tienda({ todos: 5, categoria: 3 }, () => (red.sinSenal ? SIN_RED : undefined)),
+    );
+    const stop = scrollingUser(c);
+    c.init();
+    await clock.advance(5000);
+    red.sinSenal = true;
+    c.mostrarProductos('cat-1');
+    await clock.advance(5000);
+    c.mostrarProductos(DESTACADOS);
+    await clock.advance(5000);
+    expect([c.productos.value, c.sinConexion.value, overlay.visible]).toEqual([[], true, false]);
+    red.sinSenal = false;
+    c.reintentar();
+    expect([c.sinConexion.value, overlay.visible]).toEqual([false, true]);
+    await clock.advance(0);
+    expect(ids(c)).toEqual(['todos-0', 'todos-1', 'todos-2', 'todos-3', 'todos-4']);
+    expect([c.sinConexion.value, overlay.visible]).toEqual([false, false]);
+    // with nothing left to load, no overlay is left behind
+    c.reintentar();
+    expect(overlay.visible).toBe(false);
+    stop();
+  });
+
+  it('a later page that got no reply keeps the products shown and says that more could not load', async () => {
+    const { c, clock } = setup(
+      tienda({ todos: 45 }, (op, args) =>
+        op === 'obtenerListaProductos' && (args[0] as Paginacion).offSet === 20 ? SIN_RED : undefined,
+      ),
+    );
+    const stop = scrollingUser(c);
+    c.init();
+    await clock.advance(10_000);
+    expect([ids(c).length, c.sinConexion.value, c.load.value]).toEqual([20, true, false]);
+    stop();
   });
 });
 

@@ -153,6 +153,11 @@ export class MainController {
   readonly productos: Signal<Producto[]>;
   readonly load: ReadonlySignal<boolean>;
   readonly totalRegistros: ReadonlySignal<number | undefined>;
+  /**
+   * The list's total or its latest page got no reply: the list is not all there is (nothing at all while it
+   * is empty), so it never says that nothing was found.
+   */
+  readonly sinConexion: ReadonlySignal<boolean>;
   /** Sent when a page step is done: frees both infinite-scroll triggers. */
   readonly completion: ReadonlySignal<number>;
   /** The list trigger is present. */
@@ -169,7 +174,12 @@ export class MainController {
       overlay: deps.overlay,
       alFallar: (noReply) => (this.alert = this.alertPopup(NOTIFICACION, ERROR_CONEXION, false, { noReply })),
     });
-    ({ items: this.productos, load: this.load, total: this.totalRegistros } = this.paginas);
+    ({
+      items: this.productos,
+      load: this.load,
+      total: this.totalRegistros,
+      sinConexion: this.sinConexion,
+    } = this.paginas);
     this.completion = this.paginas.completion;
     this.marcados = new FavoritosMarcados(deps.favoritos);
     // A favourite added or removed anywhere (the favourites screen, a product) shows here too.
@@ -217,6 +227,20 @@ export class MainController {
   volver(): void {
     if (this.destroyed) return;
     this.paginas.reintentar();
+    this.completar();
+  }
+
+  /** "Reintentar", where the list could not load: the same, at once, the list under the overlay. */
+  reintentar(): void {
+    if (this.destroyed) return;
+    const { overlay } = this.deps;
+    overlay.show();
+    if (!this.paginas.reintentar()) overlay.hide();
+    this.completar();
+  }
+
+  /** The categories and the favourites' marks, if they never came. */
+  private completar(): void {
     if (this.sinCategorias) this.obtenerCategorias();
     if (this.usuario.email) this.marcados.reintentar();
     else this.leerUsuario();

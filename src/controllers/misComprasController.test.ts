@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { METODOS_PAGO } from '../../common/metodosPago';
 import { BackPresses } from '../platform/backButton';
 import {
   FakeClipboard,
   FakeClock,
   FakeHttpClient,
+  FakeNavigation,
   FakeOverlay,
   type FakeRoute,
   flush,
@@ -69,6 +71,7 @@ function setup(opts: Options = {}) {
   const storage = new MemoryStorage();
   const overlay = new FakeOverlay();
   const backButton = new BackPresses();
+  const navigation = new FakeNavigation();
   const c = new MisComprasController({
     auth: new Auth(new AuthToken(storage), rest, settings, { persistent: storage, perRun: storage }),
     pedidoService: new PedidoService(rest, settings),
@@ -78,6 +81,8 @@ function setup(opts: Options = {}) {
     clock: new FakeClock(),
     settings,
     clipboard: new FakeClipboard(),
+    navigation,
+    metodosPago: METODOS_PAGO,
   });
   const pages = () =>
     http.sent
@@ -93,7 +98,7 @@ function setup(opts: Options = {}) {
       await flush();
     }
   };
-  return { c, http, overlay, backButton, pages, counts, ids, scroll };
+  return { c, http, overlay, backButton, navigation, pages, counts, ids, scroll };
 }
 
 function deferred<T>() {
@@ -114,7 +119,7 @@ describe('my purchases: listing', () => {
   it('loads 25 delivered orders as pages of 20 and 10, then removes the trigger', async () => {
     const t = setup({ totales: { '2': 25 } });
     await t.c.init();
-    expect(t.counts()).toEqual(['2']);
+    expect(t.counts()).toEqual(['1', '2']);
     expect(t.c.loadPedidos.value).toBe(true);
     expect(t.overlay.visible).toBe(false);
 
@@ -129,11 +134,11 @@ describe('my purchases: listing', () => {
 
   it.each([
     ['the user cannot be obtained', { sinUsuario: true }, []],
-    ['there are no orders', {}, ['2']],
+    ['there are no orders', {}, ['1', '2']],
     [
       'the count fails',
       { routes: (k: string) => (k.startsWith('GET /pedido/total/') ? { status: 500 } : undefined) },
-      ['2'],
+      ['1', '2'],
     ],
   ])('adds no trigger when %s, and hides the overlay', async (_name, opts, counts) => {
     const t = setup(opts as Options);
@@ -172,6 +177,70 @@ describe('my purchases: listing', () => {
   });
 });
 
+describe('my purchases: the list it opens on', () => {
+  it.each([
+    [
+      'pending orders: the pending list, its count asked once',
+      { '1': 2, '2': 3 },
+      false,
+      ['1'],
+      ['1-0', '1-1'],
+    ],
+    ['none pending: the delivered list', { '1': 0, '2': 3 }, true, ['1', '2'], ['2-0', '2-1', '2-2']],
+    ['no orders at all: the delivered list, empty', {}, true, ['1', '2'], []],
+  ])('%s', async (_n, totales, entregados, counts, ids) => {
+    const t = setup({ totales });
+    await t.c.init();
+    await flush();
+    expect(t.c.flagEstatusEntrega.value).toBe(entregados);
+    expect(t.counts()).toEqual(counts);
+    expect(t.ids()).toEqual(ids);
+    expect(t.overlay.visible).toBe(false);
+  });
+
+  it('keeps the list the buyer switched to while the pending count was on its way', async () => {
+    const gate = deferred<FakeRoute>();
+    const t = setup({
+      totales: { '1': 2, '2': 3 },
+      routes: (k) => (k === 'GET /pedido/total/u1/1' && t.counts().length === 1 ? gate.promise : undefined),
+    });
+    const opened = t.c.init();
+    await flush();
+    t.c.changeEvent(); // to pending, by the buyer
+    await flush();
+    t.c.changeEvent(); // and back to delivered
+    await flush();
+    gate.resolve({ body: { success: true, totalPedidos: 2 } });
+    await opened;
+    await flush();
+    expect(t.c.flagEstatusEntrega.value).toBe(true);
+    expect(t.ids()).toEqual(['2-0', '2-1', '2-2']);
+  });
+});
+
+describe('my purchases: opening an order', () => {
+  it('a tap on an order opens its own screen, from either list, but not while a rating is posted', async () => {
+    const gate = deferred<FakeRoute>();
+    const t = setup({
+      totales: { '1': 1, '2': 1 },
+      routes: (k) => (k === 'POST /resenia' ? gate.promise : undefined),
+    });
+    await t.c.init();
+    await flush();
+    t.c.abrirPedido('1-0');
+    t.c.changeEvent();
+    await flush();
+    t.c.abrirPedido('2-0');
+    t.c.selectProductoEntregado('2-0', 'p0');
+    void t.c.calificarProducto(5);
+    t.c.abrirPedido('2-0');
+    expect(t.navigation.calls).toEqual([
+      { name: 'app.pedido', params: { id: '1-0' }, options: {} },
+      { name: 'app.pedido', params: { id: '2-0' }, options: {} },
+    ]);
+  });
+});
+
 describe('my purchases: switching', () => {
   it('switches to the pending list and back, each time from the first page', async () => {
     const t = setup({ totales: { '2': 3 } });
@@ -184,7 +253,7 @@ describe('my purchases: switching', () => {
     expect(t.c.estatusEntrega.value).toBe(1);
     expect(t.c.listaPedidos.value).toEqual([]);
     await flush();
-    expect(t.counts()).toEqual(['2', '1']);
+    expect(t.counts()).toEqual(['1', '2', '1']);
     expect(t.c.loadPedidos.value).toBe(false);
     expect(t.overlay.visible).toBe(false);
 
@@ -201,7 +270,7 @@ describe('my purchases: switching', () => {
     const t = setup({
       totales: { '1': 2, '2': 3 },
       routes: (k) => {
-        if (k === 'GET /pedido/productos/u1/2' || (holdCount && k === 'GET /pedido/total/u1/2')) {
+        if (k === 'GET /pedido/productos/u1/1' || (holdCount && k === 'GET /pedido/total/u1/1')) {
           const d = deferred<FakeRoute>();
           held.push(d.resolve);
           return d.promise;
@@ -209,28 +278,28 @@ describe('my purchases: switching', () => {
         return undefined;
       },
     });
-    await t.c.init(); // the delivered count, then its first page at once: held
+    await t.c.init(); // the pending count, then its first page at once: held
     await flush();
     expect(held).toHaveLength(1);
 
-    t.c.changeEvent(); // to pending: its count and first page come by themselves
+    t.c.changeEvent(); // to delivered: its count and first page come by themselves
     await flush();
-    expect(t.ids()).toEqual(['1-0', '1-1']);
-    held[0]({ body: { success: true, pedidos: pedidos('2', 0, 3) } });
+    expect(t.ids()).toEqual(['2-0', '2-1', '2-2']);
+    held[0]({ body: { success: true, pedidos: pedidos('1', 0, 2) } });
     await flush();
-    expect(t.ids()).toEqual(['1-0', '1-1']);
+    expect(t.ids()).toEqual(['2-0', '2-1', '2-2']);
 
     holdCount = true;
-    t.c.changeEvent(); // back to delivered: its count is held
+    t.c.changeEvent(); // back to pending: its count is held
     await flush();
-    t.c.changeEvent(); // and to pending again before it arrives
+    t.c.changeEvent(); // and to delivered again before it arrives
     await flush();
     held[1]({ body: { success: true, totalPedidos: 25 } });
     await flush();
     await t.scroll(3);
-    expect(t.c.estatusEntrega.value).toBe(1);
-    expect(t.ids()).toEqual(['1-0', '1-1']);
-    expect(t.pages().slice(1)).toEqual(['1?offSet=0&noElementos=20', '1?offSet=0&noElementos=20']);
+    expect(t.c.estatusEntrega.value).toBe(2);
+    expect(t.ids()).toEqual(['2-0', '2-1', '2-2']);
+    expect(t.pages().slice(1)).toEqual(['2?offSet=0&noElementos=20', '2?offSet=0&noElementos=20']);
   });
 });
 
@@ -238,7 +307,6 @@ describe('my purchases: rating', () => {
   it('while the rating popover is open, the back button does nothing; after a star it goes back', async () => {
     const t = setup({ totales: { '1': 1 } });
     await t.c.init();
-    t.c.changeEvent();
     await flush();
     let wentBack = 0;
     const press = () => t.backButton.press(() => (wentBack++, true));
@@ -254,7 +322,6 @@ describe('my purchases: rating', () => {
   it('posts three stars for the chosen product and reloads the list from its first page', async () => {
     const t = setup({ totales: { '1': 2 } });
     await t.c.init();
-    t.c.changeEvent();
     await flush();
     await t.scroll();
     expect(t.ids()).toEqual(['1-0', '1-1']);
@@ -269,7 +336,7 @@ describe('my purchases: rating', () => {
       resenia: { idPedido: '1-1', idProducto: 'p1', calificacion: 3, usuario: 'u1' },
     });
     expect(t.c.seleccion.value).toBeUndefined();
-    expect(t.counts()).toEqual(['2', '1', '1']);
+    expect(t.counts()).toEqual(['1', '1']);
     expect(t.c.listaPedidos.value).toEqual([]);
     await t.scroll();
     expect(t.pages().at(-1)).toBe('1?offSet=0&noElementos=20');
@@ -283,14 +350,13 @@ describe('my purchases: rating', () => {
       routes: (k) => (k === 'POST /resenia' ? { body: { success: false } } : undefined),
     });
     await t.c.init();
-    t.c.changeEvent();
     await flush();
     await t.scroll();
     t.c.selectProductoEntregado('1-0', 'p0');
     await t.c.calificarProducto(5);
     expect(t.c.seleccion.value).toBeUndefined();
     expect(t.ids()).toEqual(['1-0', '1-1']);
-    expect(t.counts()).toEqual(['2', '1']);
+    expect(t.counts()).toEqual(['1']);
     expect(t.overlay.visible).toBe(false);
   });
 
@@ -306,5 +372,72 @@ describe('my purchases: rating', () => {
     void t.c.calificarProducto(4);
     await flush();
     expect(t.http.sent.filter((r) => r.url === `${API}/resenia`)).toHaveLength(1);
+  });
+});
+
+describe('my purchases: a list that could not load', () => {
+  /** The orders' requests get no reply while `red.sinSenal`; `usuario` too when told. */
+  function cortado(usuario = false) {
+    const red = { sinSenal: true };
+    const routes = (key: string): FakeRoute | undefined =>
+      red.sinSenal && (key.startsWith('GET /pedido/') || (usuario && key === 'GET /usuario/me'))
+        ? { offline: true }
+        : undefined;
+    return { red, routes };
+  }
+  const abrir = async (t: ReturnType<typeof setup>, pendientes: boolean) => {
+    await t.c.init();
+    if (pendientes) t.c.changeEvent();
+    await flush();
+  };
+  const vista = (t: ReturnType<typeof setup>) => ({
+    pedidos: t.ids().length,
+    cargando: t.c.cargando.value,
+    sinConexion: t.c.sinConexion.value,
+  });
+
+  it.each([
+    // Unknown whether any was pending, it opens on the delivered list and chooses again with the answer.
+    ['delivered, as it opened', false, ['1', '2', '1', '2', '1']],
+    ['pending, switched to', true, ['1', '2', '1', '1', '1']],
+  ])(
+    '%s: a list with no orders is empty; one that got no reply says so, and "Reintentar" brings it',
+    async (_n, pendientes, counts) => {
+      const vacia = setup();
+      await abrir(vacia, pendientes);
+      expect(vista(vacia)).toEqual({ pedidos: 0, cargando: false, sinConexion: false });
+
+      const { red, routes } = cortado();
+      const t = setup({ totales: { '1': 2, '2': 3 }, routes });
+      await abrir(t, pendientes);
+      expect(vista(t)).toEqual({ pedidos: 0, cargando: false, sinConexion: true });
+      // still no signal: it asks, and says so again
+      t.c.reintentar();
+      await flush();
+      expect(vista(t)).toEqual({ pedidos: 0, cargando: false, sinConexion: true });
+      red.sinSenal = false;
+      t.c.reintentar();
+      expect(vista(t)).toEqual({ pedidos: 0, cargando: true, sinConexion: false });
+      await flush();
+      // Either way the pending orders show: the buyer has some.
+      expect(t.c.flagEstatusEntrega.value).toBe(false);
+      expect(vista(t)).toEqual({ pedidos: 2, cargando: false, sinConexion: false });
+      expect(t.counts()).toEqual(counts);
+    },
+  );
+
+  it('a user that got no reply: says so, and "Reintentar" asks for the user, then the list', async () => {
+    const { red, routes } = cortado(true);
+    const t = setup({ totales: { '2': 1 }, routes });
+    await t.c.init();
+    expect(vista(t)).toEqual({ pedidos: 0, cargando: false, sinConexion: true });
+    expect(t.overlay.visible).toBe(false);
+    red.sinSenal = false;
+    t.c.reintentar();
+    // the user, the pending count (none), then the delivered list
+    await flush();
+    await flush();
+    expect(vista(t)).toEqual({ pedidos: 1, cargando: false, sinConexion: false });
+    expect(t.http.sent.filter((r) => r.url.endsWith('/usuario/me'))).toHaveLength(2);
   });
 });

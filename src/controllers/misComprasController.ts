@@ -1,4 +1,5 @@
 import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import type { TablaMetodosPago } from '../../common/metodosPago';
 import type { BackButton } from '../platform/backButton';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
@@ -6,9 +7,14 @@ import type { LoadingOverlay } from '../platform/popups';
 import type { Auth } from '../services/authService';
 import type { EstatusEntrega, PedidoService } from '../services/pedidoService';
 import type { ReseniaService } from '../services/reseniaService';
+import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
-import type { EstatusPedido, PedidoListado, Usuario } from '../services/types';
+import type { EstatusPedido, PedidoListado, Respuesta, Usuario } from '../services/types';
+import { ESTATUS_PEDIDO, esEstatus, pagoDe, texto, type PagoPendiente } from './estadoPedido';
 import { Paginador } from './paginas';
+import type { AppNavigation } from './states';
+
+export { ESTATUS_PEDIDO, type PagoPendiente };
 
 interface MisComprasDeps {
   auth: Pick<Auth, 'getUser'>;
@@ -19,25 +25,9 @@ interface MisComprasDeps {
   clock: Clock;
   settings: Pick<Settings, 'productos'>;
   clipboard: Clipboard;
-}
-
-/** What the buyer reads of an order's state. */
-export const ESTATUS_PEDIDO: Record<EstatusPedido, string> = {
-  porPagar: 'Pendiente de pago',
-  pagado: 'Pagado',
-  enviado: 'Enviado',
-  entregado: 'Entregado',
-  vencido: 'Vencido',
-};
-
-/** How an order awaiting payment is paid: by cash at a store, by transfer, or by its reference elsewhere. */
-export interface PagoPendiente {
-  forma: 'efectivo' | 'transferencia' | 'referencia';
-  referencia?: string;
-  /** The backend's date text of the last moment to pay. */
-  fechaLimite?: string;
-  clabe?: string;
-  banco?: string;
+  navigation: Pick<AppNavigation, 'go'>;
+  /** The shop's payment methods: what each shows of an order whose payment is awaited. */
+  metodosPago: TablaMetodosPago;
 }
 
 /** What the heading of an order shows; each part only when the backend sent it in a usable form. */
@@ -47,34 +37,13 @@ interface ResumenPedido {
   estatus?: EstatusPedido;
 }
 
-const texto = (v: unknown): string | undefined =>
-  typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
-
 export function resumenPedido(p: PedidoListado): ResumenPedido {
   const estatus = p.estatusPedido;
   return {
     numero: texto(p.numero),
     monto: typeof p.monto === 'number' && Number.isFinite(p.monto) ? p.monto : undefined,
-    estatus: typeof estatus === 'string' && Object.hasOwn(ESTATUS_PEDIDO, estatus) ? estatus : undefined,
+    estatus: esEstatus(estatus) ? estatus : undefined,
   };
-}
-
-/**
- * How to pay an order that awaits its payment, from what the backend sent: none for an order in any
- * other state, or one that comes without a reference (or, for a transfer, without an account either).
- */
-export function pagoPendiente(p: PedidoListado): PagoPendiente | undefined {
-  if (p.estatusPedido !== 'porPagar') return undefined;
-  const referencia = texto(p.referencia);
-  const fechaLimite = texto(p.fechaLimitePago);
-  if (p.metodoPago === 3) return referencia ? { forma: 'efectivo', referencia, fechaLimite } : undefined;
-  if (p.metodoPago === 2) {
-    const clabe = texto(p.clabe);
-    return referencia || clabe
-      ? { forma: 'transferencia', referencia, clabe, banco: texto(p.banco), fechaLimite }
-      : undefined;
-  }
-  return referencia ? { forma: 'referencia', referencia, fechaLimite } : undefined;
 }
 
 /**
@@ -121,8 +90,14 @@ export class MisComprasController {
   private timerCopia: unknown;
   /** The user or the listing failed: the list shows as it stays (empty, or the pages that came). */
   private readonly fallida = signal(false);
+  /** The pending count that chooses the list to open on is on its way. */
+  private readonly eligiendo = signal(false);
+  /** The user got no reply: nothing could be listed. */
+  private readonly usuarioSinRespuesta = signal(false);
   private readonly paginas: Paginador<PedidoListado>;
   private destroyed = false;
+  /** The list showing was chosen: by the pending count's answer, or by the buyer. */
+  private pestanaElegida = false;
   private readonly disposeHold: () => void;
 
   readonly listaPedidos: Signal<PedidoListado[]>;
@@ -134,6 +109,11 @@ export class MisComprasController {
   readonly totalPedidos: ReadonlySignal<number>;
   /** The listing showing has not answered yet (nor failed): the list's place is held for it. */
   readonly cargando: ReadonlySignal<boolean>;
+  /**
+   * The user, the count or the latest page got no reply: the list is not all there is (nothing at all while
+   * it is empty), so it never says that there are no orders.
+   */
+  readonly sinConexion: ReadonlySignal<boolean>;
 
   constructor(private readonly deps: MisComprasDeps) {
     // Page loads show no overlay and no message: the trigger shows its own busy sign.
@@ -144,7 +124,10 @@ export class MisComprasController {
       alFallar: () => (this.fallida.value = true),
     });
     const p = this.paginas;
-    this.cargando = computed(() => p.load.value && !this.fallida.value);
+    this.cargando = computed(() => (p.load.value || this.eligiendo.value) && !this.fallida.value);
+    this.sinConexion = computed(
+      () => (this.usuarioSinRespuesta.value || p.sinConexion.value) && !this.eligiendo.value,
+    );
     ({ items: this.listaPedidos, disparador: this.loadPedidos, completion: this.completion } = p);
     this.totalPedidos = computed(() => p.total.value ?? 0);
     // The rating popover closes only by a star: while it is open, the back button does nothing.
@@ -153,22 +136,53 @@ export class MisComprasController {
     });
   }
 
+  /** How to pay the order, while its payment is awaited. */
+  pagoPendiente(p: PedidoListado): PagoPendiente | undefined {
+    return pagoDe(p, this.deps.metodosPago);
+  }
+
   async init(): Promise<void> {
     const { deps } = this;
     deps.overlay.show();
     this.fallida.value = false;
+    this.usuarioSinRespuesta.value = false;
     const res = await deps.auth.getUser();
-    if (res.success && res.usuario && !this.destroyed) {
+    if (this.destroyed) return deps.overlay.hide();
+    if (res.success && res.usuario) {
       this.usuario = res.usuario;
-      await this.obtenerTotalPedidosProductos();
+      await this.abrirPestana();
     } else {
       this.fallida.value = true;
+      this.usuarioSinRespuesta.value = sinRespuesta(res);
       deps.overlay.hide();
     }
   }
 
-  /** Lists the current status from its first page: the count, then the pages as the user scrolls. */
-  private async obtenerTotalPedidosProductos(): Promise<void> {
+  /**
+   * The list the screen opens on: the pending orders when the buyer has any (an order just placed is among
+   * them, first), the delivered ones otherwise. The pending count that decides it is the pending list's
+   * count. Without an answer the delivered list shows, and the choice is made again on the next try.
+   */
+  private async abrirPestana(): Promise<void> {
+    const idUsuario = this.usuario._id ?? '';
+    this.fallida.value = false;
+    this.eligiendo.value = true;
+    const pendientes = await this.deps.pedidoService.obtenerTotalPedidosProductos(idUsuario, 1);
+    this.eligiendo.value = false;
+    if (this.destroyed) return this.deps.overlay.hide();
+    // The buyer chose a list meanwhile: that one stands.
+    if (this.pestanaElegida) return;
+    if (pendientes.success) this.pestanaElegida = true;
+    const hay = pendientes.success && Number(pendientes.totalPedidos) > 0;
+    this.flagEstatusEntrega.value = !hay;
+    await this.obtenerTotalPedidosProductos(hay ? pendientes : undefined);
+  }
+
+  /**
+   * Lists the current status from its first page: the count, then the pages as the user scrolls. `contado`:
+   * the count's reply, when it came already.
+   */
+  private async obtenerTotalPedidosProductos(contado?: Respuesta<{ totalPedidos: number }>): Promise<void> {
     const { deps } = this;
     const idUsuario = this.usuario._id ?? '';
     const estatus = this.estatusEntrega.value;
@@ -176,15 +190,22 @@ export class MisComprasController {
     this.fallida.value = false;
     const total = await this.paginas.iniciar(
       {
-        total: () =>
-          deps.pedidoService.obtenerTotalPedidosProductos(idUsuario, estatus).then((res) => ({
+        total: () => {
+          const reply = contado ?? deps.pedidoService.obtenerTotalPedidosProductos(idUsuario, estatus);
+          // Once only: a retry of the listing asks again.
+          contado = undefined;
+          return Promise.resolve(reply).then((res) => ({
             ok: !!res.success,
             total: res.success ? Number(res.totalPedidos) || 0 : 0,
-          })),
+            sinRespuesta: sinRespuesta(res),
+          }));
+        },
         pagina: ({ offSet, noElementos }) =>
-          deps.pedidoService
-            .obtenerPedidosProductos(idUsuario, estatus, offSet, noElementos)
-            .then((res) => ({ ok: !!res.success, items: res.success ? (res.pedidos ?? []) : undefined })),
+          deps.pedidoService.obtenerPedidosProductos(idUsuario, estatus, offSet, noElementos).then((res) => ({
+            ok: !!res.success,
+            items: res.success ? (res.pedidos ?? []) : undefined,
+            sinRespuesta: sinRespuesta(res),
+          })),
       },
       { totalAhora: true },
     );
@@ -196,10 +217,18 @@ export class MisComprasController {
   volver(): void {
     if (this.destroyed || this.calificando.value) return;
     if (this.usuario._id === undefined) void this.init();
-    else {
+    else if (!this.pestanaElegida) {
+      this.deps.overlay.show();
+      void this.abrirPestana();
+    } else {
       this.fallida.value = false;
       this.paginas.reintentar();
     }
+  }
+
+  /** "Reintentar", where the list could not load: asks at once for what got no reply. */
+  reintentar(): void {
+    this.volver();
   }
 
   /** The trigger fired: asks for the next page, or ends the list when all are in. */
@@ -211,6 +240,7 @@ export class MisComprasController {
   changeEvent(): void {
     if (this.calificando.value || this.destroyed) return;
     this.deps.overlay.show();
+    this.pestanaElegida = true;
     this.flagEstatusEntrega.value = !this.flagEstatusEntrega.value;
     void this.obtenerTotalPedidosProductos();
   }
@@ -238,6 +268,12 @@ export class MisComprasController {
     this.seleccion.value = undefined;
     if (res.success && !this.destroyed) await this.obtenerTotalPedidosProductos();
     deps.overlay.hide();
+  }
+
+  /** A tap on an order's heading: opens the order's own screen. */
+  abrirPedido(idPedido: string): void {
+    if (this.destroyed || this.calificando.value || !idPedido) return;
+    this.deps.navigation.go('app.pedido', { id: idPedido });
   }
 
   /** Copies a value for the buyer to paste (a reference, a CLABE); `clave` names it, to say so beside it. */

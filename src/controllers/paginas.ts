@@ -79,6 +79,11 @@ export class Paginador<T> {
   readonly completion = signal(0);
   /** The listing's total; none until it is known. */
   readonly total = signal<number | undefined>(undefined);
+  /**
+   * The listing's total or its latest page got no reply (no signal): the list is not all there is, and
+   * when nothing shows, nothing is known of it. Cleared when it is asked for again.
+   */
+  readonly sinConexion = signal(false);
 
   private listado: Listado<T> | undefined;
   private inicio: Inicio = {};
@@ -118,6 +123,7 @@ export class Paginador<T> {
       this.items.value = [];
       this.load.value = true;
       this.total.value = undefined;
+      this.sinConexion.value = false;
       this.disparador.value = !!inicio.disparadorAlIniciar;
     });
     if (inicio.totalAhora) void this.pedirTotal(numero);
@@ -134,23 +140,25 @@ export class Paginador<T> {
   /**
    * The listing failed (its total or a page got no answer, say while the phone had no signal): it goes on
    * from where it failed, at once. A failed total starts the listing again; a failed page is asked for
-   * again, and the trigger comes back. Nothing happens for a listing that did not fail.
+   * again, and the trigger comes back. Nothing happens for a listing that did not fail. Whether it asked.
    */
-  reintentar(): void {
+  reintentar(): boolean {
     const fallo = this.fallo;
-    if (this.terminado || !this.listado || !fallo || this.enCurso) return;
+    if (this.terminado || !this.listado || !fallo || this.enCurso) return false;
     this.fallo = undefined;
     if (!fallo.pagina) {
       void this.iniciar(this.listado, this.inicio);
-      return;
+      return true;
     }
     this.pagina = { ...fallo.pagina };
     batch(() => {
       // Nothing shown yet: the list waits for the page rather than saying it is empty.
       if (!this.items.value.length) this.load.value = true;
+      this.sinConexion.value = false;
       this.disparador.value = true;
     });
     this.paso(this.numero, 0);
+    return true;
   }
 
   /** The screen is gone: every wait ends and every reply still to come is dropped. */
@@ -251,7 +259,10 @@ export class Paginador<T> {
   /** A total or a page failed: the screen tells the user once the list is as it stays. */
   private fallar(fallo: NonNullable<Paginador<T>['fallo']>): void {
     this.fallo = fallo;
-    if (this.desconocida()) this.load.value = true;
+    batch(() => {
+      if (this.desconocida()) this.load.value = true;
+      this.sinConexion.value = fallo.sinRespuesta;
+    });
     this.deps.alFallar?.(fallo.sinRespuesta);
   }
 
@@ -271,9 +282,12 @@ export class Paginador<T> {
     this.olvidar();
     this.listado = undefined;
     this.fallo = undefined;
-    this.items.value = [];
-    this.completa();
-    if (sinRespuesta) this.load.value = true;
+    batch(() => {
+      this.items.value = [];
+      this.completa();
+      this.load.value = sinRespuesta;
+      this.sinConexion.value = sinRespuesta;
+    });
   }
 
   /** Complete, or nothing to list: the list shows, without trigger and overlay. */

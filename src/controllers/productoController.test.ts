@@ -290,6 +290,8 @@ describe('adding to the cart', () => {
           { caracteristica: 'Capacidad', valor: '256 GB' },
         ],
         noPiezas: 2,
+        // the price it went in with, for the checkout to point out a change
+        precio: 4999,
       },
     ]);
     expect(popups.open_.map((p) => [p.title, p.text, p.buttons.map((b) => b.label)])).toEqual([
@@ -307,8 +309,8 @@ describe('adding to the cart', () => {
     c.agregarCarrito(false);
     c.agregarCarrito(false);
     expect(cart()).toEqual([
-      { _id: 'tel-1', color: null, caracteristicas: [], noPiezas: 1 },
-      { _id: 'tel-1', color: null, caracteristicas: [], noPiezas: 1 },
+      { _id: 'tel-1', color: null, caracteristicas: [], noPiezas: 1, precio: 4999 },
+      { _id: 'tel-1', color: null, caracteristicas: [], noPiezas: 1, precio: 4999 },
     ]);
     expect(navigation.calls).toEqual([]);
   });

@@ -242,6 +242,8 @@ export class ProductoController {
       color: this.selectedColor.value,
       caracteristicas: elegidas.map((c) => ({ caracteristica: c.caracteristica, valor: c.valor })),
       noPiezas: this.selectPiezas.value,
+      // The checkout points out a price that changed since.
+      precio: p.precio,
     };
     agregarAlCarrito(this.deps.persistent, item);
     // Going on to the checkout, the notice goes along over it until the user dismisses it there.

@@ -7,6 +7,8 @@ import {
   flush,
   RecordingEvents,
 } from '../platform/test/fakes';
+import { regresoDe } from './test/regreso';
+import type { GoOptions, Params } from '../platform/router';
 import type { RespuestaUsuario } from '../services/usuarioService';
 import type { ResultadoFacebook, Usuario } from '../services/types';
 import { RegistroController } from './registroController';
@@ -25,7 +27,7 @@ const PERFIL: ResultadoFacebook = {
   accessToken: 'EAAB-7',
 };
 
-function setup(opts: { registro?: RespuestaUsuario; facebook?: ResultadoFacebook } = {}) {
+function setup(opts: { registro?: RespuestaUsuario; facebook?: ResultadoFacebook; regreso?: string } = {}) {
   const sent: Usuario[] = [];
   const log: string[] = [];
   const popups = new FakePopups();
@@ -33,12 +35,13 @@ function setup(opts: { registro?: RespuestaUsuario; facebook?: ResultadoFacebook
   const events = new RecordingEvents();
   const clock = new FakeClock();
   const navigation = new (class extends FakeNavigation {
-    override go(name: string): void {
+    override go(name: string, ...rest: [Params?, GoOptions?]): void {
       log.push(`go ${name}`);
-      super.go(name);
+      super.go(name, ...rest);
     }
   })();
   let release: (() => void) | undefined;
+  const regreso = regresoDe(navigation, opts.regreso === undefined ? undefined : { path: opts.regreso });
   const c = new RegistroController({
     usuarios: {
       registro: async (usuario) => {
@@ -54,6 +57,7 @@ function setup(opts: { registro?: RespuestaUsuario; facebook?: ResultadoFacebook
     navigation,
     events,
     clock,
+    regreso,
   });
   events.on('favoritos', () => log.push('favoritos'));
   const reply = async () => {
@@ -61,7 +65,7 @@ function setup(opts: { registro?: RespuestaUsuario; facebook?: ResultadoFacebook
     release?.();
     await flush();
   };
-  return { c, sent, log, popups, overlay, navigation, events, clock, reply };
+  return { c, sent, log, popups, overlay, navigation, events, clock, reply, regreso };
 }
 
 function fill(c: RegistroController, email = 'nuevo@tienda.mx', password = 'clave123') {
@@ -223,5 +227,20 @@ describe('Facebook registration', () => {
     c.destroy();
     expect(clock.pending).toBe(0);
     expect(popups.last!.handle.closed).toBe(true);
+  });
+});
+
+describe('the way back after registering', () => {
+  it('opens the checkout the guard kept, once the welcome is over', async () => {
+    const { c, navigation, clock, reply } = setup({
+      registro: { success: true, token: 't' },
+      regreso: '/app/caja',
+    });
+    fill(c);
+    const done = c.registro();
+    await reply();
+    await done;
+    await clock.advance(5000);
+    expect(navigation.opened).toEqual(['app.caja']);
   });
 });

@@ -6,7 +6,7 @@ import {
   PantallaCuentaNueva,
 } from './cuentaNueva';
 
-export interface RegistroDeps extends CuentaNuevaDeps {
+interface RegistroDeps extends CuentaNuevaDeps {
   oauth: { facebook(): Promise<ResultadoFacebook> };
 }
 

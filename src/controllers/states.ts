@@ -13,6 +13,7 @@ const STATES = [
   { name: 'app.politicasPrivacidad', url: '/app/politicas-privacidad', inFrame: true, isLogin: true },
   { name: 'app.producto', url: '/app/producto/:id', inFrame: true, isLogin: true },
   { name: 'app.caja', url: '/app/caja', inFrame: true, isLogin: true, cache: false },
+  { name: 'app.pedido', url: '/app/pedido/:id', inFrame: true, isLogin: true },
 ] as const satisfies readonly StateDef[];
 
 type StateRow = (typeof STATES)[number];

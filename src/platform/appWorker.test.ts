@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   WebAppWorker,
+  type AppWorkerOptions,
   type ContainerLike,
+  type PageShown,
   type RegistrationLike,
   type WorkerHost,
   type WorkerLike,
 } from './appWorker';
-import { SKIP_WAITING } from './workerMessages';
+import { KEEP_SHOWN, SKIP_WAITING } from './workerMessages';
 
 class FakeWorker extends EventTarget implements WorkerLike {
   readonly messages: unknown[] = [];
@@ -58,7 +60,14 @@ class FakeHost implements WorkerHost {
   reloads = 0;
   time = 0;
   readonly visible: (() => void)[] = [];
+  /** What the page showed; `late` tells, later, of what was still on its way. */
+  page: PageShown = { fetched: ['/api/producto/total'], pictures: ['/img/p/a-1.webp'] };
+  late?: (shown: PageShown) => void;
   constructor(readonly container: ContainerLike | undefined) {}
+  shown(report: (shown: PageShown) => void): void {
+    report(this.page);
+    this.late = report;
+  }
   reload(): void {
     this.reloads++;
   }
@@ -71,10 +80,17 @@ class FakeHost implements WorkerHost {
 }
 
 /** A page on a browser whose workers are `c`; a page with a worker of the app's running, by default. */
-function setup(c: FakeContainer | null = new FakeContainer(new FakeWorker('activated'))) {
+function setup(
+  c: FakeContainer | null = new FakeContainer(new FakeWorker('activated')),
+  options: AppWorkerOptions = {},
+) {
   const host = new FakeHost(c ?? undefined);
-  return { c: c!, host, worker: new WebAppWorker(host) };
+  return { c: c!, host, worker: new WebAppWorker(host, options) };
 }
+
+/** Hands over what the page showed, unless it showed nothing. */
+const handOver = (s: PageShown) =>
+  s.fetched.length + s.pictures.length ? { type: KEEP_SHOWN, ...s } : undefined;
 
 describe('the app worker seen from the page', () => {
   it('takes a first worker for no newer build, even when it takes the page over', async () => {
@@ -139,6 +155,36 @@ describe('the app worker seen from the page', () => {
     back(90 * 60_000);
     back(122 * 60_000);
     expect(c.registration.updates).toBe(2);
+  });
+
+  it('hands the first worker to take the page what the page showed, and then what was on its way', async () => {
+    const { c, host, worker } = setup(new FakeContainer(null), { handOver });
+    await worker.register();
+    const w = c.registration.found();
+    w.moveTo('activated');
+    expect(w.messages).toEqual([]);
+    c.takeOver(w);
+    expect(w.messages).toEqual([{ type: KEEP_SHOWN, ...host.page }]);
+    host.late!({ fetched: ['/api/producto/20/0'], pictures: [] });
+    host.late!({ fetched: [], pictures: [] });
+    expect(w.messages).toEqual([
+      { type: KEEP_SHOWN, ...host.page },
+      { type: KEEP_SHOWN, fetched: ['/api/producto/20/0'], pictures: [] },
+    ]);
+  });
+
+  it.each<[string, FakeWorker | null]>([
+    // It saw the page's requests itself.
+    ['that a worker controlled from the start', new FakeWorker('activated')],
+    // The first one has been handed them.
+    ['after the first worker', null],
+  ])('hands nothing over to a newer worker taking a page %s', async (_name, controller) => {
+    const { c, worker } = setup(new FakeContainer(controller), { handOver });
+    await worker.register();
+    if (!controller) c.takeOver(new FakeWorker('activated'));
+    const next = new FakeWorker('activated');
+    c.takeOver(next);
+    expect(next.messages).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { SKIP_WAITING } from './workerMessages';
 /**
  * The app's worker (src/sw.ts) seen from the page: it is registered once the first screen has painted,
  * and it tells when a newer build is ready. A newer build takes over when the app is next started, or
- * when the page lets it (applyUpdate), which then starts again with it.
+ * when the page lets it (applyUpdate), which then starts again with it. The first worker to take a page
+ * is handed what the page showed without it (handOver), so that it keeps that too.
  */
 export interface AppWorker {
   /** A newer build than the one this page runs is ready to take over. */
@@ -30,6 +31,12 @@ export interface ContainerLike extends EventTarget {
   readonly controller: WorkerLike | null;
   register(url: string, options: { scope: string }): Promise<RegistrationLike>;
 }
+/** What a page has shown: the addresses it fetched (in the order it fetched them), and its pictures. */
+export interface PageShown {
+  fetched: string[];
+  /** The pictures it draws, loaded. */
+  pictures: string[];
+}
 export interface WorkerHost {
   /** Absent where the browser has no workers (or refuses them): the app runs without one. */
   readonly container?: ContainerLike;
@@ -37,6 +44,20 @@ export interface WorkerHost {
   now(): number;
   /** Calls back each time the page becomes visible again. */
   onVisible(listener: () => void): void;
+  /**
+   * Tells what the page has shown so far, at once, and then, as each arrives, what was still on its way
+   * at this moment (a fetch that had started ends later, outside the worker that has just taken over).
+   */
+  shown(report: (shown: PageShown) => void): void;
+}
+
+export interface AppWorkerOptions {
+  /**
+   * The message that hands the first worker to take the page what the page had shown without it; none
+   * (undefined) when there is nothing to hand over.
+   */
+  handOver?: (shown: PageShown) => unknown;
+  scriptUrl?: string;
 }
 
 export class WebAppWorker implements AppWorker {
@@ -48,7 +69,7 @@ export class WebAppWorker implements AppWorker {
 
   constructor(
     private readonly host: WorkerHost,
-    private readonly scriptUrl = '/sw.js',
+    private readonly options: AppWorkerOptions = {},
   ) {}
 
   /** Registers the worker and follows its updates; resolves once registered (or refused). */
@@ -61,11 +82,13 @@ export class WebAppWorker implements AppWorker {
       if (this.takingOver) return this.host.reload();
       // Another page let a newer build take over: this one still runs the old one.
       if (controlled) this.ready.value = true;
+      // The first worker: what the page showed before it came, it did not see.
+      else if (c.controller) this.handOver(c.controller);
       controlled = true;
     });
     let reg: RegistrationLike | undefined;
     try {
-      reg = await c.register(this.scriptUrl, { scope: '/' });
+      reg = await c.register(this.options.scriptUrl ?? '/sw.js', { scope: '/' });
     } catch {
       // A private window or a blocked storage: the app works as it did without a worker.
     }
@@ -93,6 +116,15 @@ export class WebAppWorker implements AppWorker {
     });
   }
 
+  private handOver(worker: WorkerLike): void {
+    const make = this.options.handOver;
+    if (!make) return;
+    this.host.shown((shown) => {
+      const message = make(shown);
+      if (message !== undefined) worker.postMessage(message);
+    });
+  }
+
   applyUpdate(): void {
     const waiting = this.registration?.waiting;
     // Already taken over (from another page): starting again is enough.
@@ -102,7 +134,36 @@ export class WebAppWorker implements AppWorker {
   }
 }
 
-function webWorkerHost(win: Window): WorkerHost {
+/** How long after a worker takes the page a fetch that was on its way then is still handed over. */
+const LATE_MS = 30_000;
+
+/**
+ * What the page has shown: the browser's timing of its resources, and its loaded pictures. Then the
+ * resources that had started before this call, as they end, for LATE_MS.
+ */
+function pageShown(win: Window & typeof globalThis, report: (shown: PageShown) => void): void {
+  const since = win.performance.now();
+  const fetched = win.performance.getEntriesByType('resource').map((e) => e.name);
+  const pictures = Array.from(win.document.images)
+    .filter((img) => img.complete && img.naturalWidth > 0)
+    .map((img) => img.currentSrc);
+  report({ fetched, pictures });
+  try {
+    const late = new win.PerformanceObserver((list) => {
+      const names = list
+        .getEntries()
+        .filter((e) => e.startTime < since)
+        .map((e) => e.name);
+      if (names.length) report({ fetched: names, pictures: [] });
+    });
+    late.observe({ type: 'resource' });
+    win.setTimeout(() => late.disconnect(), LATE_MS);
+  } catch {
+    // No observer: what was on its way is kept from the next visit on.
+  }
+}
+
+function webWorkerHost(win: Window & typeof globalThis): WorkerHost {
   return {
     container: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
     reload: () => win.location.reload(),
@@ -111,6 +172,7 @@ function webWorkerHost(win: Window): WorkerHost {
       win.document.addEventListener('visibilitychange', () => {
         if (win.document.visibilityState === 'visible') listener();
       }),
+    shown: (report) => pageShown(win, report),
   };
 }
 
@@ -150,9 +212,15 @@ function afterFirstScreen(win: Window & typeof globalThis, run: () => void): voi
   else win.addEventListener('load', loaded, { once: true });
 }
 
-/** The worker of this page, registered once its first screen has painted. */
-export function startAppWorker(win: Window & typeof globalThis): AppWorker {
-  const worker = new WebAppWorker(webWorkerHost(win));
+/**
+ * The worker of this page, registered once its first screen has painted; `handOver` makes the message
+ * that tells the first worker to take the page what the page showed before (see AppWorkerOptions).
+ */
+export function startAppWorker(
+  win: Window & typeof globalThis,
+  handOver?: AppWorkerOptions['handOver'],
+): AppWorker {
+  const worker = new WebAppWorker(webWorkerHost(win), { handOver });
   afterFirstScreen(win, () => void worker.register());
   return worker;
 }

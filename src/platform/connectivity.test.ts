@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebConnectivity, type NetworkHost } from './connectivity';
-import type { HttpFailure, HttpRequest, HttpResult } from './http';
-import { FakeClock, flush } from './test/fakes';
+import type { HttpFailure, HttpRequest } from './http';
+import { FakeClock, FakeHttpClient, flush, NEVER, type FakeRoute } from './test/fakes';
 
 const SHOP = 'https://tienda.test/api';
 
@@ -27,18 +27,36 @@ const failure = (extra: Partial<HttpFailure> = {}): HttpFailure => ({
   ...extra,
 });
 const get = (url: string): HttpRequest => ({ method: 'GET', url, headers: {} });
+const ANSWERS: FakeRoute = { body: { success: true } };
+const NO_REPLY: FakeRoute = { offline: true };
 
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * The connectivity on the shop's HTTP client, as the app wires it: the probe goes through the client and
+ * its hooks. Every request to the shop but the probe finds no network; the probe answers as `probe` says.
+ */
 function setup(onLine = true) {
   const clock = new FakeClock();
   const h = host(onLine);
-  const probes: ((r: HttpResult) => void)[] = [];
+  let probe: () => FakeRoute | Promise<FakeRoute> = () => NO_REPLY;
+  const http = new FakeHttpClient((req) => (req.url === SHOP ? probe() : NO_REPLY));
   const c = new WebConnectivity(h, {
     clock,
+    probeUrl: SHOP,
+    send: (req) => http.send(req),
     isShop: (url) => url.startsWith(SHOP),
-    probe: () => new Promise<HttpResult>((resolve) => probes.push(resolve)),
   });
-  const fail = (f: HttpFailure, url = `${SHOP}/producto/total`) => c.hooks().responseError!(f, get(url));
-  return { c, h, clock, probes, fail };
+  http.addHooks(c.hooks());
+  const probes = () => http.sent.filter((r) => r.url === SHOP).length;
+  const answer = (p: typeof probe) => (probe = p);
+  const hook = c.hooks();
+  const fail = async (f: HttpFailure, url = `${SHOP}/producto/total`) => hook.responseError!(f, get(url));
+  return { c, h, clock, http, probes, answer, fail };
 }
 
 describe('whether the phone can reach the shop', () => {
@@ -51,55 +69,127 @@ describe('whether the phone can reach the shop', () => {
     expect(c.online.value).toBe(false);
   });
 
-  it.each<[string, HttpFailure, string, boolean]>([
-    ['a request to the shop that found no network', failure(), SHOP, false],
-    ['a reply that did not come in time', failure({ timedOut: true }), SHOP, true],
-    ['a reply with an error status', failure({ status: 503, statusText: 'Service Unavailable' }), SHOP, true],
-    ['no reply from another site (the card processor)', failure(), 'https://pagos.test/tokens', true],
-  ])('after %s, while the browser says online: %s', (_n, f, url, online) => {
-    const { c, fail } = setup();
-    fail(f, `${url}/x`);
+  it.each<[string, HttpFailure, string, FakeRoute, boolean, number]>([
+    ['no reply from the shop, nor to the probe', failure(), SHOP, NO_REPLY, false, 1],
+    ['no reply from the shop, which answers the probe (a reset once)', failure(), SHOP, ANSWERS, true, 1],
+    [
+      'no reply from the shop, which answers the probe with an error',
+      failure(),
+      SHOP,
+      { status: 503 },
+      true,
+      1,
+    ],
+    ['a reply that did not come in time', failure({ timedOut: true }), SHOP, NO_REPLY, true, 0],
+    [
+      'a reply with an error status',
+      failure({ status: 503, statusText: 'Service Unavailable' }),
+      SHOP,
+      NO_REPLY,
+      true,
+      0,
+    ],
+    [
+      'no reply from another site (the card processor)',
+      failure(),
+      'https://pagos.test/tokens',
+      NO_REPLY,
+      true,
+      0,
+    ],
+  ])('while the browser says online, after %s', async (_n, f, url, probe, online, asked) => {
+    const { c, answer, fail, probes } = setup();
+    answer(() => probe);
+    await fail(f, `${url}/x`);
     expect(c.online.value).toBe(online);
+    expect(probes()).toBe(asked);
+  });
+
+  it('tells the callers of failures that came together once the one probe has its answer', async () => {
+    const { c, http, answer, probes } = setup();
+    const reply = deferred<FakeRoute>();
+    answer(() => reply.promise);
+    const told: string[] = [];
+    const a = http.send(get(`${SHOP}/pedido/efectivo`)).then(() => told.push('a'));
+    const b = http.send(get(`${SHOP}/producto/total`)).then(() => told.push('b'));
+    await flush();
+    expect(told).toEqual([]);
+    expect(probes()).toBe(1);
+    reply.resolve(NO_REPLY);
+    await Promise.all([a, b]);
+    expect(told.sort()).toEqual(['a', 'b']);
+    expect(c.online.value).toBe(false);
+  });
+
+  it('waits 4 s at most for the probe; a reply after that still brings the signal back', async () => {
+    const { c, clock, answer, fail } = setup();
+    const late = deferred<FakeRoute>();
+    answer(() => late.promise);
+    let told = false;
+    void fail(failure()).then(() => (told = true));
+    await clock.advance(3999);
+    expect([told, c.online.value]).toEqual([false, true]);
+    await clock.advance(1);
+    expect([told, c.online.value]).toEqual([true, false]);
+    late.resolve(ANSWERS);
+    await flush();
+    expect(c.online.value).toBe(true);
   });
 
   it('once the shop could not be reached, probes every 5 s until any reply comes, and then stops', async () => {
-    const { c, clock, probes, fail } = setup();
-    fail(failure());
-    fail(failure());
+    const { c, clock, answer, fail, probes } = setup();
+    await fail(failure());
+    // failures meanwhile ask nothing more: the round asks
+    await fail(failure());
+    expect(probes()).toBe(1);
     await clock.advance(4999);
-    expect(probes).toHaveLength(0);
+    expect(probes()).toBe(1);
     await clock.advance(1);
-    expect(probes).toHaveLength(1);
-    probes[0](failure());
-    await clock.advance(5000);
-    expect(probes).toHaveLength(2);
+    expect(probes()).toBe(2);
     expect(c.online.value).toBe(false);
     // any reply, an error status included, means the shop answers
-    probes[1]({ ok: false, status: 404, statusText: 'Not Found', readBody: async () => '' });
-    await flush();
+    answer(() => ({ status: 404 }));
+    await clock.advance(5000);
+    expect(probes()).toBe(3);
     expect(c.online.value).toBe(true);
     await clock.advance(20_000);
-    expect(probes).toHaveLength(2);
+    expect(probes()).toBe(3);
+  });
+
+  it('asked at once while the shop seemed out of reach, asks it then and there', async () => {
+    const { c, clock, answer, fail, probes } = setup();
+    await fail(failure());
+    expect(await c.check()).toBe(false);
+    expect(c.online.value).toBe(false);
+    answer(() => ANSWERS);
+    await clock.advance(1000);
+    expect(await c.check()).toBe(true);
+    expect(c.online.value).toBe(true);
+    expect(probes()).toBe(3);
+    // back, the round stops
+    await clock.advance(20_000);
+    expect(probes()).toBe(3);
   });
 
   it('asks nothing while the browser reports no network at all', async () => {
-    const { h, clock, probes, fail } = setup();
-    fail(failure());
+    const { h, clock, fail, c, probes } = setup();
+    await fail(failure());
     h.set(false);
     await clock.advance(20_000);
-    expect(probes).toHaveLength(0);
+    expect(await c.check()).toBe(false);
+    await fail(failure());
+    expect(probes()).toBe(1);
   });
 
   it("takes the browser's word when the network comes back, and ends the probing", async () => {
-    const { c, h, clock, probes, fail } = setup();
-    fail(failure());
+    const { c, h, clock, fail, probes, answer } = setup();
+    answer(() => NEVER);
+    void fail(failure());
     h.set(false);
     h.set(true);
     expect(c.online.value).toBe(true);
-    await clock.advance(5000);
-    probes[0]?.(failure());
     await clock.advance(20_000);
-    expect(probes).toHaveLength(1);
+    expect(probes()).toBe(1);
     expect(c.online.value).toBe(true);
   });
 });

@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthToken } from '../services/authService';
 import {
   COPIAS_KEY,
   EDAD_MAXIMA_MS,
   MAX_COPIAS,
+  SVG,
   dibujar,
   leerCopia,
+  productoEn,
   type Copia,
   type Nodo,
 } from './copiasGuardadas';
+import { atributosDe, copiaHostil, fallosDe } from './test/copiaHostil';
 import { MemoryStorage } from './test/fakes';
 import { copiar, guardarCopia } from './tomarCopia';
 
@@ -76,10 +79,124 @@ describe('a copy of a screen', () => {
     expect(dibujar(document, nodo, ORIGIN)?.outerHTML).toBe(html);
   });
 
+  it('keeps, of a stored copy, plain values only: none that names a resource or runs, in any attribute or property', () => {
+    const el = dibujar(document, copiaHostil(), ORIGIN)!;
+    expect(fallosDe(atributosDe(el))).toEqual([]);
+  });
+
+  it('takes plain values only from the screen as well', () => {
+    // The screen built as the copy says, with nothing checked: what the taking keeps is then drawn so too.
+    const crudo = (n: Nodo, enSvg = false): Node => {
+      if (typeof n === 'string') return document.createTextNode(n);
+      const [tag, attrs, style, hijos] = n;
+      const svg = enSvg || tag === 'svg';
+      const el = svg ? document.createElementNS(SVG, tag) : document.createElement(tag);
+      for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+      for (const [k, v] of Object.entries(style)) (el as HTMLElement).style.setProperty(k, v);
+      for (const h of hijos) el.appendChild(crudo(h, svg));
+      return el;
+    };
+    const tomada = copiar(crudo(copiaHostil()) as Element, ORIGIN)!;
+    expect(fallosDe(atributosDe(crudo(tomada) as Element))).toEqual([]);
+  });
+
   it('is not taken of a screen too large to keep', () => {
     const big = document.createElement('div');
     for (let i = 0; i < 3100; i++) big.appendChild(document.createElement('span'));
     expect(copiar(big, ORIGIN)).toBeUndefined();
+  });
+});
+
+describe('the product of a copied card', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A copied card of product `id` as the catalogue draws it, taken, stored and drawn back. */
+  const tomada = (id: string) => {
+    const cell = document.createElement('li');
+    cell.className = 'pg-cell';
+    cell.innerHTML = '<button type="button" class="pg-open"><span class="pg-name">Taza</span></button>';
+    cell.querySelector('button')!.setAttribute('data-id', id);
+    return dibujar(document, JSON.parse(JSON.stringify(copiar(cell, ORIGIN))), ORIGIN)!;
+  };
+  /** A card as stored, written by whatever wrote the storage. */
+  const guardada = (id: string) =>
+    dibujar(
+      document,
+      ['li', {}, {}, [['button', { class: 'pg-open', 'data-id': id }, {}, ['Taza']]]],
+      ORIGIN,
+    )!;
+  /** Lays each button of `el` out where the list says, from its top left corner. */
+  const colocar = (el: Element, cajas: [x: number, y: number, w: number, h: number][]) =>
+    el.querySelectorAll('button').forEach((b, i) => {
+      const [x, y, w, h] = cajas[i];
+      vi.spyOn(b, 'getBoundingClientRect').mockReturnValue(new DOMRect(x, y, w, h));
+    });
+
+  it.each<[string, string, boolean]>([
+    ['a database identifier', '64f1a2b3c4d5e6f7a8b9c0d1', true],
+    ['letters, digits, "_" and "-"', 'p_0042-Taza', true],
+    ['64 characters', 'a'.repeat(64), true],
+    ['nothing', '', false],
+    ['65 characters', 'a'.repeat(65), false],
+    ['a path up', '../perfil', false],
+    ['another address', '#/app/perfil', false],
+    ['a slash', 'p1/caja', false],
+    ['a query', 'p1?x=1', false],
+    ['an escape', 'p%2F1', false],
+    ['a space', 'p 1', false],
+    ['a line break at the end', 'p1\n', false],
+    ['a letter outside ASCII', 'ñandú', false],
+    ['a script address', 'javascript:alert(1)', false],
+  ])('%s, %j: kept and opened, %s', (_, id, abre) => {
+    for (const card of [tomada(id), guardada(id)]) {
+      expect(card.querySelector('button')!.getAttribute('data-id')).toBe(abre ? id : null);
+      colocar(card, [[0, 0, 200, 260]]);
+      expect(productoEn(card, 100, 130)).toBe(abre ? id : undefined);
+      // Made up after the drawing: still never opened.
+      card.querySelector('button')!.setAttribute('data-id', id);
+      expect(productoEn(card, 100, 130)).toBe(abre ? id : undefined);
+    }
+  });
+
+  it("opens the card under the finger, and nothing on a card's star, between cards or off them", () => {
+    const grid = dibujar(
+      document,
+      [
+        'ul',
+        {},
+        {},
+        [
+          [
+            'li',
+            {},
+            {},
+            [
+              ['button', { 'data-id': 'p1' }, {}, []],
+              ['button', { 'aria-label': 'Favorito' }, {}, []],
+            ],
+          ],
+          ['li', {}, {}, [['button', { 'data-id': 'p2' }, {}, []]]],
+        ],
+      ],
+      ORIGIN,
+    )!;
+    // Two cards side by side, a star over the first one's top right corner.
+    colocar(grid, [
+      [12, 100, 188, 260],
+      [156, 100, 44, 44],
+      [212, 100, 188, 260],
+    ]);
+    expect(
+      [
+        [20, 300],
+        [199, 359],
+        [170, 120],
+        [206, 200],
+        [300, 200],
+        [300, 360],
+        [300, 90],
+      ].map(([x, y]) => productoEn(grid, x, y)),
+    ).toEqual(['p1', 'p1', undefined, undefined, 'p2', undefined, undefined]);
   });
 });
 

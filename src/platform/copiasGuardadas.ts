@@ -5,9 +5,12 @@
  *
  * A copy is never markup. It is a tree of plain values read from the screen's DOM, and it is built back
  * with `createElement` and `createTextNode` only: tags and attributes from short lists, no event handler,
- * no link, no style attribute (the page's policy refuses those), pictures from this site only. Inline
+ * no link, no style attribute (the page's policy refuses those), pictures from this site only, and every
+ * attribute and inline property with a plain value of its kind (no "url(", no "var(", no escape). Inline
  * sizes and positions come back through the CSSOM, for a few geometric properties, so stored text can
- * never become markup, script or a request elsewhere.
+ * never become markup, script or a request elsewhere, whatever the page's policy allows. A catalogue card
+ * keeps its product's identifier, so that a tap on the copy can open the product; an identifier is kept,
+ * and opened, only in the shop's own plain form.
  */
 import type { KeyValueStorage } from './storage';
 
@@ -43,13 +46,60 @@ export const HTML_TAGS = new Set(
   ),
 );
 export const SVG_TAGS = new Set('svg g path circle rect line polyline polygon ellipse text'.split(' '));
-export const ATTRS = new Set(
-  (
-    'class alt width height role aria-hidden aria-label type disabled checked selected hidden ' +
-    'viewBox d cx cy r rx ry x y x1 y1 x2 y2 points fill stroke stroke-width stroke-linecap stroke-linejoin ' +
-    'font-family font-size font-weight letter-spacing text-anchor focusable'
-  ).split(' '),
+/** How a kept attribute's value may be written. */
+type Regla = (valor: string) => boolean;
+
+/*
+ * Values are checked against what each kind of value may hold, never against what it may not hold: a plain
+ * value names no resource, whatever the browser's parsers make of it. The checks are linear, and the one
+ * with a grammar only sees short values, so that no stored text can keep the page's start busy.
+ */
+const NUMERO = String.raw`[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:e[+-]?\d+)?(?:%|[a-z]{1,4})?`;
+const COLOR = String.raw`#[0-9a-f]{3,8}|(?:rgba?|hsla?)\(\s*${NUMERO}(?:(?:\s*[,/]\s*|\s+)${NUMERO}){2,3}\s*\)`;
+const TOKEN = `(?:${COLOR}|${NUMERO}|-?[a-z][a-z0-9-]*)`;
+/** Lengths, numbers, colours and keywords ("none", "currentColor", a font's name), alone or in a list. */
+const PLANO = new RegExp(String.raw`^\s*${TOKEN}(?:(?:\s*,\s*|\s+)${TOKEN})*\s*$`, 'i');
+const MAX_VALOR = 200;
+const plano: Regla = (v) => v.length <= MAX_VALOR && PLANO.test(v);
+
+/** How the shop writes a product's identifier: nothing else in one is ever made an address. */
+const ID_PRODUCTO = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Whether `id` is a product identifier as the shop writes them. */
+export const idSeguro = (id: string): boolean => ID_PRODUCTO.test(id);
+
+/** Each rule with the attributes that follow it. */
+const POR_REGLA: [nombres: string, regla: Regla][] = [
+  ['class', (v) => /^[\w\s-]*$/.test(v)],
+  // A catalogue card's product.
+  ['data-id', idSeguro],
+  // Texts for people: an attribute that is never read as a style or an address.
+  ['alt aria-label', () => true],
+  // Keywords, or nothing for an attribute that is there or not.
+  [
+    'role type aria-hidden disabled checked selected hidden focusable stroke-linecap stroke-linejoin text-anchor',
+    (v) => /^[a-z-]*$/i.test(v),
+  ],
+  ['viewBox points', (v) => /^[\d\s,.e+-]*$/i.test(v)],
+  // Path data: its commands' letters and numbers.
+  ['d', (v) => /^[mlhvcsqtaz\d\s,.e+-]*$/i.test(v)],
+  [
+    'width height cx cy r rx ry x y x1 y1 x2 y2 fill stroke stroke-width font-family font-size font-weight letter-spacing',
+    plano,
+  ],
+];
+const REGLAS = new Map(
+  POR_REGLA.flatMap(([nombres, regla]) => nombres.split(' ').map((n): [string, Regla] => [n, regla])),
 );
+
+/** The attributes a copy keeps. */
+export const ATTRS: ReadonlySet<string> = new Set(REGLAS.keys());
+
+/** Whether a copy keeps this attribute with this value. */
+export function atributoSeguro(nombre: string, valor: string): boolean {
+  return REGLAS.get(nombre)?.(valor) ?? false;
+}
+
 /** Inline properties the views set through the CSSOM: sizes, positions, a speed, a swatch's colour. */
 export const STYLES = new Set([
   'top',
@@ -60,12 +110,9 @@ export const STYLES = new Set([
   '--slide-speed',
   'background-color',
 ]);
-/** A length, a number, a colour: nothing that could name a resource. */
-const VALOR = /^[\w\s#%.,()+-]*$/;
 
-export function valorSeguro(v: string): boolean {
-  return VALOR.test(v) && !/url|image|expression/i.test(v);
-}
+/** An inline property's value: a length, a number, a colour. */
+export const valorSeguro = plano;
 
 /** A picture of this site only (a path under its origin). */
 export function srcSeguro(src: string, origin: string): string | undefined {
@@ -95,7 +142,7 @@ export function dibujar(doc: Document, nodo: unknown, origin: string): Element |
     if (!(svg ? SVG_TAGS.has(tag) : HTML_TAGS.has(tag))) return undefined;
     const el = svg ? doc.createElementNS(SVG, tag) : doc.createElement(tag);
     for (const [k, v] of Object.entries((attrs ?? {}) as Record<string, unknown>))
-      if (ATTRS.has(k) && typeof v === 'string') el.setAttribute(k, v);
+      if (typeof v === 'string' && atributoSeguro(k, v)) el.setAttribute(k, v);
     if (tag === 'img') {
       const src = srcSeguro(String((attrs as Record<string, unknown>)?.src ?? ''), origin);
       if (!src) return undefined;
@@ -112,6 +159,21 @@ export function dibujar(doc: Document, nodo: unknown, origin: string): Element |
   };
   const el = crear(nodo, false);
   return el?.nodeType === 1 ? (el as Element) : undefined;
+}
+
+/**
+ * The product that a tap at (`x`, `y`) on a drawn copy opens: the copied card's, when the button on top
+ * there is a card that names one. Undefined elsewhere (a copied star, a category, between cards).
+ */
+export function productoEn(copia: Element, x: number, y: number): string | undefined {
+  let arriba: Element | undefined;
+  // Of buttons one over another (a card's star over its picture), the later one is drawn on top.
+  for (const b of Array.from(copia.querySelectorAll('button'))) {
+    const r = b.getBoundingClientRect();
+    if (x >= r.left && x < r.right && y >= r.top && y < r.bottom) arriba = b;
+  }
+  const id = arriba?.getAttribute('data-id');
+  return id && idSeguro(id) ? id : undefined;
 }
 
 export function leerTodas(storage: Pick<KeyValueStorage, 'getItem'>): Copia[] {

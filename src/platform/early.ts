@@ -1,6 +1,15 @@
 import { CABECERA_TOKEN } from '../../common/http';
 
 /**
+ * Whether the browser can send the text as a header's value. It takes the value without the blanks and
+ * line breaks at its ends, and refuses one that still holds a line break or a NUL, or a character beyond
+ * Latin-1: such a request never leaves the phone.
+ */
+export function isHeaderValue(value: string): boolean {
+  return !/[\0\r\n\u0100-\uffff]/.test(value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, ''));
+}
+
+/**
  * Replies that the page's start-up hint asked for before the app's code had arrived. The hint sends the
  * first screen's GET requests at once and leaves their pending replies on the window; the app's HTTP
  * client takes them over (WebHttpClient.adopt) instead of asking again.
@@ -14,8 +23,12 @@ export interface EarlyReply {
 const KEY = '__tiendaEarly';
 type Holder = { [KEY]?: Record<string, EarlyReply> };
 
-/** The hint's side: sends a GET now, as the app's client would, and keeps its reply for the app. */
-export function sendEarly(win: Window, url: string, token: string | null): Promise<Response> {
+/**
+ * The hint's side: sends a GET now, as the app's client would, and keeps its reply for the app. With a
+ * token that no request could carry nothing is sent (none: the app finds the session ended).
+ */
+export function sendEarly(win: Window, url: string, token: string | null): Promise<Response> | undefined {
+  if (token !== null && !isHeaderValue(token)) return undefined;
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token) headers[CABECERA_TOKEN] = token;
   const reply = win.fetch(url, { headers, credentials: 'same-origin' });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, FakeHttpClient, NEVER, type FakeRoute } from './test/fakes';
+import { sendEarly, takeEarlyReplies } from './early';
+import { isHeaderValue } from './early';
 import { WebHttpClient, type HttpFailure, type HttpRequest } from './http';
 
 const get = (url: string, headers: Record<string, string> = {}): HttpRequest => ({
@@ -101,6 +103,20 @@ describe('replies asked for before the app started', () => {
     expect((await http.send(get('/api/lost'))).status).toBe(0);
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  it('are not asked for with a token that no request could carry: the app asks itself', () => {
+    const fetch = vi.fn(async () => new Response('{}'));
+    const win = { fetch } as unknown as Window;
+    expect(sendEarly(win, '/api/x', 'tok.a\nbc')).toBeUndefined();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(takeEarlyReplies(win).size).toBe(0);
+    void sendEarly(win, '/api/x', 'tok.abc');
+    expect(fetch).toHaveBeenCalledWith(
+      '/api/x',
+      expect.objectContaining({ headers: expect.objectContaining({ 'x-access-token': 'tok.abc' }) }),
+    );
+    expect([...takeEarlyReplies(win).keys()]).toEqual(['/api/x']);
+  });
 });
 
 describe('a reply that never comes', () => {
@@ -157,5 +173,27 @@ describe('a reply that never comes', () => {
       expect(((await sent) as HttpFailure).timedOut).toBe(true);
       expect(signals.map((s) => s.aborted)).toEqual([true]);
     });
+  });
+});
+
+describe('a text as a header value', () => {
+  it.each<[string, boolean, string]>([
+    ['a token', true, 'eyJhbGciOiJIUzI1NiJ9.e30.abc'],
+    ['a line break inside', false, 'ab\ncd'],
+    ['a carriage return inside', false, 'ab\rcd'],
+    ['a NUL inside', false, 'ab\u0000cd'],
+    ['blanks and line breaks at the ends', true, '\t ab cd\r\n'],
+    ['a Latin-1 letter', true, 'año'],
+    ['a character beyond Latin-1', false, 'ab€'],
+    ['an emoji', false, 'ab😀'],
+    ['nothing', true, ''],
+  ])('with %s can be sent: %s, as the platform itself judges', (_name, sendable, value) => {
+    let taken = true;
+    try {
+      new Headers().set('x-access-token', value);
+    } catch {
+      taken = false;
+    }
+    expect([isHeaderValue(value), taken]).toEqual([sendable, sendable]);
   });
 });

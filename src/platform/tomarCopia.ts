@@ -3,7 +3,6 @@
  * has drawn its data, so that none of it is in the code a first screen waits for.
  */
 import {
-  ATTRS,
   COPIAS_KEY,
   EDAD_MAXIMA_MS,
   HTML_TAGS,
@@ -13,6 +12,7 @@ import {
   STYLES,
   SVG,
   SVG_TAGS,
+  atributoSeguro,
   leerTodas,
   srcSeguro,
   valorSeguro,
@@ -33,7 +33,7 @@ export function copiar(el: Element, origin: string, omitir?: (el: Element) => bo
     if (!(enSvg ? SVG_TAGS.has(tag) : HTML_TAGS.has(tag)) || omitir?.(e)) return undefined;
     if (++nodos > MAX_NODOS) throw new RangeError('demasiados nodos');
     const attrs: Record<string, string> = {};
-    for (const a of Array.from(e.attributes)) if (ATTRS.has(a.name)) attrs[a.name] = a.value;
+    for (const a of Array.from(e.attributes)) if (atributoSeguro(a.name, a.value)) attrs[a.name] = a.value;
     if (tag === 'img') {
       const src = srcSeguro(e.getAttribute('src') ?? '', origin);
       if (!src) return undefined;

@@ -12,3 +12,12 @@ export function isUnder(base: string, url: string): boolean {
   const prefix = b.pathname.replace(/\/+$/, '');
   return u.pathname === prefix || u.pathname.startsWith(prefix + '/') || prefix === '';
 }
+
+/** The address `url` in its normal form (dot segments resolved, as a fetch resolves them), or undefined. */
+export function parseUrl(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttpClient, type FakeRoute, MemoryStorage } from '../platform/test/fakes';
+import { COPIAS_KEY } from '../platform/copiasGuardadas';
+import { FakeHttpClient, type FakeRoute, flush, MemoryStorage } from '../platform/test/fakes';
 import { createSettings } from '../app/settings';
 import { AuthInterceptor, type ExpiredTokenNavigation } from './authInterceptor';
-import { AuthToken } from './authToken';
+import { Auth } from './authService';
+import { AuthToken, storedToken } from './authToken';
 import { RestService } from './restService';
 
 const ORIGIN = 'https://tienda.test';
@@ -89,5 +91,46 @@ describe('AuthInterceptor expired token', () => {
     expect(reply.success).toBe(false);
     expect(authToken.getToken()).toBe('tok.abc');
     expect(steps).toEqual([]);
+  });
+});
+
+describe('a stored token that no request could carry', () => {
+  it.each<[string, boolean, string]>([
+    ['a line break inside', true, 'tok.a\nbc'],
+    ['a carriage return inside', true, 'tok.a\rbc'],
+    ['a NUL inside', true, 'tok.a\u0000bc'],
+    ['a character beyond Latin-1', true, 'tok.a€bc'],
+    // the browser sends these, trimmed or as bytes
+    ['a line break at its end', false, 'tok.abc\n'],
+    ['a Latin-1 letter', false, 'tok.añbc'],
+  ])('with %s ends the session as an expired one does: %s', async (_name, ends, token) => {
+    const { rest, http, storage, steps } = setup(undefined, token);
+    storage.setItem(COPIAS_KEY, '[]');
+    const reply = await rest.get(`${ORIGIN}/api/usuario/me`);
+    await flush();
+    expect(reply.success).toBe(true);
+    expect(http.sent[0].headers['x-access-token']).toBe(ends ? undefined : token);
+    expect([storage.getItem('token'), storage.getItem(COPIAS_KEY)]).toEqual(
+      ends ? [null, null] : [token, '[]'],
+    );
+    expect(steps).toEqual(ends ? ['disableNextBack', 'go login', 'clearCache'] : []);
+  });
+
+  it('signs nobody in from the start: the start-up script sees none, and the first read drops it', () => {
+    const storage = new MemoryStorage();
+    storage.setItem('token', 'tok.a\nbc');
+    storage.setItem(COPIAS_KEY, '[]');
+    expect(storedToken(storage)).toBeUndefined();
+    const auth = new Auth(
+      new AuthToken(storage),
+      new RestService(new FakeHttpClient()),
+      createSettings(ORIGIN),
+      {
+        persistent: storage,
+        perRun: new MemoryStorage(),
+      },
+    );
+    expect(auth.isLoggedIn()).toBe(false);
+    expect(storage.map.size).toBe(0);
   });
 });

@@ -13,7 +13,10 @@ export interface ExpiredTokenNavigation {
   clearCache(): Promise<void>;
 }
 
-/** Adds the token header to backend requests and reacts to an expired token. */
+/**
+ * Adds the token header to backend requests and ends the session of a token that has expired, or that
+ * cannot be sent at all.
+ */
 export class AuthInterceptor implements HttpHooks {
   constructor(
     private readonly authToken: AuthToken,
@@ -22,8 +25,13 @@ export class AuthInterceptor implements HttpHooks {
   ) {}
 
   request(req: HttpRequest): void {
+    if (!isUnder(this.settings.api, req.url)) return;
+    // A token that no request could carry would only make every request fail as if the phone had no
+    // network: the request goes without it, and the user signs in again (once the caller's own code has
+    // run on: the hook runs in the middle of it).
+    if (this.authToken.descartarInservible()) queueMicrotask(() => this.sesionTerminada());
     const token = this.authToken.getToken();
-    if (token && isUnder(this.settings.api, req.url)) req.headers[CABECERA_TOKEN] = token;
+    if (token) req.headers[CABECERA_TOKEN] = token;
   }
 
   response(): void {}
@@ -41,10 +49,15 @@ export class AuthInterceptor implements HttpHooks {
     }
     if (body && typeof body === 'object' && (body as { expired?: unknown }).expired === true) {
       this.authToken.setToken();
-      const nav = this.navigation;
-      nav.disableNextBack();
-      nav.go('login');
-      void nav.clearCache();
+      this.sesionTerminada();
     }
+  }
+
+  /** The token has gone: the sign-in opens without back navigation, and the session's screens go. */
+  private sesionTerminada(): void {
+    const nav = this.navigation;
+    nav.disableNextBack();
+    nav.go('login');
+    void nav.clearCache();
   }
 }

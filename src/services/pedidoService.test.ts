@@ -78,6 +78,12 @@ describe('PedidoService requests', () => {
       method: 'GET',
       url: `${API}/pedido/productos/${ENC_ID}/2?offSet=20&noElementos=10`,
     },
+    {
+      name: 'one order, whole',
+      call: (s) => s.obtenerPedido(RAW_ID),
+      method: 'GET',
+      url: `${API}/pedido/detalle/${ENC_ID}`,
+    },
   ];
   it.each(cases)('$name', (c) =>
     checkRequest((w) => new PedidoService(w.rest, w.settings, counterKeys()), c),

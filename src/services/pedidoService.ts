@@ -1,9 +1,13 @@
+import type { RutaPago } from '../../common/metodosPago';
 import type { KeyValueStorage } from '../platform/storage';
 import { huella as huellaDe, randomKey } from './idempotency';
 import { path } from './paths';
 import type { RestService } from './restService';
 import type { Settings } from './settings';
-import type { Pedido, PedidoListado, Respuesta } from './types';
+import type { Pedido, PedidoDetalle, PedidoListado, PedidoRegistrado, Respuesta } from './types';
+
+/** The reply to an order placed. */
+export type RespuestaPedido = Respuesta<{ pedido: PedidoRegistrado }>;
 
 export type EstatusEntrega = 1 | 2;
 
@@ -23,7 +27,7 @@ interface Pendiente {
  * pieces and price, and the buyer. Not what the catalogue says besides (stock left, pictures, texts),
  * which may change between two tries of the same order; the placing of the first one changes the stock.
  */
-function firma(ruta: string, p: Pedido): string {
+function firma(ruta: RutaPago, p: Pedido): string {
   return JSON.stringify([
     ruta,
     p.metodoPago,
@@ -56,20 +60,20 @@ export class PedidoService {
     private readonly guardado?: KeyValueStorage,
   ) {}
 
-  registrarPedidoEfectivo(pedido: Pedido): Promise<Respuesta> {
+  registrarPedidoEfectivo(pedido: Pedido): Promise<RespuestaPedido> {
     return this.registrar('efectivo', pedido);
   }
 
-  registrarPedidoTransferencia(pedido: Pedido): Promise<Respuesta> {
+  registrarPedidoTransferencia(pedido: Pedido): Promise<RespuestaPedido> {
     return this.registrar('transferencia', pedido);
   }
 
   /** Without a token the backend charges the user's saved card; the body then holds `pedido` alone. */
-  registrarPedidoTarjeta(pedido: Pedido, tokenId?: string): Promise<Respuesta> {
+  registrarPedidoTarjeta(pedido: Pedido, tokenId?: string): Promise<RespuestaPedido> {
     return this.registrar('tarjeta', pedido, tokenId ? { tokenId } : {});
   }
 
-  prepago(pedido: Pedido): Promise<Respuesta> {
+  prepago(pedido: Pedido): Promise<RespuestaPedido> {
     return this.registrar('prepago', pedido);
   }
 
@@ -97,17 +101,26 @@ export class PedidoService {
     );
   }
 
+  /** One order of the signed-in buyer, whole, with its recorded changes of state. */
+  obtenerPedido(idPedido: string): Promise<Respuesta<{ pedido: PedidoDetalle }>> {
+    return this.rest.get(this.settings.api + path`/pedido/detalle/${idPedido}`);
+  }
+
   /** `extra`: what goes beside the order (the card token), never part of it. */
-  private async registrar(ruta: string, pedido: Pedido, extra: object = {}): Promise<Respuesta> {
+  private async registrar(ruta: RutaPago, pedido: Pedido, extra: object = {}): Promise<RespuestaPedido> {
     const huella = huellaDe(firma(ruta, pedido));
     let pendiente = this.leer();
     if (pendiente?.huella !== huella)
       this.poner((pendiente = { huella, key: this.newKey(), pedido: JSON.stringify(pedido) }));
     const { key } = pendiente;
     const body = { pedido: JSON.parse(pendiente.pedido) as Pedido, ...extra };
-    const reply = await this.rest.post(this.settings.api + `/pedido/${ruta}`, body, {
-      'Idempotency-Key': key,
-    });
+    const reply = await this.rest.post<{ pedido: PedidoRegistrado }>(
+      this.settings.api + `/pedido/${ruta}`,
+      body,
+      {
+        'Idempotency-Key': key,
+      },
+    );
     if (reply.success === true && this.leer()?.key === key) this.poner(undefined);
     return reply;
   }

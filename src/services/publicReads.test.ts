@@ -8,9 +8,9 @@ import { FavoritoService } from './favoritoService';
 import { MetodosPagoService } from './metodosPagoService';
 import { PedidoService } from './pedidoService';
 import { ProductoService } from './productoService';
-import { isPublicRead } from './publicReads';
+import { addressesToKeep, isPublicRead, KEPT_PICTURES, KEPT_READS } from './publicReads';
 import { ReseniaService } from './reseniaService';
-import { API, RAW_EMAIL, RAW_ID, RAW_WORD, wire } from './test/requests';
+import { API, ORIGIN, RAW_EMAIL, RAW_ID, RAW_WORD, wire } from './test/requests';
 import type { Pedido, Usuario } from './types';
 import { UsuarioService } from './usuarioService';
 import { VersionAppService } from './versionAppService';
@@ -107,5 +107,64 @@ describe('the public catalogue reads the worker may keep', () => {
     ['a deeper path under a product', 'GET', `${API}/producto/p1/resenias`],
   ])('refuses %s', (_name, method, url) => {
     expect(isPublicRead(method, url, API)).toBe(false);
+  });
+});
+
+describe('the addresses a page hands the worker to keep', () => {
+  const read = `${API}/producto/20/0`;
+  const picture = `${ORIGIN}/img/p/p1-1.webp`;
+
+  it('keeps the public reads and the pictures, each once, in their normal form', () => {
+    const offered = {
+      reads: [read, `${API}/producto/destacados/10/0`, read, `${API}/producto/x/../total`],
+      pictures: [picture, `${ORIGIN}/img/p/./p2-1.webp`, picture],
+    };
+    expect(addressesToKeep(offered, API, ORIGIN)).toEqual({
+      reads: [read, `${API}/producto/destacados/10/0`, `${API}/producto/total`],
+      pictures: [picture, `${ORIGIN}/img/p/p2-1.webp`],
+    });
+  });
+
+  it.each([
+    ['a read that names the user', 'reads', `${API}/usuario/me`],
+    ['the orders of a user', 'reads', `${API}/pedido/u1`],
+    ['a keyword search', 'reads', `${API}/producto/busqueda?palabra=mesa&offSet=0&noElementos=10`],
+    ['a public path with a query', 'reads', `${API}/producto/total?email=ana@tienda.mx`],
+    ['a dot segment leaving the public paths', 'reads', `${API}/producto/..`],
+    ['an encoded dot segment leaving them', 'reads', `${API}/producto/%2E%2e`],
+    ['a public path of another origin', 'reads', 'https://otra.test/api/producto/total'],
+    ['a picture of another origin', 'pictures', 'https://otra.test/img/p/p1-1.webp'],
+    ['a user photo', 'pictures', `${ORIGIN}/img/u/a.jpg`],
+    ['a dot segment out of the pictures', 'pictures', `${ORIGIN}/img/p/../u/a.jpg`],
+    ['a picture offered as a read', 'reads', picture],
+    ['a read offered as a picture', 'pictures', read],
+    ['a relative address', 'pictures', '/img/p/p1-1.webp'],
+    ['no address', 'reads', 'no es una dirección'],
+    ['an address longer than any the shop makes', 'pictures', `${ORIGIN}/img/p/${'a'.repeat(3000)}`],
+  ])('refuses %s', (_name, list, url) => {
+    expect(addressesToKeep({ [list]: [url] }, API, ORIGIN)).toEqual({ reads: [], pictures: [] });
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['a text', 'KEEP'],
+    ['lists that are not lists', { reads: read, pictures: { 0: picture } }],
+    ['items that are not texts', { reads: [1, null, { url: read }], pictures: [[picture]] }],
+  ])('takes %s for no address', (_name, offered) => {
+    expect(addressesToKeep(offered, API, ORIGIN)).toEqual({ reads: [], pictures: [] });
+  });
+
+  it('keeps no more of each than the worker keeps', () => {
+    const many = (n: number, url: (i: number) => string) => Array.from({ length: n }, (_, i) => url(i));
+    const kept = addressesToKeep(
+      {
+        reads: many(KEPT_READS + 5, (i) => `${API}/producto/${i}`),
+        pictures: many(KEPT_PICTURES + 5, (i) => `${ORIGIN}/img/p/p${i}-1.webp`),
+      },
+      API,
+      ORIGIN,
+    );
+    expect(kept.reads).toEqual(many(KEPT_READS, (i) => `${API}/producto/${i}`));
+    expect(kept.pictures).toEqual(many(KEPT_PICTURES, (i) => `${ORIGIN}/img/p/p${i}-1.webp`));
   });
 });

@@ -112,10 +112,10 @@ export interface Pedido {
 }
 
 /**
- * Where an order stands: awaiting its payment, paid, on its way, delivered, or cancelled because its payment
- * did not come by its deadline.
+ * Where an order stands: awaiting its payment, paid, on its way, delivered, cancelled because its payment
+ * did not come by its deadline, or cancelled otherwise.
  */
-export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado' | 'vencido';
+export type EstatusPedido = 'porPagar' | 'pagado' | 'enviado' | 'entregado' | 'vencido' | 'cancelado';
 
 /**
  * A stored order as the purchases list returns it. Beside its identifier and products, the backend may
@@ -145,6 +145,66 @@ export interface PedidoListado {
   banco?: string;
 }
 
+/** What the reply to a placed order tells of it: its identifier above all, which opens its own screen. */
+export interface PedidoRegistrado {
+  _id: string;
+  monto?: number;
+  fecha?: string;
+  estatusPago?: string;
+  referencia?: string;
+}
+
+/** One recorded change of an order's state, with its time; a shipment names its carrier and tracking number. */
+export interface EventoPedido {
+  estado: EstatusPedido;
+  /** ISO 8601 date and time. */
+  fecha: string;
+  paqueteria?: string;
+  guia?: string;
+}
+
+/** A line of an order as its own screen shows it: prices in pesos, the delivery as the list gives it. */
+interface LineaPedidoDetalle {
+  _id: string;
+  nombre: string;
+  imagenes: string[];
+  noPiezas: number;
+  precio: number;
+  costoEnvio: number;
+  color: string | null;
+  caracteristicas: { nombre: string; valor: string }[];
+  fechaEntrega: string;
+  estatusEntrega: 1 | 2;
+}
+
+/**
+ * One order of the buyer, whole: what it buys, where it goes, how it is paid and what happened to it. How
+ * to pay (`referencia`, `banco`, `clabe`, `fechaLimitePago`) comes only while the payment is awaited.
+ */
+export interface PedidoDetalle {
+  _id: string;
+  numero: string;
+  /** ISO 8601 date and time it was placed. */
+  fecha: string;
+  monto: number;
+  metodoPago: number;
+  /** The method's name. */
+  metodo: string;
+  estatusPedido: EstatusPedido;
+  comprador: {
+    nombreCompleto?: string;
+    apellidos?: string;
+    direccionEnvio?: DireccionEnvio;
+  };
+  productos: LineaPedidoDetalle[];
+  referencia?: string;
+  banco?: string;
+  clabe?: string;
+  fechaLimitePago?: string;
+  /** Oldest first. */
+  eventos: EventoPedido[];
+}
+
 export interface ReseniaNueva {
   idPedido: string;
   idProducto: string;
@@ -169,6 +229,8 @@ export interface ItemCarrito {
   color: string | null;
   caracteristicas: { caracteristica: string; valor: string }[];
   noPiezas: number;
+  /** The product's price when it went into the cart; items added before the cart kept it have none. */
+  precio?: number;
 }
 
 /** Card data as the checkout's card form fills them; the field names are the processor's. */

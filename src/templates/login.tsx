@@ -14,6 +14,11 @@ export function Login({ c }: { c: LoginController }) {
   const hide = !!c.notificaciones.value.success;
   return (
     <AccountScreen title="Iniciar sesión" titleHidden>
+      {c.aviso && (
+        <p class="account-aviso" role="status">
+          {c.aviso}
+        </p>
+      )}
       <AccountForm c={c} onSubmit={() => void c.login()} submitLabel="Iniciar sesión">
         <FieldInput field={fields.email} def={EMAIL} hideMessages={hide} />
         <FieldInput field={fields.password} def={PASSWORD} hideMessages={hide} />

@@ -128,6 +128,25 @@ describe('the field table', () => {
     expect(formFields(form).map((f) => f.name)).toEqual(names);
   });
 
+  it.each([
+    ['formPerfil', 'nombreCompleto'],
+    ['formPerfil', 'apellidos'],
+    ['formPerfil', 'calle'],
+    ['formPerfil', 'municipio'],
+    ['formCompra', 'nombreCompleto'],
+    ['formCompra', 'apellidos'],
+    ['formCompra', 'calle'],
+    ['formCompra', 'municipio'],
+  ] as const)('%s.%s shows what the backend refuses before it is sent', (form, name) => {
+    const f = field(fieldDef(form, name));
+    f.edit('Ana\u200b');
+    expect(f.message.value).toBe('Ingrese letras o números, sin caracteres invisibles.');
+    f.edit('\u200b');
+    expect(f.message.value).toBe('Ingrese letras o números, sin caracteres invisibles.');
+    f.edit('Jose\u0301 Peña');
+    expect(f.valid.value).toBe(true);
+  });
+
   it('checks the password rule at sign-up only, and the e-mail in every e-mail field', () => {
     expect(fieldDef('formLogin', 'password').validator).toBeUndefined();
     expect(fieldDef('formRegistro', 'password').validator).toBe('validPassword');

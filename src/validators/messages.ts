@@ -8,6 +8,7 @@ export const MESSAGES: readonly (readonly [ValidationKey, ValidationMessage])[] 
   ['email', 'Ingrese un E-mail valido.'],
   ['telefono', 'Ingrese un número valido.'],
   ['telefonoLength', 'El número debe de contener 10 digitos.'],
+  ['textoVisible', 'Ingrese letras o números, sin caracteres invisibles.'],
   ['maxlength', 'El número de caracteres sobrepasa lo máximo permitido.'],
   ['minlength', 'El número de caracteres es menor a lo permitido.'],
   ['number', 'Ingrese un valor númerico.'],

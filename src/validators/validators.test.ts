@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { firstMessage, MESSAGES } from './messages';
-import { codigoPostal, ngNumber, ngNumero, validEmail, validPassword, validTelefono } from './validators';
-
-describe('validEmail', () => {
-  it.each([
-    ['ana@tienda.mx', true],
-    ['ana.lopez_99-x@correo.tienda.com.mx', true],
-    ['a@b-c.d1', true],
-    ['ana@tienda.m', false],
-    ['ana+compras@tienda.mx', false],
-    ['ana@tienda+x.mx', false],
-    ['ana@tienda.mx.', false],
-    ['ana@tienda', false],
-    ['ana@.mx', false],
-    ['ana@tienda..mx', false],
-    ['@tienda.mx', false],
-    ['ana@@tienda.mx', false],
-    ['ana@tienda.m-x', false],
-    ['anañ@tienda.mx', false],
-    ['ana tienda@tienda.mx', false],
-    ['', false],
-  ])('%j -> %s', (text, valid) => expect(validEmail(text)).toEqual({ email: valid }));
-});
+import {
+  codigoPostal,
+  ngNumber,
+  ngNumero,
+  validEmail,
+  validPassword,
+  validTelefono,
+  validTexto,
+} from './validators';
 
 describe('validPassword', () => {
   it.each([
@@ -38,6 +25,15 @@ describe('validPassword', () => {
     ['Ab#d ef1', true],
     ['', false],
   ])('%j -> %s', (text, valid) => expect(validPassword(text)).toEqual({ password: valid }));
+});
+
+describe('the validators of the shared rules, under their keys', () => {
+  it.each([
+    [validEmail, 'ana@tienda.mx', { email: true }],
+    [validEmail, 'ana@tienda', { email: false }],
+    [validTexto, 'María José', { textoVisible: true }],
+    [validTexto, 'Ana\u200dLuisa', { textoVisible: false }],
+  ])('%o(%j)', (validator, text, expected) => expect(validator(text)).toEqual(expected));
 });
 
 describe('the digit validators', () => {
@@ -71,6 +67,7 @@ describe('messages', () => {
       'email',
       'telefono',
       'telefonoLength',
+      'textoVisible',
       'maxlength',
       'minlength',
       'number',

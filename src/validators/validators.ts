@@ -1,6 +1,9 @@
+import { isAlnum, isDigit, isEmail, isLower, isVisibleText } from '../../common/validators';
+
 /**
- * The field validators. Each scans its text once, left to right, so its time grows with the text's
- * length and nothing can make it backtrack. Letters are A-Z and a-z only, digits 0-9.
+ * The field validators, on the rules of common/validators (shared with the backend) and the client's own.
+ * Each scans its text once, left to right, so its time grows with the text's length and nothing can make
+ * it backtrack. Letters are A-Z and a-z only, digits 0-9.
  */
 
 export type ValidationKey =
@@ -13,16 +16,12 @@ export type ValidationKey =
   | 'number'
   | 'codigoPostal'
   | 'numeroDireccion'
-  | 'password';
+  | 'password'
+  | 'textoVisible';
 
 /** The keys a validator sets, each true when valid. */
 export type ValidationResult = Partial<Record<ValidationKey, boolean>>;
 export type Validator = (text: string) => ValidationResult;
-
-const isDigit = (c: number): boolean => c >= 48 && c <= 57;
-const isLower = (c: number): boolean => c >= 97 && c <= 122;
-const isLetter = (c: number): boolean => isLower(c) || (c >= 65 && c <= 90);
-const isAlnum = (c: number): boolean => isDigit(c) || isLetter(c);
 
 function allDigits(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (!isDigit(text.charCodeAt(i))) return false;
@@ -32,40 +31,6 @@ function allDigits(text: string): boolean {
 function hasDigit(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (isDigit(text.charCodeAt(i))) return true;
   return false;
-}
-
-/**
- * local@label.label.final: the local part of letters, digits, "_", "." and "-"; then one or more labels
- * of letters, digits and "-", each followed by "."; then a final part of at least two letters or digits.
- */
-export function isEmail(text: string): boolean {
-  let i = 0;
-  const n = text.length;
-  // local part
-  for (; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (!(isAlnum(c) || c === 95 || c === 46 || c === 45)) break;
-  }
-  if (i === 0 || i === n || text.charCodeAt(i) !== 64 /* @ */) return false;
-  i++;
-  // domain: labels ending in ".", then the final part
-  let labels = 0;
-  let partStart = i;
-  let partAlnum = true;
-  for (; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 46 /* . */) {
-      if (i === partStart) return false;
-      labels++;
-      partStart = i + 1;
-      partAlnum = true;
-    } else if (c === 45 /* - */) {
-      partAlnum = false;
-    } else if (!isAlnum(c)) {
-      return false;
-    }
-  }
-  return labels > 0 && n - partStart >= 2 && partAlnum;
 }
 
 /** 8 to 17 characters, one lowercase letter and one digit anywhere, the first a letter, digit or $@!%*?&. */
@@ -103,6 +68,8 @@ export const ngNumero: Validator = (text) => ({
 
 export const ngNumber: Validator = (text) => ({ number: hasDigit(text) });
 
+export const validTexto: Validator = (text) => ({ textoVisible: isVisibleText(text) });
+
 export const VALIDATORS = {
   validEmail,
   validPassword,
@@ -110,5 +77,6 @@ export const VALIDATORS = {
   codigoPostal,
   ngNumero,
   ngNumber,
+  validTexto,
 } as const;
 export type ValidatorName = keyof typeof VALIDATORS;

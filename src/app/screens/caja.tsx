@@ -1,3 +1,4 @@
+import { METODOS_PAGO } from '../../../common/metodosPago';
 import { CajaController } from '../../controllers/cajaController';
 import { WebFileUploader } from '../../platform/upload';
 import { CatalogoEstadoService } from '../../services/catalogoEstadoService';
@@ -28,6 +29,9 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     clock: ctx.clock,
     navigation: ctx.navigation,
     connectivity: ctx.connectivity,
+    metodosPago: METODOS_PAGO,
+    backButton: scope.backButton,
+    sesion: ctx.regreso,
   });
   controller.init();
   return {

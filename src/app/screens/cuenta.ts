@@ -21,5 +21,6 @@ export function accountDeps(ctx: AppContext, scope: ScreenScope) {
     navigation: ctx.navigation,
     events: ctx.events,
     clock: ctx.clock,
+    regreso: ctx.regreso,
   };
 }

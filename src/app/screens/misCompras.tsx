@@ -1,3 +1,4 @@
+import { METODOS_PAGO } from '../../../common/metodosPago';
 import { MisComprasController } from '../../controllers/misComprasController';
 import { WebClipboard } from '../../platform/clipboard';
 import { PedidoService } from '../../services/pedidoService';
@@ -17,6 +18,8 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     clock: ctx.clock,
     settings: ctx.settings,
     clipboard: new WebClipboard(),
+    navigation: ctx.navigation,
+    metodosPago: METODOS_PAGO,
   });
   void controller.init();
   return {

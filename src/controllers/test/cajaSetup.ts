@@ -1,3 +1,4 @@
+import { METODOS_PAGO, type TablaMetodosPago } from '../../../common/metodosPago';
 import {
   FakeClock,
   FakeConnectivity,
@@ -10,6 +11,8 @@ import {
   MemoryStorage,
 } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
+import { BackPresses } from '../../platform/backButton';
+import { WebConnectivity } from '../../platform/connectivity';
 import { type HttpRequest } from '../../platform/http';
 import { Auth } from '../../services/authService';
 import { AuthToken } from '../../services/authToken';
@@ -110,6 +113,13 @@ export interface Options {
   tokenizar?: () => Promise<ResultadoToken>;
   /** The phone's storage, shared with an earlier checkout. */
   storage?: MemoryStorage;
+  /** The shop's payment methods, when not its own. */
+  metodosPago?: TablaMetodosPago;
+  /**
+   * The app's own connectivity on the fake backend, the phone reporting a network (its probe is
+   * "GET /"), in place of the switch.
+   */
+  conSonda?: boolean;
 }
 
 let keySeq = 0;
@@ -124,10 +134,11 @@ export function setup(opts: Options = {}) {
 
   const http = new FakeHttpClient(
     (req) => {
-      const path = req.url.startsWith(API) ? req.url.slice(API.length).split('?')[0] : req.url;
+      const path = req.url.startsWith(API) ? req.url.slice(API.length).split('?')[0] || '/' : req.url;
       const key = `${req.method} ${path}`;
       const override = opts.routes?.[key];
       if (override) return override(req);
+      if (key === 'GET /') return { body: { success: true, nombre: 'Tienda' } };
       if (key === 'GET /estado') return { body: { success: true, catalogo: [{ estado: 'Jalisco' }] } };
       if (key === 'GET /metodos-pago') return { body: { success: true, catalogo: METODOS } };
       if (key === 'GET /usuario/me')
@@ -147,7 +158,8 @@ export function setup(opts: Options = {}) {
         };
       if (key.startsWith('GET /pedido/'))
         return { body: { success: true, listaProductos: Array(opts.anteriores ?? 1).fill({}) } };
-      if (key.startsWith('POST /pedido/')) return { body: { success: true } };
+      if (key.startsWith('POST /pedido/'))
+        return { body: { success: true, message: 'ok', pedido: { _id: 'o/1', monto: 280 } } };
       if (key === `POST ${TOKENS}`) return { body: { id: 'tok_ok', object: 'token', used: false } };
       return { status: 404 };
     },
@@ -158,7 +170,17 @@ export function setup(opts: Options = {}) {
   const overlay = new FakeOverlay();
   const navigation = new FakeNavigation();
   const connectivity = new FakeConnectivity();
+  const sonda = opts.conSonda
+    ? new WebConnectivity(
+        { navigator: { onLine: true }, addEventListener: () => {} },
+        { clock, probeUrl: API, send: (req) => http.send(req), isShop: (url) => url.startsWith(API) },
+      )
+    : undefined;
+  if (sonda) http.addHooks(sonda.hooks());
   const conekta = new ConektaService(http, settings, clock);
+  const backButton = new BackPresses();
+  /** Each time the checkout ended the session. */
+  const sesionesTerminadas: number[] = [];
   const c = new CajaController({
     productoService: new ProductoService(rest, settings),
     estadoService: new CatalogoEstadoService(rest, settings),
@@ -180,7 +202,10 @@ export function setup(opts: Options = {}) {
     overlay,
     clock,
     navigation,
-    connectivity,
+    connectivity: sonda ?? connectivity,
+    metodosPago: opts.metodosPago ?? METODOS_PAGO,
+    backButton,
+    sesion: { terminar: () => void sesionesTerminadas.push(navigation.calls.length) },
   });
 
   const orders = () => http.sent.filter((r) => r.method === 'POST' && r.url.startsWith(`${API}/pedido/`));
@@ -202,6 +227,9 @@ export function setup(opts: Options = {}) {
     overlay,
     navigation,
     connectivity,
+    sonda,
+    backButton,
+    sesionesTerminadas,
     orders,
     body,
     fill,

@@ -347,7 +347,7 @@ export class FakeOauthWindow implements OauthWindow {
   }
 }
 
-/** Test double: the phone's network, switched by the test. */
+/** Test double: the phone's network, switched by the test; asked at once, it answers as it stands. */
 export class FakeConnectivity implements Connectivity {
   readonly online = signal(true);
   constructor(online = true) {
@@ -355,5 +355,8 @@ export class FakeConnectivity implements Connectivity {
   }
   set(online: boolean): void {
     this.online.value = online;
+  }
+  async check(): Promise<boolean> {
+    return this.online.value;
   }
 }

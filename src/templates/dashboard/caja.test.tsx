@@ -2,6 +2,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackPresses } from '../../platform/backButton';
+import { METODOS_PAGO } from '../../../common/metodosPago';
 import {
   FakeClock,
   FakeConnectivity,
@@ -59,6 +61,9 @@ async function mount(usuario: Usuario = { _id: 'u1', email: 'a@b.mx' }, noPiezas
     clock: new FakeClock(),
     navigation: new FakeNavigation(),
     connectivity: new FakeConnectivity(),
+    metodosPago: METODOS_PAGO,
+    backButton: new BackPresses(),
+    sesion: { terminar: () => {} },
   };
   const c = new CajaController(deps);
   c.init();
@@ -217,6 +222,9 @@ describe('checkout view while its replies are on their way', () => {
       clock: new FakeClock(),
       navigation: new FakeNavigation(),
       connectivity: new FakeConnectivity(),
+      metodosPago: METODOS_PAGO,
+      backButton: new BackPresses(),
+      sesion: { terminar: () => {} },
     } as CajaDeps);
     c.init();
     const root = document.createElement('div');
@@ -263,28 +271,28 @@ describe('checkout view while its replies are on their way', () => {
     expect(lista.getAttribute('aria-busy')).toBe('false');
   });
 
+  const sinCarga = (root: Element) => root.querySelector('.sin-carga p')?.textContent ?? null;
+
   it.each([
-    ['a failure', FALLO],
-    ['no reply (no signal)', SIN_RED],
+    ['a failure', FALLO, 'No se encontrarón productos en su carrito.', null],
+    ['no reply (no signal)', SIN_RED, null, 'Sin conexión: necesitamos conexión para cargar tus productos.'],
   ])(
-    'gives up the place of a line that got %s, and shows the empty cart when none came',
-    async (_, fallo) => {
+    'gives up the place of a line that got %s; with none come, says the cart is empty only when it is',
+    async (_, fallo, vacio, mensaje) => {
       const { root, linea } = mountHeld();
       await linea('a')(fallo);
       expect(filas(root)).toEqual(['espera']);
       await linea('b')(fallo);
       expect(filas(root)).toEqual([]);
       expect(root.querySelectorAll('[data-esqueleto]')).toHaveLength(0);
-      expect(root.querySelector('.caja-vacio p')?.textContent).toBe(
-        'No se encontrarón productos en su carrito.',
-      );
+      expect(root.querySelector('.caja-vacio p')?.textContent ?? null).toBe(vacio);
+      expect(sinCarga(root)).toBe(mensaje);
     },
   );
 
   it.each([
     ['their replies', { success: true, catalogo: [{ identificador: 2, metodo: 'Transferencia' }] }, 1],
     ['a failure', FALLO, 0],
-    ['no reply (no signal)', SIN_RED, 0],
   ])('the methods and the address keep their places until %s', async (_, metodos, radios) => {
     const { root, answer, linea } = mountHeld();
     await linea('a')({ success: true, producto: PRODUCTO });
@@ -306,5 +314,33 @@ describe('checkout view while its replies are on their way', () => {
     );
     // Without the user's record every name and address field is asked for, as before.
     expect(root.querySelectorAll('.caja-envio input').length).toBeGreaterThan(0);
+    expect(sinCarga(root)).toBeNull();
+  });
+
+  it('with no reply for the methods and the user, says it needs them, shows neither empty, and retries both', async () => {
+    const { root, answer, linea } = mountHeld();
+    await linea('a')({ success: true, producto: PRODUCTO });
+    await linea('b')({ success: true, producto: { ...PRODUCTO, _id: 'b' } });
+    await answer('metodos', SIN_RED);
+    expect(sinCarga(root)).toBe('Sin conexión: necesitamos conexión para cargar los métodos de pago.');
+    await answer('getUser', SIN_RED);
+    expect(sinCarga(root)).toBe(
+      'Sin conexión: necesitamos conexión para cargar tu dirección y los métodos de pago.',
+    );
+    expect(root.querySelector('.caja-metodos')).toBeNull();
+    expect(root.querySelector('.caja-envio')).toBeNull();
+    // the lines that came stay, and so does the way to pay for them once the rest is in
+    expect(filas(root)).toEqual(['Sala modular', 'Sala modular']);
+    expect(root.querySelector('.caja-pagar')).not.toBeNull();
+
+    act(() => root.querySelector<HTMLButtonElement>('.sin-carga button')!.click());
+    expect(sinCarga(root)).toBeNull();
+    await linea('a')({ success: true, producto: PRODUCTO });
+    await linea('b')({ success: true, producto: { ...PRODUCTO, _id: 'b' } });
+    await answer('metodos', { success: true, catalogo: [{ identificador: 2, metodo: 'Transferencia' }] });
+    await answer('getUser', { success: true, usuario: { _id: 'u1', email: 'ana@tienda.mx' } });
+    expect(root.querySelectorAll('input[type=radio]')).toHaveLength(1);
+    expect(root.querySelector('.caja-envio p')?.textContent).toBe('Email: ana@tienda.mx');
+    expect(sinCarga(root)).toBeNull();
   });
 });

@@ -1,17 +1,18 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
+import { metodoDe } from '../../../common/metodosPago';
 import { formatPrecio, nombreColor } from '../ui/filters';
-import { importeLinea } from '../../controllers/cajaCarga';
+import { importeLinea, textoSinConexion, type LineaCaja } from '../../controllers/cajaCarga';
 import type { CajaController, CampoCaja } from '../../controllers/cajaController';
 import type { LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
 import { FieldInput, type FieldOption } from '../ui/field';
 import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCash, IconSync, IconTrash } from '../ui/icons';
+import { SinCarga } from '../ui/sinCarga';
 import './caja.css';
 
-/** The shop's payment methods, as many as the method choice's placeholder holds rows for. */
-const METODOS_ESPERADOS = 5;
+const ICONOS_METODO = { sync: IconSync, cash: IconCash };
 /** The lines of the shipping block of a buyer whose record holds the name and the whole address. */
 const LINEAS_ENVIO = 8;
 
@@ -52,7 +53,7 @@ function Detalle({ linea: l }: { linea: LineaPedido }) {
   );
 }
 
-function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
+function Linea({ c, linea }: { c: CajaController; linea: LineaCaja }) {
   const existencias = c.carga.existenciasDe(linea._id);
   return (
     <li class="caja-linea">
@@ -72,6 +73,12 @@ function Linea({ c, linea }: { c: CajaController; linea: LineaPedido }) {
         <h2 class="caja-linea-nombre">{linea.nombre}</h2>
         <Detalle linea={linea} />
         <p class="caja-linea-importe">${formatPrecio(importeLinea(linea))} MXN c/ envió</p>
+        {linea.precioAntes !== undefined && (
+          <p class="caja-linea-cambio">
+            <span class="caja-linea-antes">Antes ${formatPrecio(linea.precioAntes)}</span>
+            {` · ahora $${formatPrecio(linea.precio)} c/u`}
+          </p>
+        )}
         {existencias && <p class="caja-linea-existencias">{existencias}</p>}
       </div>
     </li>
@@ -98,13 +105,14 @@ function LineaEnEspera() {
   );
 }
 
-function MetodosEnEspera() {
+/** As many rows as the shop has payment methods. */
+function MetodosEnEspera({ c }: { c: CajaController }) {
   return (
     <Esqueleto class="caja-seccion caja-metodos">
       <p class="caja-subtitulo">
         <Texto ancho="70%" />
       </p>
-      {Array.from({ length: METODOS_ESPERADOS }, (_, i) => (
+      {Array.from({ length: c.metodosPago.length }, (_, i) => (
         <div key={i} class="caja-metodo">
           <Forma class="esq-radio" />
           <span>
@@ -136,20 +144,23 @@ function Metodos({ c }: { c: CajaController }) {
   return (
     <fieldset class="caja-seccion caja-metodos">
       <legend class="caja-subtitulo">Selecciona un método de pago</legend>
-      {c.carga.listaMetodosPago.value.map((m) => (
-        <label key={m.identificador} class={`caja-metodo${elegido === m.identificador ? ' elegido' : ''}`}>
-          <input
-            type="radio"
-            name="metodoPago"
-            value={m.identificador}
-            checked={elegido === m.identificador}
-            onChange={() => c.elegirMetodo(m.identificador)}
-          />
-          {m.identificador === 4 && <IconSync size={20} class="caja-metodo-icono" />}
-          {m.identificador === 5 && <IconCash size={20} class="caja-metodo-icono" />}
-          <span>{m.metodo}</span>
-        </label>
-      ))}
+      {c.carga.listaMetodosPago.value.map((m) => {
+        const icono = metodoDe(c.metodosPago, m.identificador)?.icono;
+        const Icono = icono && ICONOS_METODO[icono];
+        return (
+          <label key={m.identificador} class={`caja-metodo${elegido === m.identificador ? ' elegido' : ''}`}>
+            <input
+              type="radio"
+              name="metodoPago"
+              value={m.identificador}
+              checked={elegido === m.identificador}
+              onChange={() => c.elegirMetodo(m.identificador)}
+            />
+            {Icono && <Icono size={20} class="caja-metodo-icono" />}
+            <span>{m.metodo}</span>
+          </label>
+        );
+      })}
     </fieldset>
   );
 }
@@ -263,6 +274,9 @@ export function Caja({ c }: { c: CajaController }) {
   const lineas = c.carga.listaProductos.value;
   const filas = c.carga.filas.value;
   const pendientes = c.carga.lineasPendientes.value;
+  // What got no reply is said once, under the lines; its sections are left out rather than shown empty.
+  const falta = c.carga.sinConexion.value;
+  const sinConexion = textoSinConexion(falta);
   return (
     <form
       class="screen-body caja"
@@ -280,30 +294,31 @@ export function Caja({ c }: { c: CajaController }) {
             l ? <Linea key={`${i}-${l._id}`} c={c} linea={l} /> : <LineaEnEspera key={`${i}-espera`} />,
           )}
         </ul>
+        {sinConexion && <SinCarga texto={sinConexion} reintentar={() => c.reintentar()} />}
         {lineas.length > 0 && (
           <>
             {c.carga.esperandoMetodos.value && !c.carga.listaMetodosPago.value.length ? (
-              <MetodosEnEspera />
+              <MetodosEnEspera c={c} />
             ) : (
-              <Metodos c={c} />
+              !falta.includes('metodos') && <Metodos c={c} />
             )}
             {c.mostrarFormTarjeta.value && <TarjetaNueva c={c} />}
-            {c.mostrarTarjetaGuardada.value && <TarjetaGuardada c={c} />}
+            {c.mostrarTarjetaGuardada.value && !falta.includes('tarjeta') && <TarjetaGuardada c={c} />}
             {c.carga.esperandoUsuario.value && !c.carga.usuario.value._id ? (
               <EnvioEnEspera />
             ) : (
-              <Envio c={c} />
+              !falta.includes('direccion') && <Envio c={c} />
             )}
           </>
         )}
         {/* Before any line is in, the sections that follow the lines hold their places too. */}
         {lineas.length === 0 && pendientes > 0 && (
           <>
-            <MetodosEnEspera />
+            <MetodosEnEspera c={c} />
             <EnvioEnEspera />
           </>
         )}
-        {lineas.length === 0 && pendientes === 0 && (
+        {lineas.length === 0 && pendientes === 0 && !falta.includes('productos') && (
           <div class="caja-vacio">
             <p>No se encontrarón productos en su carrito.</p>
             <button type="button" class="btn btn-outline" onClick={() => c.seguirComprando()}>
@@ -314,10 +329,22 @@ export function Caja({ c }: { c: CajaController }) {
       </div>
       {lineas.length > 0 && (
         <footer class="caja-pie">
-          <div class="caja-total">
-            <strong>MX ${formatPrecio(c.carga.totalPagar.value)}</strong>
-            <span>Envío incluido</span>
-          </div>
+          <dl class="caja-total">
+            <div>
+              <dt>Productos</dt>
+              <dd>${formatPrecio(c.carga.totalProductos.value)}</dd>
+            </div>
+            <div>
+              <dt>Envío</dt>
+              <dd>${formatPrecio(c.carga.totalEnvio.value)}</dd>
+            </div>
+            <div class="caja-total-pagar">
+              <dt>Total</dt>
+              <dd>
+                <strong>MX ${formatPrecio(c.carga.totalPagar.value)}</strong>
+              </dd>
+            </div>
+          </dl>
           <button type="submit" class="btn caja-pagar" disabled={!c.puedePagar.value}>
             Pagar
           </button>

@@ -4,6 +4,7 @@ import { Component } from 'preact';
 import { formatPrecio } from '../ui/filters';
 import type { FavoritoController, FavoritoListado } from '../../controllers/favoritoController';
 import { InfiniteScroll } from '../ui/infiniteScroll';
+import { SinCarga } from '../ui/sinCarga';
 import { ProductGrid, Thumbnail } from './productGrid';
 import './favoritos.css';
 
@@ -50,9 +51,14 @@ class FavoritoCell extends Component<CellProps> {
 /** The signed-in user's favourites. */
 export function FavoritosView({ c }: { c: FavoritoController }) {
   const favoritos = c.favoritos.value;
+  const sinConexion = c.sinConexion.value;
+  const reintentar = () => c.reintentar();
   return (
     <div class="favoritos">
       <h1 class="favoritos-title">Favoritos</h1>
+      {sinConexion && !favoritos.length && (
+        <SinCarga texto="Sin conexión: no pudimos cargar tus favoritos." reintentar={reintentar} />
+      )}
       {!c.load.value &&
         (favoritos.length ? (
           <ProductGrid
@@ -65,6 +71,9 @@ export function FavoritosView({ c }: { c: FavoritoController }) {
             <p>No se encontrarón productos como favoritos.</p>
           </div>
         ))}
+      {sinConexion && favoritos.length > 0 && (
+        <SinCarga compacta texto="Sin conexión: no pudimos cargar más favoritos." reintentar={reintentar} />
+      )}
       {c.loadProductos.value && (
         <InfiniteScroll
           onInfinite={() => c.cargarProductos()}

@@ -7,6 +7,7 @@ import { BUSQUEDAS, DESTACADOS, OUTLET, type MainController } from '../../contro
 import type { Producto } from '../../services/types';
 import { IconSearch } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
+import { SinCarga } from '../ui/sinCarga';
 import { ProductGrid, Thumbnail } from './productGrid';
 import './main.css';
 
@@ -148,6 +149,8 @@ class CatalogoCell extends Component<CellProps> {
 export function MainView({ c }: { c: MainController }) {
   const productos = c.productos.value;
   const favoritos = c.favoritos.value;
+  const sinConexion = c.sinConexion.value;
+  const reintentar = () => c.reintentar();
   return (
     <div class="catalogo">
       <div class="catalogo-band">
@@ -155,6 +158,9 @@ export function MainView({ c }: { c: MainController }) {
         {c.ui.styleBuscar.value && <SearchBox c={c} />}
       </div>
       <h1 class="catalogo-title">Catálogo</h1>
+      {sinConexion && !productos.length && (
+        <SinCarga texto="Sin conexión: no pudimos cargar los productos." reintentar={reintentar} />
+      )}
       {!c.load.value &&
         (productos.length ? (
           <ProductGrid
@@ -168,6 +174,9 @@ export function MainView({ c }: { c: MainController }) {
             <p>No se encontrarón productos con la categoría seleccionada.</p>
           </div>
         ))}
+      {sinConexion && productos.length > 0 && (
+        <SinCarga compacta texto="Sin conexión: no pudimos cargar más productos." reintentar={reintentar} />
+      )}
       {c.loadProductos.value && (
         <InfiniteScroll
           key="lista"

@@ -2,8 +2,9 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { METODOS_PAGO } from '../../../common/metodosPago';
 import { BackPresses } from '../../platform/backButton';
-import { FakeClipboard, FakeClock, FakeOverlay, flush } from '../../platform/test/fakes';
+import { FakeClipboard, FakeClock, FakeNavigation, FakeOverlay, flush } from '../../platform/test/fakes';
 import { createSettings } from '../../app/settings';
 import { MisComprasController } from '../../controllers/misComprasController';
 import { BackendFalso } from '../../controllers/test/backendFalso';
@@ -24,6 +25,7 @@ const PEDIDOS: PedidoListado[] = [
 
 async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeClipboard()) {
   const posted: ReseniaNueva[] = [];
+  const navigation = new FakeNavigation();
   const c = new MisComprasController({
     auth: { getUser: async () => ({ success: true, usuario: { _id: 'u1' } }) },
     pedidoService: {
@@ -41,9 +43,11 @@ async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeCli
     clock,
     settings: createSettings('https://tienda.test'),
     clipboard,
+    navigation,
+    metodosPago: METODOS_PAGO,
   });
+  // Pending orders come first.
   await c.init();
-  c.changeEvent();
   await flush();
   c.cargarPedidos();
   await flush();
@@ -51,7 +55,7 @@ async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeCli
   root.className = 'screen';
   document.body.append(root);
   act(() => render(<MisCompras c={c} clock={clock} />, root));
-  return { c, root, posted, clipboard };
+  return { c, root, posted, clipboard, navigation };
 }
 
 afterEach(() => {
@@ -172,6 +176,17 @@ describe('how to pay an order awaiting its payment', () => {
     expect(cash.querySelector('[role=status]')?.textContent).toBe('');
   });
 
+  it.each([
+    ['its number', [EFECTIVO], 'Pedido 7F3A9C21', 'o2'],
+    ['"Ver pedido", for an order listed without a number', PEDIDOS, 'Ver pedido', 'o1'],
+  ])("a tap on %s opens the order's screen", async (_n, pedidos, boton, id) => {
+    const { root, navigation } = await mount(pedidos);
+    const abrir = root.querySelector<HTMLButtonElement>('.pedido-abrir')!;
+    expect(abrir.textContent).toBe(boton);
+    act(() => abrir.click());
+    expect(navigation.calls).toEqual([{ name: 'app.pedido', params: { id }, options: {} }]);
+  });
+
   it('copies the CLABE of a transfer', async () => {
     const { root, clipboard } = await mount([TRANSFERENCIA]);
     await act(async () => {
@@ -265,6 +280,8 @@ describe('my purchases view while its replies are on their way', () => {
       clock,
       settings: createSettings('https://tienda.test'),
       clipboard: new FakeClipboard(),
+      navigation: new FakeNavigation(),
+      metodosPago: METODOS_PAGO,
     });
     void c.init();
     const root = document.createElement('section');
@@ -284,12 +301,13 @@ describe('my purchases view while its replies are on their way', () => {
     espera: root.querySelectorAll('.compras-lista > [data-esqueleto]').length,
     busy: root.querySelector('.compras-lista')?.getAttribute('aria-busy'),
     vacio: root.querySelector('.compras-vacio')?.textContent ?? null,
+    sinCarga: root.querySelector('.sin-carga p')?.textContent ?? null,
     compras: [...root.querySelectorAll('.compra')].filter((e) => !e.closest('[data-esqueleto]')).length,
   });
 
   it("holds the list's place, without saying it is empty, until the first page takes it", async () => {
     const { root, answer } = mountHeld();
-    expect(state(root)).toEqual({ espera: 3, busy: 'true', vacio: null, compras: 0 });
+    expect(state(root)).toEqual({ espera: 3, busy: 'true', vacio: null, sinCarga: null, compras: 0 });
     for (const el of root.querySelectorAll('[data-esqueleto]')) {
       expect(el.getAttribute('aria-hidden')).toBe('true');
       expect(el.textContent).toBe('');
@@ -298,45 +316,102 @@ describe('my purchases view while its replies are on their way', () => {
     await answer('obtenerTotalPedidosProductos', { success: true, totalPedidos: 1 });
     expect(state(root)).toMatchObject({ espera: 3, vacio: null });
     await answer('obtenerPedidosProductos', { success: true, pedidos: PEDIDOS });
-    expect(state(root)).toEqual({ espera: 0, busy: 'false', vacio: null, compras: 1 });
+    expect(state(root)).toEqual({ espera: 0, busy: 'false', vacio: null, sinCarga: null, compras: 1 });
   });
+
+  const NO_LLEGO = 'Sin conexión: no pudimos cargar tus compras.';
+  const usuario = ['getUser', { success: true, usuario: { _id: 'u1' } }] as [string, object];
+  /** The pending count, asked first: none pending opens the delivered list. */
+  const ningunoPendiente = ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 0 }] as [
+    string,
+    object,
+  ];
 
   it.each([
     [
       'no order',
-      ['getUser', { success: true, usuario: { _id: 'u1' } }],
+      EMPTY,
+      usuario,
+      ningunoPendiente,
       ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 0 }],
     ],
-    ['a user that got no reply', ['getUser', SIN_RED]],
     [
-      'a count that got no reply',
-      ['getUser', { success: true, usuario: { _id: 'u1' } }],
-      ['obtenerTotalPedidosProductos', SIN_RED],
-    ],
-    [
-      'a first page that failed',
-      ['getUser', { success: true, usuario: { _id: 'u1' } }],
+      'a first page that failed with a reply',
+      EMPTY,
+      usuario,
+      ningunoPendiente,
       ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 3 }],
       ['obtenerPedidosProductos', { success: false, status: 500 }],
     ],
-  ] as [string, ...[string, object][]][])(
-    'with %s, the empty text takes the place, as before',
-    async (_, ...replies) => {
+    ['a user that got no reply', null, ['getUser', SIN_RED]],
+    [
+      'a count that got no reply',
+      null,
+      usuario,
+      ['obtenerTotalPedidosProductos', SIN_RED],
+      ['obtenerTotalPedidosProductos', SIN_RED],
+    ],
+    [
+      'a first page that got no reply',
+      null,
+      usuario,
+      ningunoPendiente,
+      ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 3 }],
+      ['obtenerPedidosProductos', SIN_RED],
+    ],
+  ] as [string, string | null, ...[string, object][]][])(
+    'with %s, the empty text shows only for a list known to be empty',
+    async (_, vacio, ...replies) => {
       const { root, answer } = mountHeld();
       for (const [op, reply] of replies) await answer(op, reply);
-      expect(state(root)).toEqual({ espera: 0, busy: 'false', vacio: EMPTY, compras: 0 });
+      expect(state(root)).toEqual({
+        espera: 0,
+        busy: 'false',
+        vacio,
+        sinCarga: vacio ? null : NO_LLEGO,
+        compras: 0,
+      });
     },
   );
 
-  it('holds the place again while a list that got no reply is asked for again, and shows it', async () => {
+  const uno = ['obtenerTotalPedidosProductos', { success: true, totalPedidos: 1 }] as [string, object];
+  it.each([
+    ['the user', [['getUser', SIN_RED]], [usuario, uno]],
+    [
+      'the count',
+      [usuario, ['obtenerTotalPedidosProductos', SIN_RED], ['obtenerTotalPedidosProductos', SIN_RED]],
+      [uno],
+    ],
+  ] as [string, [string, object][], [string, object][]][])(
+    '"Reintentar" asks again for %s that got no reply, holds the place meanwhile, and shows the list',
+    async (_, fallidas, despues) => {
+      const { root, answer } = mountHeld();
+      for (const [op, reply] of fallidas) await answer(op, reply);
+      expect(state(root).sinCarga).toBe(NO_LLEGO);
+      const boton = root.querySelector<HTMLButtonElement>('.sin-carga button')!;
+      expect(boton.textContent).toBe('Reintentar');
+      act(() => boton.click());
+      expect(state(root)).toMatchObject({ espera: 3, vacio: null, sinCarga: null });
+      for (const [op, reply] of despues) await answer(op, reply);
+      await answer('obtenerPedidosProductos', { success: true, pedidos: PEDIDOS });
+      expect(state(root)).toEqual({ espera: 0, busy: 'false', vacio: null, sinCarga: null, compras: 1 });
+    },
+  );
+
+  it('a later page that got no reply keeps what came, says that more could not load, and asks again', async () => {
     const { c, root, answer } = mountHeld();
     await answer('getUser', { success: true, usuario: { _id: 'u1' } });
-    await answer('obtenerTotalPedidosProductos', SIN_RED);
-    expect(state(root).vacio).toBe(EMPTY);
-    act(() => c.volver());
-    expect(state(root)).toMatchObject({ espera: 3, vacio: null });
-    await answer('obtenerTotalPedidosProductos', { success: true, totalPedidos: 1 });
+    await answer('obtenerTotalPedidosProductos', { success: true, totalPedidos: 30 });
     await answer('obtenerPedidosProductos', { success: true, pedidos: PEDIDOS });
-    expect(state(root)).toEqual({ espera: 0, busy: 'false', vacio: null, compras: 1 });
+    act(() => c.cargarPedidos());
+    await answer('obtenerPedidosProductos', SIN_RED);
+    expect(state(root)).toMatchObject({
+      compras: 1,
+      vacio: null,
+      sinCarga: 'Sin conexión: no pudimos cargar más compras.',
+    });
+    act(() => root.querySelector<HTMLButtonElement>('.sin-carga button')!.click());
+    await answer('obtenerPedidosProductos', { success: true, pedidos: [{ ...PEDIDOS[0], _id: 'o9' }] });
+    expect(state(root)).toMatchObject({ compras: 2, sinCarga: null });
   });
 });

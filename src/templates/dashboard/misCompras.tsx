@@ -5,7 +5,6 @@ import { formatFechaEntrega, formatFechaHora, formatPrecio, timerDate } from '..
 import {
   ESTATUS_PEDIDO,
   confirmable,
-  pagoPendiente,
   resumenPedido,
   type MisComprasController,
   type PagoPendiente,
@@ -17,6 +16,7 @@ import { esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCheck, IconCopy, IconStar } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { useScreenShown } from '../ui/screenShown';
+import { SinCarga } from '../ui/sinCarga';
 import './misCompras.css';
 
 const GAP = 8;
@@ -158,12 +158,7 @@ function Pago({ c, idPedido, pago }: { c: MisComprasController; idPedido: string
   const limite = formatFechaHora(fechaLimite);
   return (
     <section class="pedido-pago" aria-label="Cómo pagar">
-      {pago.forma === 'efectivo' && (
-        <p class="pago-instruccion">
-          Paga en efectivo en cualquier tienda de conveniencia con esta referencia:
-        </p>
-      )}
-      {pago.forma === 'transferencia' && <p class="pago-instruccion">Transfiere a la cuenta de la tienda:</p>}
+      {pago.texto && <p class="pago-instruccion">{pago.texto}</p>}
       {pago.banco && (
         <div class="pago-fila">
           <span class="pago-clave">Banco: </span>
@@ -185,13 +180,26 @@ function Pago({ c, idPedido, pago }: { c: MisComprasController; idPedido: string
   );
 }
 
-/** An order's number, state and amount, as far as the backend told them. */
-function Cabecera({ pedido }: { pedido: PedidoListado }) {
+/**
+ * An order's number, state and amount, as far as the backend told them; the number (or, without one, "Ver
+ * pedido") opens the order's own screen.
+ */
+function Cabecera({ c, pedido }: { c: MisComprasController; pedido: PedidoListado }) {
   const { numero, monto, estatus } = resumenPedido(pedido);
-  if (!numero && monto === undefined && !estatus) return null;
+  const abrir = () => c.abrirPedido(pedido._id);
   return (
     <div class="pedido-cabecera">
-      {numero && <h2 class="pedido-numero">Pedido {numero}</h2>}
+      {numero ? (
+        <h2 class="pedido-numero">
+          <button type="button" class="pedido-abrir" onClick={abrir}>
+            Pedido {numero}
+          </button>
+        </h2>
+      ) : (
+        <button type="button" class="pedido-abrir pedido-ver" onClick={abrir}>
+          Ver pedido
+        </button>
+      )}
       {estatus && <span class={`pedido-estatus estatus-${estatus}`}>{ESTATUS_PEDIDO[estatus]}</span>}
       {monto !== undefined && <p class="pedido-total">Total: ${formatPrecio(monto)} MXN</p>}
     </div>
@@ -235,6 +243,7 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
   const entregados = c.flagEstatusEntrega.value;
   const pedidos = c.listaPedidos.value;
   const cargando = c.cargando.value;
+  const sinConexion = c.sinConexion.value;
   const anchor = useRef<HTMLElement | null>(null);
   const now = clock.now();
 
@@ -257,15 +266,19 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
         />
       </div>
 
-      {!cargando && pedidos.length === 0 && (
-        <p class="compras-vacio">No se encontrarón productos {entregados ? 'entregados' : 'pendientes'}</p>
-      )}
+      {!cargando &&
+        pedidos.length === 0 &&
+        (sinConexion ? (
+          <SinCarga texto="Sin conexión: no pudimos cargar tus compras." reintentar={() => c.reintentar()} />
+        ) : (
+          <p class="compras-vacio">No se encontrarón productos {entregados ? 'entregados' : 'pendientes'}</p>
+        ))}
 
       <ul class="compras-lista" aria-busy={cargando}>
         {cargando &&
           Array.from({ length: PEDIDOS_EN_ESPERA }, (_, i) => <PedidoEnEspera key={`espera-${i}`} />)}
         {pedidos.map((pedido, i) => {
-          const pago = pagoPendiente(pedido);
+          const pago = c.pagoPendiente(pedido);
           const { numero, estatus } = resumenPedido(pedido);
           const Titulo = numero ? 'h3' : 'h2';
           // An expired order was cancelled: none of its products is on its way any more.
@@ -273,7 +286,7 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
           const entregable = !entregados && confirmable(pedido);
           return (
             <li key={`${i}-${pedido._id}`} class="pedido">
-              <Cabecera pedido={pedido} />
+              <Cabecera c={c} pedido={pedido} />
               {pago && <Pago c={c} idPedido={pedido._id} pago={pago} />}
               {vencido && (
                 <p class="pedido-vencido">
@@ -334,6 +347,13 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
         })}
       </ul>
 
+      {sinConexion && pedidos.length > 0 && (
+        <SinCarga
+          compacta
+          texto="Sin conexión: no pudimos cargar más compras."
+          reintentar={() => c.reintentar()}
+        />
+      )}
       {c.loadPedidos.value && (
         <InfiniteScroll onInfinite={() => c.cargarPedidos()} completion={c.completion} concealed={cargando} />
       )}

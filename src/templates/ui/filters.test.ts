@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   formatFechaEntrega,
   formatFechaHora,
+  formatFechaHoraTienda,
   formatFechaRegistro,
   formatPrecio,
   nombreColor,
@@ -137,5 +138,19 @@ describe('formatFechaHora', () => {
     );
     expect(formatFechaHora('pronto')).toBe('');
     expect(formatFechaHora(undefined)).toBe('');
+  });
+});
+
+describe('formatFechaHoraTienda', () => {
+  it.each([
+    // Past midnight in UTC is still the evening before in Mexico City, whatever the phone's zone.
+    ['2027-01-03T00:30:00Z', /^2 de enero de 2027(,| a las) 6:30 p\.\s?m\.$/],
+    ['2026-07-01T12:05:00-06:00', /^1 de julio de 2026(,| a las) 12:05 p\.\s?m\.$/],
+  ])('%s reads in Mexico City time', (fecha, texto) => {
+    expect(formatFechaHoraTienda(fecha)).toMatch(texto);
+  });
+
+  it.each([['pronto'], [''], [undefined]])('writes nothing for %j', (fecha) => {
+    expect(formatFechaHoraTienda(fecha)).toBe('');
   });
 });

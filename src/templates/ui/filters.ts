@@ -57,6 +57,26 @@ export function formatFechaHora(fecha: string | null | undefined): string {
   return d ? d.toLocaleString(LOCALE, { dateStyle: 'long', timeStyle: 'short' }) : '';
 }
 
+/** The shop's time: an order's times read the same wherever the phone is. */
+const ZONA_TIENDA = 'America/Mexico_City';
+let fechaHoraTienda: Intl.DateTimeFormat | undefined;
+
+/**
+ * "2 de enero de 2027, 6:30 p.m." in Mexico City time, for an order's times (its changes of state, its
+ * deadline); '' for a missing or unreadable date.
+ */
+export function formatFechaHoraTienda(fecha: string | null | undefined): string {
+  if (typeof fecha !== 'string' || fecha === '') return '';
+  const d = new Date(fecha);
+  if (Number.isNaN(d.getTime())) return '';
+  fechaHoraTienda ??= new Intl.DateTimeFormat(LOCALE, {
+    dateStyle: 'long',
+    timeStyle: 'short',
+    timeZone: ZONA_TIENDA,
+  });
+  return fechaHoraTienda.format(d);
+}
+
 /** Below this many cents every amount is a whole number of cents that a double holds exactly. */
 const EXACT_CENTS = 1e15;
 let intl: ((cents: number) => string) | undefined;

@@ -1,0 +1,299 @@
+import { palabrasDe, prefijosDe } from '../text.js';
+import type { Db } from './db.js';
+
+/*
+ * Searches. A search finds the products whose folded text (name, description and model) contains every word
+ * of three letters or more, and has a word that starts with each shorter word, in the catalogue's order.
+ *
+ * A search word holds no space, so it is in the text exactly when it is in one of the text's pieces (its runs
+ * between spaces). Every piece is kept once, with a number, in `trozos`, and found by substring through a
+ * trigram index of the pieces alone; every product is indexed by the numbers of its pieces and by the first
+ * letters of its words. A search turns each long word into the pieces that contain it, and then asks the
+ * index of the products for all its words at once. On SQLite that is one walk of short lists in the
+ * catalogue's order, which stops at the products it needs; a word that more than a few hundred pieces
+ * contain (a number that many models share) is looked for in the text instead, through the trigram index of
+ * the products. On PostgreSQL the indexes of arrays give the products of each word as sets; a word that more
+ * than MAX_TROZOS_PG pieces contain is checked in each product's text, and so many pieces mean at least as
+ * many products: the word is common enough that the catalogue's order meets it soon.
+ */
+
+/** Most words a search takes; longer searches keep their first words. */
+export const MAX_SEARCH_WORDS = 8;
+/**
+ * Most products a search lists: its total is counted up to here, and pages beyond it are empty. The client
+ * pages until its offset reaches the total, so its list ends right at this many products.
+ */
+export const MAX_RESULTADOS_BUSQUEDA = 1000;
+/**
+ * SQLite: a word in more pieces than this is looked for in the text, through the trigram index of the
+ * products: an index query of so many alternatives costs more.
+ */
+export const MAX_TROZOS_POR_PALABRA = 200;
+/** PostgreSQL: a word in more pieces than this is checked in each product's text. */
+export const MAX_TROZOS_PG = 20_000;
+/**
+ * Longest word looked up by its pieces (in characters). A piece longer than twice this is kept as windows of
+ * twice this length that start every this many characters, so that every word up to this length lies whole
+ * within a window, and no piece outgrows what a database index can hold.
+ */
+export const MAX_LARGO_PALABRA = 150;
+
+const largo = (s: string) => [...s].length;
+
+/** The pieces of a folded text: its runs between spaces, each once; long ones as overlapping windows. */
+export function trozosDe(folded: string): string[] {
+  const out = new Set<string>();
+  for (const t of folded.split(/\s+/)) {
+    if (t.length === 0) continue;
+    if (t.length <= 2 * MAX_LARGO_PALABRA || largo(t) <= 2 * MAX_LARGO_PALABRA) {
+      out.add(t);
+      continue;
+    }
+    const chars = [...t];
+    for (let i = 0; ; i += MAX_LARGO_PALABRA) {
+      out.add(chars.slice(i, i + 2 * MAX_LARGO_PALABRA).join(''));
+      if (i + 2 * MAX_LARGO_PALABRA >= chars.length) break;
+    }
+  }
+  return [...out];
+}
+
+/** How SQLite keeps the first letters of the words for the trigram index: "^t^ ^tv", each a trigram. */
+export const marcasDePrefijos = (prefijos: string[]) =>
+  prefijos.map((p) => (largo(p) === 1 ? `^${p}^` : `^${p}`)).join(' ');
+
+/** The pattern that finds the mark of a one- or two-letter word start. */
+const patronDePrefijo = (p: string) => (largo(p) === 1 ? `%^${p}^%` : `%^${p}%`);
+
+/*
+ * SQLite's index of the products holds keys, one token each for its tokenizer (letters and digits): "t41"
+ * for the piece numbered 41, "ptv" for a word that starts with "tv" (the letters of a word start are letters
+ * or digits).
+ */
+const claveDeTrozo = (id: number) => `t${id}`;
+const claveDePrefijo = (p: string) => `p${p}`;
+
+/** The keys of a product in SQLite's index: the numbers of its pieces and its word starts. */
+export const clavesDe = (trozos: number[], prefijos: string[]) =>
+  [...trozos.map(claveDeTrozo), ...prefijos.map(claveDePrefijo)].join(' ');
+
+/** What a product is indexed by, from its folded text. */
+export const entradasDe = (busqueda: string) => ({
+  trozos: trozosDe(busqueda),
+  prefijos: prefijosDe(busqueda),
+});
+
+/**
+ * The numbers of `trozos` within the transaction `t` that stores the products that have them: known ones are
+ * read, new ones are numbered in the order given. `conocidos` keeps what a long load already learned.
+ */
+export async function numerarTrozos(t: Db, trozos: string[], conocidos = new Map<string, number>()) {
+  const pg = t.motor === 'postgres';
+  const faltan = () => [...new Set(trozos)].filter((x) => !conocidos.has(x));
+  const leer = async (part: string[]) => {
+    const rows = pg
+      ? await t.all<{ id: number; trozo: string }>(
+          'SELECT id, trozo FROM trozos WHERE trozo = ANY (?::text[])',
+          [part],
+        )
+      : await t.all<{ id: number; trozo: string }>(
+          'SELECT id, trozo FROM trozos WHERE trozo IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(part)],
+        );
+    for (const r of rows) conocidos.set(r.trozo, Number(r.id));
+  };
+  const POR_SENTENCIA = 5000;
+  const enPartes = async (list: string[], fn: (part: string[]) => Promise<unknown>) => {
+    for (let i = 0; i < list.length; i += POR_SENTENCIA) await fn(list.slice(i, i + POR_SENTENCIA));
+  };
+  await enPartes(faltan(), leer);
+  // Another transaction may number the same piece meanwhile: that one is kept, and read afterwards.
+  await enPartes(faltan(), async (part) => {
+    const rows = pg
+      ? await t.all<{ id: number; trozo: string }>(
+          `INSERT INTO trozos (trozo) SELECT x FROM unnest(?::text[]) WITH ORDINALITY AS n (x, i) ORDER BY i
+           ON CONFLICT (trozo) DO NOTHING RETURNING id, trozo`,
+          [part],
+        )
+      : await t.all<{ id: number; trozo: string }>(
+          `INSERT INTO trozos (trozo) SELECT value FROM json_each(?) WHERE true ORDER BY key
+           ON CONFLICT (trozo) DO NOTHING RETURNING id, trozo`,
+          [JSON.stringify(part)],
+        );
+    for (const r of rows) conocidos.set(r.trozo, Number(r.id));
+  });
+  await enPartes(faltan(), leer);
+  return conocidos;
+}
+
+/** Which products a search finds, as a condition on one of the indexes. */
+type Condicion =
+  // SQLite: a query of the index of keys.
+  | { via: 'claves'; match: string }
+  // SQLite: the words in the text, through the trigram index of `productos_busqueda`; PostgreSQL: conditions
+  // on the arrays of pieces and word starts of `productos p`, and on its text.
+  | { via: 'donde'; donde: string; params: unknown[] };
+
+/**
+ * What a search found: how many (up to the most it lists), and either which, in the catalogue's order, or
+ * the condition that pages through them.
+ */
+type Resultado = { total: number } & ({ seqs: number[] } | { donde: string; params: unknown[] });
+
+/** A page of a search: the products by their seq, or a condition to page through in the catalogue's order. */
+export type PaginaDeBusqueda =
+  { seqs: number[] } | { donde: string; params: unknown[]; limit: number; offset: number };
+
+/** Bytes the remembered searches may hold in each process. */
+const MEMORIA_BUSQUEDAS = 8 << 20;
+
+export function search(db: Db) {
+  const pg = db.motor === 'postgres';
+
+  const maxTrozos = pg ? MAX_TROZOS_PG : MAX_TROZOS_POR_PALABRA;
+  /** The pieces that contain `w`, or 'muchos' when more than `maxTrozos` do. */
+  const trozosCon = async (w: string): Promise<number[] | 'muchos'> => {
+    if (largo(w) > MAX_LARGO_PALABRA) return 'muchos';
+    const rows = pg
+      ? await db.all<{ id: number }>('SELECT id FROM trozos WHERE trozo LIKE ? LIMIT ?', [
+          `%${w}%`,
+          maxTrozos + 1,
+        ])
+      : await db.all<{ id: number }>('SELECT rowid AS id FROM trozos_busqueda WHERE trozo LIKE ? LIMIT ?', [
+          `%${w}%`,
+          maxTrozos + 1,
+        ]);
+    return rows.length > maxTrozos ? 'muchos' : rows.map((r) => Number(r.id));
+  };
+
+  /** The condition of folded search words; null when nothing can match. */
+  const condicionDe = async (words: string[]): Promise<Condicion | null> => {
+    const largas = [...new Set(words.filter((w) => largo(w) >= 3))];
+    const cortas = [...new Set(words.filter((w) => largo(w) < 3))];
+    // A word starts with letters or digits: a short word with anything else in it starts none.
+    if (cortas.some((w) => palabrasDe(w).join('') !== w)) return null;
+    if (largas.length + cortas.length === 0) return null;
+    const trozos = await Promise.all(largas.map(trozosCon));
+    if (trozos.some((t) => t !== 'muchos' && t.length === 0)) return null;
+    if (pg) {
+      const donde: string[] = trozos.map((t) =>
+        t === 'muchos' ? 'p.busqueda LIKE ?' : 'p.trozos && ?::bigint[]',
+      );
+      const params: unknown[] = trozos.map((t, i) => (t === 'muchos' ? `%${largas[i]}%` : t));
+      if (cortas.length) {
+        donde.push('p.prefijos @> ?::text[]');
+        params.push(cortas);
+      }
+      return { via: 'donde', donde: donde.join(' AND '), params };
+    }
+    if (trozos.some((t) => t === 'muchos')) {
+      const donde = [...largas.map(() => 'busqueda LIKE ?'), ...cortas.map(() => 'prefijos LIKE ?')];
+      return {
+        via: 'donde',
+        donde: donde.join(' AND '),
+        params: [...largas.map((w) => `%${w}%`), ...cortas.map(patronDePrefijo)],
+      };
+    }
+    const comillas = (k: string) => `"${k}"`;
+    const match = [
+      ...(trozos as number[][]).map((t) => `(${t.map((id) => comillas(claveDeTrozo(id))).join(' OR ')})`),
+      ...cortas.map((c) => comillas(claveDePrefijo(c))),
+    ].join(' AND ');
+    return { via: 'claves', match };
+  };
+
+  /**
+   * What the words find. SQLite reads the first products in order at once: its indexes give them in order.
+   * PostgreSQL reads up to the most it lists in any order (its indexes give sets), which is all of them when
+   * they are fewer; pages of more are read in order from the table.
+   */
+  const buscar = async (words: string[]): Promise<Resultado> => {
+    const c = await condicionDe(words);
+    if (!c) return { total: 0, seqs: [] };
+    const enOrden = (rows: { seq: number }[]) => ({ total: rows.length, seqs: rows.map((r) => r.seq) });
+    if (c.via === 'claves')
+      return enOrden(
+        await db.all<{ seq: number }>(
+          'SELECT rowid AS seq FROM productos_claves WHERE productos_claves MATCH ? ORDER BY rowid LIMIT ?',
+          [c.match, MAX_RESULTADOS_BUSQUEDA],
+        ),
+      );
+    if (!pg)
+      return enOrden(
+        await db.all<{ seq: number }>(
+          `SELECT rowid AS seq FROM productos_busqueda WHERE ${c.donde} ORDER BY rowid LIMIT ?`,
+          [...c.params, MAX_RESULTADOS_BUSQUEDA],
+        ),
+      );
+    // Planned for these very values: how many products each word finds decides between the indexes.
+    const rows = await db.all<{ seq: number }>(
+      `SELECT p.seq FROM productos p WHERE ${c.donde} LIMIT ?`,
+      [...c.params, MAX_RESULTADOS_BUSQUEDA],
+      { planPorValores: true },
+    );
+    if (rows.length < MAX_RESULTADOS_BUSQUEDA)
+      return { total: rows.length, seqs: rows.map((r) => Number(r.seq)).sort((a, b) => a - b) };
+    return { total: rows.length, donde: c.donde, params: c.params };
+  };
+
+  /*
+   * What searches found, by their words, until the catalogue's products change: a search's total and its
+   * pages read them once. Kept up to MEMORIA_BUSQUEDAS bytes, the least recently used going first.
+   */
+  const recordados = new Map<string, { r: Promise<Resultado>; bytes: number }>();
+  let bytes = 0;
+  const olvidar = (clave: string) => {
+    const e = recordados.get(clave);
+    if (!e) return;
+    recordados.delete(clave);
+    bytes -= e.bytes;
+  };
+  const resultado = (words: string[]) => {
+    const clave = [...new Set(words)].sort().join(' ');
+    const e = recordados.get(clave);
+    if (e) {
+      recordados.delete(clave);
+      recordados.set(clave, e);
+      return e.r;
+    }
+    const r = buscar(words);
+    const entrada = { r, bytes: 64 + 2 * clave.length };
+    recordados.set(clave, entrada);
+    bytes += entrada.bytes;
+    r.then(
+      (x) => {
+        if (recordados.get(clave) !== entrada) return;
+        const mas =
+          'seqs' in x ? 8 * x.seqs.length : 2 * JSON.stringify(x.params).length + 2 * x.donde.length;
+        entrada.bytes += mas;
+        bytes += mas;
+        for (const [k] of recordados) {
+          if (bytes <= MEMORIA_BUSQUEDAS) break;
+          olvidar(k);
+        }
+      },
+      () => olvidar(clave),
+    );
+    return r;
+  };
+
+  return {
+    /** How many products the folded search words find, up to MAX_RESULTADOS_BUSQUEDA. */
+    totalBusqueda: async (words: string[]) => (await resultado(words)).total,
+
+    /** Which products a page of a search holds, within its first MAX_RESULTADOS_BUSQUEDA products. */
+    async paginaDeBusqueda(words: string[], limit: number, offset: number): Promise<PaginaDeBusqueda> {
+      const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
+      if (n <= 0) return { seqs: [] };
+      const r = await resultado(words);
+      if ('seqs' in r) return { seqs: r.seqs.slice(offset, offset + n) };
+      return { donde: r.donde, params: r.params, limit: n, offset };
+    },
+
+    /** Forgets what searches found, after the catalogue's products changed. */
+    olvidarBusquedas() {
+      recordados.clear();
+      bytes = 0;
+    },
+  };
+}
