@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app.js';
 import { busquedaDe } from '../demo/seed.js';
@@ -211,6 +212,30 @@ describe('the index of searches', () => {
       }
     });
   }, 60_000);
+
+  it('finds words anywhere in a piece too long for one entry of an index', async () => {
+    // 8,000 characters without a space, more than an entry of PostgreSQL's indexes holds even compressed:
+    // kept as overlapping windows.
+    const largo = Array.from({ length: 125 }, (_, i) =>
+      createHash('sha256').update(String(i)).digest('hex'),
+    ).join('');
+    const lista = [producto('Llave larga', { descripcion: `clave ${largo} fin` }), producto('Llave corta')];
+    await conTienda(async (s) => {
+      await s.insertProductos(lista);
+      for (const [desde, n] of [
+        [0, 150],
+        [290, 20],
+        [299, 150],
+        [7850, 150],
+        [600, 151],
+      ] as const) {
+        const palabra = largo.slice(desde, desde + n);
+        expect((await busca(s, palabra)).ids, `${desde}+${n}`).toEqual([lista[0]!.id]);
+        expect((await busca(s, `${palabra} fin`)).ids).toEqual([lista[0]!.id]);
+      }
+      expect((await busca(s, `${largo.slice(10, 60)}-`)).total).toBe(0);
+    });
+  });
 
   it('is made for the products of a database from before it, when it migrates', async () => {
     const lista = [
