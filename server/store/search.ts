@@ -132,7 +132,17 @@ type Condicion =
   | { via: 'claves'; match: string }
   // SQLite: the words in the text, through the trigram index of `productos_busqueda`; PostgreSQL: conditions
   // on the arrays of pieces and word starts of `productos p`, and on its text.
-  | { via: 'donde'; donde: string; params: unknown[] };
+  | { via: 'donde'; donde: string; params: unknown[]; partes: number };
+
+/** How many products a search finds, and which, in the catalogue's order, when they are read. */
+interface Hallados {
+  total: number;
+  seqs: number[] | null;
+}
+
+/** A page of a search: the products by their seq, or a condition to read it with in the catalogue's order. */
+export type PaginaDeBusqueda =
+  { seqs: number[] } | { donde: string; params: unknown[]; limit: number; offset: number };
 
 /** Bytes the remembered searches may hold in each process. */
 const MEMORIA_BUSQUEDAS = 8 << 20;
@@ -178,6 +188,8 @@ function recientes<T>(maxBytes: number, peso: (v: T) => number) {
       );
       return entrada.v;
     },
+    /** The value of `clave`, if it is kept. */
+    existente: (clave: string): Promise<T> | undefined => entradas.get(clave)?.v,
     clear() {
       entradas.clear();
       bytes = 0;
@@ -193,7 +205,7 @@ export function search(db: Db) {
    * What searches found, by their words, and the pieces of each word, until the catalogue's products change:
    * a search's total and its pages read them once.
    */
-  const resultados = recientes<number[]>(MEMORIA_BUSQUEDAS, (x) => 8 * x.length);
+  const resultados = recientes<Hallados>(MEMORIA_BUSQUEDAS, (x) => 8 * (x.seqs?.length ?? 0));
   const trozosDePalabra = recientes<number[] | 'muchos'>(MEMORIA_BUSQUEDAS / 4, (x) =>
     x === 'muchos' ? 8 : 8 * x.length,
   );
@@ -235,7 +247,8 @@ export function search(db: Db) {
         donde.push('p.prefijos @> ?::text[]');
         params.push(cortas);
       }
-      return { via: 'donde', donde: donde.join(' AND '), params };
+      // (the word starts are one condition on the array of them, but a part each for the plan)
+      return { via: 'donde', donde: donde.join(' AND '), params, partes: largas.length + cortas.length };
     }
     if (trozos.some((t) => t === 'muchos')) {
       const donde = [...largas.map(() => 'busqueda LIKE ?'), ...cortas.map(() => 'prefijos LIKE ?')];
@@ -243,6 +256,7 @@ export function search(db: Db) {
         via: 'donde',
         donde: donde.join(' AND '),
         params: [...largas.map((w) => `%${w}%`), ...cortas.map(patronDePrefijo)],
+        partes: donde.length,
       };
     }
     const comillas = (k: string) => `"${k}"`;
@@ -254,39 +268,48 @@ export function search(db: Db) {
   };
 
   /**
-   * The first products the words find, up to the most a search lists, in the catalogue's order. SQLite's
-   * indexes give them in that order. PostgreSQL's give sets: it reads up to the most it lists in any order
-   * (all of them, when they are fewer); when there are that many, the first ones in the catalogue's order
-   * are among those up to the greatest seq read, and it reads them again in order within that range.
+   * What the words find: how many, up to the most a search lists, and when they are read, which, in the
+   * catalogue's order. SQLite's indexes give them in that order. PostgreSQL's give sets: it reads up to the
+   * most it lists in any order, which is all of them when they are fewer. When there are that many and the
+   * search has one condition, only their number is kept: its pages are read in order from the table, as
+   * the number of products of that one word or word start decides the plan well. With more conditions,
+   * words that each many products have may have few products in common, and a plan from their numbers
+   * alone could read the whole table: the first ones in the catalogue's order are among those up to the
+   * greatest seq read, and they are read again in order within that range.
    */
-  const buscar = async (words: string[]): Promise<number[]> => {
+  const buscar = async (words: string[]): Promise<Hallados> => {
     const c = await condicionDe(words);
-    if (!c) return [];
-    const seqs = (rows: { seq: number }[]) => rows.map((r) => Number(r.seq));
+    if (!c) return { total: 0, seqs: [] };
+    const enOrden = (rows: { seq: number }[]) => ({
+      total: rows.length,
+      seqs: rows.map((r) => Number(r.seq)),
+    });
     if (c.via === 'claves')
-      return seqs(
+      return enOrden(
         await db.all<{ seq: number }>(
           'SELECT rowid AS seq FROM productos_claves WHERE productos_claves MATCH ? ORDER BY rowid LIMIT ?',
           [c.match, MAX_RESULTADOS_BUSQUEDA],
         ),
       );
     if (!pg)
-      return seqs(
+      return enOrden(
         await db.all<{ seq: number }>(
           `SELECT rowid AS seq FROM productos_busqueda WHERE ${c.donde} ORDER BY rowid LIMIT ?`,
           [...c.params, MAX_RESULTADOS_BUSQUEDA],
         ),
       );
     // Planned for these very values: how many products each word finds decides between the indexes.
-    const algunos = seqs(
+    const algunos = (
       await db.all<{ seq: number }>(
         `SELECT p.seq FROM productos p WHERE ${c.donde} LIMIT ?`,
         [...c.params, MAX_RESULTADOS_BUSQUEDA],
         { planPorValores: true },
-      ),
-    );
-    if (algunos.length < MAX_RESULTADOS_BUSQUEDA) return algunos.sort((a, b) => a - b);
-    return seqs(
+      )
+    ).map((r) => Number(r.seq));
+    if (algunos.length < MAX_RESULTADOS_BUSQUEDA)
+      return { total: algunos.length, seqs: algunos.sort((a, b) => a - b) };
+    if (c.partes === 1) return { total: algunos.length, seqs: null };
+    return enOrden(
       await db.all<{ seq: number }>(
         `SELECT p.seq FROM productos p WHERE ${c.donde} AND p.seq <= ? ORDER BY p.seq LIMIT ?`,
         [...c.params, Math.max(...algunos), MAX_RESULTADOS_BUSQUEDA],
@@ -295,17 +318,30 @@ export function search(db: Db) {
     );
   };
 
-  const resultado = (words: string[]) =>
-    resultados.get([...new Set(words)].sort().join(' '), () => buscar(words));
+  const clave = (words: string[]) => [...new Set(words)].sort().join(' ');
+  const resultado = (words: string[]) => resultados.get(clave(words), () => buscar(words));
 
   return {
     /** How many products the folded search words find, up to MAX_RESULTADOS_BUSQUEDA. */
-    totalBusqueda: async (words: string[]) => (await resultado(words)).length,
+    totalBusqueda: async (words: string[]) => (await resultado(words)).total,
 
-    /** The seq of the products of a page of a search, within its first MAX_RESULTADOS_BUSQUEDA products. */
-    async paginaDeBusqueda(words: string[], limit: number, offset: number): Promise<number[]> {
-      if (offset >= MAX_RESULTADOS_BUSQUEDA || limit <= 0) return [];
-      return (await resultado(words)).slice(offset, offset + limit);
+    /**
+     * The products of a page of a search, within its first MAX_RESULTADOS_BUSQUEDA products: their seq, or
+     * (PostgreSQL, one condition) the condition to read the page with in the catalogue's order.
+     */
+    async paginaDeBusqueda(words: string[], limit: number, offset: number): Promise<PaginaDeBusqueda> {
+      const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
+      if (n <= 0) return { seqs: [] };
+      if (pg) {
+        const c = await condicionDe(words);
+        if (!c) return { seqs: [] };
+        if (c.via === 'donde' && c.partes === 1) {
+          const r = await resultados.existente(clave(words));
+          if (!r?.seqs) return { donde: c.donde, params: c.params, limit: n, offset };
+        }
+      }
+      const r = await resultado(words);
+      return { seqs: r.seqs!.slice(offset, offset + n) };
     },
 
     /** Forgets what searches found, after the catalogue's products changed. */
