@@ -12,9 +12,10 @@ import type { Db } from './db.js';
  * index of the products for all its words at once. On SQLite that is one walk of short lists in the
  * catalogue's order, which stops at the products it needs; a word that more than a few hundred pieces
  * contain (a number that many models share) is looked for in the text instead, through the trigram index of
- * the products. On PostgreSQL the indexes of arrays give the products of each word as sets; a word that more
- * than MAX_TROZOS_PG pieces contain is checked in each product's text, and so many pieces mean at least as
- * many products: the word is common enough that the catalogue's order meets it soon.
+ * the products. On PostgreSQL a narrow table holds each product's numbers of pieces and word starts, whose
+ * indexes give the products of each word as sets; a word that more than MAX_TROZOS_PG pieces contain is
+ * checked in each product's text, and so many pieces mean at least as many products: the word is common
+ * enough that the catalogue's order meets it soon.
  */
 
 /** Most words a search takes; longer searches keep their first words. */
@@ -131,8 +132,8 @@ type Condicion =
   // SQLite: a query of the index of keys.
   | { via: 'claves'; match: string }
   // SQLite: the words in the text, through the trigram index of `productos_busqueda`; PostgreSQL: conditions
-  // on the arrays of pieces and word starts of `productos p`, and on its text.
-  | { via: 'donde'; donde: string; params: unknown[]; partes: number };
+  // on the arrays of pieces and word starts of `productos_claves b`, and on the text of `productos t`.
+  | { via: 'donde'; desde: string; donde: string; params: unknown[]; partes: number };
 
 /** How many products a search finds, and which, in the catalogue's order, when they are read. */
 interface Hallados {
@@ -142,7 +143,7 @@ interface Hallados {
 
 /** A page of a search: the products by their seq, or a condition to read it with in the catalogue's order. */
 export type PaginaDeBusqueda =
-  { seqs: number[] } | { donde: string; params: unknown[]; limit: number; offset: number };
+  { seqs: number[] } | { desde: string; donde: string; params: unknown[]; limit: number; offset: number };
 
 /** Bytes the remembered searches may hold in each process. */
 const MEMORIA_BUSQUEDAS = 8 << 20;
@@ -240,20 +241,30 @@ export function search(db: Db) {
     if (trozos.some((t) => t !== 'muchos' && t.length === 0)) return null;
     if (pg) {
       const donde: string[] = trozos.map((t) =>
-        t === 'muchos' ? 'p.busqueda LIKE ?' : 'p.trozos && ?::bigint[]',
+        t === 'muchos' ? 't.busqueda LIKE ?' : 'b.trozos && ?::bigint[]',
       );
       const params: unknown[] = trozos.map((t, i) => (t === 'muchos' ? `%${largas[i]}%` : t));
       if (cortas.length) {
-        donde.push('p.prefijos @> ?::text[]');
+        donde.push('b.prefijos @> ?::text[]');
         params.push(cortas);
       }
+      const desde = trozos.includes('muchos')
+        ? 'productos_claves b JOIN productos t ON t.seq = b.seq'
+        : 'productos_claves b';
       // (the word starts are one condition on the array of them, but a part each for the plan)
-      return { via: 'donde', donde: donde.join(' AND '), params, partes: largas.length + cortas.length };
+      return {
+        via: 'donde',
+        desde,
+        donde: donde.join(' AND '),
+        params,
+        partes: largas.length + cortas.length,
+      };
     }
     if (trozos.some((t) => t === 'muchos')) {
       const donde = [...largas.map(() => 'busqueda LIKE ?'), ...cortas.map(() => 'prefijos LIKE ?')];
       return {
         via: 'donde',
+        desde: 'productos_busqueda',
         donde: donde.join(' AND '),
         params: [...largas.map((w) => `%${w}%`), ...cortas.map(patronDePrefijo)],
         partes: donde.length,
@@ -294,14 +305,14 @@ export function search(db: Db) {
     if (!pg)
       return enOrden(
         await db.all<{ seq: number }>(
-          `SELECT rowid AS seq FROM productos_busqueda WHERE ${c.donde} ORDER BY rowid LIMIT ?`,
+          `SELECT rowid AS seq FROM ${c.desde} WHERE ${c.donde} ORDER BY rowid LIMIT ?`,
           [...c.params, MAX_RESULTADOS_BUSQUEDA],
         ),
       );
     // Planned for these very values: how many products each word finds decides between the indexes.
     const algunos = (
       await db.all<{ seq: number }>(
-        `SELECT p.seq FROM productos p WHERE ${c.donde} LIMIT ?`,
+        `SELECT b.seq FROM ${c.desde} WHERE ${c.donde} LIMIT ?`,
         [...c.params, MAX_RESULTADOS_BUSQUEDA],
         { planPorValores: true },
       )
@@ -311,7 +322,7 @@ export function search(db: Db) {
     if (c.partes === 1) return { total: algunos.length, seqs: null };
     return enOrden(
       await db.all<{ seq: number }>(
-        `SELECT p.seq FROM productos p WHERE ${c.donde} AND p.seq <= ? ORDER BY p.seq LIMIT ?`,
+        `SELECT b.seq FROM ${c.desde} WHERE ${c.donde} AND b.seq <= ? ORDER BY b.seq LIMIT ?`,
         [...c.params, Math.max(...algunos), MAX_RESULTADOS_BUSQUEDA],
         { planPorValores: true },
       ),
@@ -337,7 +348,7 @@ export function search(db: Db) {
         if (!c) return { seqs: [] };
         if (c.via === 'donde' && c.partes === 1) {
           const r = await resultados.existente(clave(words));
-          if (!r?.seqs) return { donde: c.donde, params: c.params, limit: n, offset };
+          if (!r?.seqs) return { desde: c.desde, donde: c.donde, params: c.params, limit: n, offset };
         }
       }
       const r = await resultado(words);

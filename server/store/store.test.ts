@@ -64,8 +64,10 @@ const nombres = (fichas: { json: string }[]) =>
 const desindexar = () =>
   ON_POSTGRES
     ? [
+        'DROP TABLE productos_claves',
         'DROP TABLE trozos',
-        'ALTER TABLE productos DROP COLUMN trozos',
+        "ALTER TABLE productos ADD COLUMN prefijos TEXT[] NOT NULL DEFAULT '{}'",
+        'CREATE INDEX productos_prefijos ON productos USING gin (prefijos)',
         'CREATE INDEX productos_busqueda ON productos USING gin (busqueda gin_trgm_ops)',
       ]
     : [
@@ -285,8 +287,8 @@ describe('the index of searches', () => {
     const estado = async (s: Store) => ({
       productos: await s.db.all('SELECT * FROM productos ORDER BY seq'),
       trozos: await s.db.all('SELECT id, trozo FROM trozos ORDER BY id'),
-      trigramas: ON_POSTGRES
-        ? []
+      claves: ON_POSTGRES
+        ? await s.db.all('SELECT * FROM productos_claves ORDER BY seq')
         : await s.db.all('SELECT rowid, busqueda, prefijos FROM productos_busqueda ORDER BY rowid'),
       esquema: ON_POSTGRES
         ? await s.db.all(
