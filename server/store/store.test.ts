@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,8 +66,10 @@ const nombres = (fichas: { json: string }[]) =>
 const desindexar = () =>
   ON_POSTGRES
     ? [
+        'DROP TABLE productos_claves',
         'DROP TABLE trozos',
-        'ALTER TABLE productos DROP COLUMN trozos',
+        "ALTER TABLE productos ADD COLUMN prefijos TEXT[] NOT NULL DEFAULT '{}'",
+        'CREATE INDEX productos_prefijos ON productos USING gin (prefijos)',
         'CREATE INDEX productos_busqueda ON productos USING gin (busqueda gin_trgm_ops)',
       ]
     : [
@@ -214,6 +217,30 @@ describe('the index of searches', () => {
     });
   }, 60_000);
 
+  it('finds words anywhere in a piece too long for one entry of an index', async () => {
+    // 8,000 characters without a space, more than an entry of PostgreSQL's indexes holds even compressed:
+    // kept as overlapping windows.
+    const largo = Array.from({ length: 125 }, (_, i) =>
+      createHash('sha256').update(String(i)).digest('hex'),
+    ).join('');
+    const lista = [producto('Llave larga', { descripcion: `clave ${largo} fin` }), producto('Llave corta')];
+    await conTienda(async (s) => {
+      await s.insertProductos(lista);
+      for (const [desde, n] of [
+        [0, 150],
+        [290, 20],
+        [299, 150],
+        [7850, 150],
+        [600, 151],
+      ] as const) {
+        const palabra = largo.slice(desde, desde + n);
+        expect((await busca(s, palabra)).ids, `${desde}+${n}`).toEqual([lista[0]!.id]);
+        expect((await busca(s, `${palabra} fin`)).ids).toEqual([lista[0]!.id]);
+      }
+      expect((await busca(s, `${largo.slice(10, 60)}-`)).total).toBe(0);
+    });
+  });
+
   it('is made for the products of a database from before it, when it migrates', async () => {
     const lista = [
       'Soporte de pared para TV',
@@ -262,8 +289,8 @@ describe('the index of searches', () => {
     const estado = async (s: Store) => ({
       productos: await s.db.all('SELECT * FROM productos ORDER BY seq'),
       trozos: await s.db.all('SELECT id, trozo FROM trozos ORDER BY id'),
-      trigramas: ON_POSTGRES
-        ? []
+      claves: ON_POSTGRES
+        ? await s.db.all('SELECT * FROM productos_claves ORDER BY seq')
         : await s.db.all('SELECT rowid, busqueda, prefijos FROM productos_busqueda ORDER BY rowid'),
       esquema: ON_POSTGRES
         ? await s.db.all(
