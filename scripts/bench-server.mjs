@@ -13,8 +13,9 @@
 //     [--soak 60] [--flood 2000000] [--flood-kinds search,total,category,category-total,product,reviews,page]
 //     [--only <case>] [--against <commit>] [--keep <folder>]
 //
-// --against <commit> builds that commit's server too and measures both builds in turn, each on a fresh copy
-// of the same database, in the same run. --keep <folder> (SQLite) keeps each filled database there and takes
+// --against <commit> builds that commit's server too and measures both builds in turn, in the same run, each
+// on a database of its own filled by its own code (an older server cannot read a newer schema), with the
+// same products. --keep <folder> (SQLite) keeps each filled database there and takes
 // it again in later runs instead of filling another. PostgreSQL: SHOP_BENCH_DATABASE_URL (or
 // SHOP_TEST_DATABASE_URL) names a server where the bench may create and drop databases.
 import { execSync, spawn } from 'node:child_process';
@@ -61,8 +62,6 @@ if (ENGINE === 'postgres' && !ADMIN_URL) {
 }
 
 if (!process.env.BENCH_NO_BUILD) execSync('npx tsc -p server/tsconfig.json', { stdio: 'inherit' });
-const { storeOf, prepareData } = await import('../build/server/app.js');
-const { crecerCatalogo } = await import('../build/server/demo/volume.js');
 const { CATALOGUE_SHARES, REVIEWS_SHARE } = await import('../build/server/context.js');
 const { PICTURE_CACHE } = await import('../build/server/routes/pictures.js');
 /** What the caches of one server process may hold (MB), and how far above its start its memory may end. */
@@ -72,14 +71,14 @@ const CACHE_MB =
 const FLOOD_SLACK_MB = 150;
 
 /** The server builds measured: this tree's, and the commit's that --against names. */
-const builds = [{ label: 'this tree', main: resolve('build/server/main.js') }];
+const builds = [{ label: 'this tree', key: 'tree', root: resolve('.') }];
 let workDir;
 if (AGAINST) {
   workDir = mkdtempSync(join(tmpdir(), 'tienda-bench-ref-'));
   execSync(`git archive ${JSON.stringify(AGAINST)} | tar -x -C ${workDir}`, { stdio: 'inherit' });
   symlinkSync(resolve('node_modules'), join(workDir, 'node_modules'));
   execSync('npx tsc -p server/tsconfig.json', { cwd: workDir, stdio: 'inherit' });
-  builds.push({ label: AGAINST, main: join(workDir, 'build/server/main.js') });
+  builds.push({ label: AGAINST, key: AGAINST.replace(/[^\w.-]/g, '_'), root: workDir });
 }
 
 const secret = randomBytes(32).toString('base64url');
@@ -94,7 +93,13 @@ const adminQuery = async (sql) => {
 };
 
 /** Fills a database of `size` products through the store, in `dataDir` (and `databaseUrl` on PostgreSQL). */
-async function fill(size, dataDir, databaseUrl) {
+async function fill(build, size, dataDir, databaseUrl) {
+  const { storeOf, prepareData } = await import(join(build.root, 'build/server/app.js'));
+  // The generator of products, where the build keeps it.
+  const volume = ['demo/volume.js', 'volumen.js']
+    .map((f) => join(build.root, 'build/server', f))
+    .find((f) => existsSync(f));
+  const { crecerCatalogo } = await import(volume);
   const options = { dataDir, databaseUrl, databasePoolSize: 2 };
   const t0 = Date.now();
   await prepareData(options);
@@ -115,7 +120,8 @@ const newDatabase = async () => {
  * A database of `size` products, filled once (or taken from --keep): `copy()` gives each run a copy of its
  * own, so that the orders of one build do not change what the next one reads.
  */
-async function prepare(size) {
+async function prepare(size, build) {
+  const kept = KEEP && join(KEEP, `${build.key}-sqlite-${size}`);
   let source;
   let how;
   let template;
@@ -123,16 +129,16 @@ async function prepare(size) {
     template = await newDatabase();
     await adminQuery(`CREATE DATABASE ${template.name}`);
     source = mkdtempSync(join(tmpdir(), 'tienda-bench-'));
-    how = await fill(size, source, template.url);
-  } else if (KEEP && existsSync(join(KEEP, `sqlite-${size}`, 'tienda.db'))) {
-    source = join(KEEP, `sqlite-${size}`);
+    how = await fill(build, size, source, template.url);
+  } else if (kept && existsSync(join(kept, 'tienda.db'))) {
+    source = kept;
     how = `kept in ${source}`;
   } else {
-    source = KEEP ? join(KEEP, `sqlite-${size}`) : mkdtempSync(join(tmpdir(), 'tienda-bench-'));
+    source = kept || mkdtempSync(join(tmpdir(), 'tienda-bench-'));
     mkdirSync(source, { recursive: true, mode: 0o700 });
-    how = await fill(size, source);
+    how = await fill(build, size, source);
   }
-  console.log(`\n${size.toLocaleString('en-US')} products on ${ENGINE} (${how})`);
+  console.log(`\n${size.toLocaleString('en-US')} products on ${ENGINE} for ${build.label} (${how})`);
   return {
     async copy() {
       const dataDir = mkdtempSync(join(tmpdir(), 'tienda-bench-run-'));
@@ -152,7 +158,7 @@ async function prepare(size) {
       };
     },
     async drop() {
-      if (source !== join(KEEP, `sqlite-${size}`)) rmSync(source, { recursive: true, force: true });
+      if (source !== kept) rmSync(source, { recursive: true, force: true });
       if (template) await adminQuery(`DROP DATABASE IF EXISTS ${template.name} WITH (FORCE)`);
     },
   };
@@ -278,7 +284,7 @@ async function buyers(base, size) {
   return { users: out, orders };
 }
 
-/** Words of the catalogue's names (three letters or more), and pairs and triples of one name. */
+/** Words of the catalogue's names (three letters or more), pairs and triples of one name, pairs of two. */
 async function vocabulary(base) {
   const fold = (s) =>
     s
@@ -292,7 +298,16 @@ async function vocabulary(base) {
       .map((ws) => ws.filter((w) => /^[a-z0-9]{3,}$/.test(w)))
       .filter((ws) => ws.length >= n)
       .map((ws) => ws.slice(0, n).join(' '));
-  return { one: words, two: multi(2), three: multi(3) };
+  // Two words of different names: pairs that few products hold, if any, so that a search cannot stop at the
+  // first products it meets.
+  const firsts = names.map((ws) => ws.find((w) => /^[a-z]{4,}$/.test(w))).filter(Boolean);
+  const cross = new Set();
+  for (let i = 0; i < firsts.length; i++)
+    for (let j = 1; j <= 7; j++) {
+      const b = firsts[(i + j * 13) % firsts.length];
+      if (firsts[i] !== b) cross.add(`${firsts[i]} ${b}`);
+    }
+  return { one: words, two: multi(2), three: multi(3), cross: [...cross] };
 }
 
 let counter = 0;
@@ -467,10 +482,10 @@ async function flood(base, pid, size, amount) {
 
 const results = [];
 for (const size of SIZES) {
-  const prepared = await prepare(size);
   for (const build of builds) {
+    const prepared = await prepare(size, build);
     const data = await prepared.copy();
-    const server = startServer(data, build.main);
+    const server = startServer(data, join(build.root, 'build/server/main.js'));
     try {
       const base = await server.ready;
       const demo = await json(base, '/api/authenticate', {
@@ -527,6 +542,16 @@ for (const size of SIZES) {
         },
         { name: 'search of two words, each new', ...dynamic(search(vocab.two)) },
         { name: 'search of three words, each new', ...dynamic(search(vocab.three)) },
+        { name: 'search of two words of two names, each new', ...dynamic(search(vocab.cross)) },
+        {
+          // Every request a pair not asked before, on its first page: nothing the server kept can answer it.
+          name: 'search of two words, each pair new',
+          ...dynamic((i) => {
+            const n = vocab.one.length;
+            const pair = `${vocab.one[i % n]} ${vocab.one[(Math.floor(i / n) + 1 + i) % n]}`;
+            return `/api/producto/busqueda?palabra=${encodeURIComponent(pair)}&offSet=0&noElementos=20`;
+          }),
+        },
         {
           name: 'search total of one word',
           ...dynamic((i) => search(vocab.one)(i).replace('busqueda?', 'total-busqueda?')),
@@ -660,9 +685,9 @@ for (const size of SIZES) {
     } finally {
       await server.stop();
       await data.drop();
+      await prepared.drop();
     }
   }
-  await prepared.drop();
 }
 if (workDir) rmSync(workDir, { recursive: true, force: true });
 
