@@ -33,13 +33,14 @@ export class BuscadorCodigoPostal {
   /** A select when there are colonias to pick from and the user did not choose to type one. */
   readonly eligeColonia = computed(() => this.colonias.value.length > 0 && !this.coloniaLibre.value);
   private consultado = '';
-  private inicial = '';
   private turno = 0;
   private readonly dispose: () => void;
 
   constructor(
     private readonly servicio: CodigosPostales,
     private readonly campos: CamposCodigoPostal,
+    /** The code the address was loaded with, if any. */
+    private inicial = '',
   ) {
     this.dispose = effect(() => {
       const cp = campos.cp.value.value;
@@ -53,7 +54,10 @@ export class BuscadorCodigoPostal {
     });
   }
 
-  /** The address was loaded with this code: its lookup keeps the state, municipality and colonia it holds. */
+  /**
+   * The address was loaded with this code (call it before the fields are filled): its lookup keeps the
+   * state, municipality and colonia it holds, until the user types another code.
+   */
   cargado(cp: string): void {
     this.inicial = cp;
   }
@@ -69,16 +73,17 @@ export class BuscadorCodigoPostal {
   private async consultar(cp: string): Promise<void> {
     this.consultado = cp;
     const turno = ++this.turno;
+    const propia = cp === this.inicial;
     if (!/^\d{5}$/.test(cp)) {
       this.colonias.value = [];
       return;
     }
+    if (!propia) this.inicial = '';
     const res = await this.servicio.consultar(cp);
     // Only the reply for the code the field still holds counts.
     if (turno !== this.turno) return;
     const { colonia, estado, municipio } = this.campos;
     const colonias = res.success === true && Array.isArray(res.colonias) ? res.colonias : [];
-    const propia = cp === this.inicial;
     batch(() => {
       this.colonias.value = colonias;
       if (!colonias.length) {
@@ -123,8 +128,7 @@ export class DireccionForm {
 
   constructor(codigosPostales: CodigosPostales, direccion: DireccionEnvio = {}) {
     for (const [name, key] of TODOS) this.fields[name].set(direccion[key] ?? '');
-    this.buscador = new BuscadorCodigoPostal(codigosPostales, this.fields);
-    if (direccion.codigoPostal) this.buscador.cargado(direccion.codigoPostal);
+    this.buscador = new BuscadorCodigoPostal(codigosPostales, this.fields, direccion.codigoPostal);
   }
 
   /** Whether it may be saved; when not, every field shows why. */

@@ -10,7 +10,10 @@ const UPLOAD_FAILED = 'Ocurrio un error al transferir el archivo';
 export type RespuestaUsuario = Respuesta<{ usuario: Usuario; token: string }>;
 
 /** Every change of the saved addresses answers with the whole list, the default one first. */
-export type RespuestaDirecciones = Respuesta<{ direcciones: DireccionGuardada[]; direccion: DireccionGuardada }>;
+export type RespuestaDirecciones = Respuesta<{
+  direcciones: DireccionGuardada[];
+  direccion: DireccionGuardada;
+}>;
 
 /**
  * The upload's file name: the address's last segment, cut at its first "?", takes the record's `_id`

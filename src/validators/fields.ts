@@ -1,13 +1,7 @@
 import type { ValidatorName } from './validators';
 
 export type FormName =
-  | 'formLogin'
-  | 'formRegistro'
-  | 'formReset'
-  | 'formPerfil'
-  | 'formCompra'
-  | 'formDireccion'
-  | 'busqueda';
+  'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'formDireccion' | 'busqueda';
 
 /** One form field of the app, as data: what it shows and which rules it checks. */
 export interface FieldDef {

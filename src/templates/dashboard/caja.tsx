@@ -266,7 +266,12 @@ function Envio({ c }: { c: CajaController }) {
         <Campo c={c} name="cp" />
         {c.fields.colonia.shown.value &&
           (c.buscador ? (
-            <ColoniaCampo field={c.fields.colonia} form="formCompra" buscador={c.buscador} id="caja-colonia" />
+            <ColoniaCampo
+              field={c.fields.colonia}
+              form="formCompra"
+              buscador={c.buscador}
+              id="caja-colonia"
+            />
           ) : (
             <Campo c={c} name="colonia" />
           ))}

@@ -152,7 +152,11 @@ function OtrasDirecciones({ c, estados }: { c: PerfilController; estados: string
         </ul>
       )}
       {editor ? (
-        <div class="direccion-editor" role="group" aria-label={editor.id ? 'Editar dirección' : 'Nueva dirección'}>
+        <div
+          class="direccion-editor"
+          role="group"
+          aria-label={editor.id ? 'Editar dirección' : 'Nueva dirección'}
+        >
           <CamposDireccion d={editor.form} estados={estados} prefijo="perfil-nueva" />
           <div class="direccion-editor-botones">
             <button type="button" class="btn" disabled={ocupado} onClick={() => void c.guardarDireccion()}>
@@ -164,7 +168,12 @@ function OtrasDirecciones({ c, estados }: { c: PerfilController; estados: string
           </div>
         </div>
       ) : (
-        <button type="button" class="btn btn-outline btn-block" disabled={ocupado} onClick={() => c.abrirEditor()}>
+        <button
+          type="button"
+          class="btn btn-outline btn-block"
+          disabled={ocupado}
+          onClick={() => c.abrirEditor()}
+        >
           Agregar otra dirección
         </button>
       )}

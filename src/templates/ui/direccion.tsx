@@ -10,7 +10,13 @@ import './direccion.css';
 /** An address on one line, as a list of addresses shows it. */
 export function resumenDireccion(d: DireccionEnvio): string {
   const calle = [d.calle, d.numero, d.numeroInterior && `int. ${d.numeroInterior}`].filter(Boolean).join(' ');
-  return [calle, d.colonia && `col. ${d.colonia}`, d.codigoPostal && `C.P. ${d.codigoPostal}`, d.municipio, d.estado]
+  return [
+    calle,
+    d.colonia && `col. ${d.colonia}`,
+    d.codigoPostal && `C.P. ${d.codigoPostal}`,
+    d.municipio,
+    d.estado,
+  ]
     .filter(Boolean)
     .join(', ');
 }
@@ -79,7 +85,12 @@ export function CamposDireccion({
         <FieldInput {...campo('numeroInterior')} />
       </div>
       <FieldInput {...campo('cp')} />
-      <ColoniaCampo field={fields.colonia} form="formDireccion" buscador={d.buscador} id={`${prefijo}-colonia`} />
+      <ColoniaCampo
+        field={fields.colonia}
+        form="formDireccion"
+        buscador={d.buscador}
+        id={`${prefijo}-colonia`}
+      />
       <FieldInput {...campo('estado')} options={estados} />
       <FieldInput {...campo('municipio')} />
       <FieldInput {...campo('telefono')} />
