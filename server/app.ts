@@ -30,6 +30,8 @@ import { sandboxIdentity, type SocialProvider } from './identity.js';
 import { outboxMailer, smtpMailer, type SmtpOptions } from './mail.js';
 import { FIRMA_AVISO, loadWebhookSecret, sandboxProcessor, type CardProcessor } from './payments.js';
 import { accountsRoutes } from './routes/accounts.js';
+import { codigosPostalesRoutes } from './routes/codigosPostales.js';
+import { direccionesRoutes } from './routes/direcciones.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { favouritesRoutes } from './routes/favourites.js';
 import { ordersRoutes } from './routes/orders.js';
@@ -395,6 +397,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     catalogueRoutes(app, ctx);
     accountsRoutes(app, ctx);
+    direccionesRoutes(app, ctx);
+    codigosPostalesRoutes(app, ctx);
     favouritesRoutes(app, ctx);
     ordersRoutes(app, ctx);
     reviewsRoutes(app, ctx);

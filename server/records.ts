@@ -1,5 +1,6 @@
 import { metodoDe, type TablaMetodosPago } from '../common/metodosPago.js';
 import type {
+  DireccionGuardada,
   EstadoPedido,
   LineaPedidoRow,
   PedidoDetalleRow,
@@ -51,6 +52,11 @@ export function usuarioJson(u: UsuarioRow) {
     ...(u.direccion ? { direccionEnvio: u.direccion } : {}),
     ...(u.customerId ? { customer: { id: u.customerId } } : {}),
   };
+}
+
+/** A saved address as its owner's list shows it. */
+export function direccionGuardadaJson(g: DireccionGuardada) {
+  return { _id: g.id, predeterminada: g.predeterminada, ...g.direccion };
 }
 
 /** The order's number as the buyer reads it, in the mail and in the app. */
@@ -127,6 +133,9 @@ export function pedidoDetalleJson(o: PedidoDetalleRow, metodos: TablaMetodosPago
         telefono: d?.telefono ?? '',
         estado: d?.estado ?? '',
         municipio: d?.municipio ?? '',
+        ...(d?.colonia ? { colonia: d.colonia } : {}),
+        ...(d?.numeroInterior ? { numeroInterior: d.numeroInterior } : {}),
+        ...(d?.referencias ? { referencias: d.referencias } : {}),
       },
     },
     productos: o.lineas.map((l) => ({

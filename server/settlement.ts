@@ -4,7 +4,7 @@ import type { Mailer } from './mail.js';
 import type { CardProcessor, Outcome, SavedCard } from './payments.js';
 import { CUENTA_TIENDA, numeroPedido, pesos } from './records.js';
 import type { Store } from './store/index.js';
-import type { PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
+import type { DireccionEnvio, PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
 
 /*
  * Card payments. A card order is stored, with its Idempotency-Key and the stock it takes, before the
@@ -96,6 +96,13 @@ function instrucciones(ctx: PaymentDeps, p: PedidoNuevo): string[] {
   ];
 }
 
+/** An address on one line, as a mail gives it: "Calle 12 int. 3B, col. Juárez, C.P. 06600, Cuauhtémoc". */
+export function lineaDireccion(d: DireccionEnvio): string {
+  const interior = d.numeroInterior ? ` int. ${d.numeroInterior}` : '';
+  const colonia = d.colonia ? `, col. ${d.colonia}` : '';
+  return `${d.calle} ${d.numero}${interior}${colonia}, C.P. ${d.codigoPostal}, ${d.municipio}`;
+}
+
 /** Tells the buyer what was ordered and how to pay; a mail that cannot go out is logged, not an error. */
 export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
   const d = p.comprador.direccionEnvio;
@@ -113,7 +120,8 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
         `Total: ${mxn.format(pesos(p.monto))}`,
         '',
         ...instrucciones(ctx, p),
-        `Lo enviaremos a ${d.calle} ${d.numero}, C.P. ${d.codigoPostal}, ${d.municipio}.`,
+        `Lo enviaremos a ${lineaDireccion(d)}.`,
+        ...(d.referencias ? [`Referencias: ${d.referencias}.`] : []),
         '',
         'Tienda',
       ].join('\n'),

@@ -40,6 +40,29 @@ export interface DireccionEnvio {
   telefono: string;
   estado: string;
   municipio: string;
+  /** Optional, absent in addresses kept before they were asked for. */
+  colonia?: string;
+  numeroInterior?: string;
+  /** How to find the door: between which streets, the colour of the front. */
+  referencias?: string;
+}
+
+/** One of an account's saved addresses; the default one is the account's `direccion`. */
+export interface DireccionGuardada {
+  id: string;
+  predeterminada: boolean;
+  direccion: DireccionEnvio;
+}
+
+/** A row of the postal-code catalogue: one settlement (colonia) of a postal code. */
+export interface AsentamientoRow {
+  codigo: string;
+  colonia: string;
+  tipo: string;
+  municipio: string;
+  /** The shop's name of the state. */
+  estado: string;
+  ciudad: string;
 }
 
 export interface UsuarioRow {

@@ -369,6 +369,29 @@ END;
       desde = rows[rows.length - 1]!.seq;
     }
   },
+  `
+-- Several addresses an account: the default one stays on the account (direccion, its id in direccion_id);
+-- the others are kept here, oldest first.
+ALTER TABLE usuarios ADD COLUMN direccion_id TEXT;
+CREATE TABLE direcciones (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  usuario_id TEXT NOT NULL REFERENCES usuarios (id) ON DELETE CASCADE,
+  datos TEXT NOT NULL
+);
+CREATE INDEX direcciones_usuario ON direcciones (usuario_id, seq);
+-- The postal-code catalogue, one row a settlement (colonia) of a code; an import replaces all of it.
+CREATE TABLE codigos_postales (
+  seq INTEGER PRIMARY KEY,
+  codigo TEXT NOT NULL,
+  colonia TEXT NOT NULL,
+  tipo TEXT NOT NULL,
+  municipio TEXT NOT NULL,
+  estado TEXT NOT NULL,
+  ciudad TEXT NOT NULL
+);
+CREATE INDEX codigos_postales_codigo ON codigos_postales (codigo);
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

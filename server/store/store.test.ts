@@ -60,19 +60,31 @@ const nombres = (fichas: { json: string }[]) =>
   fichas.map((f) => (JSON.parse(f.json) as { nombre: string }).nombre);
 
 /** Takes a database back to before searches had the index of pieces (what the migration to it adds). */
+/** What the migrations after the search index's made, undone: a database from before them. */
+const POSTERIORES_AL_INDICE = [
+  'DROP TABLE codigos_postales',
+  'DROP TABLE direcciones',
+  'ALTER TABLE usuarios DROP COLUMN direccion_id',
+];
+
+/** How many migrations come after the search index's. */
+const POSTERIORES_MIGRACIONES = 1;
+
 const desindexar = () =>
-  ON_POSTGRES
-    ? [
-        'DROP TABLE trozos',
-        'ALTER TABLE productos DROP COLUMN trozos',
-        'CREATE INDEX productos_busqueda ON productos USING gin (busqueda gin_trgm_ops)',
-      ]
-    : [
-        'DROP TRIGGER productos_claves_ad',
-        'DROP TABLE productos_claves',
-        'DROP TABLE trozos_busqueda',
-        'DROP TABLE trozos',
-      ];
+  POSTERIORES_AL_INDICE.concat(
+    ON_POSTGRES
+      ? [
+          'DROP TABLE trozos',
+          'ALTER TABLE productos DROP COLUMN trozos',
+          'CREATE INDEX productos_busqueda ON productos USING gin (busqueda gin_trgm_ops)',
+        ]
+      : [
+          'DROP TRIGGER productos_claves_ad',
+          'DROP TABLE productos_claves',
+          'DROP TABLE trozos_busqueda',
+          'DROP TABLE trozos',
+        ],
+  );
 
 describe('search', () => {
   const catalogo = [
@@ -226,12 +238,14 @@ describe('the index of searches', () => {
       const palabras = ['tv pared', 'fonos', 'au estuche', 'xqz-1', 'xqz', 'zzz'];
       const antes = await Promise.all(palabras.map((p) => busca(s, p)));
       expect(antes.map((r) => r.total)).toEqual([1, 1, 1, 111, MAX_TROZOS_POR_PALABRA + 5, 0]);
-      // Back to the version before the index (its migration is the last one), without it.
+      // Back to the version before the index, without it and the migrations after it.
       const { valor } = (await s.db.get<{ valor: string }>(
         "SELECT valor FROM meta WHERE clave = 'version'",
       ))!;
       for (const sql of desindexar()) await s.db.run(sql);
-      await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [String(Number(valor) - 1)]);
+      await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [
+        String(Number(valor) - 1 - POSTERIORES_MIGRACIONES),
+      ]);
       await s.close();
       s = await storeOf(t);
       expect(await Promise.all(palabras.map((p) => busca(s, p)))).toEqual(antes);

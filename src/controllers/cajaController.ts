@@ -11,13 +11,14 @@ import type { ConektaService } from '../services/conektaService';
 import { digitosTarjeta } from '../services/marcasTarjeta';
 import type { PedidoService, RespuestaPedido } from '../services/pedidoService';
 import { sinRespuesta } from '../services/restService';
-import type { Pedido, Tarjeta, UsuarioPedido } from '../services/types';
+import type { DireccionEnvio, Pedido, Tarjeta, UsuarioPedido } from '../services/types';
 import { campoNumeroTarjeta } from '../validators/cardNumber';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 import { CajaCarga, tieneValor, type CajaCargaDeps } from './cajaCarga';
-import { CAMPOS_DIRECCION } from './direccion';
+import { CAMPOS_DIRECCION, CAMPOS_OPCIONALES } from './direccion';
+import { BuscadorCodigoPostal, DireccionForm, type CodigosPostales } from './direccionForm';
 import type { Regreso } from './regreso';
 import type { AppNavigation } from './states';
 
@@ -43,6 +44,8 @@ export interface CajaDeps extends CajaCargaDeps {
   backButton: BackButton;
   /** Ends a session the backend refused, to come back here after the sign-in. */
   sesion: Pick<Regreso, 'terminar'>;
+  /** Fills a typed address from its postal code. */
+  codigosPostales?: CodigosPostales;
 }
 
 const CONFIRMACION_TITULO = 'Confirmación de Datos';
@@ -81,7 +84,10 @@ export type CampoCaja =
   | 'cp'
   | 'telefono'
   | 'estado'
-  | 'municipio';
+  | 'municipio'
+  | 'colonia'
+  | 'numeroInterior'
+  | 'referencias';
 
 const CAMPOS_TARJETA: readonly CampoCaja[] = ['cardName', 'cardNumber', 'cvc', 'fmes', 'fanio'];
 
@@ -102,6 +108,22 @@ export class CajaController {
   readonly otraTarjeta = signal(false);
   /** A payment is running (from the card check to the backend's reply, and on through the success popup). */
   readonly pagando = signal(false);
+  /** The saved address the order goes to, by its id; none chosen means the default one. */
+  readonly direccionElegida = signal<string | undefined>(undefined);
+  /** The address the order goes to: the chosen saved one, else the account's own. */
+  readonly direccion = computed<DireccionEnvio>(() => {
+    const lista = this.carga.direcciones.value;
+    const elegida =
+      lista.find((d) => d._id === this.direccionElegida.value) ?? lista.find((d) => d.predeterminada);
+    if (!elegida) return this.carga.usuario.value.direccionEnvio ?? {};
+    const { _id: _id, predeterminada: _p, ...direccion } = elegida;
+    return direccion;
+  });
+  /** "Agregar otra dirección": the address being typed, to be saved and chosen. */
+  readonly nuevaDireccion = signal<DireccionForm | undefined>(undefined);
+  readonly guardandoDireccion = signal(false);
+  /** Fills the typed address's state, municipality and colonias from its postal code. */
+  readonly buscador: BuscadorCodigoPostal | undefined;
   /** The order as last completed by "Pagar". */
   pedido: Pedido = {};
   alert: PopupHandle | undefined;
@@ -152,21 +174,25 @@ export class CajaController {
       'nombreCompleto',
       'apellidos',
       ...CAMPOS_DIRECCION.map((c) => c[0]),
+      ...CAMPOS_OPCIONALES.map((c) => c[0]),
     ];
     const campo = (n: CampoCaja) =>
       n === 'cardNumber' ? campoNumeroTarjeta(fieldDef('formCompra', n)) : field(fieldDef('formCompra', n));
     this.fields = Object.fromEntries(names.map((n) => [n, campo(n)])) as Record<CampoCaja, Field>;
     this.form = new Form(this.fields);
+    this.buscador = deps.codigosPostales && new BuscadorCodigoPostal(deps.codigosPostales, this.fields);
 
     // A field that is not on the screen is not part of the form.
     this.disposeShown = effect(() => {
       const tarjeta = this.mostrarFormTarjeta.value;
       for (const n of CAMPOS_TARJETA) this.fields[n].shown.value = tarjeta;
       const u = this.carga.usuario.value;
-      const d = u.direccionEnvio ?? {};
+      const d = this.direccion.value;
       this.fields.nombreCompleto.shown.value = !tieneValor(u.nombreCompleto);
       this.fields.apellidos.shown.value = !tieneValor(u.apellidos);
       for (const [n, k] of CAMPOS_DIRECCION) this.fields[n].shown.value = !tieneValor(d[k]);
+      // The optional lines are asked for with an address typed here, not of a saved one.
+      for (const [n] of CAMPOS_OPCIONALES) this.fields[n].shown.value = !tieneValor(d.calle);
     });
 
     // What was typed before a reload, or before the session ended, comes back; and what is typed is kept.
@@ -252,6 +278,44 @@ export class CajaController {
 
   elegirMetodo(identificador: number): void {
     this.metodoPago.value = identificador;
+  }
+
+  elegirDireccion(id: string): void {
+    if (!this.pagando.value) this.direccionElegida.value = id;
+  }
+
+  /** "Agregar otra dirección": a form for a new address, which is saved and then chosen. */
+  agregarOtraDireccion(): void {
+    if (!this.deps.codigosPostales || this.pagando.value) return;
+    this.nuevaDireccion.value?.destroy();
+    this.nuevaDireccion.value = new DireccionForm(this.deps.codigosPostales);
+  }
+
+  cancelarNuevaDireccion(): void {
+    this.nuevaDireccion.value?.destroy();
+    this.nuevaDireccion.value = undefined;
+  }
+
+  /** "Guardar y usar esta dirección". */
+  async guardarNuevaDireccion(): Promise<void> {
+    const nueva = this.nuevaDireccion.value;
+    const servicio = this.deps.direcciones;
+    if (!nueva || !servicio || this.guardandoDireccion.value || !nueva.revisar()) return;
+    this.guardandoDireccion.value = true;
+    this.deps.overlay.show();
+    const res = await servicio.agregarDireccion(nueva.valores());
+    this.deps.overlay.hide();
+    this.guardandoDireccion.value = false;
+    if (this.destroyed) return;
+    if (res.success === true && Array.isArray(res.direcciones) && res.direccion) {
+      this.carga.direcciones.value = res.direcciones;
+      this.direccionElegida.value = res.direccion._id;
+      this.cancelarNuevaDireccion();
+    } else {
+      this.alert = this.alertPopup(NOTIFICACION, 'No pudimos guardar la dirección.', false, {
+        noReply: sinRespuesta(res),
+      });
+    }
   }
 
   /** "Usar otra tarjeta": the card form in place of the saved card. */
@@ -342,7 +406,7 @@ export class CajaController {
   /** The buyer block: each value from the user's record when it holds it, else as typed. */
   private completarPedido(): Pedido {
     const u = this.carga.usuario.value;
-    const d = u.direccionEnvio ?? {};
+    const d = this.direccion.value;
     const escrito = (n: CampoCaja) => this.fields[n].value.value || undefined;
     const valor = (deRegistro: string | undefined, n: CampoCaja) =>
       tieneValor(deRegistro) ? deRegistro : escrito(n);
@@ -360,6 +424,10 @@ export class CajaController {
         codigoPostal: valor(d.codigoPostal, 'cp'),
       },
     };
+    for (const [n, k] of CAMPOS_OPCIONALES) {
+      const v = tieneValor(d.calle) ? d[k] : escrito(n)?.trim();
+      if (v) usuario.direccionEnvio[k] = v;
+    }
     if (u.customer) usuario.customer = u.customer;
     return {
       metodoPago: this.metodoPago.value,
@@ -466,6 +534,8 @@ export class CajaController {
   destroy(): void {
     this.destroyed = true;
     this.carga.destroy();
+    this.buscador?.destroy();
+    this.nuevaDireccion.value?.destroy();
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.alert?.close();

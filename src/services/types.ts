@@ -72,6 +72,25 @@ export interface DireccionEnvio {
   telefono?: string;
   estado?: string;
   municipio?: string;
+  colonia?: string;
+  numeroInterior?: string;
+  /** How to find the door: between which streets, the colour of the front. */
+  referencias?: string;
+}
+
+/** One of the account's saved addresses; the default one is also the account's `direccionEnvio`. */
+export interface DireccionGuardada extends DireccionEnvio {
+  _id: string;
+  predeterminada: boolean;
+}
+
+/** What a postal code fills in of an address. */
+export interface CodigoPostal {
+  codigoPostal: string;
+  estado: string;
+  municipio: string;
+  ciudad: string;
+  colonias: string[];
 }
 
 interface Customer {

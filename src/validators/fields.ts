@@ -1,6 +1,7 @@
 import type { ValidatorName } from './validators';
 
-export type FormName = 'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'busqueda';
+export type FormName =
+  'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'formDireccion' | 'busqueda';
 
 /** One form field of the app, as data: what it shows and which rules it checks. */
 export interface FieldDef {
@@ -104,6 +105,41 @@ const direccion: Rule[] = [
   },
 ];
 
+/** The address lines that may be left empty: addresses kept before they were asked for have none. */
+const direccionOpcional: Rule[] = [
+  {
+    name: 'colonia',
+    placeholder: 'Colonia',
+    label: 'Colonia',
+    required: false,
+    maxLength: 100,
+    validator: 'validTextoOpcional',
+    type: 'text',
+    emptyChoice: 'Elige tu colonia',
+    autocomplete: 'address-level3',
+  },
+  {
+    name: 'numeroInterior',
+    placeholder: 'Número interior (opcional)',
+    label: 'Número interior',
+    required: false,
+    maxLength: 10,
+    validator: 'validTextoOpcional',
+    type: 'text',
+    autocomplete: 'address-line3',
+  },
+  {
+    name: 'referencias',
+    placeholder: 'Entre calles, color de la fachada… (opcional)',
+    label: 'Referencias',
+    required: false,
+    maxLength: 200,
+    validator: 'validTextoOpcional',
+    type: 'text',
+    autocomplete: 'off',
+  },
+];
+
 const nombre = (extra: Partial<Rule>): Rule => ({
   name: 'nombreCompleto',
   placeholder: 'Nombre',
@@ -160,6 +196,7 @@ const byForm: Record<FormName, Rule[]> = {
     nombre({ label: 'Nombre', placeholder: 'Ingrese su nombre' }),
     apellidos({ label: 'Apellidos', placeholder: 'Ingrese su apellido' }),
     ...direccion,
+    ...direccionOpcional,
   ],
   formCompra: [
     {
@@ -212,7 +249,9 @@ const byForm: Record<FormName, Rule[]> = {
     nombre({}),
     apellidos({}),
     ...direccion,
+    ...direccionOpcional,
   ],
+  formDireccion: [...direccion, ...direccionOpcional],
   busqueda: [
     {
       name: 'search',

@@ -70,6 +70,9 @@ export const ngNumber: Validator = (text) => ({ number: hasDigit(text) });
 
 export const validTexto: Validator = (text) => ({ textoVisible: isVisibleText(text) });
 
+/** The same for a line that may be left empty. */
+export const validTextoOpcional: Validator = (text) => ({ textoVisible: text === '' || isVisibleText(text) });
+
 export const VALIDATORS = {
   validEmail,
   validPassword,
@@ -78,5 +81,6 @@ export const VALIDATORS = {
   ngNumero,
   ngNumber,
   validTexto,
+  validTextoOpcional,
 } as const;
 export type ValidatorName = keyof typeof VALIDATORS;

@@ -2,6 +2,7 @@ import { PerfilController } from '../../controllers/perfilController';
 import { WebPhotoPicker } from '../../platform/photoPicker';
 import { WebFileUploader } from '../../platform/upload';
 import { CatalogoEstadoService } from '../../services/catalogoEstadoService';
+import { CodigoPostalService } from '../../services/codigoPostalService';
 import { UsuarioService } from '../../services/usuarioService';
 import { Perfil } from '../../templates/dashboard/perfil';
 import { DEFAULT_AVATAR } from '../../controllers/appController';
@@ -15,6 +16,7 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     auth: ctx.auth,
     estados: new CatalogoEstadoService(ctx.rest, settings),
     usuarios: new UsuarioService(ctx.rest, settings, new WebFileUploader(), ctx.auth),
+    codigosPostales: new CodigoPostalService(ctx.rest, settings),
     picker: new WebPhotoPicker(),
     popups: scope.popups,
     overlay: scope.overlay,

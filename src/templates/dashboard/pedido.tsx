@@ -91,14 +91,18 @@ function Direccion({ pedido }: { pedido: PedidoDetalle }) {
   const d = comprador?.direccionEnvio;
   const nombre = [comprador?.nombreCompleto, comprador?.apellidos].filter(Boolean).join(' ');
   if (!d && !nombre) return null;
-  const calle = [d?.calle, d?.numero].filter(Boolean).join(' ');
+  const calle = [d?.calle, d?.numero, d?.numeroInterior && `int. ${d.numeroInterior}`]
+    .filter(Boolean)
+    .join(' ');
   const lugar = [d?.codigoPostal && `C.P. ${d.codigoPostal}`, d?.municipio, d?.estado].filter(Boolean);
   return (
     <section class="detalle-seccion" aria-label="Dirección de envío">
       <h2 class="detalle-subtitulo">Dirección de envío</h2>
       {nombre && <p>{nombre}</p>}
       {calle && <p>{calle}</p>}
+      {d?.colonia && <p>Col. {d.colonia}</p>}
       {lugar.length > 0 && <p>{lugar.join(', ')}</p>}
+      {d?.referencias && <p>Referencias: {d.referencias}</p>}
       {d?.telefono && <p>Tel. {d.telefono}</p>}
     </section>
   );
