@@ -1,6 +1,7 @@
 import { accounts } from './accounts.js';
 import { catalogue } from './catalogue.js';
 import type { Cambio, Db } from './db.js';
+import { facturas } from './facturas.js';
 import { orders } from './orders.js';
 import { openPostgres } from './postgres.js';
 import { reviews } from './reviews.js';
@@ -45,6 +46,7 @@ function build(db: Db, isNew: boolean) {
     ...orders(db),
     ...reviews(db),
     ...sandboxes(db),
+    ...facturas(db),
   };
 }
 
