@@ -1,10 +1,12 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useRef } from 'preact/hooks';
+import type { FacturacionController } from '../../controllers/facturacionController';
 import type { PerfilController } from '../../controllers/perfilController';
 import { fieldDef } from '../../validators/fields';
 import { FieldInput } from '../ui/field';
 import { IconUser } from '../ui/icons';
+import { DatosFacturacion } from './datosFacturacion';
 import './perfil.css';
 
 const def = (name: string) => fieldDef('formPerfil', name);
@@ -16,7 +18,7 @@ const labelled = (name: string) => {
 };
 
 /** The profile screen, inside the frame: photo, account data, shipping address, sign-out and deletion. */
-export function Perfil({ c }: { c: PerfilController }) {
+export function Perfil({ c, facturacion }: { c: PerfilController; facturacion?: FacturacionController }) {
   const formRef = useRef<HTMLFormElement>(null);
   const { fields } = c.form;
   const usuario = c.usuario.value;
@@ -84,6 +86,8 @@ export function Perfil({ c }: { c: PerfilController }) {
           <FieldInput field={fields.estado} def={def('estado')} options={estados} />
           <FieldInput field={fields.municipio} {...labelled('municipio')} />
         </section>
+
+        {facturacion && <DatosFacturacion c={facturacion} />}
 
         {!c.procesando.value && (
           <div class="perfil-actions">
