@@ -66,12 +66,13 @@ export class FacturacionController {
     const rfc = revisarRfc(this.form.fields.rfc.value.value);
     return (rfc.ok ? regimenesPara(rfc.tipo) : REGIMENES_FISCALES).map(opcion);
   });
-  /** The uses that a purchase's invoice takes for that regime. */
+  /** The uses that a purchase's invoice takes for the regime chosen; none before one is. */
   readonly usos = computed(() => {
     const rfc = revisarRfc(this.form.fields.rfc.value.value);
     const regimen = this.form.fields.regimenFiscal.value.value;
-    if (!rfc.ok || !regimen) return USOS_CFDI.filter((u) => u.compra).map(opcion);
-    return usosPara(rfc.tipo, regimen).map(opcion);
+    if (!regimen) return [];
+    if (rfc.ok) return usosPara(rfc.tipo, regimen).map(opcion);
+    return USOS_CFDI.filter((u) => u.compra && u.regimenes.includes(regimen)).map(opcion);
   });
 
   private readonly alertPopup: AlertPopup;

@@ -38,7 +38,12 @@ export function DatosFacturacion({ c }: { c: FacturacionController }) {
       <FieldInput field={fields.rfc} def={def('rfc')} />
       <FieldInput field={fields.razonSocial} def={def('razonSocial')} />
       <FieldInput field={fields.regimenFiscal} def={def('regimenFiscal')} options={c.regimenes.value} />
-      <FieldInput field={fields.usoCfdi} def={def('usoCfdi')} options={c.usos.value} />
+      <FieldInput
+        field={fields.usoCfdi}
+        def={def('usoCfdi')}
+        options={c.usos.value}
+        emptyLabel={c.usos.value.length > 0 ? undefined : 'Elige primero tu régimen fiscal'}
+      />
       <FieldInput field={fields.codigoPostal} def={def('codigoPostal')} />
       <p class="field-error perfil-facturacion-error" role="alert">
         {error ?? ''}
