@@ -371,7 +371,7 @@ END;
   },
   `
 -- A buyer's fiscal data, for the invoices the buyer asks for.
-CREATE TABLE datos_fiscales (
+CREATE TABLE IF NOT EXISTS datos_fiscales (
   usuario_id TEXT PRIMARY KEY REFERENCES usuarios (id) ON DELETE CASCADE,
   rfc TEXT NOT NULL,
   razon_social TEXT NOT NULL,
@@ -381,7 +381,7 @@ CREATE TABLE datos_fiscales (
 );
 -- One invoice per order: asked for ('solicitada'), stamped ('lista', with its folio and XML) or refused
 -- ('error', with why), and the fiscal data it was asked with.
-CREATE TABLE facturas (
+CREATE TABLE IF NOT EXISTS facturas (
   pedido_id TEXT PRIMARY KEY REFERENCES pedidos (id) ON DELETE CASCADE,
   estado TEXT NOT NULL,
   receptor TEXT NOT NULL,
@@ -393,7 +393,7 @@ CREATE TABLE facturas (
   emitida TEXT
 );
 -- The invoicing sandbox's stamps, by the key of each request: the same key gets the same stamp.
-CREATE TABLE sandbox_facturas (clave TEXT PRIMARY KEY, folio TEXT NOT NULL, xml TEXT NOT NULL, fecha TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sandbox_facturas (clave TEXT PRIMARY KEY, folio TEXT NOT NULL, xml TEXT NOT NULL, fecha TEXT NOT NULL);
 `,
 ];
 

@@ -226,12 +226,9 @@ describe('the index of searches', () => {
       const palabras = ['tv pared', 'fonos', 'au estuche', 'xqz-1', 'xqz', 'zzz'];
       const antes = await Promise.all(palabras.map((p) => busca(s, p)));
       expect(antes.map((r) => r.total)).toEqual([1, 1, 1, 111, MAX_TROZOS_POR_PALABRA + 5, 0]);
-      // Back to the version before the index (its migration is the last one), without it.
-      const { valor } = (await s.db.get<{ valor: string }>(
-        "SELECT valor FROM meta WHERE clave = 'version'",
-      ))!;
+      // Back to version 8, the one before the index, without it; the later migrations run again too.
       for (const sql of desindexar()) await s.db.run(sql);
-      await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [String(Number(valor) - 1)]);
+      await s.db.run("UPDATE meta SET valor = '8' WHERE clave = 'version'");
       await s.close();
       s = await storeOf(t);
       expect(await Promise.all(palabras.map((p) => busca(s, p)))).toEqual(antes);

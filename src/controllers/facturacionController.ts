@@ -78,6 +78,9 @@ export class FacturacionController {
   private readonly alertPopup: AlertPopup;
   private readonly disposeOpciones: () => void;
   private destroyed = false;
+  /** The saved data have come (or the answer that there are none); `cargando` while asked for. */
+  private cargados = false;
+  private cargando = false;
 
   constructor(private readonly deps: FacturacionDeps) {
     this.alertPopup = alertPopupFor(deps.popups, { check: true });
@@ -93,9 +96,18 @@ export class FacturacionController {
   }
 
   async init(): Promise<void> {
+    this.cargando = true;
     const res = await this.deps.facturas.obtenerDatosFiscales();
-    if (this.destroyed || res.success !== true || !res.datosFiscales) return;
-    this.poner(res.datosFiscales);
+    this.cargando = false;
+    if (this.destroyed || res.success !== true || res.datosFiscales === undefined) return;
+    this.cargados = true;
+    if (res.datosFiscales) this.poner(res.datosFiscales);
+  }
+
+  /** Shown again, or the signal is back: the data are read again only when they never came. */
+  volver(): Promise<void> {
+    if (this.destroyed || this.cargados || this.cargando) return Promise.resolve();
+    return this.init();
   }
 
   private poner(d: DatosFiscales): void {

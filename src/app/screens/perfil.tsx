@@ -40,6 +40,9 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
       c.destroy();
       facturacion.destroy();
     },
-    volver: () => void c.volver(),
+    volver: () => {
+      void c.volver();
+      void facturacion.volver();
+    },
   };
 }
