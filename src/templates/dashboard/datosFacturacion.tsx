@@ -45,9 +45,11 @@ export function DatosFacturacion({ c }: { c: FacturacionController }) {
         emptyLabel={c.usos.value.length > 0 ? undefined : 'Elige primero tu régimen fiscal'}
       />
       <FieldInput field={fields.codigoPostal} def={def('codigoPostal')} />
-      <p class="field-error perfil-facturacion-error" role="alert">
-        {error ?? ''}
-      </p>
+      {error && (
+        <p class="field-error perfil-facturacion-error" role="alert">
+          {error}
+        </p>
+      )}
       <button type="button" class="btn btn-block btn-outline" disabled={c.procesando.value} onClick={guardar}>
         Guardar datos de facturación
       </button>
