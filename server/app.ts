@@ -14,6 +14,8 @@ import { Type } from 'typebox';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
 import { CATALOGUE_SHARES, REVIEWS_SHARE, invalidateOnChange, type Ctx } from './context.js';
+import type { Emisor } from './cfdi.js';
+import { EMISOR_PRUEBA, sandboxFacturador, type Facturador } from './facturador.js';
 import { MAX_PHOTO_BYTES } from './fields.js';
 import {
   FRAMEWORK_ERRORS,
@@ -33,6 +35,7 @@ import { accountsRoutes } from './routes/accounts.js';
 import { codigosPostalesRoutes } from './routes/codigosPostales.js';
 import { direccionesRoutes } from './routes/direcciones.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { facturasRoutes } from './routes/facturas.js';
 import { favouritesRoutes } from './routes/favourites.js';
 import { ordersRoutes } from './routes/orders.js';
 import { picturesRoutes } from './routes/pictures.js';
@@ -131,6 +134,10 @@ export interface ServerOptions {
   /** A real card processor or sign-in provider, in place of the sandboxes. */
   cardProcessor?: CardProcessor;
   socialProvider?: SocialProvider;
+  /** A real invoicing provider, in place of the sandbox; with neither, no invoices are made. */
+  facturador?: Facturador;
+  /** The shop as the issuer of its invoices; by default the sandbox's test issuer. */
+  emisor?: Emisor;
   /**
    * How long an order still to pay holds its pieces (seconds): past it the sweep expires the order, gives
    * its pieces back and tells the buyer. Cash takes at most the three days a store takes its payment.
@@ -262,6 +269,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       paymentWindowMs: (options.paymentWindowSeconds ?? DEFAULT_PAYMENT_WINDOW) * 1000,
       metodosPago: options.metodosPago ?? METODOS_PAGO,
       avisosSecret: loadWebhookSecret(options.dataDir, options.processorWebhookSecret),
+      facturador: options.facturador ?? (sandbox ? sandboxFacturador(store, now) : null),
+      emisor: options.emisor ?? EMISOR_PRUEBA,
       now,
     } as Omit<Ctx, 'pagos'> as Ctx;
     invalidateOnChange(ctx);
@@ -403,6 +412,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ordersRoutes(app, ctx);
     reviewsRoutes(app, ctx);
     picturesRoutes(app, ctx);
+    facturasRoutes(app, ctx);
 
     if (sandbox) {
       await app.register(async (sandboxes) => {

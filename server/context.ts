@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CABECERA_TOKEN } from '../common/http.js';
 import type { TablaMetodosPago } from '../common/metodosPago.js';
 import type { Tokens } from './auth.js';
+import type { Emisor } from './cfdi.js';
+import type { Facturador } from './facturador.js';
 import { fail, type ReplyCache, type Share } from './http.js';
 import type { SocialProvider } from './identity.js';
 import type { Mailer } from './mail.js';
@@ -43,6 +45,9 @@ export interface Ctx {
   pagos: CardPayments;
   /** The secret that signs the card processor's notices (payments of references). */
   avisosSecret: string;
+  /** The invoicing provider, and the shop as the issuer of its invoices; null: no invoices. */
+  facturador: Facturador | null;
+  emisor: Emisor;
   now: () => number;
 }
 

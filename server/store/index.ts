@@ -2,6 +2,7 @@ import { accounts } from './accounts.js';
 import { catalogue } from './catalogue.js';
 import type { Cambio, Db } from './db.js';
 import { direcciones } from './direcciones.js';
+import { facturas } from './facturas.js';
 import { orders } from './orders.js';
 import { openPostgres } from './postgres.js';
 import { reviews } from './reviews.js';
@@ -47,6 +48,7 @@ function build(db: Db, isNew: boolean) {
     ...reviews(db),
     ...direcciones(db),
     ...sandboxes(db),
+    ...facturas(db),
   };
 }
 

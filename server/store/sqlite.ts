@@ -392,6 +392,32 @@ CREATE TABLE codigos_postales (
 );
 CREATE INDEX codigos_postales_codigo ON codigos_postales (codigo);
 `,
+  `
+-- A buyer's fiscal data, for the invoices the buyer asks for.
+CREATE TABLE IF NOT EXISTS datos_fiscales (
+  usuario_id TEXT PRIMARY KEY REFERENCES usuarios (id) ON DELETE CASCADE,
+  rfc TEXT NOT NULL,
+  razon_social TEXT NOT NULL,
+  regimen_fiscal TEXT NOT NULL,
+  uso_cfdi TEXT NOT NULL,
+  codigo_postal TEXT NOT NULL
+);
+-- One invoice per order: asked for ('solicitada'), stamped ('lista', with its folio and XML) or refused
+-- ('error', with why), and the fiscal data it was asked with.
+CREATE TABLE IF NOT EXISTS facturas (
+  pedido_id TEXT PRIMARY KEY REFERENCES pedidos (id) ON DELETE CASCADE,
+  estado TEXT NOT NULL,
+  receptor TEXT NOT NULL,
+  folio TEXT,
+  xml TEXT,
+  prueba INTEGER NOT NULL,
+  mensaje TEXT,
+  solicitada TEXT NOT NULL,
+  emitida TEXT
+);
+-- The invoicing sandbox's stamps, by the key of each request: the same key gets the same stamp.
+CREATE TABLE IF NOT EXISTS sandbox_facturas (clave TEXT PRIMARY KEY, folio TEXT NOT NULL, xml TEXT NOT NULL, fecha TEXT NOT NULL);
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -62,13 +62,16 @@ const nombres = (fichas: { json: string }[]) =>
 /** Takes a database back to before searches had the index of pieces (what the migration to it adds). */
 /** What the migrations after the search index's made, undone: a database from before them. */
 const POSTERIORES_AL_INDICE = [
+  'DROP TABLE sandbox_facturas',
+  'DROP TABLE facturas',
+  'DROP TABLE datos_fiscales',
   'DROP TABLE codigos_postales',
   'DROP TABLE direcciones',
   'ALTER TABLE usuarios DROP COLUMN direccion_id',
 ];
 
 /** How many migrations come after the search index's. */
-const POSTERIORES_MIGRACIONES = 1;
+const POSTERIORES_MIGRACIONES = 2;
 
 const desindexar = () =>
   POSTERIORES_AL_INDICE.concat(

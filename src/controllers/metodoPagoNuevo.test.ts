@@ -46,6 +46,7 @@ const FARMACIA: FilaMetodoPago = {
   correo: (d) =>
     `Paga ${d.total} en la caja de cualquier farmacia con la referencia ${d.referencia}, antes del ${d.limite}.`,
   enEspera: { forma: 'efectivo', texto: 'Paga en la caja de cualquier farmacia con esta referencia:' },
+  formaPagoSat: '01',
 };
 const TABLA: TablaMetodosPago = [...METODOS_PAGO, FARMACIA];
 

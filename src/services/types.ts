@@ -305,3 +305,20 @@ export interface ResultadoFacebook {
   /** The provider's access token, for the backend to verify; never stored. */
   accessToken?: string;
 }
+
+export type { DatosFiscales } from '../../common/facturacion';
+
+/** An order's invoice as the order's screen reads it; its XML is downloaded apart. */
+export interface Factura {
+  /** 'solicitada': asked of the provider; 'lista': stamped; 'error': refused or not made, to ask again. */
+  estado: 'solicitada' | 'lista' | 'error';
+  rfc: string;
+  razonSocial: string;
+  /** The fiscal folio (UUID), once stamped. */
+  folio?: string;
+  fechaEmision?: string;
+  /** A test invoice, without fiscal validity. */
+  prueba?: boolean;
+  /** Why it was not made. */
+  mensaje?: string;
+}

@@ -1,7 +1,14 @@
 import type { ValidatorName } from './validators';
 
 export type FormName =
-  'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'formDireccion' | 'busqueda';
+  | 'formLogin'
+  | 'formRegistro'
+  | 'formReset'
+  | 'formPerfil'
+  | 'formCompra'
+  | 'formDireccion'
+  | 'busqueda'
+  | 'formFacturacion';
 
 /** One form field of the app, as data: what it shows and which rules it checks. */
 export interface FieldDef {
@@ -252,6 +259,56 @@ const byForm: Record<FormName, Rule[]> = {
     ...direccionOpcional,
   ],
   formDireccion: [...direccion, ...direccionOpcional],
+  formFacturacion: [
+    {
+      name: 'rfc',
+      label: 'RFC',
+      placeholder: 'Tu RFC, con homoclave',
+      required: true,
+      // Blanks and hyphens between its parts are dropped as it is checked.
+      maxLength: 16,
+      validator: 'validRfc',
+      type: 'text',
+      autocomplete: 'off',
+    },
+    {
+      name: 'razonSocial',
+      label: 'Nombre o razón social',
+      placeholder: 'Como aparece en tu Constancia de Situación Fiscal',
+      required: true,
+      minLength: 1,
+      maxLength: 254,
+      validator: 'validTexto',
+      type: 'text',
+      autocomplete: 'name',
+    },
+    {
+      name: 'regimenFiscal',
+      label: 'Régimen fiscal',
+      required: true,
+      type: 'select',
+      emptyChoice: 'Elige tu régimen fiscal',
+    },
+    {
+      name: 'usoCfdi',
+      label: 'Uso del CFDI',
+      required: true,
+      type: 'select',
+      emptyChoice: 'Elige el uso del CFDI',
+    },
+    {
+      name: 'codigoPostal',
+      label: 'Código postal fiscal',
+      placeholder: 'El de tu Constancia de Situación Fiscal',
+      required: true,
+      minLength: 5,
+      maxLength: 5,
+      validator: 'codigoPostal',
+      type: 'text',
+      inputMode: 'numeric',
+      autocomplete: 'postal-code',
+    },
+  ],
   busqueda: [
     {
       name: 'search',

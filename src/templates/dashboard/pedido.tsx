@@ -1,11 +1,13 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
+import type { FacturaController } from '../../controllers/facturaController';
 import type { DatoCopiable, PedidoController } from '../../controllers/pedidoController';
 import { NO_ENCONTRADO } from '../../controllers/pedidoController';
 import type { PedidoDetalle } from '../../services/types';
 import { CodigoBarras, codificable } from '../ui/codigoBarras';
 import { formatFechaEntrega, formatFechaHoraTienda, formatPrecio, nombreColor } from '../ui/filters';
 import { IconCopy } from '../ui/icons';
+import { FacturaPedido } from './facturaPedido';
 import { SinCarga } from '../ui/sinCarga';
 import './pedido.css';
 
@@ -184,7 +186,7 @@ function Botones({ c }: { c: PedidoController }) {
   );
 }
 
-export function PedidoView({ c }: { c: PedidoController }) {
+export function PedidoView({ c, factura }: { c: PedidoController; factura?: FacturaController }) {
   const pedido = c.pedido.value;
   if (!pedido) {
     return (
@@ -215,6 +217,7 @@ export function PedidoView({ c }: { c: PedidoController }) {
         {metodo && <p class="detalle-metodo">Método de pago: {metodo}</p>}
       </section>
       <Direccion pedido={pedido} />
+      {factura && <FacturaPedido c={factura} />}
       <Historial c={c} />
       <Botones c={c} />
     </div>

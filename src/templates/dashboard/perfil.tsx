@@ -1,11 +1,13 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useRef } from 'preact/hooks';
+import type { FacturacionController } from '../../controllers/facturacionController';
 import type { PerfilController } from '../../controllers/perfilController';
 import { fieldDef } from '../../validators/fields';
 import { CamposDireccion, ColoniaCampo, resumenDireccion } from '../ui/direccion';
 import { FieldInput } from '../ui/field';
 import { IconUser } from '../ui/icons';
+import { DatosFacturacion } from './datosFacturacion';
 import './perfil.css';
 
 const def = (name: string) => fieldDef('formPerfil', name);
@@ -17,7 +19,7 @@ const labelled = (name: string) => {
 };
 
 /** The profile screen, inside the frame: photo, account data, shipping address, sign-out and deletion. */
-export function Perfil({ c }: { c: PerfilController }) {
+export function Perfil({ c, facturacion }: { c: PerfilController; facturacion?: FacturacionController }) {
   const formRef = useRef<HTMLFormElement>(null);
   const { fields } = c.form;
   const usuario = c.usuario.value;
@@ -90,6 +92,8 @@ export function Perfil({ c }: { c: PerfilController }) {
         </section>
 
         <OtrasDirecciones c={c} estados={estados} />
+
+        {facturacion && <DatosFacturacion c={facturacion} />}
 
         {!c.procesando.value && (
           <div class="perfil-actions">
