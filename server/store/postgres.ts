@@ -295,6 +295,14 @@ CREATE INDEX productos_trozos ON productos USING gin (trozos);
 DROP INDEX productos_busqueda;
 `);
   },
+  `
+-- Meses sin intereses: the card sandbox tells credit from debit cards (a plan is for credit only) and keeps
+-- the plan of each charge; an order keeps the months it is paid in (null: in one payment).
+ALTER TABLE sandbox_tokens_tarjeta ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
+ALTER TABLE sandbox_clientes ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
+ALTER TABLE sandbox_cargos ADD COLUMN meses INTEGER;
+ALTER TABLE pedidos ADD COLUMN meses INTEGER;
+`,
 ];
 const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 

@@ -369,6 +369,14 @@ END;
       desde = rows[rows.length - 1]!.seq;
     }
   },
+  `
+-- Meses sin intereses: the card sandbox tells credit from debit cards (a plan is for credit only) and keeps
+-- the plan of each charge; an order keeps the months it is paid in (null: in one payment).
+ALTER TABLE sandbox_tokens_tarjeta ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
+ALTER TABLE sandbox_clientes ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
+ALTER TABLE sandbox_cargos ADD COLUMN meses INTEGER;
+ALTER TABLE pedidos ADD COLUMN meses INTEGER;
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -74,6 +74,14 @@ const desindexar = () =>
         'DROP TABLE trozos',
       ];
 
+/** The schema as it was before cards told credit from debit and orders kept their monthly plan. */
+const sinMeses = () => [
+  'ALTER TABLE sandbox_tokens_tarjeta DROP COLUMN tipo',
+  'ALTER TABLE sandbox_clientes DROP COLUMN tipo',
+  'ALTER TABLE sandbox_cargos DROP COLUMN meses',
+  'ALTER TABLE pedidos DROP COLUMN meses',
+];
+
 describe('search', () => {
   const catalogo = [
     'Audífonos inalámbricos con cancelación de ruido',
@@ -226,12 +234,12 @@ describe('the index of searches', () => {
       const palabras = ['tv pared', 'fonos', 'au estuche', 'xqz-1', 'xqz', 'zzz'];
       const antes = await Promise.all(palabras.map((p) => busca(s, p)));
       expect(antes.map((r) => r.total)).toEqual([1, 1, 1, 111, MAX_TROZOS_POR_PALABRA + 5, 0]);
-      // Back to the version before the index (its migration is the last one), without it.
+      // Back to the version before the index, without it and the monthly plans' migration after it.
       const { valor } = (await s.db.get<{ valor: string }>(
         "SELECT valor FROM meta WHERE clave = 'version'",
       ))!;
-      for (const sql of desindexar()) await s.db.run(sql);
-      await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [String(Number(valor) - 1)]);
+      for (const sql of [...sinMeses(), ...desindexar()]) await s.db.run(sql);
+      await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [String(Number(valor) - 2)]);
       await s.close();
       s = await storeOf(t);
       expect(await Promise.all(palabras.map((p) => busca(s, p)))).toEqual(antes);
@@ -594,7 +602,7 @@ describe('cash orders placed before their deadline was kept', () => {
       await viejo.db.run('DROP TABLE imagenes_webp');
       await viejo.db.run('DROP TABLE fallos_acceso_recientes');
       await sinEventos(viejo);
-      for (const sql of desindexar()) await viejo.db.run(sql);
+      for (const sql of [...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
@@ -646,7 +654,7 @@ describe('orders placed before their changes of state were recorded', () => {
         [p.id, f(6)],
       );
       await sinEventos(viejo);
-      for (const sql of desindexar()) await viejo.db.run(sql);
+      for (const sql of [...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
       // Version 7: the one before orders recorded their changes.
       await viejo.db.run("UPDATE meta SET valor = '7' WHERE clave = 'version'");
       await viejo.close();
