@@ -67,7 +67,7 @@ export const textoHastaMeses = (meses: number, mensualidad: string) =>
 
 /**
  * An order's plan as its screen and its mail tell it, with the last part when it is smaller:
- * "6 meses sin intereses de $1,249.92 (la última de $1,249.88)". `precio` writes centavos as a price.
+ * "6 meses sin intereses de $1,249.92 (la última de $1,249.88)". `precio` writes its amounts, in whatever unit the plan holds them, as prices.
  */
 export function describirPlan(plan: PlanMeses, precio: (centavos: number) => string): string {
   const texto = textoMeses(plan.meses, precio(plan.mensualidad));

@@ -10,6 +10,7 @@ import { FieldInput, type FieldOption } from '../ui/field';
 import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCash, IconSync, IconTrash } from '../ui/icons';
 import { SinCarga } from '../ui/sinCarga';
+import { EntregaCaja, OfertaMeses, PlanesMeses } from './cajaMeses';
 import './caja.css';
 
 const ICONOS_METODO = { sync: IconSync, cash: IconCash };
@@ -266,6 +267,7 @@ function Envio({ c }: { c: CajaController }) {
         <Campo c={c} name="estado" options={estados} />
         <Campo c={c} name="municipio" />
       </div>
+      <EntregaCaja c={c} />
     </section>
   );
 }
@@ -304,6 +306,8 @@ export function Caja({ c }: { c: CajaController }) {
             )}
             {c.mostrarFormTarjeta.value && <TarjetaNueva c={c} />}
             {c.mostrarTarjetaGuardada.value && !falta.includes('tarjeta') && <TarjetaGuardada c={c} />}
+            {(c.mostrarFormTarjeta.value ||
+              (c.mostrarTarjetaGuardada.value && !falta.includes('tarjeta'))) && <PlanesMeses c={c} />}
             {c.carga.esperandoUsuario.value && !c.carga.usuario.value._id ? (
               <EnvioEnEspera />
             ) : (
@@ -345,6 +349,7 @@ export function Caja({ c }: { c: CajaController }) {
               </dd>
             </div>
           </dl>
+          <OfertaMeses c={c} />
           <button type="submit" class="btn caja-pagar" disabled={!c.puedePagar.value}>
             Pagar
           </button>
