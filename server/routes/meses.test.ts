@@ -62,7 +62,8 @@ async function tokenize(number: string): Promise<string> {
   return r.body.id;
 }
 
-const planes = async (token: string, body: Json) => call(s.app, 'POST', '/api/pedido/meses', { token, body });
+const planes = async (token: string, body: Json) =>
+  call(s.app, 'POST', '/api/meses-sin-intereses', { token, body });
 const meses = (r: Json) => r.body.planes.map((p: Json) => p.meses);
 
 describe('the plans a card allows', () => {
@@ -94,7 +95,9 @@ describe('the plans a card allows', () => {
     const guardada = await planes(token, { monto: 1_000, tarjetaGuardada: true });
     expect(guardada.status).toBe(400);
     expect(guardada.body.message).toBe('No tienes una tarjeta guardada. Ingresa los datos de tu tarjeta.');
-    expect((await call(s.app, 'POST', '/api/pedido/meses', { body: { monto: 1_000 } })).status).toBe(401);
+    expect((await call(s.app, 'POST', '/api/meses-sin-intereses', { body: { monto: 1_000 } })).status).toBe(
+      401,
+    );
   });
 });
 

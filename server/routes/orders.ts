@@ -348,7 +348,7 @@ export function ordersRoutes(app: Servidor, ctx: Ctx) {
    * comes here: the processor answers for its token or its customer.
    */
   app.post(
-    '/api/pedido/meses',
+    '/api/meses-sin-intereses',
     {
       ...auth,
       schema: {

@@ -14,7 +14,7 @@ function conPlanes(usuario = COMPLETO) {
   return setup({
     usuario,
     routes: {
-      'POST /pedido/meses': (req) => {
+      'POST /meses-sin-intereses': (req) => {
         const b = JSON.parse(req.body ?? '{}');
         return {
           body: { success: true, planes: b.tokenId ? PLANES : b.tarjetaGuardada ? [] : PLANES.slice(-1) },
@@ -25,7 +25,7 @@ function conPlanes(usuario = COMPLETO) {
 }
 
 const preguntas = (t: ReturnType<typeof setup>) =>
-  t.http.sent.filter((r) => r.url === `${API}/pedido/meses`).map((r) => JSON.parse(r.body ?? '{}'));
+  t.http.sent.filter((r) => r.url === `${API}/meses-sin-intereses`).map((r) => JSON.parse(r.body ?? '{}'));
 const tokens = (t: ReturnType<typeof setup>) => t.http.sent.filter((r) => r.url === TOKENS).length;
 
 describe('meses sin intereses at checkout', () => {

@@ -86,7 +86,7 @@ export class PedidoService {
     tarjeta?: { tokenId: string } | 'guardada',
   ): Promise<Respuesta<{ planes: PlanMeses[] }>> {
     const cual = tarjeta === 'guardada' ? { tarjetaGuardada: true } : (tarjeta ?? {});
-    return this.rest.post(this.settings.api + '/pedido/meses', { monto, ...cual });
+    return this.rest.post(this.settings.api + '/meses-sin-intereses', { monto, ...cual });
   }
 
   /** Only the length of `listaProductos` is used: empty means a first purchase. */

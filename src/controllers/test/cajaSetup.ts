@@ -139,7 +139,7 @@ export function setup(opts: Options = {}) {
       const override = opts.routes?.[key];
       if (override) return override(req);
       if (key === 'GET /') return { body: { success: true, nombre: 'Tienda' } };
-      if (key === 'POST /pedido/meses') return { body: { success: true, planes: [] } };
+      if (key === 'POST /meses-sin-intereses') return { body: { success: true, planes: [] } };
       if (key === 'GET /entrega')
         return {
           body: {
@@ -223,11 +223,7 @@ export function setup(opts: Options = {}) {
     sesion: { terminar: () => void sesionesTerminadas.push(navigation.calls.length) },
   });
 
-  // The plans of meses sin intereses are a question, not an order.
-  const orders = () =>
-    http.sent.filter(
-      (r) => r.method === 'POST' && r.url.startsWith(`${API}/pedido/`) && r.url !== `${API}/pedido/meses`,
-    );
+  const orders = () => http.sent.filter((r) => r.method === 'POST' && r.url.startsWith(`${API}/pedido/`));
   const body = (r: HttpRequest) => JSON.parse(r.body ?? '{}') as { pedido: Pedido; tokenId?: string };
   const fill = (values: Partial<Record<CampoCaja, string>>) => {
     for (const [name, text] of Object.entries(values)) c.fields[name as CampoCaja].edit(text);

@@ -267,7 +267,6 @@ function Envio({ c }: { c: CajaController }) {
         <Campo c={c} name="estado" options={estados} />
         <Campo c={c} name="municipio" />
       </div>
-      <EntregaCaja c={c} />
     </section>
   );
 }
@@ -313,6 +312,7 @@ export function Caja({ c }: { c: CajaController }) {
             ) : (
               !falta.includes('direccion') && <Envio c={c} />
             )}
+            <EntregaCaja c={c} />
           </>
         )}
         {/* Before any line is in, the sections that follow the lines hold their places too. */}
