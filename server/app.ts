@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { MINIMOS_MESES, type MinimoMeses } from '../common/mesesSinIntereses.js';
 import { METODOS_PAGO, type TablaMetodosPago } from '../common/metodosPago.js';
 import { Type } from 'typebox';
 import { createTokens, loadSecret } from './auth.js';
@@ -143,6 +144,11 @@ export interface ServerOptions {
    * its pieces back and tells the buyer. Cash takes at most the three days a store takes its payment.
    */
   paymentWindowSeconds?: number;
+  /**
+   * The monthly plans that a credit card may pay in, each from its smallest amount (centavos): what the
+   * product and the checkout announce, and what the card sandbox allows.
+   */
+  minimosMeses?: readonly MinimoMeses[];
   /** The payment methods that the shop takes, and that a new database's list of methods is seeded with. */
   metodosPago?: TablaMetodosPago;
   /** How long after its charge began an uncharged card order is cancelled (ms). */
@@ -261,7 +267,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // Each read first drops what another process changed before it came.
       catalogue: new ReplyCache(CATALOGUE_SHARES, { fresh: store.alDia }),
       reviews: new ReplyCache({ resenias: REVIEWS_SHARE }, { fresh: store.alDia }),
-      processor: options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now) : null),
+      processor:
+        options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now, options.minimosMeses) : null),
+      minimosMeses: options.minimosMeses ?? MINIMOS_MESES,
       identity,
       mailer: options.smtp ? smtpMailer(options.smtp) : outboxMailer(store, now),
       limits: null,

@@ -1,6 +1,7 @@
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CABECERA_TOKEN } from '../common/http.js';
+import type { MinimoMeses } from '../common/mesesSinIntereses.js';
 import type { TablaMetodosPago } from '../common/metodosPago.js';
 import type { Tokens } from './auth.js';
 import type { Emisor } from './cfdi.js';
@@ -40,6 +41,8 @@ export interface Ctx {
   resetMailIntervalMs: number;
   /** How long after it is placed an order still to pay expires, unless its method has a shorter deadline. */
   paymentWindowMs: number;
+  /** The monthly plans of credit cards, each from its smallest amount. */
+  minimosMeses: readonly MinimoMeses[];
   /** The payment methods: their routes, references, deadlines and instructions. */
   metodosPago: TablaMetodosPago;
   pagos: CardPayments;

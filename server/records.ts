@@ -1,3 +1,4 @@
+import { mejorPlan, planMeses, type MinimoMeses } from '../common/mesesSinIntereses.js';
 import { metodoDe, type TablaMetodosPago } from '../common/metodosPago.js';
 import type {
   DireccionGuardada,
@@ -37,6 +38,12 @@ export function productoJson(p: ProductoRow) {
     oferta: p.oferta,
     ...(p.precioAnterior !== null ? { precioAnterior: pesos(p.precioAnterior) } : {}),
   };
+}
+
+/** The best monthly plan of a price, as the product's screen announces it (pesos); null when it has none. */
+export function mesesDeProducto(precio: number, minimos: readonly MinimoMeses[]) {
+  const plan = mejorPlan(precio, minimos);
+  return plan ? { meses: plan.meses, mensualidad: pesos(plan.mensualidad) } : null;
 }
 
 /** The account as its owner sees it: never a password, a hash or a reset. */
@@ -112,6 +119,20 @@ export function pedidosJson(pedidos: PedidoListadoRow[], metodos: TablaMetodosPa
 }
 
 /** An order as its buyer's screen reads it, with its changes of state oldest first. */
+/** A card order paid in monthly parts: its months and its parts (pesos); nothing for one payment. */
+function mesesJson(o: Pick<PedidoDetalleRow, 'monto' | 'meses'>) {
+  const plan = o.meses ? planMeses(o.monto, o.meses) : null;
+  return plan
+    ? {
+        mesesSinIntereses: {
+          meses: plan.meses,
+          mensualidad: pesos(plan.mensualidad),
+          ultima: pesos(plan.ultima),
+        },
+      }
+    : {};
+}
+
 export function pedidoDetalleJson(o: PedidoDetalleRow, metodos: TablaMetodosPago) {
   const c = o.comprador;
   const d = c?.direccionEnvio;
@@ -151,6 +172,7 @@ export function pedidoDetalleJson(o: PedidoDetalleRow, metodos: TablaMetodosPago
       estatusEntrega: l.estatusEntrega,
     })),
     ...comoPagar(o, metodos),
+    ...mesesJson(o),
     eventos: o.eventos.map((e) => ({
       estado: e.estado,
       fecha: e.fecha,

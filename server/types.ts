@@ -125,6 +125,8 @@ export interface PedidoNuevo {
    */
   fechaLimitePago: string | null;
   lineas: LineaNueva[];
+  /** A card order paid in monthly parts: how many; absent or null when it is paid in one payment. */
+  meses?: number | null;
 }
 
 /**
@@ -203,6 +205,8 @@ export interface PedidoDetalleRow {
   referencia: string | null;
   fecha: string;
   fechaLimitePago: string | null;
+  /** Paid in that many monthly parts; null in one payment. */
+  meses: number | null;
   /** Every line is delivered. */
   entregado: boolean;
   lineas: (LineaNueva & { noImagenes: number; estatusEntrega: 1 | 2 })[];
@@ -237,4 +241,8 @@ export interface TarjetaSandbox {
   ultimos4: string;
   mes: string;
   anio: string;
+  /** A debit card pays in one payment only; cards kept before the sandbox told them apart are credit. */
+  tipo: TipoTarjeta;
 }
+
+export type TipoTarjeta = 'credito' | 'debito';

@@ -418,6 +418,14 @@ CREATE TABLE IF NOT EXISTS facturas (
 -- The invoicing sandbox's stamps, by the key of each request: the same key gets the same stamp.
 CREATE TABLE IF NOT EXISTS sandbox_facturas (clave TEXT PRIMARY KEY, folio TEXT NOT NULL, xml TEXT NOT NULL, fecha TEXT NOT NULL);
 `,
+  `
+-- Meses sin intereses: the card sandbox tells credit from debit cards (a plan is for credit only) and keeps
+-- the plan of each charge; an order keeps the months it is paid in (null: in one payment).
+ALTER TABLE sandbox_tokens_tarjeta ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
+ALTER TABLE sandbox_clientes ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
+ALTER TABLE sandbox_cargos ADD COLUMN meses INTEGER;
+ALTER TABLE pedidos ADD COLUMN meses INTEGER;
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

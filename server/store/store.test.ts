@@ -71,7 +71,7 @@ const POSTERIORES_AL_INDICE = [
 ];
 
 /** How many migrations come after the search index's. */
-const POSTERIORES_MIGRACIONES = 2;
+const POSTERIORES_MIGRACIONES = 3;
 
 const desindexar = () =>
   POSTERIORES_AL_INDICE.concat(
@@ -88,6 +88,14 @@ const desindexar = () =>
           'DROP TABLE trozos',
         ],
   );
+
+/** The schema as it was before cards told credit from debit and orders kept their monthly plan. */
+const sinMeses = () => [
+  'ALTER TABLE sandbox_tokens_tarjeta DROP COLUMN tipo',
+  'ALTER TABLE sandbox_clientes DROP COLUMN tipo',
+  'ALTER TABLE sandbox_cargos DROP COLUMN meses',
+  'ALTER TABLE pedidos DROP COLUMN meses',
+];
 
 describe('search', () => {
   const catalogo = [
@@ -245,7 +253,7 @@ describe('the index of searches', () => {
       const { valor } = (await s.db.get<{ valor: string }>(
         "SELECT valor FROM meta WHERE clave = 'version'",
       ))!;
-      for (const sql of desindexar()) await s.db.run(sql);
+      for (const sql of [...sinMeses(), ...desindexar()]) await s.db.run(sql);
       await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [
         String(Number(valor) - 1 - POSTERIORES_MIGRACIONES),
       ]);
@@ -611,7 +619,7 @@ describe('cash orders placed before their deadline was kept', () => {
       await viejo.db.run('DROP TABLE imagenes_webp');
       await viejo.db.run('DROP TABLE fallos_acceso_recientes');
       await sinEventos(viejo);
-      for (const sql of desindexar()) await viejo.db.run(sql);
+      for (const sql of [...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
@@ -663,7 +671,7 @@ describe('orders placed before their changes of state were recorded', () => {
         [p.id, f(6)],
       );
       await sinEventos(viejo);
-      for (const sql of desindexar()) await viejo.db.run(sql);
+      for (const sql of [...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
       // Version 7: the one before orders recorded their changes.
       await viejo.db.run("UPDATE meta SET valor = '7' WHERE clave = 'version'");
       await viejo.close();

@@ -11,12 +11,14 @@ import type { ConektaService } from '../services/conektaService';
 import { digitosTarjeta } from '../services/marcasTarjeta';
 import type { PedidoService, RespuestaPedido } from '../services/pedidoService';
 import { sinRespuesta } from '../services/restService';
-import type { DireccionEnvio, Pedido, Tarjeta, UsuarioPedido } from '../services/types';
+import type { ProductoService } from '../services/productoService';
+import type { DireccionEnvio, Entrega, Pedido, Tarjeta, UsuarioPedido } from '../services/types';
 import { campoNumeroTarjeta } from '../validators/cardNumber';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 import { CajaCarga, tieneValor, type CajaCargaDeps } from './cajaCarga';
+import { CajaMeses } from './cajaMeses';
 import { CAMPOS_DIRECCION, CAMPOS_OPCIONALES } from './direccion';
 import { BuscadorCodigoPostal, DireccionForm, type CodigosPostales } from './direccionForm';
 import type { Regreso } from './regreso';
@@ -31,7 +33,10 @@ export interface CajaDeps extends CajaCargaDeps {
     | 'registrarPedidoTransferencia'
     | 'registrarPedidoEfectivo'
     | 'prepago'
+    | 'planesMeses'
   >;
+  /** The delivery range to the order's state. */
+  entregaService: Pick<ProductoService, 'obtenerEntrega'>;
   conekta: Pick<ConektaService, 'validarTarjeta' | 'tokenizar'>;
   popups: Popups;
   clock: Clock;
@@ -124,6 +129,10 @@ export class CajaController {
   readonly guardandoDireccion = signal(false);
   /** Fills the typed address's state, municipality and colonias from its postal code. */
   readonly buscador: BuscadorCodigoPostal | undefined;
+  /** Meses sin intereses: the shop's offer for the total, and the plans of the card once it is known. */
+  readonly meses: CajaMeses;
+  /** When the order arrives at the state it goes to (any state's range while none is given). */
+  readonly entrega = signal<Entrega | undefined>(undefined);
   /** The order as last completed by "Pagar". */
   pedido: Pedido = {};
   alert: PopupHandle | undefined;
@@ -162,6 +171,8 @@ export class CajaController {
   private readonly disposeShown: () => void;
   private readonly disposeBorrador: () => void;
   private readonly disposeRegresar: () => void;
+  private readonly disposeMeses: (() => void)[];
+  private readonly disposeEntrega: () => void;
   /** The order has been placed: its draft is gone and nothing is kept any more. */
   private hecho = false;
 
@@ -209,6 +220,41 @@ export class CajaController {
     });
     this.disposeRegresar = effect(() => {
       if (this.pagando.value) return deps.backButton.hold(() => {});
+    });
+
+    this.meses = new CajaMeses(deps);
+    // The offer follows the total once every line is in; a known card's plans follow it too. The saved card
+    // is known as soon as it shows; a typed one once "Ver meses sin intereses" has it tokenised, until its
+    // fields change.
+    let totalVisto: number | undefined;
+    let guardadaVista = false;
+    const disposeTotal = effect(() => {
+      const total = this.carga.totalPagar.value;
+      const listo = this.carga.lineasPendientes.value === 0 && total > 0;
+      const guardada = this.mostrarTarjetaGuardada.value && !!this.carga.tarjeta.value.payment_sources;
+      if (!listo) return;
+      this.meses.ofrecer(total);
+      if (guardada && (!guardadaVista || total !== totalVisto)) void this.meses.deTarjetaGuardada(total);
+      else if (!guardada && guardadaVista) this.meses.olvidar();
+      else if (total !== totalVisto && totalVisto !== undefined) this.meses.otraVez(total, guardada);
+      totalVisto = total;
+      guardadaVista = guardada;
+    });
+    // A typed card that is no longer the one whose plans show loses them: it pays in one payment.
+    const disposeCambio = effect(() => {
+      if (this.meses.cambio(this.tarjetaEscrita())) this.meses.olvidar();
+    });
+    this.disposeMeses = [disposeTotal, disposeCambio];
+    this.disposeEntrega = effect(() => {
+      const u = this.carga.usuario.value;
+      if (!u._id) return;
+      // The chosen address's state, or the one being typed.
+      const estado = this.direccion.value.estado || this.fields.estado.value.value || undefined;
+      void deps.entregaService.obtenerEntrega(estado).then((res) => {
+        const ahora = this.direccion.value.estado || this.fields.estado.value.value || undefined;
+        if (!this.destroyed && res.success && res.entrega && ahora === estado)
+          this.entrega.value = res.entrega;
+      });
     });
 
     const p = deps.pedidoService;
@@ -318,9 +364,31 @@ export class CajaController {
     }
   }
 
+  /** "Ver meses sin intereses": the typed card goes to the processor for a token, and its plans show. */
+  async verMeses(): Promise<void> {
+    if (this.pagando.value || !this.mostrarFormTarjeta.value) return;
+    const motivo = await this.meses.deTarjetaNueva(this.tarjetaEscrita(), this.carga.totalPagar.value);
+    if (motivo && !this.destroyed) this.alert = this.alertPopup(NOTIFICACION, motivo);
+  }
+
+  /** The card fields, as the processor takes them. */
+  private tarjetaEscrita(): Tarjeta {
+    const f = this.fields;
+    // The digits alone; the blanks of the printed grouping stay on screen.
+    return {
+      name: f.cardName.value.value,
+      number: digitosTarjeta(f.cardNumber.value.value),
+      cvc: f.cvc.value.value,
+      exp_month: f.fmes.value.value,
+      exp_year: f.fanio.value.value,
+    };
+  }
+
   /** "Usar otra tarjeta": the card form in place of the saved card. */
   usarOtraTarjeta(): void {
-    if (!this.pagando.value) this.otraTarjeta.value = true;
+    if (this.pagando.value) return;
+    this.otraTarjeta.value = true;
+    this.meses.olvidar();
   }
 
   /** Back to the saved card: what was typed of the other card goes. */
@@ -429,7 +497,11 @@ export class CajaController {
       if (v) usuario.direccionEnvio[k] = v;
     }
     if (u.customer) usuario.customer = u.customer;
+    const meses = metodoDe(this.metodosPago, this.metodoPago.value)?.alMomento
+      ? this.meses.meses.value
+      : undefined;
     return {
+      ...(meses ? { meses } : {}),
       metodoPago: this.metodoPago.value,
       monto: this.carga.totalPagar.value,
       // What the screen notes of a line (its earlier price) is not part of the order.
@@ -444,15 +516,10 @@ export class CajaController {
     deps.overlay.show();
     if (this.mostrarTarjetaGuardada.value) return this.pagar(ruta);
 
-    const f = this.fields;
-    // The digits alone, as the processor takes them; the blanks of the printed grouping stay on screen.
-    const card: Tarjeta = {
-      name: f.cardName.value.value,
-      number: digitosTarjeta(f.cardNumber.value.value),
-      cvc: f.cvc.value.value,
-      exp_month: f.fmes.value.value,
-      exp_year: f.fanio.value.value,
-    };
+    const card = this.tarjetaEscrita();
+    // The card whose plans show was tokenised for them: that token pays, once.
+    const guardado = this.meses.tomarToken(card);
+    if (guardado) return this.pagar({ ...ruta, post: (x) => ruta.post(x, guardado) });
     const check = deps.conekta.validarTarjeta(card);
     if (!check.success) {
       this.fallo(check.descripcion);
@@ -543,6 +610,9 @@ export class CajaController {
     this.disposeShown();
     this.disposeBorrador();
     this.disposeRegresar();
+    for (const dispose of this.disposeMeses) dispose();
+    this.disposeEntrega();
+    this.meses.olvidar();
     this.limpiarTarjeta();
   }
 }

@@ -128,6 +128,7 @@ describe('a payment method added as one row of the table', () => {
     const popups = new FakePopups();
     const caja = new CajaController({
       productoService: productos,
+      entregaService: productos,
       estadoService: new CatalogoEstadoService(rest, settings),
       metodosPagoService: new MetodosPagoService(rest, settings),
       auth,

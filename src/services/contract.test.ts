@@ -197,6 +197,8 @@ describe('services against the reference backend', () => {
     expect(uno.producto?._id).toBe(productos[0]._id);
     expect((await s.producto.obtenerProductoPorId('no/existe?#')).success).toBe(false);
     expect((await s.producto.actualizarVisitaProducto(productos[0]._id)).success).toBe(true);
+    const entrega = await s.producto.obtenerEntrega('Jalisco');
+    expect(entrega.entrega).toMatchObject({ estado: 'Jalisco', texto: expect.stringMatching(/^Llega /) });
 
     const estados = (await new CatalogoEstadoService(rest, settings).findAll()).catalogo ?? [];
     expect(estados).toHaveLength(32);
@@ -303,6 +305,8 @@ describe('services against the reference backend', () => {
     expect(declined).toEqual({ error: true, message: expect.stringMatching(/declinada/) });
 
     const tarjeta = { ...pedido, metodoPago: 1 };
+    const planes = await s.pedido.planesMeses(1_500, { tokenId: token.token!.id });
+    expect(planes.planes?.map((p) => p.meses)).toEqual([3, 6, 9, 12]);
     expect((await s.pedido.registrarPedidoTarjeta(tarjeta, token.token!.id)).success).toBe(true);
     const conCliente = (await auth.getUser()).usuario!;
     expect(conCliente.customer?.id).toEqual(expect.any(String));

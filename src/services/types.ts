@@ -23,6 +23,8 @@ export interface Producto {
   modelo?: string;
   caracteristicas?: Caracteristica[];
   fechaRegistro: string;
+  /** The product's own reply: its best plan of meses sin intereses, absent when its price reaches none. */
+  mesesSinIntereses?: { meses: number; mensualidad: number };
   /** Client side: the thumbnail has loaded. */
   loaded?: boolean;
 }
@@ -128,6 +130,24 @@ export interface Pedido {
   monto?: number;
   productos?: LineaPedido[];
   usuario?: UsuarioPedido;
+  /** A card order paid in monthly parts: their number; absent for one payment. */
+  meses?: number;
+}
+
+/** A plan of meses sin intereses of an amount: every part is `mensualidad` but the last, `ultima` (pesos). */
+export interface PlanMeses {
+  meses: number;
+  mensualidad: number;
+  ultima: number;
+}
+
+/** When an order placed now arrives; `estado` null (and a `nota`) for the range that reaches any state. */
+export interface Entrega {
+  desde: string;
+  hasta: string;
+  texto: string;
+  estado: string | null;
+  nota?: string;
 }
 
 /**
@@ -220,6 +240,8 @@ export interface PedidoDetalle {
   banco?: string;
   clabe?: string;
   fechaLimitePago?: string;
+  /** A card order paid in monthly parts. */
+  mesesSinIntereses?: PlanMeses;
   /** Oldest first. */
   eventos: EventoPedido[];
 }

@@ -16,8 +16,10 @@ import type { AppContext } from '../context';
 export default function create(ctx: AppContext, scope: ScreenScope): Screen {
   const { rest, settings } = ctx;
   const usuarioService = new UsuarioService(rest, settings, new WebFileUploader(), ctx.auth);
+  const productoService = new ProductoService(rest, settings);
   const controller = new CajaController({
-    productoService: new ProductoService(rest, settings),
+    productoService,
+    entregaService: productoService,
     estadoService: new CatalogoEstadoService(rest, settings),
     metodosPagoService: new MetodosPagoService(rest, settings),
     auth: ctx.auth,

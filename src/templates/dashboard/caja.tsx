@@ -11,6 +11,7 @@ import { FieldInput, type FieldOption } from '../ui/field';
 import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCash, IconSync, IconTrash } from '../ui/icons';
 import { SinCarga } from '../ui/sinCarga';
+import { EntregaCaja, OfertaMeses, PlanesMeses } from './cajaMeses';
 import './caja.css';
 
 const ICONOS_METODO = { sync: IconSync, cash: IconCash };
@@ -376,11 +377,14 @@ export function Caja({ c }: { c: CajaController }) {
             )}
             {c.mostrarFormTarjeta.value && <TarjetaNueva c={c} />}
             {c.mostrarTarjetaGuardada.value && !falta.includes('tarjeta') && <TarjetaGuardada c={c} />}
+            {(c.mostrarFormTarjeta.value ||
+              (c.mostrarTarjetaGuardada.value && !falta.includes('tarjeta'))) && <PlanesMeses c={c} />}
             {c.carga.esperandoUsuario.value && !c.carga.usuario.value._id ? (
               <EnvioEnEspera />
             ) : (
               !falta.includes('direccion') && <Envio c={c} />
             )}
+            <EntregaCaja c={c} />
           </>
         )}
         {/* Before any line is in, the sections that follow the lines hold their places too. */}
@@ -417,6 +421,7 @@ export function Caja({ c }: { c: CajaController }) {
               </dd>
             </div>
           </dl>
+          <OfertaMeses c={c} />
           <button type="submit" class="btn caja-pagar" disabled={!c.puedePagar.value}>
             Pagar
           </button>

@@ -1,5 +1,6 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
+import { describirPlan } from '../../../common/mesesSinIntereses';
 import type { FacturaController } from '../../controllers/facturaController';
 import type { DatoCopiable, PedidoController } from '../../controllers/pedidoController';
 import { NO_ENCONTRADO } from '../../controllers/pedidoController';
@@ -215,6 +216,9 @@ export function PedidoView({ c, factura }: { c: PedidoController; factura?: Fact
       <section class="detalle-seccion detalle-resumen">
         <p class="detalle-total">Total: ${formatPrecio(pedido.monto)} MXN</p>
         {metodo && <p class="detalle-metodo">Método de pago: {metodo}</p>}
+        {pedido.mesesSinIntereses && (
+          <p class="detalle-meses">{describirPlan(pedido.mesesSinIntereses, formatPrecio)}</p>
+        )}
       </section>
       <Direccion pedido={pedido} />
       {factura && <FacturaPedido c={factura} />}
