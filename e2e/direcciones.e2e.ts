@@ -29,7 +29,7 @@ describe('the postal code', () => {
       await page.goto('/#/app/perfil');
       await waitForRoute(page, '#/app/perfil');
       const perfil = page.locator('.screen-app-perfil:not([hidden])');
-      const cp = perfil.getByLabel('Código Postal');
+      const cp = perfil.getByLabel('Código Postal', { exact: true });
       await expect.poll(() => cp.inputValue()).toBe('03940');
       const colonia = perfil.getByLabel('Colonia');
       // The demo address's own colonia, chosen among its code's.
