@@ -52,6 +52,8 @@ export interface FilaMetodoPago {
   enEspera: PagoEnEspera | null;
   /** The icon before its name in the checkout, when it has one. */
   icono?: 'sync' | 'cash';
+  /** How its invoices say the order was paid: the tax authority's c_FormaPago. */
+  formaPagoSat: string;
 }
 
 export type TablaMetodosPago = readonly FilaMetodoPago[];
@@ -74,6 +76,8 @@ export const TARJETA: FilaMetodoPago = {
   plazo: 'ninguno',
   correo: (d) => `Cargamos ${d.total} a tu tarjeta.`,
   enEspera: null,
+  // Tarjeta de crédito: the card may be a debit one, which the order does not tell.
+  formaPagoSat: '04',
 };
 
 export const TRANSFERENCIA: FilaMetodoPago = {
@@ -92,6 +96,8 @@ export const TRANSFERENCIA: FilaMetodoPago = {
       ...(d.limite ? ['', `Transfiere antes del ${d.limite}. ${CANCELACION}`] : []),
     ].join('\n'),
   enEspera: { forma: 'transferencia', texto: 'Transfiere a la cuenta de la tienda:' },
+  // Transferencia electrónica de fondos.
+  formaPagoSat: '03',
 };
 
 export const EFECTIVO: FilaMetodoPago = {
@@ -107,6 +113,7 @@ export const EFECTIVO: FilaMetodoPago = {
     forma: 'efectivo',
     texto: 'Paga en efectivo en cualquier tienda de conveniencia con esta referencia:',
   },
+  formaPagoSat: '01',
 };
 
 const PREPAGO_SALDO: FilaMetodoPago = {
@@ -119,6 +126,8 @@ const PREPAGO_SALDO: FilaMetodoPago = {
   correo: (d) => `Cubriremos ${d.total} con tu saldo de prepago y te avisaremos cuando quede confirmado.`,
   enEspera: null,
   icono: 'sync',
+  // Dinero electrónico: the buyer's prepaid balance.
+  formaPagoSat: '06',
 };
 
 const PREPAGO_TIENDA: FilaMetodoPago = {
@@ -131,6 +140,8 @@ const PREPAGO_TIENDA: FilaMetodoPago = {
   correo: (d) => conReferencia(`Paga ${d.total} en cualquiera de nuestras tiendas`, d),
   enEspera: { forma: 'referencia' },
   icono: 'cash',
+  // Paid in cash at one of the shop's stores.
+  formaPagoSat: '01',
 };
 
 /** The shop's methods, in the order the list of methods gives them. */

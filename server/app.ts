@@ -9,11 +9,14 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { MINIMOS_MESES, type MinimoMeses } from '../common/mesesSinIntereses.js';
 import { METODOS_PAGO, type TablaMetodosPago } from '../common/metodosPago.js';
 import { Type } from 'typebox';
 import { createTokens, loadSecret } from './auth.js';
 import { ClientFiles } from './clientFiles.js';
 import { CATALOGUE_SHARES, REVIEWS_SHARE, invalidateOnChange, type Ctx } from './context.js';
+import type { Emisor } from './cfdi.js';
+import { EMISOR_PRUEBA, sandboxFacturador, type Facturador } from './facturador.js';
 import { MAX_PHOTO_BYTES } from './fields.js';
 import {
   FRAMEWORK_ERRORS,
@@ -30,7 +33,10 @@ import { sandboxIdentity, type SocialProvider } from './identity.js';
 import { outboxMailer, smtpMailer, type SmtpOptions } from './mail.js';
 import { FIRMA_AVISO, loadWebhookSecret, sandboxProcessor, type CardProcessor } from './payments.js';
 import { accountsRoutes } from './routes/accounts.js';
+import { codigosPostalesRoutes } from './routes/codigosPostales.js';
+import { direccionesRoutes } from './routes/direcciones.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { facturasRoutes } from './routes/facturas.js';
 import { favouritesRoutes } from './routes/favourites.js';
 import { ordersRoutes } from './routes/orders.js';
 import { picturesRoutes } from './routes/pictures.js';
@@ -129,11 +135,20 @@ export interface ServerOptions {
   /** A real card processor or sign-in provider, in place of the sandboxes. */
   cardProcessor?: CardProcessor;
   socialProvider?: SocialProvider;
+  /** A real invoicing provider, in place of the sandbox; with neither, no invoices are made. */
+  facturador?: Facturador;
+  /** The shop as the issuer of its invoices; by default the sandbox's test issuer. */
+  emisor?: Emisor;
   /**
    * How long an order still to pay holds its pieces (seconds): past it the sweep expires the order, gives
    * its pieces back and tells the buyer. Cash takes at most the three days a store takes its payment.
    */
   paymentWindowSeconds?: number;
+  /**
+   * The monthly plans that a credit card may pay in, each from its smallest amount (centavos): what the
+   * product and the checkout announce, and what the card sandbox allows.
+   */
+  minimosMeses?: readonly MinimoMeses[];
   /** The payment methods that the shop takes, and that a new database's list of methods is seeded with. */
   metodosPago?: TablaMetodosPago;
   /** How long after its charge began an uncharged card order is cancelled (ms). */
@@ -252,7 +267,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // Each read first drops what another process changed before it came.
       catalogue: new ReplyCache(CATALOGUE_SHARES, { fresh: store.alDia }),
       reviews: new ReplyCache({ resenias: REVIEWS_SHARE }, { fresh: store.alDia }),
-      processor: options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now) : null),
+      processor:
+        options.cardProcessor ?? (sandbox ? sandboxProcessor(store, now, options.minimosMeses) : null),
+      minimosMeses: options.minimosMeses ?? MINIMOS_MESES,
       identity,
       mailer: options.smtp ? smtpMailer(options.smtp) : outboxMailer(store, now),
       limits: null,
@@ -260,6 +277,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       paymentWindowMs: (options.paymentWindowSeconds ?? DEFAULT_PAYMENT_WINDOW) * 1000,
       metodosPago: options.metodosPago ?? METODOS_PAGO,
       avisosSecret: loadWebhookSecret(options.dataDir, options.processorWebhookSecret),
+      facturador: options.facturador ?? (sandbox ? sandboxFacturador(store, now) : null),
+      emisor: options.emisor ?? EMISOR_PRUEBA,
       now,
     } as Omit<Ctx, 'pagos'> as Ctx;
     invalidateOnChange(ctx);
@@ -395,10 +414,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     catalogueRoutes(app, ctx);
     accountsRoutes(app, ctx);
+    direccionesRoutes(app, ctx);
+    codigosPostalesRoutes(app, ctx);
     favouritesRoutes(app, ctx);
     ordersRoutes(app, ctx);
     reviewsRoutes(app, ctx);
     picturesRoutes(app, ctx);
+    facturasRoutes(app, ctx);
 
     if (sandbox) {
       await app.register(async (sandboxes) => {

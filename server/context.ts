@@ -1,8 +1,11 @@
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CABECERA_TOKEN } from '../common/http.js';
+import type { MinimoMeses } from '../common/mesesSinIntereses.js';
 import type { TablaMetodosPago } from '../common/metodosPago.js';
 import type { Tokens } from './auth.js';
+import type { Emisor } from './cfdi.js';
+import type { Facturador } from './facturador.js';
 import { fail, type ReplyCache, type Share } from './http.js';
 import type { SocialProvider } from './identity.js';
 import type { Mailer } from './mail.js';
@@ -38,11 +41,16 @@ export interface Ctx {
   resetMailIntervalMs: number;
   /** How long after it is placed an order still to pay expires, unless its method has a shorter deadline. */
   paymentWindowMs: number;
+  /** The monthly plans of credit cards, each from its smallest amount. */
+  minimosMeses: readonly MinimoMeses[];
   /** The payment methods: their routes, references, deadlines and instructions. */
   metodosPago: TablaMetodosPago;
   pagos: CardPayments;
   /** The secret that signs the card processor's notices (payments of references). */
   avisosSecret: string;
+  /** The invoicing provider, and the shop as the issuer of its invoices; null: no invoices. */
+  facturador: Facturador | null;
+  emisor: Emisor;
   now: () => number;
 }
 

@@ -45,7 +45,7 @@ export function direccionValida(d: Static<typeof DIRECCION>, estados: string[]):
   if (!/^\d{10}$/.test(telefono)) throw new HttpError(400, 'El teléfono debe tener 10 dígitos.');
   const estado = d.estado === undefined || d.estado === null ? '' : textoRequerido(d.estado, 'estado', 0, 60);
   if (estado && !estados.includes(estado)) throw new HttpError(400, 'El estado no es válido.');
-  return {
+  const direccion: DireccionEnvio = {
     calle: textoDeCampo(d.calle, MENSAJE_CAMPO.calle, 2, 200),
     numero,
     codigoPostal,
@@ -53,4 +53,14 @@ export function direccionValida(d: Static<typeof DIRECCION>, estados: string[]):
     estado,
     municipio: textoDeCampo(d.municipio, MENSAJE_CAMPO.municipio, 2, 100),
   };
+  // The optional lines are kept only when they hold something.
+  for (const [k, max] of [
+    ['colonia', 100],
+    ['numeroInterior', 10],
+    ['referencias', 200],
+  ] as const) {
+    const v = typeof d[k] === 'string' ? d[k].trim() : '';
+    if (v) direccion[k] = textoDeCampo(v, MENSAJE_CAMPO[k], 1, max);
+  }
+  return direccion;
 }

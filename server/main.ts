@@ -18,6 +18,7 @@ import {
   parseTrustProxy,
   startWarnings,
 } from './security.js';
+import { parseMinimosMeses } from './payments.js';
 import { DEFAULT_PAYMENT_WINDOW } from './settlement.js';
 import { esPostgres } from './store/index.js';
 
@@ -83,6 +84,7 @@ const options: ServerOptions = {
   sandboxClients,
   resetMailIntervalSeconds: whole('SHOP_RESET_MAIL_INTERVAL', DEFAULT_RESET_MAIL_INTERVAL),
   paymentWindowSeconds: whole('SHOP_PAYMENT_WINDOW', DEFAULT_PAYMENT_WINDOW, 1),
+  minimosMeses: setting('SHOP_MESES_MINIMOS', parseMinimosMeses),
   rateLimit:
     rateMax === 0
       ? false

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { MINIMOS_MESES, mesesPara, type MinimoMeses } from '../common/mesesSinIntereses.js';
 import { secretoGuardado } from './security.js';
 import type { Store } from './store/index.js';
 
@@ -43,18 +44,46 @@ export interface CardProcessor {
     email: string;
   }): Promise<Outcome<{ customerId: string; card: SavedCard }>>;
   /**
-   * Charges `amount` centavos (MXN) to the customer's card. `key` names the charge at the processor: a
-   * request with a key that was already charged gets that charge back, never a second one.
+   * The monthly plans (their months, fewest first) that a card allows for `amount` centavos: the card of a
+   * token, which stays usable, or a customer's saved card. None for a debit card or a small amount.
+   */
+  installments(
+    card: { tokenId: string } | { customerId: string },
+    amount: number,
+  ): Promise<Outcome<number[]>>;
+  /**
+   * Charges `amount` centavos (MXN) to the customer's card, in `installments` monthly parts when given (a
+   * plan that the card does not allow is declined). `key` names the charge at the processor: a request with
+   * a key that was already charged gets that charge back, never a second one.
    */
   charge(input: {
     customerId: string;
     amount: number;
     description: string;
     key: string;
+    installments?: number | null;
   }): Promise<Outcome<{ chargeId: string }>>;
   /** The charge made under `key`, or null when there is none; rejects when the processor cannot tell. */
   chargeByKey(key: string): Promise<{ chargeId: string; amount: number } | null>;
   customer(customerId: string): Promise<CustomerRecord | null>;
+}
+
+/**
+ * The smallest amounts of the monthly plans as a setting writes them, months and pesos:
+ * "3:300,6:600,9:900,12:1200". Unset: the shop's own. Throws with the reason for a value it does not take.
+ */
+export function parseMinimosMeses(v: string | undefined): readonly MinimoMeses[] {
+  if (v === undefined || v.trim() === '') return MINIMOS_MESES;
+  const minimos = v.split(',').map((par) => {
+    const m = /^\s*(3|6|9|12)\s*:\s*(\d{1,9}(?:\.\d{1,2})?)\s*$/.exec(par);
+    if (!m)
+      throw new Error(
+        `"${par.trim()}" no es un plan: escribe meses (3, 6, 9 o 12) y monto mínimo en pesos, como 3:300`,
+      );
+    return { meses: Number(m[1]), minimo: Math.round(Number(m[2]) * 100) };
+  });
+  if (new Set(minimos.map((m) => m.meses)).size !== minimos.length) throw new Error('un plan está repetido');
+  return minimos;
 }
 
 /** How long a card token can be used after it was made. */
@@ -65,7 +94,12 @@ const rid = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
 const TOKEN_INVALID =
   'El token de la tarjeta no es válido, ya se usó o expiró. Ingresa los datos de tu tarjeta de nuevo.';
 
-export function sandboxProcessor(store: Store, now: () => number = Date.now): CardProcessor {
+/** The card sandbox; `minimos` are the smallest amounts of its monthly plans, the shop's own by default. */
+export function sandboxProcessor(
+  store: Store,
+  now: () => number = Date.now,
+  minimos: readonly MinimoMeses[] = MINIMOS_MESES,
+): CardProcessor {
   const useToken = async (tokenId: string) => {
     if (typeof tokenId !== 'string' || !/^tok_[a-zA-Z0-9]{8,64}$/.test(tokenId)) return undefined;
     return store.usarTokenTarjeta(tokenId, now() - CARD_TOKEN_TTL_MS);
@@ -100,9 +134,30 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
       return { ok: true, value: { customerId, card: saved(card) } };
     },
 
-    async charge({ customerId, amount, description, key }) {
-      if (!(await store.cliente(customerId)))
-        return { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
+    async installments(card, amount) {
+      const tarjeta =
+        'tokenId' in card
+          ? /^tok_[a-zA-Z0-9]{8,64}$/.test(card.tokenId)
+            ? await store.tarjetaDeToken(card.tokenId, now() - CARD_TOKEN_TTL_MS)
+            : undefined
+          : (await store.cliente(card.customerId))?.tarjeta;
+      if (!tarjeta)
+        return 'tokenId' in card
+          ? { ok: false, code: 'token_invalid', message: TOKEN_INVALID }
+          : { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
+      return { ok: true, value: tarjeta.tipo === 'credito' ? mesesPara(amount, minimos) : [] };
+    },
+
+    async charge({ customerId, amount, description, key, installments }) {
+      const cliente = await store.cliente(customerId);
+      if (!cliente) return { ok: false, code: 'customer_unknown', message: 'Cliente desconocido.' };
+      const meses = installments ?? null;
+      if (
+        meses !== null &&
+        (cliente.tarjeta.tipo !== 'credito' || !mesesPara(amount, minimos).includes(meses)) &&
+        !(await store.cargoPorClave(key))
+      )
+        return { ok: false, code: 'declined', message: `Tu tarjeta no permite pagar a ${meses} meses.` };
       const cargo = await store.guardarCargo({
         id: rid('ord'),
         clienteId: customerId,
@@ -110,6 +165,7 @@ export function sandboxProcessor(store: Store, now: () => number = Date.now): Ca
         descripcion: description,
         creado: now(),
         clave: key,
+        meses,
       });
       return { ok: true, value: { chargeId: cargo.id } };
     },

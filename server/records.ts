@@ -1,5 +1,7 @@
+import { mejorPlan, planMeses, type MinimoMeses } from '../common/mesesSinIntereses.js';
 import { metodoDe, type TablaMetodosPago } from '../common/metodosPago.js';
 import type {
+  DireccionGuardada,
   EstadoPedido,
   LineaPedidoRow,
   PedidoDetalleRow,
@@ -38,6 +40,12 @@ export function productoJson(p: ProductoRow) {
   };
 }
 
+/** The best monthly plan of a price, as the product's screen announces it (pesos); null when it has none. */
+export function mesesDeProducto(precio: number, minimos: readonly MinimoMeses[]) {
+  const plan = mejorPlan(precio, minimos);
+  return plan ? { meses: plan.meses, mensualidad: pesos(plan.mensualidad) } : null;
+}
+
 /** The account as its owner sees it: never a password, a hash or a reset. */
 export function usuarioJson(u: UsuarioRow) {
   return {
@@ -51,6 +59,11 @@ export function usuarioJson(u: UsuarioRow) {
     ...(u.direccion ? { direccionEnvio: u.direccion } : {}),
     ...(u.customerId ? { customer: { id: u.customerId } } : {}),
   };
+}
+
+/** A saved address as its owner's list shows it. */
+export function direccionGuardadaJson(g: DireccionGuardada) {
+  return { _id: g.id, predeterminada: g.predeterminada, ...g.direccion };
 }
 
 /** The order's number as the buyer reads it, in the mail and in the app. */
@@ -106,6 +119,20 @@ export function pedidosJson(pedidos: PedidoListadoRow[], metodos: TablaMetodosPa
 }
 
 /** An order as its buyer's screen reads it, with its changes of state oldest first. */
+/** A card order paid in monthly parts: its months and its parts (pesos); nothing for one payment. */
+function mesesJson(o: Pick<PedidoDetalleRow, 'monto' | 'meses'>) {
+  const plan = o.meses ? planMeses(o.monto, o.meses) : null;
+  return plan
+    ? {
+        mesesSinIntereses: {
+          meses: plan.meses,
+          mensualidad: pesos(plan.mensualidad),
+          ultima: pesos(plan.ultima),
+        },
+      }
+    : {};
+}
+
 export function pedidoDetalleJson(o: PedidoDetalleRow, metodos: TablaMetodosPago) {
   const c = o.comprador;
   const d = c?.direccionEnvio;
@@ -127,6 +154,9 @@ export function pedidoDetalleJson(o: PedidoDetalleRow, metodos: TablaMetodosPago
         telefono: d?.telefono ?? '',
         estado: d?.estado ?? '',
         municipio: d?.municipio ?? '',
+        ...(d?.colonia ? { colonia: d.colonia } : {}),
+        ...(d?.numeroInterior ? { numeroInterior: d.numeroInterior } : {}),
+        ...(d?.referencias ? { referencias: d.referencias } : {}),
       },
     },
     productos: o.lineas.map((l) => ({
@@ -142,6 +172,7 @@ export function pedidoDetalleJson(o: PedidoDetalleRow, metodos: TablaMetodosPago
       estatusEntrega: l.estatusEntrega,
     })),
     ...comoPagar(o, metodos),
+    ...mesesJson(o),
     eventos: o.eventos.map((e) => ({
       estado: e.estado,
       fecha: e.fecha,

@@ -91,6 +91,11 @@ export const MENSAJE_CAMPO = {
   numero:
     'El número de la dirección debe empezar con un dígito del 1 al 9, sin caracteres invisibles (hasta 5 caracteres).',
   municipio: 'Escribe el municipio con letras o números, sin caracteres invisibles (de 2 a 100 caracteres).',
+  colonia: 'Escribe la colonia con letras o números, sin caracteres invisibles (hasta 100 caracteres).',
+  numeroInterior:
+    'Escribe el número interior con letras o números, sin caracteres invisibles (hasta 10 caracteres).',
+  referencias:
+    'Escribe las referencias con letras o números, sin caracteres invisibles (hasta 200 caracteres).',
 } as const;
 
 /**
@@ -139,6 +144,22 @@ export const DIRECCION = objeto({
   telefono: Type.Optional(texto(10)),
   estado: Type.Optional(textoONulo(60)),
   municipio: Type.Optional(textoVisible(100, MENSAJE_CAMPO.municipio)),
+  // Optional: empty or null leaves them out.
+  colonia: Type.Optional(
+    oNulo(Type.String({ maxLength: 100, format: 'texto', mensaje: MENSAJE_CAMPO.colonia })),
+  ),
+  numeroInterior: Type.Optional(
+    oNulo(Type.String({ maxLength: 10, format: 'texto', mensaje: MENSAJE_CAMPO.numeroInterior })),
+  ),
+  referencias: Type.Optional(
+    oNulo(Type.String({ maxLength: 200, format: 'texto', mensaje: MENSAJE_CAMPO.referencias })),
+  ),
+});
+
+/** A postal code in a path: five digits. */
+export const CODIGO_POSTAL = Type.String({
+  pattern: '^[0-9]{5}$',
+  mensaje: 'El código postal debe tener 5 dígitos.',
 });
 
 const TIPOS: Record<string, string> = {

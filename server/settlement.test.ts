@@ -203,7 +203,14 @@ describe('the card sandbox', () => {
     const store = await storeOf(t);
     try {
       const processor = sandboxProcessor(store);
-      const card = { nombre: 'Ana', marca: 'Visa', ultimos4: '4242', mes: '12', anio: '2034' };
+      const card = {
+        nombre: 'Ana',
+        marca: 'Visa',
+        ultimos4: '4242',
+        mes: '12',
+        anio: '2034',
+        tipo: 'credito' as const,
+      };
       await store.guardarTokenTarjeta('tok_abcdefgh12', card, Date.now());
       const c = await processor.createCustomer({ tokenId: 'tok_abcdefgh12', name: 'Ana', email: 'a@b.mx' });
       if (!c.ok) throw new Error(c.message);

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { describirPlan, mesesPara, planMeses, type MinimoMeses } from '../common/mesesSinIntereses.js';
 import { metodoDe, type TablaMetodosPago } from '../common/metodosPago.js';
 import type { Mailer } from './mail.js';
 import type { CardProcessor, Outcome, SavedCard } from './payments.js';
 import { CUENTA_TIENDA, numeroPedido, pesos } from './records.js';
 import type { Store } from './store/index.js';
-import type { PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
+import type { DireccionEnvio, PedidoGuardado, PedidoNuevo, UsuarioRow } from './types.js';
 
 /*
  * Card payments. A card order is stored, with its Idempotency-Key and the stock it takes, before the
@@ -34,6 +35,8 @@ interface PaymentDeps {
   /** How long after it is placed an order still to pay expires, unless its method has a shorter deadline. */
   paymentWindowMs: number;
   metodosPago: TablaMetodosPago;
+  /** The monthly plans that the shop offers, each from its smallest amount. */
+  minimosMeses: readonly MinimoMeses[];
   now: () => number;
 }
 
@@ -78,6 +81,13 @@ const fechaLarga = new Intl.DateTimeFormat('es-MX', {
   timeZone: 'America/Mexico_City',
 });
 
+const importe = new Intl.NumberFormat('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/** An order's monthly plan as the mail tells it; null for one paid at once. */
+export function planDePedido(p: Pick<PedidoNuevo, 'monto' | 'meses'>): string | null {
+  const plan = p.meses ? planMeses(p.monto, p.meses) : null;
+  return plan ? describirPlan(plan, (c) => importe.format(pesos(c))) : null;
+}
+
 const hasta = (iso: string) => `${fechaLarga.format(Date.parse(iso))} (hora del centro de México)`;
 
 /** How the order is paid, as its method's row words it; nothing for a method that the shop no longer has. */
@@ -96,6 +106,13 @@ function instrucciones(ctx: PaymentDeps, p: PedidoNuevo): string[] {
   ];
 }
 
+/** An address on one line, as a mail gives it: "Calle 12 int. 3B, col. Juárez, C.P. 06600, Cuauhtémoc". */
+export function lineaDireccion(d: DireccionEnvio): string {
+  const interior = d.numeroInterior ? ` int. ${d.numeroInterior}` : '';
+  const colonia = d.colonia ? `, col. ${d.colonia}` : '';
+  return `${d.calle} ${d.numero}${interior}${colonia}, C.P. ${d.codigoPostal}, ${d.municipio}`;
+}
+
 /** Tells the buyer what was ordered and how to pay; a mail that cannot go out is logged, not an error. */
 export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
   const d = p.comprador.direccionEnvio;
@@ -111,9 +128,11 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
           (l) => `- ${l.noPiezas} × ${l.nombre}: ${mxn.format(pesos(l.precio * l.noPiezas + l.costoEnvio))}`,
         ),
         `Total: ${mxn.format(pesos(p.monto))}`,
+        ...(planDePedido(p) ? [`Pagas a ${planDePedido(p)}.`] : []),
         '',
         ...instrucciones(ctx, p),
-        `Lo enviaremos a ${d.calle} ${d.numero}, C.P. ${d.codigoPostal}, ${d.municipio}.`,
+        `Lo enviaremos a ${lineaDireccion(d)}.`,
+        ...(d.referencias ? [`Referencias: ${d.referencias}.`] : []),
         '',
         'Tienda',
       ].join('\n'),
@@ -212,9 +231,27 @@ const SIN_PROCESADOR = 'No pudimos comunicarnos con el procesador de pagos. Int�
 const SIN_CONFIRMAR =
   'No pudimos confirmar tu pago con el procesador. Revisa Mis compras en unos minutos antes de intentarlo de nuevo.';
 
+/** Why a plan was refused, and what the card allows instead. */
+function planNoPermitido(meses: number, permitidos: number[]): string {
+  const pedido = `Tu tarjeta no permite pagar este pedido a ${meses} meses sin intereses.`;
+  if (permitidos.length === 0) return `${pedido} Págalo en una sola exhibición.`;
+  const lista =
+    permitidos.length === 1
+      ? String(permitidos[0])
+      : `${permitidos.slice(0, -1).join(', ')} o ${permitidos.at(-1)}`;
+  return `${pedido} Puedes elegir ${lista} meses, o una sola exhibición.`;
+}
+
 type Liquidacion = 'pagado' | 'cancelado' | 'en-curso';
 
+type PlanesTarjeta = { ok: true; meses: number[] } | { ok: false; status: number; message: string };
+
 export interface CardPayments {
+  /**
+   * The months of the plans that a card allows for an amount (centavos), of those the shop offers: the card
+   * of a token (still usable after) or a customer's saved card.
+   */
+  planesTarjeta(card: { tokenId: string } | { customerId: string }, monto: number): Promise<PlanesTarjeta>;
   /** Charges a card order that was just stored as 'procesando'. */
   cobrar(u: UsuarioRow, p: PedidoNuevo, tokenId: string | undefined): Promise<Result>;
   /** The reply that this process is still working out for the order, if any. */
@@ -259,6 +296,23 @@ export function cardPayments(
     return aceptado(o);
   };
 
+  /** The plans that both the shop offers and the processor allows the card, for `monto` centavos. */
+  async function planesTarjeta(
+    card: { tokenId: string } | { customerId: string },
+    monto: number,
+  ): Promise<PlanesTarjeta> {
+    let r: Outcome<number[]>;
+    try {
+      r = await withTimeout(ctx.processor!.installments(card, monto), timeoutMs);
+    } catch (e) {
+      log.error(e, 'card processor failed');
+      return { ok: false, status: 502, message: SIN_PROCESADOR };
+    }
+    if (!r.ok) return { ok: false, status: r.code === 'unavailable' ? 502 : 400, message: r.message };
+    const tienda = mesesPara(monto, ctx.minimosMeses);
+    return { ok: true, meses: r.value.filter((m) => tienda.includes(m)) };
+  }
+
   async function charge(u: UsuarioRow, p: PedidoNuevo, tokenId: string | undefined): Promise<Result> {
     const processor = ctx.processor!;
     // Before the charge is asked for, a failure cancels the order: no money can have moved.
@@ -270,6 +324,13 @@ export function cardPayments(
     // that is declined at the charge leaves the saved one as it was.
     let customerId = u.customerId;
     const nuevo = !!tokenId;
+    // A plan is checked with the processor before the card is kept or charged: the token stays usable.
+    const meses = p.meses ?? null;
+    if (meses !== null) {
+      const planes = await planesTarjeta(tokenId ? { tokenId } : { customerId: customerId! }, p.monto);
+      if (!planes.ok) return refuse(planes.status, planes.message);
+      if (!planes.meses.includes(meses)) return refuse(400, planNoPermitido(meses, planes.meses));
+    }
     if (tokenId) {
       let card: Outcome<{ customerId: string; card: SavedCard }>;
       try {
@@ -299,6 +360,7 @@ export function cardPayments(
           amount: p.monto,
           description: `Pedido ${p.id}`,
           key: p.id,
+          installments: meses,
         }),
         timeoutMs,
       );
@@ -375,6 +437,7 @@ export function cardPayments(
       inFlight.set(p.id, result);
       return result;
     },
+    planesTarjeta,
     enCurso: (id) => inFlight.get(id),
     terminado: (id) => ended.has(id),
     liquidar,

@@ -40,6 +40,29 @@ export interface DireccionEnvio {
   telefono: string;
   estado: string;
   municipio: string;
+  /** Optional, absent in addresses kept before they were asked for. */
+  colonia?: string;
+  numeroInterior?: string;
+  /** How to find the door: between which streets, the colour of the front. */
+  referencias?: string;
+}
+
+/** One of an account's saved addresses; the default one is the account's `direccion`. */
+export interface DireccionGuardada {
+  id: string;
+  predeterminada: boolean;
+  direccion: DireccionEnvio;
+}
+
+/** A row of the postal-code catalogue: one settlement (colonia) of a postal code. */
+export interface AsentamientoRow {
+  codigo: string;
+  colonia: string;
+  tipo: string;
+  municipio: string;
+  /** The shop's name of the state. */
+  estado: string;
+  ciudad: string;
 }
 
 export interface UsuarioRow {
@@ -102,6 +125,8 @@ export interface PedidoNuevo {
    */
   fechaLimitePago: string | null;
   lineas: LineaNueva[];
+  /** A card order paid in monthly parts: how many; absent or null when it is paid in one payment. */
+  meses?: number | null;
 }
 
 /**
@@ -180,6 +205,8 @@ export interface PedidoDetalleRow {
   referencia: string | null;
   fecha: string;
   fechaLimitePago: string | null;
+  /** Paid in that many monthly parts; null in one payment. */
+  meses: number | null;
   /** Every line is delivered. */
   entregado: boolean;
   lineas: (LineaNueva & { noImagenes: number; estatusEntrega: 1 | 2 })[];
@@ -214,4 +241,8 @@ export interface TarjetaSandbox {
   ultimos4: string;
   mes: string;
   anio: string;
+  /** A debit card pays in one payment only; cards kept before the sandbox told them apart are credit. */
+  tipo: TipoTarjeta;
 }
+
+export type TipoTarjeta = 'credito' | 'debito';

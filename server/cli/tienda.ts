@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { prepareData, storeOf } from '../app.js';
+import { CatalogoInvalido, leerCatalogo } from '../codigosPostales.js';
 import { outboxMailer, smtpMailer, type Mailer } from '../mail.js';
 import { estatusPedido, numeroPedido } from '../records.js';
 import { correoDeCambio, type CambioPedido } from '../settlement.js';
@@ -14,12 +16,14 @@ import type { EstadoPedido, PedidoDetalleRow } from '../types.js';
  *
  *   npm run tienda -- enviar <numero> <paqueteria> <guia>
  *   npm run tienda -- entregar <numero>
+ *   npm run tienda -- codigos-postales <archivo>
  */
 
 const USO = [
   'Uso:',
   '  npm run tienda -- enviar <numero> <paqueteria> <guia>   marca un pedido pagado como enviado',
   '  npm run tienda -- entregar <numero>                      marca un pedido enviado como entregado',
+  '  npm run tienda -- codigos-postales <archivo>            carga el catálogo de códigos postales (texto con "|")',
   '<numero> es el número de 8 caracteres que el comprador ve en su pedido (o el identificador completo).',
 ].join('\n');
 
@@ -95,6 +99,40 @@ function mailerDe(env: Env, store: Store): Mailer {
   });
 }
 
+/**
+ * Loads the postal-code catalogue from its public text file, in place of the one the shop had: the whole
+ * file or, at its first line that does not fit, nothing (exit 1, with that line's number).
+ */
+async function importarCodigosPostales(
+  archivo: string,
+  abrir: () => Promise<Store>,
+  salida: Salida,
+): Promise<number> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(archivo);
+  } catch (e) {
+    salida.err(
+      `No pudimos leer el archivo ${archivo}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}.`,
+    );
+    return 1;
+  }
+  const store = await abrir();
+  try {
+    const filas = leerCatalogo(bytes, await store.estados());
+    await store.reemplazarCodigosPostales(filas);
+    const codigos = new Set(filas.map((f) => f.codigo)).size;
+    salida.out(`Cargamos ${filas.length} asentamientos de ${codigos} códigos postales.`);
+    return 0;
+  } catch (e) {
+    if (!(e instanceof CatalogoInvalido)) throw e;
+    salida.err(`${archivo}: ${e.message} No se cambió nada.`);
+    return 1;
+  } finally {
+    await store.close();
+  }
+}
+
 /** Runs the command with its arguments; resolves with the exit code (0: done). */
 export async function tienda(
   args: string[],
@@ -103,7 +141,8 @@ export async function tienda(
   now: () => number = Date.now,
 ): Promise<number> {
   const [accion, numero, ...resto] = args;
-  if ((accion !== 'enviar' && accion !== 'entregar') || !numero) {
+  const codigos = accion === 'codigos-postales';
+  if ((accion !== 'enviar' && accion !== 'entregar' && !codigos) || !numero || (codigos && resto.length)) {
     salida.err(USO);
     return 2;
   }
@@ -112,6 +151,17 @@ export async function tienda(
     salida.err('SHOP_DATABASE_URL debe ser una dirección postgres://usuario@servidor/base.');
     return 2;
   }
+  const abrir = async () => {
+    const donde = { dataDir: resolve(env.SHOP_DATA_DIR || './data'), databaseUrl, sqliteReaders: 0 };
+    // A database that does not exist yet is made as the server makes it (with its demo data), so that the
+    // server finds it ready rather than empty.
+    await prepareData({
+      ...donde,
+      sandbox: !['0', 'false', 'no', 'off'].includes((env.SHOP_SANDBOX ?? '').toLowerCase()),
+    });
+    return storeOf(donde);
+  };
+  if (codigos) return importarCodigosPostales(numero, abrir, salida);
   let store: Store | undefined;
   try {
     const envio =
@@ -122,14 +172,7 @@ export async function tienda(
           }
         : null;
     if (accion === 'entregar' && resto.length > 0) throw new ErrorDeComando(USO);
-    const donde = { dataDir: resolve(env.SHOP_DATA_DIR || './data'), databaseUrl, sqliteReaders: 0 };
-    // A database that does not exist yet is made as the server makes it (with its demo data), so that the
-    // server finds it ready rather than empty.
-    await prepareData({
-      ...donde,
-      sandbox: !['0', 'false', 'no', 'off'].includes((env.SHOP_SANDBOX ?? '').toLowerCase()),
-    });
-    store = await storeOf(donde);
+    store = await abrir();
     const mailer = mailerDe(env, store);
     const o = await buscar(store, numero);
     const n = numeroPedido(o.id);

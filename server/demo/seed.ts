@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EFECTIVO, TARJETA, type TablaMetodosPago } from '../../common/metodosPago.js';
 import { hashPassword, newId } from '../auth.js';
 import { CATEGORIAS, ESTADOS } from './catalogue.js';
+import { CODIGOS_POSTALES_DEMO } from './codigosPostales.js';
 import { PERFILES_SOCIALES } from './profiles.js';
 import type { Store } from '../store/index.js';
 import { fold } from '../text.js';
@@ -26,6 +27,7 @@ const DIRECCION_DEMO: DireccionEnvio = {
   telefono: '5512345678',
   estado: 'Ciudad de México',
   municipio: 'Benito Juárez',
+  colonia: 'Crédito Constructor',
 };
 
 const RESENADORES = [
@@ -122,6 +124,7 @@ export async function seedDemo(
     estados: ESTADOS,
     metodos: opts.metodosPago.map(({ identificador, metodo }) => ({ identificador, metodo })),
   });
+  await store.reemplazarCodigosPostales(CODIGOS_POSTALES_DEMO);
   await store.insertProductos(productos.map((p) => ({ ...p, busqueda: busquedaDe(p) })));
   await store.ordenarIndices();
   const porNombre = new Map(productos.map((p) => [p.nombre, p]));
@@ -181,6 +184,7 @@ export async function seedDemo(
         codigoPostal: '44100',
         estado: 'Jalisco',
         municipio: 'Guadalajara',
+        colonia: 'Guadalajara Centro',
       },
       fechaRegistro: iso(now - 400 * DAY),
     });

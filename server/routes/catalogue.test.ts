@@ -213,7 +213,10 @@ describe('keyword search', () => {
 describe('single product and its visits', () => {
   it('returns a product by id, 404 for an unknown one, and counts visits', async () => {
     const p = (await get('/api/producto/1/0')).body.productos[0];
-    expect((await get(`/api/producto/${p._id}`)).body).toEqual({ success: true, producto: p });
+    // The product's own reply adds its best monthly plan to what lists show.
+    const { mesesSinIntereses, ...ficha } = (await get(`/api/producto/${p._id}`)).body.producto;
+    expect(ficha).toEqual(p);
+    expect(mesesSinIntereses === undefined || mesesSinIntereses.meses > 0).toBe(true);
     expect((await get('/api/producto/no-existe')).status).toBe(404);
     expect((await call(s.app, 'PUT', `/api/producto/visita/${p._id}`)).body).toEqual({ success: true });
     expect((await call(s.app, 'PUT', '/api/producto/visita/no-existe')).status).toBe(404);

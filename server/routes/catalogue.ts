@@ -3,7 +3,8 @@ import { Type } from 'typebox';
 import { tagProducto, type CatalogueKind, type Ctx } from '../context.js';
 import { pagina } from '../fields.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull, type Built } from '../http.js';
-import { productoJson } from '../records.js';
+import { entregaPara } from '../entrega.js';
+import { mesesDeProducto, productoJson } from '../records.js';
 import { ID, PAGINA, texto, type Servidor } from '../schemas.js';
 import { MAX_SEARCH_WORDS, type Ficha } from '../store/index.js';
 import { searchWords } from '../text.js';
@@ -168,7 +169,9 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
         async () => {
           const p = await store.producto(id);
           if (!p) throw NO_EXISTE;
-          return { value: { success: true, producto: productoJson(p) }, tags: [tagProducto(p.id)] };
+          const meses = mesesDeProducto(p.precio, ctx.minimosMeses);
+          const producto = { ...productoJson(p), ...(meses ? { mesesSinIntereses: meses } : {}) };
+          return { value: { success: true, producto }, tags: [tagProducto(p.id)] };
         },
         'producto',
       ),
@@ -196,6 +199,19 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     cached(req, reply, 'estados', 'fijo', () =>
       fixed(store.estados().then((es) => ({ success: true, catalogo: es.map((estado) => ({ estado })) }))),
     ),
+  );
+
+  // When an order placed now arrives in a state; without one, the range that reaches any state. It changes
+  // with the day, so it is not kept.
+  app.get(
+    '/api/entrega',
+    { schema: { querystring: Type.Object({ estado: Type.Optional(texto(100)) }) } },
+    async (req, reply) => {
+      const estado = req.query.estado?.trim() || null;
+      if (estado !== null && !(await store.estados()).includes(estado))
+        return fail(reply, 400, 'Elige un estado de la República Mexicana.');
+      return { success: true, entrega: entregaPara(estado, ctx.now()) };
+    },
   );
 
   app.get('/api/metodos-pago', (req, reply) =>

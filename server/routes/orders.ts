@@ -1,9 +1,11 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { mesesPara, planMeses } from '../../common/mesesSinIntereses.js';
 import { metodoDe, type FilaMetodoPago, type RutaPago } from '../../common/metodosPago.js';
 import { Type, type Static } from 'typebox';
 import { newId } from '../auth.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
+import { fechaEntregaLinea } from '../entrega.js';
 import { direccionValida, pagina, textoDeCampo } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { FIRMA_AVISO, firmaValida } from '../payments.js';
@@ -75,6 +77,11 @@ async function prepararPedido(
   if (productos.length === 0) throw new HttpError(400, 'Tu pedido no tiene productos.');
 
   const now = ctx.now();
+  // Paid in monthly parts: a card only, and only a plan that the card allows (checked as it is charged).
+  const meses = pedido.meses !== undefined && pedido.meses !== null && pedido.meses > 1 ? pedido.meses : null;
+  if (meses !== null && !metodo.alMomento)
+    throw new HttpError(400, 'Los meses sin intereses son solo para pagos con tarjeta de crédito.');
+  const compra = await comprador(ctx, u, pedido.usuario);
   const lineas: LineaNueva[] = [];
   const piezas = new Map<string, number>();
   // Every product of the order in one read.
@@ -119,8 +126,8 @@ async function prepararPedido(
       noPiezas,
       color,
       caracteristicas,
-      // Free shipping travels by ground and takes a few days more.
-      fechaEntrega: new Date(now + (p.costoEnvio === 0 ? 7 : 4) * DAY).toISOString(),
+      // The last day of the range that the product and the checkout announced for the buyer's state.
+      fechaEntrega: fechaEntregaLinea(compra.direccionEnvio.estado, now),
     });
   }
 
@@ -139,11 +146,12 @@ async function prepararPedido(
     monto,
     // An order paid at once is paid or cancelled as it is charged; every other one waits for its payment.
     estatusPago: metodo.alMomento ? 'procesando' : 'pendiente',
-    comprador: await comprador(ctx, u, pedido.usuario),
+    comprador: compra,
     referencia: nuevaReferencia(metodo),
     fecha: new Date(now).toISOString(),
     fechaLimitePago: plazoPago(ctx, metodo, now),
     lineas,
+    meses,
   };
 }
 
@@ -199,6 +207,16 @@ function cuerpoPedido(metodos: number[]) {
         mensaje: 'El método de pago no corresponde a esta forma de pago.',
       }),
       monto: Type.Number({ minimum: 0 }),
+      // The months of a card's monthly plan; absent, null or 1: one payment.
+      meses: Type.Optional(
+        oNulo(
+          Type.Integer({
+            minimum: 1,
+            maximum: 48,
+            mensaje: 'Elige un plan de meses sin intereses o una sola exhibición.',
+          }),
+        ),
+      ),
       productos: Type.Array(linea, { maxItems: MAX_LINEAS }),
       usuario: comprador,
     }),
@@ -323,6 +341,49 @@ export function ordersRoutes(app: Servidor, ctx: Ctx) {
       (req, reply) => handle(ruta, req, reply),
     );
   }
+
+  /**
+   * The monthly plans of an amount (pesos), each with its parts: those that the card of a token, or the
+   * saved card, allows; without a card, those that the shop offers for the amount. The card's number never
+   * comes here: the processor answers for its token or its customer.
+   */
+  app.post(
+    '/api/meses-sin-intereses',
+    {
+      ...auth,
+      schema: {
+        body: objeto({
+          monto: Type.Number({ minimum: 0, maximum: 1e9 }),
+          tokenId: Type.Optional(
+            Type.String({ maxLength: 200, mensaje: 'El token de la tarjeta no es válido.' }),
+          ),
+          tarjetaGuardada: Type.Optional(Type.Boolean()),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const u = req.usuario!;
+      const { tokenId, tarjetaGuardada } = req.body;
+      const monto = Math.round(req.body.monto * 100);
+      let meses = mesesPara(monto, ctx.minimosMeses);
+      if (tokenId || tarjetaGuardada) {
+        if (!ctx.processor) return fail(reply, 503, 'El pago con tarjeta no está disponible.');
+        if (!tokenId && !u.customerId)
+          return fail(reply, 400, 'No tienes una tarjeta guardada. Ingresa los datos de tu tarjeta.');
+        const r = await ctx.pagos.planesTarjeta(tokenId ? { tokenId } : { customerId: u.customerId! }, monto);
+        if (!r.ok) return fail(reply, r.status, r.message);
+        meses = r.meses;
+      }
+      const planes = meses
+        .map((m) => planMeses(monto, m)!)
+        .map((p) => ({
+          meses: p.meses,
+          mensualidad: pesos(p.mensualidad),
+          ultima: pesos(p.ultima),
+        }));
+      return { success: true, planes };
+    },
+  );
 
   const USUARIO = Type.Object({ idUsuario: ID });
   const ESTATUS = Type.Object({

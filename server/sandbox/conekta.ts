@@ -31,6 +31,9 @@ const DECLINED: Record<string, { code: string; message: string; purchaser: strin
   },
 };
 
+/** Test cards that the sandbox takes as debit cards: approved, in one payment only. */
+const DEBIT = new Set(['4000000000000044']);
+
 const BRANDS: { brand: string; test: RegExp; lengths: number[]; cvc: number[] }[] = [
   { brand: 'American Express', test: /^3[47]/, lengths: [15], cvc: [4] },
   { brand: 'Diners Club', test: /^3(0[0-5]|[689])/, lengths: [14, 16], cvc: [3] },
@@ -153,6 +156,7 @@ function checkCard(card: unknown, now: Date): TarjetaSandbox | CardError {
     ultimos4: number.slice(-4),
     mes: String(month).padStart(2, '0'),
     anio: String(year),
+    tipo: DEBIT.has(number) ? 'debito' : 'credito',
   };
 }
 

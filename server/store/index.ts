@@ -1,6 +1,8 @@
 import { accounts } from './accounts.js';
 import { catalogue } from './catalogue.js';
 import type { Cambio, Db } from './db.js';
+import { direcciones } from './direcciones.js';
+import { facturas } from './facturas.js';
 import { orders } from './orders.js';
 import { openPostgres } from './postgres.js';
 import { reviews } from './reviews.js';
@@ -44,7 +46,9 @@ function build(db: Db, isNew: boolean) {
     ...accounts(db),
     ...orders(db),
     ...reviews(db),
+    ...direcciones(db),
     ...sandboxes(db),
+    ...facturas(db),
   };
 }
 

@@ -45,6 +45,7 @@ interface PedidoDb {
   customer_nuevo: number;
   fecha_limite_pago: string | null;
   estatus_envio: string | null;
+  meses: number | null;
 }
 
 function pedidoGuardado(r: PedidoDb | undefined): PedidoGuardado | undefined {
@@ -87,7 +88,7 @@ const lineas = (rows: LineaDb[]): LineaPedidoRow[] =>
   }));
 
 const PEDIDO_COLS = `o.id, o.usuario_id, o.metodo_pago, o.monto, o.estatus_pago, o.comprador, o.referencia, o.fecha,
-  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo, o.fecha_limite_pago, o.estatus_envio`;
+  o.clave, o.huella, o.intento, o.customer_id, o.customer_nuevo, o.fecha_limite_pago, o.estatus_envio, o.meses`;
 /**
  * The orders listed to their buyer: paid, pending and expired ones; card orders being charged and cancelled
  * ones are not.
@@ -165,7 +166,7 @@ export function orders(db: Db) {
   const insertPedido = async (t: Db, p: PedidoNuevo, clave: Clave | null = null) => {
     const n = await t.run(
       `INSERT INTO pedidos (id, usuario_id, metodo_pago, monto, estatus_pago, comprador, referencia, fecha, clave,
-       huella, intento, fecha_limite_pago) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       huella, intento, fecha_limite_pago, meses) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (usuario_id, clave) WHERE clave IS NOT NULL DO NOTHING`,
       [
         p.id,
@@ -180,6 +181,7 @@ export function orders(db: Db) {
         clave?.huella ?? null,
         p.estatusPago === 'procesando' ? (clave?.intento ?? null) : null,
         p.fechaLimitePago,
+        p.meses ?? null,
       ],
     );
     if (n === 0) return false;
@@ -270,6 +272,7 @@ export function orders(db: Db) {
         referencia: r.referencia,
         fecha: r.fecha,
         fechaLimitePago: r.fecha_limite_pago,
+        meses: r.meses,
         lineas: ls.map((l) => ({
           productoId: l.producto_id,
           nombre: l.nombre,
@@ -422,6 +425,7 @@ export function orders(db: Db) {
         referencia: r.referencia,
         fecha: r.fecha,
         fechaLimitePago: r.fecha_limite_pago,
+        meses: r.meses,
         entregado: ls.length > 0 && ls.every((l) => l.estatus_entrega === 2),
         lineas: ls.map((l) => ({
           productoId: l.producto_id,

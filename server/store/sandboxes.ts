@@ -28,14 +28,22 @@ export function sandboxes(db: Db) {
     // ---- card processor
     guardarTokenTarjeta: (id: string, t: TarjetaSandbox, creado: number) =>
       db.run(
-        'INSERT INTO sandbox_tokens_tarjeta (id, nombre, marca, ultimos4, mes, anio, creado) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [id, t.nombre, t.marca, t.ultimos4, t.mes, t.anio, creado],
+        `INSERT INTO sandbox_tokens_tarjeta (id, nombre, marca, ultimos4, mes, anio, tipo, creado)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [id, t.nombre, t.marca, t.ultimos4, t.mes, t.anio, t.tipo, creado],
+      ),
+    /** The card of a token that can still be used, without using it; undefined otherwise. */
+    tarjetaDeToken: (id: string, desde: number) =>
+      db.get<TarjetaSandbox>(
+        `SELECT nombre, marca, ultimos4, mes, anio, tipo FROM sandbox_tokens_tarjeta
+         WHERE id = ? AND usado = 0 AND creado >= ?`,
+        [id, desde],
       ),
     /** Marks a token used and gives its card; undefined when it is unknown, used or older than `desde`. */
     usarTokenTarjeta: (id: string, desde: number) =>
       db.get<TarjetaSandbox>(
         `UPDATE sandbox_tokens_tarjeta SET usado = 1 WHERE id = ? AND usado = 0 AND creado >= ?
-         RETURNING nombre, marca, ultimos4, mes, anio`,
+         RETURNING nombre, marca, ultimos4, mes, anio, tipo`,
         [id, desde],
       ),
     purgarTokensTarjeta: (antesDe: number) =>
@@ -49,8 +57,8 @@ export function sandboxes(db: Db) {
       creado: number;
     }) =>
       db.run(
-        `INSERT INTO sandbox_clientes (id, nombre, email, fuente_id, marca, ultimos4, mes, anio, titular, creado)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sandbox_clientes (id, nombre, email, fuente_id, marca, ultimos4, mes, anio, titular, tipo,
+         creado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           c.id,
           c.nombre,
@@ -61,6 +69,7 @@ export function sandboxes(db: Db) {
           c.tarjeta.mes,
           c.tarjeta.anio,
           c.tarjeta.nombre,
+          c.tarjeta.tipo,
           c.creado,
         ],
       ),
@@ -75,8 +84,9 @@ export function sandboxes(db: Db) {
         mes: string;
         anio: string;
         titular: string;
+        tipo: string;
       }>(
-        'SELECT id, nombre, email, fuente_id, marca, ultimos4, mes, anio, titular FROM sandbox_clientes WHERE id = ?',
+        'SELECT id, nombre, email, fuente_id, marca, ultimos4, mes, anio, titular, tipo FROM sandbox_clientes WHERE id = ?',
         [id],
       );
       return r
@@ -85,7 +95,14 @@ export function sandboxes(db: Db) {
             nombre: r.nombre,
             email: r.email,
             fuenteId: r.fuente_id,
-            tarjeta: { nombre: r.titular, marca: r.marca, ultimos4: r.ultimos4, mes: r.mes, anio: r.anio },
+            tarjeta: {
+              nombre: r.titular,
+              marca: r.marca,
+              ultimos4: r.ultimos4,
+              mes: r.mes,
+              anio: r.anio,
+              tipo: r.tipo === 'debito' ? ('debito' as const) : ('credito' as const),
+            },
           }
         : undefined;
     },
@@ -97,19 +114,24 @@ export function sandboxes(db: Db) {
       descripcion: string;
       creado: number;
       clave: string;
+      /** Paid in that many monthly parts; null in one payment. */
+      meses: number | null;
     }) {
       await db.run(
-        `INSERT INTO sandbox_cargos (id, cliente_id, monto, descripcion, creado, clave) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (clave) WHERE clave IS NOT NULL DO NOTHING`,
-        [c.id, c.clienteId, c.monto, c.descripcion, c.creado, c.clave],
+        `INSERT INTO sandbox_cargos (id, cliente_id, monto, descripcion, creado, clave, meses)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (clave) WHERE clave IS NOT NULL DO NOTHING`,
+        [c.id, c.clienteId, c.monto, c.descripcion, c.creado, c.clave, c.meses],
       );
-      return (await db.get<{ id: string; monto: number }>(
-        'SELECT id, monto FROM sandbox_cargos WHERE clave = ?',
+      return (await db.get<{ id: string; monto: number; meses: number | null }>(
+        'SELECT id, monto, meses FROM sandbox_cargos WHERE clave = ?',
         [c.clave],
       ))!;
     },
     cargoPorClave: (clave: string) =>
-      db.get<{ id: string; monto: number }>('SELECT id, monto FROM sandbox_cargos WHERE clave = ?', [clave]),
+      db.get<{ id: string; monto: number; meses: number | null }>(
+        'SELECT id, monto, meses FROM sandbox_cargos WHERE clave = ?',
+        [clave],
+      ),
 
     // ---- sign-in provider
     guardarTokenSocial: (huella: string, perfilId: string, expira: number) =>

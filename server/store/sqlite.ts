@@ -369,6 +369,63 @@ END;
       desde = rows[rows.length - 1]!.seq;
     }
   },
+  `
+-- Several addresses an account: the default one stays on the account (direccion, its id in direccion_id);
+-- the others are kept here, oldest first.
+ALTER TABLE usuarios ADD COLUMN direccion_id TEXT;
+CREATE TABLE direcciones (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  usuario_id TEXT NOT NULL REFERENCES usuarios (id) ON DELETE CASCADE,
+  datos TEXT NOT NULL
+);
+CREATE INDEX direcciones_usuario ON direcciones (usuario_id, seq);
+-- The postal-code catalogue, one row a settlement (colonia) of a code; an import replaces all of it.
+CREATE TABLE codigos_postales (
+  seq INTEGER PRIMARY KEY,
+  codigo TEXT NOT NULL,
+  colonia TEXT NOT NULL,
+  tipo TEXT NOT NULL,
+  municipio TEXT NOT NULL,
+  estado TEXT NOT NULL,
+  ciudad TEXT NOT NULL
+);
+CREATE INDEX codigos_postales_codigo ON codigos_postales (codigo);
+`,
+  `
+-- A buyer's fiscal data, for the invoices the buyer asks for.
+CREATE TABLE IF NOT EXISTS datos_fiscales (
+  usuario_id TEXT PRIMARY KEY REFERENCES usuarios (id) ON DELETE CASCADE,
+  rfc TEXT NOT NULL,
+  razon_social TEXT NOT NULL,
+  regimen_fiscal TEXT NOT NULL,
+  uso_cfdi TEXT NOT NULL,
+  codigo_postal TEXT NOT NULL
+);
+-- One invoice per order: asked for ('solicitada'), stamped ('lista', with its folio and XML) or refused
+-- ('error', with why), and the fiscal data it was asked with.
+CREATE TABLE IF NOT EXISTS facturas (
+  pedido_id TEXT PRIMARY KEY REFERENCES pedidos (id) ON DELETE CASCADE,
+  estado TEXT NOT NULL,
+  receptor TEXT NOT NULL,
+  folio TEXT,
+  xml TEXT,
+  prueba INTEGER NOT NULL,
+  mensaje TEXT,
+  solicitada TEXT NOT NULL,
+  emitida TEXT
+);
+-- The invoicing sandbox's stamps, by the key of each request: the same key gets the same stamp.
+CREATE TABLE IF NOT EXISTS sandbox_facturas (clave TEXT PRIMARY KEY, folio TEXT NOT NULL, xml TEXT NOT NULL, fecha TEXT NOT NULL);
+`,
+  `
+-- Meses sin intereses: the card sandbox tells credit from debit cards (a plan is for credit only) and keeps
+-- the plan of each charge; an order keeps the months it is paid in (null: in one payment).
+ALTER TABLE sandbox_tokens_tarjeta ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
+ALTER TABLE sandbox_clientes ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
+ALTER TABLE sandbox_cargos ADD COLUMN meses INTEGER;
+ALTER TABLE pedidos ADD COLUMN meses INTEGER;
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -63,21 +63,47 @@ const nombres = (fichas: { json: string }[]) =>
   fichas.map((f) => (JSON.parse(f.json) as { nombre: string }).nombre);
 
 /** Takes a database back to before searches had the index of pieces (what the migration to it adds). */
+/** What the migrations after the search index's made, undone: a database from before them. */
+const POSTERIORES_AL_INDICE = [
+  'DROP TABLE sandbox_facturas',
+  'DROP TABLE facturas',
+  'DROP TABLE datos_fiscales',
+  'DROP TABLE codigos_postales',
+  'DROP TABLE direcciones',
+  'ALTER TABLE usuarios DROP COLUMN direccion_id',
+];
+
+/** How many migrations come after the search index's. */
+// (PostgreSQL: and the one that moved the products' keys to a narrow table)
+const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 4 : 3;
+
 const desindexar = () =>
-  ON_POSTGRES
-    ? [
-        'DROP TABLE productos_claves',
-        'DROP TABLE trozos',
-        "ALTER TABLE productos ADD COLUMN prefijos TEXT[] NOT NULL DEFAULT '{}'",
-        'CREATE INDEX productos_prefijos ON productos USING gin (prefijos)',
-        'CREATE INDEX productos_busqueda ON productos USING gin (busqueda gin_trgm_ops)',
-      ]
-    : [
-        'DROP TRIGGER productos_claves_ad',
-        'DROP TABLE productos_claves',
-        'DROP TABLE trozos_busqueda',
-        'DROP TABLE trozos',
-      ];
+  POSTERIORES_AL_INDICE.concat(
+    ON_POSTGRES
+      ? [
+          // (the word starts were kept on the product)
+          "ALTER TABLE productos ADD COLUMN prefijos TEXT[] NOT NULL DEFAULT '{}'",
+          'UPDATE productos p SET prefijos = b.prefijos FROM productos_claves b WHERE b.seq = p.seq',
+          'CREATE INDEX productos_prefijos ON productos USING gin (prefijos)',
+          'DROP TABLE productos_claves',
+          'DROP TABLE trozos',
+          'CREATE INDEX productos_busqueda ON productos USING gin (busqueda gin_trgm_ops)',
+        ]
+      : [
+          'DROP TRIGGER productos_claves_ad',
+          'DROP TABLE productos_claves',
+          'DROP TABLE trozos_busqueda',
+          'DROP TABLE trozos',
+        ],
+  );
+
+/** The schema as it was before cards told credit from debit and orders kept their monthly plan. */
+const sinMeses = () => [
+  'ALTER TABLE sandbox_tokens_tarjeta DROP COLUMN tipo',
+  'ALTER TABLE sandbox_clientes DROP COLUMN tipo',
+  'ALTER TABLE sandbox_cargos DROP COLUMN meses',
+  'ALTER TABLE pedidos DROP COLUMN meses',
+];
 
 describe('search', () => {
   const catalogo = [
@@ -255,12 +281,14 @@ describe('the index of searches', () => {
       const palabras = ['tv pared', 'fonos', 'au estuche', 'xqz-1', 'xqz', 'zzz'];
       const antes = await Promise.all(palabras.map((p) => busca(s, p)));
       expect(antes.map((r) => r.total)).toEqual([1, 1, 1, 111, MAX_TROZOS_POR_PALABRA + 5, 0]);
-      // Back to the version before the index (its migration is the last one), without it.
+      // Back to the version before the index, without it and the migrations after it.
       const { valor } = (await s.db.get<{ valor: string }>(
         "SELECT valor FROM meta WHERE clave = 'version'",
       ))!;
-      for (const sql of desindexar()) await s.db.run(sql);
-      await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [String(Number(valor) - 1)]);
+      for (const sql of [...sinMeses(), ...desindexar()]) await s.db.run(sql);
+      await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [
+        String(Number(valor) - 1 - POSTERIORES_MIGRACIONES),
+      ]);
       await s.close();
       s = await storeOf(t);
       expect(await Promise.all(palabras.map((p) => busca(s, p)))).toEqual(antes);
@@ -623,7 +651,7 @@ describe('cash orders placed before their deadline was kept', () => {
       await viejo.db.run('DROP TABLE imagenes_webp');
       await viejo.db.run('DROP TABLE fallos_acceso_recientes');
       await sinEventos(viejo);
-      for (const sql of desindexar()) await viejo.db.run(sql);
+      for (const sql of [...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
@@ -675,7 +703,7 @@ describe('orders placed before their changes of state were recorded', () => {
         [p.id, f(6)],
       );
       await sinEventos(viejo);
-      for (const sql of desindexar()) await viejo.db.run(sql);
+      for (const sql of [...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
       // Version 7: the one before orders recorded their changes.
       await viejo.db.run("UPDATE meta SET valor = '7' WHERE clave = 'version'");
       await viejo.close();

@@ -10,6 +10,7 @@ import type { PedidoService } from '../services/pedidoService';
 import type { ProductoService } from '../services/productoService';
 import type {
   Estado,
+  DireccionGuardada,
   ItemCarrito,
   LineaPedido,
   MetodoPago,
@@ -25,6 +26,8 @@ export interface CajaCargaDeps {
   auth: Pick<Auth, 'getUser'>;
   usuarioService: Pick<UsuarioService, 'obtenerDatosTarjetaUsuario'>;
   pedidoService: Pick<PedidoService, 'obtenerListaProductosPorUsuario'>;
+  /** The account's saved addresses to choose from; without it the checkout offers the account's address alone. */
+  direcciones?: Pick<UsuarioService, 'obtenerDirecciones' | 'agregarDireccion'>;
   /** The persistent storage that holds the cart. */
   storage: KeyValueStorage;
   overlay: LoadingOverlay;
@@ -121,6 +124,8 @@ export class CajaCarga {
   readonly listaEstado = signal<Estado[]>([]);
   readonly listaMetodosPago = signal<MetodoPago[]>([]);
   readonly usuario = signal<Usuario>({});
+  /** The account's saved addresses, the default one first. */
+  readonly direcciones = signal<DireccionGuardada[]>([]);
   /** The saved card of a user with a processor customer. */
   readonly tarjeta = signal<TarjetaGuardada>({});
   readonly isPrimeraCompra = signal(true);
@@ -224,6 +229,7 @@ export class CajaCarga {
       if (!res.usuario) return this.sinReplica('usuario', res);
       const usuario = res.usuario;
       this.usuario.value = usuario;
+      this.obtenerDirecciones(vigente);
       this.obtenerDatosTarjeta(usuario, vigente);
       this.obtenerListaProductosPorUsuario(usuario, vigente);
     });
@@ -312,6 +318,13 @@ export class CajaCarga {
   destroy(): void {
     this.destroyed = true;
     this.generacion++;
+  }
+
+  private obtenerDirecciones(vigente: () => boolean): void {
+    void this.deps.direcciones?.obtenerDirecciones().then((res) => {
+      if (vigente() && res.success === true && Array.isArray(res.direcciones))
+        this.direcciones.value = res.direcciones;
+    });
   }
 
   private obtenerDatosTarjeta(usuario: Usuario, vigente: () => boolean): void {

@@ -11,13 +11,16 @@ import type { ConektaService } from '../services/conektaService';
 import { digitosTarjeta } from '../services/marcasTarjeta';
 import type { PedidoService, RespuestaPedido } from '../services/pedidoService';
 import { sinRespuesta } from '../services/restService';
-import type { Pedido, Tarjeta, UsuarioPedido } from '../services/types';
+import type { ProductoService } from '../services/productoService';
+import type { DireccionEnvio, Entrega, Pedido, Tarjeta, UsuarioPedido } from '../services/types';
 import { campoNumeroTarjeta } from '../validators/cardNumber';
 import { fieldDef } from '../validators/fields';
 import { field, Form, type Field } from '../validators/form';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 import { CajaCarga, tieneValor, type CajaCargaDeps } from './cajaCarga';
-import { CAMPOS_DIRECCION } from './direccion';
+import { CajaMeses } from './cajaMeses';
+import { CAMPOS_DIRECCION, CAMPOS_OPCIONALES } from './direccion';
+import { BuscadorCodigoPostal, DireccionForm, type CodigosPostales } from './direccionForm';
 import type { Regreso } from './regreso';
 import type { AppNavigation } from './states';
 
@@ -30,7 +33,10 @@ export interface CajaDeps extends CajaCargaDeps {
     | 'registrarPedidoTransferencia'
     | 'registrarPedidoEfectivo'
     | 'prepago'
+    | 'planesMeses'
   >;
+  /** The delivery range to the order's state. */
+  entregaService: Pick<ProductoService, 'obtenerEntrega'>;
   conekta: Pick<ConektaService, 'validarTarjeta' | 'tokenizar'>;
   popups: Popups;
   clock: Clock;
@@ -43,6 +49,8 @@ export interface CajaDeps extends CajaCargaDeps {
   backButton: BackButton;
   /** Ends a session the backend refused, to come back here after the sign-in. */
   sesion: Pick<Regreso, 'terminar'>;
+  /** Fills a typed address from its postal code. */
+  codigosPostales?: CodigosPostales;
 }
 
 const CONFIRMACION_TITULO = 'Confirmación de Datos';
@@ -81,7 +89,10 @@ export type CampoCaja =
   | 'cp'
   | 'telefono'
   | 'estado'
-  | 'municipio';
+  | 'municipio'
+  | 'colonia'
+  | 'numeroInterior'
+  | 'referencias';
 
 const CAMPOS_TARJETA: readonly CampoCaja[] = ['cardName', 'cardNumber', 'cvc', 'fmes', 'fanio'];
 
@@ -102,6 +113,26 @@ export class CajaController {
   readonly otraTarjeta = signal(false);
   /** A payment is running (from the card check to the backend's reply, and on through the success popup). */
   readonly pagando = signal(false);
+  /** The saved address the order goes to, by its id; none chosen means the default one. */
+  readonly direccionElegida = signal<string | undefined>(undefined);
+  /** The address the order goes to: the chosen saved one, else the account's own. */
+  readonly direccion = computed<DireccionEnvio>(() => {
+    const lista = this.carga.direcciones.value;
+    const elegida =
+      lista.find((d) => d._id === this.direccionElegida.value) ?? lista.find((d) => d.predeterminada);
+    if (!elegida) return this.carga.usuario.value.direccionEnvio ?? {};
+    const { _id: _id, predeterminada: _p, ...direccion } = elegida;
+    return direccion;
+  });
+  /** "Agregar otra dirección": the address being typed, to be saved and chosen. */
+  readonly nuevaDireccion = signal<DireccionForm | undefined>(undefined);
+  readonly guardandoDireccion = signal(false);
+  /** Fills the typed address's state, municipality and colonias from its postal code. */
+  readonly buscador: BuscadorCodigoPostal | undefined;
+  /** Meses sin intereses: the shop's offer for the total, and the plans of the card once it is known. */
+  readonly meses: CajaMeses;
+  /** When the order arrives at the state it goes to (any state's range while none is given). */
+  readonly entrega = signal<Entrega | undefined>(undefined);
   /** The order as last completed by "Pagar". */
   pedido: Pedido = {};
   alert: PopupHandle | undefined;
@@ -140,6 +171,8 @@ export class CajaController {
   private readonly disposeShown: () => void;
   private readonly disposeBorrador: () => void;
   private readonly disposeRegresar: () => void;
+  private readonly disposeMeses: (() => void)[];
+  private readonly disposeEntrega: () => void;
   /** The order has been placed: its draft is gone and nothing is kept any more. */
   private hecho = false;
 
@@ -152,21 +185,25 @@ export class CajaController {
       'nombreCompleto',
       'apellidos',
       ...CAMPOS_DIRECCION.map((c) => c[0]),
+      ...CAMPOS_OPCIONALES.map((c) => c[0]),
     ];
     const campo = (n: CampoCaja) =>
       n === 'cardNumber' ? campoNumeroTarjeta(fieldDef('formCompra', n)) : field(fieldDef('formCompra', n));
     this.fields = Object.fromEntries(names.map((n) => [n, campo(n)])) as Record<CampoCaja, Field>;
     this.form = new Form(this.fields);
+    this.buscador = deps.codigosPostales && new BuscadorCodigoPostal(deps.codigosPostales, this.fields);
 
     // A field that is not on the screen is not part of the form.
     this.disposeShown = effect(() => {
       const tarjeta = this.mostrarFormTarjeta.value;
       for (const n of CAMPOS_TARJETA) this.fields[n].shown.value = tarjeta;
       const u = this.carga.usuario.value;
-      const d = u.direccionEnvio ?? {};
+      const d = this.direccion.value;
       this.fields.nombreCompleto.shown.value = !tieneValor(u.nombreCompleto);
       this.fields.apellidos.shown.value = !tieneValor(u.apellidos);
       for (const [n, k] of CAMPOS_DIRECCION) this.fields[n].shown.value = !tieneValor(d[k]);
+      // The optional lines are asked for with an address typed here, not of a saved one.
+      for (const [n] of CAMPOS_OPCIONALES) this.fields[n].shown.value = !tieneValor(d.calle);
     });
 
     // What was typed before a reload, or before the session ended, comes back; and what is typed is kept.
@@ -183,6 +220,41 @@ export class CajaController {
     });
     this.disposeRegresar = effect(() => {
       if (this.pagando.value) return deps.backButton.hold(() => {});
+    });
+
+    this.meses = new CajaMeses(deps);
+    // The offer follows the total once every line is in; a known card's plans follow it too. The saved card
+    // is known as soon as it shows; a typed one once "Ver meses sin intereses" has it tokenised, until its
+    // fields change.
+    let totalVisto: number | undefined;
+    let guardadaVista = false;
+    const disposeTotal = effect(() => {
+      const total = this.carga.totalPagar.value;
+      const listo = this.carga.lineasPendientes.value === 0 && total > 0;
+      const guardada = this.mostrarTarjetaGuardada.value && !!this.carga.tarjeta.value.payment_sources;
+      if (!listo) return;
+      this.meses.ofrecer(total);
+      if (guardada && (!guardadaVista || total !== totalVisto)) void this.meses.deTarjetaGuardada(total);
+      else if (!guardada && guardadaVista) this.meses.olvidar();
+      else if (total !== totalVisto && totalVisto !== undefined) this.meses.otraVez(total, guardada);
+      totalVisto = total;
+      guardadaVista = guardada;
+    });
+    // A typed card that is no longer the one whose plans show loses them: it pays in one payment.
+    const disposeCambio = effect(() => {
+      if (this.meses.cambio(this.tarjetaEscrita())) this.meses.olvidar();
+    });
+    this.disposeMeses = [disposeTotal, disposeCambio];
+    this.disposeEntrega = effect(() => {
+      const u = this.carga.usuario.value;
+      if (!u._id) return;
+      // The chosen address's state, or the one being typed.
+      const estado = this.direccion.value.estado || this.fields.estado.value.value || undefined;
+      void deps.entregaService.obtenerEntrega(estado).then((res) => {
+        const ahora = this.direccion.value.estado || this.fields.estado.value.value || undefined;
+        if (!this.destroyed && res.success && res.entrega && ahora === estado)
+          this.entrega.value = res.entrega;
+      });
     });
 
     const p = deps.pedidoService;
@@ -254,9 +326,69 @@ export class CajaController {
     this.metodoPago.value = identificador;
   }
 
+  elegirDireccion(id: string): void {
+    if (!this.pagando.value) this.direccionElegida.value = id;
+  }
+
+  /** "Agregar otra dirección": a form for a new address, which is saved and then chosen. */
+  agregarOtraDireccion(): void {
+    if (!this.deps.codigosPostales || this.pagando.value) return;
+    this.nuevaDireccion.value?.destroy();
+    this.nuevaDireccion.value = new DireccionForm(this.deps.codigosPostales);
+  }
+
+  cancelarNuevaDireccion(): void {
+    this.nuevaDireccion.value?.destroy();
+    this.nuevaDireccion.value = undefined;
+  }
+
+  /** "Guardar y usar esta dirección". */
+  async guardarNuevaDireccion(): Promise<void> {
+    const nueva = this.nuevaDireccion.value;
+    const servicio = this.deps.direcciones;
+    if (!nueva || !servicio || this.guardandoDireccion.value || !nueva.revisar()) return;
+    this.guardandoDireccion.value = true;
+    this.deps.overlay.show();
+    const res = await servicio.agregarDireccion(nueva.valores());
+    this.deps.overlay.hide();
+    this.guardandoDireccion.value = false;
+    if (this.destroyed) return;
+    if (res.success === true && Array.isArray(res.direcciones) && res.direccion) {
+      this.carga.direcciones.value = res.direcciones;
+      this.direccionElegida.value = res.direccion._id;
+      this.cancelarNuevaDireccion();
+    } else {
+      this.alert = this.alertPopup(NOTIFICACION, 'No pudimos guardar la dirección.', false, {
+        noReply: sinRespuesta(res),
+      });
+    }
+  }
+
+  /** "Ver meses sin intereses": the typed card goes to the processor for a token, and its plans show. */
+  async verMeses(): Promise<void> {
+    if (this.pagando.value || !this.mostrarFormTarjeta.value) return;
+    const motivo = await this.meses.deTarjetaNueva(this.tarjetaEscrita(), this.carga.totalPagar.value);
+    if (motivo && !this.destroyed) this.alert = this.alertPopup(NOTIFICACION, motivo);
+  }
+
+  /** The card fields, as the processor takes them. */
+  private tarjetaEscrita(): Tarjeta {
+    const f = this.fields;
+    // The digits alone; the blanks of the printed grouping stay on screen.
+    return {
+      name: f.cardName.value.value,
+      number: digitosTarjeta(f.cardNumber.value.value),
+      cvc: f.cvc.value.value,
+      exp_month: f.fmes.value.value,
+      exp_year: f.fanio.value.value,
+    };
+  }
+
   /** "Usar otra tarjeta": the card form in place of the saved card. */
   usarOtraTarjeta(): void {
-    if (!this.pagando.value) this.otraTarjeta.value = true;
+    if (this.pagando.value) return;
+    this.otraTarjeta.value = true;
+    this.meses.olvidar();
   }
 
   /** Back to the saved card: what was typed of the other card goes. */
@@ -342,7 +474,7 @@ export class CajaController {
   /** The buyer block: each value from the user's record when it holds it, else as typed. */
   private completarPedido(): Pedido {
     const u = this.carga.usuario.value;
-    const d = u.direccionEnvio ?? {};
+    const d = this.direccion.value;
     const escrito = (n: CampoCaja) => this.fields[n].value.value || undefined;
     const valor = (deRegistro: string | undefined, n: CampoCaja) =>
       tieneValor(deRegistro) ? deRegistro : escrito(n);
@@ -360,8 +492,16 @@ export class CajaController {
         codigoPostal: valor(d.codigoPostal, 'cp'),
       },
     };
+    for (const [n, k] of CAMPOS_OPCIONALES) {
+      const v = tieneValor(d.calle) ? d[k] : escrito(n)?.trim();
+      if (v) usuario.direccionEnvio[k] = v;
+    }
     if (u.customer) usuario.customer = u.customer;
+    const meses = metodoDe(this.metodosPago, this.metodoPago.value)?.alMomento
+      ? this.meses.meses.value
+      : undefined;
     return {
+      ...(meses ? { meses } : {}),
       metodoPago: this.metodoPago.value,
       monto: this.carga.totalPagar.value,
       // What the screen notes of a line (its earlier price) is not part of the order.
@@ -376,15 +516,10 @@ export class CajaController {
     deps.overlay.show();
     if (this.mostrarTarjetaGuardada.value) return this.pagar(ruta);
 
-    const f = this.fields;
-    // The digits alone, as the processor takes them; the blanks of the printed grouping stay on screen.
-    const card: Tarjeta = {
-      name: f.cardName.value.value,
-      number: digitosTarjeta(f.cardNumber.value.value),
-      cvc: f.cvc.value.value,
-      exp_month: f.fmes.value.value,
-      exp_year: f.fanio.value.value,
-    };
+    const card = this.tarjetaEscrita();
+    // The card whose plans show was tokenised for them: that token pays, once.
+    const guardado = this.meses.tomarToken(card);
+    if (guardado) return this.pagar({ ...ruta, post: (x) => ruta.post(x, guardado) });
     const check = deps.conekta.validarTarjeta(card);
     if (!check.success) {
       this.fallo(check.descripcion);
@@ -466,6 +601,8 @@ export class CajaController {
   destroy(): void {
     this.destroyed = true;
     this.carga.destroy();
+    this.buscador?.destroy();
+    this.nuevaDireccion.value?.destroy();
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.alert?.close();
@@ -473,6 +610,9 @@ export class CajaController {
     this.disposeShown();
     this.disposeBorrador();
     this.disposeRegresar();
+    for (const dispose of this.disposeMeses) dispose();
+    this.disposeEntrega();
+    this.meses.olvidar();
     this.limpiarTarjeta();
   }
 }

@@ -9,3 +9,10 @@ export const CAMPOS_DIRECCION = [
   ['estado', 'estado'],
   ['municipio', 'municipio'],
 ] as const satisfies readonly (readonly [string, keyof DireccionEnvio])[];
+
+/** The address lines that may be left empty, each with its key in the address record. */
+export const CAMPOS_OPCIONALES = [
+  ['colonia', 'colonia'],
+  ['numeroInterior', 'numeroInterior'],
+  ['referencias', 'referencias'],
+] as const satisfies readonly (readonly [string, keyof DireccionEnvio])[];

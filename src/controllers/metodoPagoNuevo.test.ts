@@ -46,6 +46,7 @@ const FARMACIA: FilaMetodoPago = {
   correo: (d) =>
     `Paga ${d.total} en la caja de cualquier farmacia con la referencia ${d.referencia}, antes del ${d.limite}.`,
   enEspera: { forma: 'efectivo', texto: 'Paga en la caja de cualquier farmacia con esta referencia:' },
+  formaPagoSat: '01',
 };
 const TABLA: TablaMetodosPago = [...METODOS_PAGO, FARMACIA];
 
@@ -127,6 +128,7 @@ describe('a payment method added as one row of the table', () => {
     const popups = new FakePopups();
     const caja = new CajaController({
       productoService: productos,
+      entregaService: productos,
       estadoService: new CatalogoEstadoService(rest, settings),
       metodosPagoService: new MetodosPagoService(rest, settings),
       auth,

@@ -19,6 +19,7 @@ import { AuthToken } from '../services/authToken';
 import { CatalogoEstadoService } from '../services/catalogoEstadoService';
 import { RestService } from '../services/restService';
 import type { Usuario } from '../services/types';
+import { CodigoPostalService } from '../services/codigoPostalService';
 import { UsuarioService } from '../services/usuarioService';
 import { PerfilController } from './perfilController';
 
@@ -83,6 +84,7 @@ function setup(opts: { usuario?: Usuario | null; routes?: Routes; upload?: FakeF
     auth,
     estados: new CatalogoEstadoService(rest, settings),
     usuarios,
+    codigosPostales: new CodigoPostalService(rest, settings),
     picker,
     popups,
     overlay,
@@ -146,6 +148,9 @@ describe('opening the profile', () => {
       telefono: '5512345678',
       estado: 'Ciudad de México',
       municipio: 'Cuauhtémoc',
+      colonia: '',
+      numeroInterior: '',
+      referencias: '',
     });
     expect(s.c.urlImage).toBe(ANA.imagen);
     releaseEstados();

@@ -5,12 +5,14 @@ import type { Clock } from '../platform/clock';
 import type { LoadingOverlay, PopupHandle, Popups } from '../platform/popups';
 import { sesionRechazada } from '../services/authService';
 import { sinRespuesta } from '../services/restService';
-import type { DireccionEnvio, Estado, Respuesta, Usuario } from '../services/types';
+import type { RespuestaDirecciones } from '../services/usuarioService';
+import type { DireccionEnvio, DireccionGuardada, Estado, Respuesta, Usuario } from '../services/types';
 import { fieldDef } from '../validators/fields';
 import { Form, field, type Field } from '../validators/form';
 import { alertPopupFor, ERROR_CONEXION, NOTIFICACION, type AlertPopup } from './alerts';
 import { esOrigen } from './contraseniaController';
-import { CAMPOS_DIRECCION } from './direccion';
+import { CAMPOS_DIRECCION, CAMPOS_OPCIONALES } from './direccion';
+import { BuscadorCodigoPostal, DireccionForm, direccionDe, type CodigosPostales } from './direccionForm';
 import type { AppNavigation } from './states';
 
 const DELETED_MS = 5000;
@@ -21,7 +23,13 @@ interface PerfilDeps {
   usuarios: {
     actualizarInformacion(usuario: Usuario, urlImage?: string): Promise<Respuesta<{ url: string }>>;
     eliminarCuentaUsuario(email: string): Promise<Respuesta>;
+    obtenerDirecciones(): Promise<RespuestaDirecciones>;
+    agregarDireccion(direccion: DireccionEnvio): Promise<RespuestaDirecciones>;
+    editarDireccion(id: string, direccion: DireccionEnvio): Promise<RespuestaDirecciones>;
+    eliminarDireccion(id: string): Promise<RespuestaDirecciones>;
+    predeterminarDireccion(id: string): Promise<RespuestaDirecciones>;
   };
+  codigosPostales: CodigosPostales;
   picker: PhotoPicker;
   popups: Popups;
   overlay: LoadingOverlay;
@@ -57,7 +65,16 @@ export class PerfilController {
     telefono: f('telefono'),
     estado: f('estado'),
     municipio: f('municipio'),
+    colonia: f('colonia'),
+    numeroInterior: f('numeroInterior'),
+    referencias: f('referencias'),
   });
+  /** Fills the default address's state, municipality and colonias from its postal code. */
+  readonly buscador: BuscadorCodigoPostal;
+  /** The account's other saved addresses (the default one is the form above). */
+  readonly otrasDirecciones = signal<DireccionGuardada[]>([]);
+  /** The address being added (no id) or edited in the editor; none while it is closed. */
+  readonly editor = signal<{ id?: string; form: DireccionForm } | undefined>(undefined);
   /** A Facebook account's name and surname come from the provider and cannot be edited here. */
   readonly esFacebook = computed(() => esOrigen(this.usuario.value.idOrigen, 2));
   /**
@@ -67,7 +84,7 @@ export class PerfilController {
   readonly direccionEnUso = computed(
     () =>
       !!this.usuario.value.direccionEnvio ||
-      CAMPOS_DIRECCION.some(([name]) => this.form.fields[name].value.value !== ''),
+      [...CAMPOS_DIRECCION, ...CAMPOS_OPCIONALES].some(([name]) => this.form.fields[name].value.value !== ''),
   );
 
   private readonly alertPopup: AlertPopup;
@@ -82,6 +99,7 @@ export class PerfilController {
 
   constructor(private readonly deps: PerfilDeps) {
     this.alertPopup = alertPopupFor(deps.popups, { check: true });
+    this.buscador = new BuscadorCodigoPostal(deps.codigosPostales, this.form.fields);
     this.disposeDireccion = effect(() => {
       const enUso = this.direccionEnUso.value;
       for (const [name] of CAMPOS_DIRECCION) this.form.fields[name].enforced.value = enUso;
@@ -92,7 +110,107 @@ export class PerfilController {
   init(): Promise<void> {
     this.deps.overlay.show();
     void this.findAllEstado();
+    void this.obtenerDirecciones();
     return this.obtenerDatosPerfil();
+  }
+
+  async obtenerDirecciones(): Promise<void> {
+    const res = await this.deps.usuarios.obtenerDirecciones();
+    if (!this.destroyed && res.success === true && Array.isArray(res.direcciones))
+      this.ponerDirecciones(res.direcciones);
+  }
+
+  private ponerDirecciones(lista: DireccionGuardada[]): void {
+    this.otrasDirecciones.value = lista.filter((d) => !d.predeterminada);
+  }
+
+  /** "Agregar otra dirección", or "Editar" of a saved one: the editor opens with it. */
+  abrirEditor(direccion?: DireccionGuardada): void {
+    this.editor.value?.form.destroy();
+    this.editor.value = { id: direccion?._id, form: new DireccionForm(this.deps.codigosPostales, direccion) };
+  }
+
+  cerrarEditor(): void {
+    this.editor.value?.form.destroy();
+    this.editor.value = undefined;
+  }
+
+  /** "Guardar dirección": adds or replaces the address of the editor. */
+  async guardarDireccion(): Promise<void> {
+    const editor = this.editor.value;
+    if (!editor || this.procesando.value || !editor.form.revisar()) return;
+    const d = editor.form.valores();
+    await this.cambiarDirecciones(
+      editor.id ? this.deps.usuarios.editarDireccion(editor.id, d) : this.deps.usuarios.agregarDireccion(d),
+      'Tu dirección quedó guardada.',
+      'No pudimos guardar la dirección.',
+    );
+  }
+
+  eliminarDireccion(id: string): void {
+    this.deps.popups.open({
+      title: 'Eliminar dirección',
+      text: '¿Quieres eliminar esta dirección?',
+      buttons: [
+        {
+          label: 'Eliminar',
+          kind: 'positive',
+          onTap: () =>
+            void this.cambiarDirecciones(
+              this.deps.usuarios.eliminarDireccion(id),
+              'La dirección fue eliminada.',
+              'No pudimos eliminar la dirección.',
+            ),
+        },
+        { label: 'Cancelar', kind: 'plain' },
+      ],
+    });
+  }
+
+  /** "Usar como principal": that address becomes the default, and the form above shows it. */
+  predeterminarDireccion(id: string): Promise<void> {
+    return this.cambiarDirecciones(
+      this.deps.usuarios.predeterminarDireccion(id),
+      'Esta es ahora tu dirección principal.',
+      'No pudimos cambiar tu dirección principal.',
+      true,
+    );
+  }
+
+  private async cambiarDirecciones(
+    pedido: Promise<RespuestaDirecciones>,
+    exito: string,
+    fallo: string,
+    principal = false,
+  ): Promise<void> {
+    const { deps } = this;
+    this.procesando.value = true;
+    deps.overlay.show();
+    const res = await pedido;
+    deps.overlay.hide();
+    this.procesando.value = false;
+    if (this.destroyed) return;
+    if (res.success !== true || !Array.isArray(res.direcciones)) {
+      this.alertPopup(NOTIFICACION, fallo, false, { noReply: sinRespuesta(res) });
+      return;
+    }
+    this.ponerDirecciones(res.direcciones);
+    this.cerrarEditor();
+    const predeterminada = res.direcciones.find((d) => d.predeterminada);
+    // The default address is the profile's: the form above shows the one that now is.
+    if (principal && predeterminada) {
+      const { _id: _id, predeterminada: _p, ...direccion } = predeterminada;
+      this.usuario.value = { ...this.usuario.value, direccionEnvio: direccion };
+      this.ponerDireccion(direccion);
+      deps.events.emit('actualizaPerfil');
+    }
+    this.alertPopup(NOTIFICACION, exito);
+  }
+
+  private ponerDireccion(d: DireccionEnvio | undefined): void {
+    const { fields } = this.form;
+    this.buscador.cargado(d?.codigoPostal ?? '');
+    for (const [name, key] of [...CAMPOS_DIRECCION, ...CAMPOS_OPCIONALES]) fields[name].set(d?.[key] ?? '');
   }
 
   /**
@@ -130,7 +248,7 @@ export class PerfilController {
     fields.email.set(usuario.email ?? '');
     fields.nombreCompleto.set(usuario.nombreCompleto ?? '');
     fields.apellidos.set(usuario.apellidos ?? '');
-    for (const [name, key] of CAMPOS_DIRECCION) fields[name].set(usuario.direccionEnvio?.[key] ?? '');
+    this.ponerDireccion(usuario.direccionEnvio);
   }
 
   /** Call straight from the tap on the photo: the browser opens its chooser only from a user's gesture. */
@@ -180,8 +298,10 @@ export class PerfilController {
       fechaRegistro: u.fechaRegistro,
     };
     if (this.direccionEnUso.value) {
-      const direccion: DireccionEnvio = { ...u.direccionEnvio };
-      for (const [name, key] of CAMPOS_DIRECCION) direccion[key] = fields[name].value.value;
+      // An optional line the address had and the user emptied is sent empty, so that it is cleared.
+      const direccion: DireccionEnvio = { ...u.direccionEnvio, ...direccionDe(fields) };
+      for (const [name, key] of CAMPOS_OPCIONALES)
+        if (u.direccionEnvio?.[key] !== undefined) direccion[key] = fields[name].value.value.trim();
       record.direccionEnvio = direccion;
     }
     record.nombreCompleto = fields.nombreCompleto.value.value;
@@ -199,6 +319,9 @@ export class PerfilController {
       fields.telefono,
       fields.estado,
       fields.municipio,
+      fields.colonia,
+      fields.numeroInterior,
+      fields.referencias,
     ];
     if (!this.esFacebook.value) all.unshift(fields.nombreCompleto, fields.apellidos);
     return all;
@@ -294,6 +417,8 @@ export class PerfilController {
   destroy(): void {
     this.destroyed = true;
     this.disposeDireccion();
+    this.buscador.destroy();
+    this.editor.value?.form.destroy();
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.alert?.close();

@@ -7,7 +7,15 @@ import type { KeyValueStorage } from '../platform/storage';
 import { agregarAlCarrito, agregarBusquedaReciente } from '../services/carrito';
 import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
-import type { Favorito, ItemCarrito, Producto, Resenia, Respuesta, Usuario } from '../services/types';
+import type {
+  Entrega,
+  Favorito,
+  ItemCarrito,
+  Producto,
+  Resenia,
+  Respuesta,
+  Usuario,
+} from '../services/types';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 import type { AppNavigation } from './states';
 
@@ -15,6 +23,7 @@ export interface ProductoDeps {
   productos: {
     obtenerProductoPorId(id: string): Promise<Respuesta<{ producto: Producto }>>;
     actualizarVisitaProducto(id: string): Promise<Respuesta>;
+    obtenerEntrega(estado?: string): Promise<Respuesta<{ entrega: Entrega }>>;
   };
   resenias: { obtenerListaResenia(idProducto: string): Promise<Respuesta<{ listaResenia: Resenia[] }>> };
   favoritos: { agregarFavorito(favorito: Favorito<string>): Promise<Respuesta<{ favorito: Favorito }>> };
@@ -87,6 +96,8 @@ export class ProductoController {
   /** The piece-variety popover is showing. */
   readonly avisoPiezas = signal(false);
   readonly slide = signal<OpcionesSlider | undefined>(undefined);
+  /** When an order placed now arrives at the buyer's state (any state's range without an address). */
+  readonly entrega = signal<Entrega | undefined>(undefined);
   alert: PopupHandle | undefined;
 
   /** The reviews shown: the first `limit`, in the order received. */
@@ -128,7 +139,17 @@ export class ProductoController {
       deps.productos.actualizarVisitaProducto(idProducto),
     );
     void deps.auth.getUser().then((res) => {
-      if (!this.destroyed && res.usuario) this.usuario = res.usuario;
+      if (this.destroyed) return;
+      if (res.usuario) this.usuario = res.usuario;
+      this.cargarEntrega();
+    });
+  }
+
+  /** The delivery range to the buyer's state; the line stays away while it cannot be known. */
+  private cargarEntrega(): void {
+    const estado = this.usuario.direccionEnvio?.estado || undefined;
+    void this.deps.productos.obtenerEntrega(estado).then((res) => {
+      if (!this.destroyed && res.success && res.entrega) this.entrega.value = res.entrega;
     });
   }
 
@@ -139,6 +160,7 @@ export class ProductoController {
   volver(): void {
     if (this.id && !this.destroyed && !this.cargando.value && this.producto.value._id === undefined)
       this.cargar(this.id);
+    if (this.id && !this.destroyed && this.entrega.value === undefined) this.cargarEntrega();
   }
 
   /** The product and its reviews. */

@@ -19,6 +19,9 @@ export const CAMPOS_BORRADOR = [
   'telefono',
   'estado',
   'municipio',
+  'colonia',
+  'numeroInterior',
+  'referencias',
 ] as const;
 
 type CampoBorrador = (typeof CAMPOS_BORRADOR)[number];

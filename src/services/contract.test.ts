@@ -15,6 +15,7 @@ import { Auth } from './authService';
 import { AuthToken } from './authToken';
 import { CatalogoEstadoService } from './catalogoEstadoService';
 import { CategoriaProductoService } from './categoriaProductoService';
+import { CodigoPostalService } from './codigoPostalService';
 import { ConektaService } from './conektaService';
 import { FavoritoService } from './favoritoService';
 import { MetodosPagoService } from './metodosPagoService';
@@ -196,6 +197,8 @@ describe('services against the reference backend', () => {
     expect(uno.producto?._id).toBe(productos[0]._id);
     expect((await s.producto.obtenerProductoPorId('no/existe?#')).success).toBe(false);
     expect((await s.producto.actualizarVisitaProducto(productos[0]._id)).success).toBe(true);
+    const entrega = await s.producto.obtenerEntrega('Jalisco');
+    expect(entrega.entrega).toMatchObject({ estado: 'Jalisco', texto: expect.stringMatching(/^Llega /) });
 
     const estados = (await new CatalogoEstadoService(rest, settings).findAll()).catalogo ?? [];
     expect(estados).toHaveLength(32);
@@ -302,6 +305,8 @@ describe('services against the reference backend', () => {
     expect(declined).toEqual({ error: true, message: expect.stringMatching(/declinada/) });
 
     const tarjeta = { ...pedido, metodoPago: 1 };
+    const planes = await s.pedido.planesMeses(1_500, { tokenId: token.token!.id });
+    expect(planes.planes?.map((p) => p.meses)).toEqual([3, 6, 9, 12]);
     expect((await s.pedido.registrarPedidoTarjeta(tarjeta, token.token!.id)).success).toBe(true);
     const conCliente = (await auth.getUser()).usuario!;
     expect(conCliente.customer?.id).toEqual(expect.any(String));
@@ -336,6 +341,26 @@ describe('services against the reference backend', () => {
       calificacion: 5,
       usuario: { email: expect.any(String) },
     });
+  });
+
+  it('fills an address from its postal code, and keeps several addresses with one default', async () => {
+    const cp = await new CodigoPostalService(rest, settings).consultar('03940');
+    expect(cp).toMatchObject({ success: true, estado: 'Ciudad de México', municipio: 'Benito Juárez' });
+    expect(cp.colonias).toContain('Crédito Constructor');
+    expect((await new CodigoPostalService(rest, settings).consultar('99999')).success).toBe(false);
+
+    const antes = (await s.usuario.obtenerDirecciones()).direcciones ?? [];
+    const otra = { ...antes[0], calle: 'Calle Durango', colonia: 'Roma Norte', codigoPostal: '06700' };
+    const agregada = await s.usuario.agregarDireccion(otra);
+    expect(agregada.direcciones).toHaveLength(antes.length + 1);
+    const id = agregada.direccion!._id;
+    expect((await s.usuario.editarDireccion(id, { ...otra, numero: '7' })).success).toBe(true);
+    const pred = await s.usuario.predeterminarDireccion(id);
+    expect(pred.direcciones?.[0]).toMatchObject({ _id: id, predeterminada: true, numero: '7' });
+    expect((await auth.getUser()).usuario?.direccionEnvio?.calle).toBe('Calle Durango');
+    const [, anterior] = pred.direcciones!;
+    await s.usuario.predeterminarDireccion(anterior._id);
+    expect((await s.usuario.eliminarDireccion(id)).direcciones).toHaveLength(antes.length);
   });
 
   it('updates the profile as JSON and with a photo upload', async () => {

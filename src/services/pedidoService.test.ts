@@ -53,6 +53,27 @@ describe('PedidoService requests', () => {
       headers: key,
     },
     {
+      name: "the plans of a token's card",
+      call: (s) => s.planesMeses(1_499.5, { tokenId: 'tok_123' }),
+      method: 'POST',
+      url: `${API}/meses-sin-intereses`,
+      body: { monto: 1_499.5, tokenId: 'tok_123' },
+    },
+    {
+      name: 'the plans of the saved card',
+      call: (s) => s.planesMeses(800, 'guardada'),
+      method: 'POST',
+      url: `${API}/meses-sin-intereses`,
+      body: { monto: 800, tarjetaGuardada: true },
+    },
+    {
+      name: 'the plans that the shop offers for an amount',
+      call: (s) => s.planesMeses(800),
+      method: 'POST',
+      url: `${API}/meses-sin-intereses`,
+      body: { monto: 800 },
+    },
+    {
       name: 'prepayment',
       call: (s) => s.prepago(pedido),
       method: 'POST',

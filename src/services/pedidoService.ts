@@ -4,7 +4,7 @@ import { huella as huellaDe, randomKey } from './idempotency';
 import { path } from './paths';
 import type { RestService } from './restService';
 import type { Settings } from './settings';
-import type { Pedido, PedidoDetalle, PedidoListado, PedidoRegistrado, Respuesta } from './types';
+import type { Pedido, PedidoDetalle, PedidoListado, PedidoRegistrado, PlanMeses, Respuesta } from './types';
 
 /** The reply to an order placed. */
 export type RespuestaPedido = Respuesta<{ pedido: PedidoRegistrado }>;
@@ -75,6 +75,18 @@ export class PedidoService {
 
   prepago(pedido: Pedido): Promise<RespuestaPedido> {
     return this.registrar('prepago', pedido);
+  }
+
+  /**
+   * The plans of meses sin intereses of an amount (pesos): those that the card of a token, or the saved
+   * card, allows; without a card, those that the shop offers for it.
+   */
+  planesMeses(
+    monto: number,
+    tarjeta?: { tokenId: string } | 'guardada',
+  ): Promise<Respuesta<{ planes: PlanMeses[] }>> {
+    const cual = tarjeta === 'guardada' ? { tarjetaGuardada: true } : (tarjeta ?? {});
+    return this.rest.post(this.settings.api + '/meses-sin-intereses', { monto, ...cual });
   }
 
   /** Only the length of `listaProductos` is used: empty means a first purchase. */

@@ -85,6 +85,18 @@ describe('ProductoService requests', () => {
       url: `${API}/producto/${ENC_ID}`,
     },
     {
+      name: 'the delivery to a state',
+      call: (s) => s.obtenerEntrega('Ciudad de México'),
+      method: 'GET',
+      url: `${API}/entrega?estado=Ciudad%20de%20M%C3%A9xico`,
+    },
+    {
+      name: 'the delivery without a state',
+      call: (s) => s.obtenerEntrega(),
+      method: 'GET',
+      url: `${API}/entrega`,
+    },
+    {
       name: 'visit: PUT without body',
       call: (s) => s.actualizarVisitaProducto(RAW_ID),
       method: 'PUT',

@@ -1,7 +1,7 @@
 import type { RestService } from './restService';
 import { path } from './paths';
 import type { Settings } from './settings';
-import type { Paginacion, Producto, Respuesta } from './types';
+import type { Entrega, Paginacion, Producto, Respuesta } from './types';
 
 type RespuestaTotal = Respuesta<{ totalRegistros: number }>;
 type RespuestaProductos = Respuesta<{ productos: Producto[] }>;
@@ -67,6 +67,12 @@ export class ProductoService {
 
   obtenerProductoPorId(id: string): Promise<Respuesta<{ producto: Producto }>> {
     return this.rest.get(this.settings.api + path`/producto/${id}`);
+  }
+
+  /** When an order placed now arrives in a state; without one, the range that reaches any state. */
+  obtenerEntrega(estado?: string): Promise<Respuesta<{ entrega: Entrega }>> {
+    const url = this.settings.api + (estado ? path`/entrega?estado=${estado}` : '/entrega');
+    return this.rest.get(url);
   }
 
   /** Counts a visit; the request has no body and its reply is not read. */

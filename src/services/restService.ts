@@ -58,6 +58,13 @@ export class RestService {
     return this.call<P>('DELETE', url);
   }
 
+  /** A file read as text (an invoice's XML, say): `texto` on success, the failure's record otherwise. */
+  async texto(url: string): Promise<Respuesta<{ texto: string }>> {
+    const result = await this.http.send({ method: 'GET', url, headers: {} });
+    if (!result.ok) return read<{ texto: string }>(result);
+    return { success: true, texto: result.bodyText };
+  }
+
   private async call<P>(
     method: HttpMethod,
     url: string,

@@ -23,6 +23,8 @@ export interface Producto {
   modelo?: string;
   caracteristicas?: Caracteristica[];
   fechaRegistro: string;
+  /** The product's own reply: its best plan of meses sin intereses, absent when its price reaches none. */
+  mesesSinIntereses?: { meses: number; mensualidad: number };
   /** Client side: the thumbnail has loaded. */
   loaded?: boolean;
 }
@@ -72,6 +74,25 @@ export interface DireccionEnvio {
   telefono?: string;
   estado?: string;
   municipio?: string;
+  colonia?: string;
+  numeroInterior?: string;
+  /** How to find the door: between which streets, the colour of the front. */
+  referencias?: string;
+}
+
+/** One of the account's saved addresses; the default one is also the account's `direccionEnvio`. */
+export interface DireccionGuardada extends DireccionEnvio {
+  _id: string;
+  predeterminada: boolean;
+}
+
+/** What a postal code fills in of an address. */
+export interface CodigoPostal {
+  codigoPostal: string;
+  estado: string;
+  municipio: string;
+  ciudad: string;
+  colonias: string[];
 }
 
 interface Customer {
@@ -109,6 +130,24 @@ export interface Pedido {
   monto?: number;
   productos?: LineaPedido[];
   usuario?: UsuarioPedido;
+  /** A card order paid in monthly parts: their number; absent for one payment. */
+  meses?: number;
+}
+
+/** A plan of meses sin intereses of an amount: every part is `mensualidad` but the last, `ultima` (pesos). */
+export interface PlanMeses {
+  meses: number;
+  mensualidad: number;
+  ultima: number;
+}
+
+/** When an order placed now arrives; `estado` null (and a `nota`) for the range that reaches any state. */
+export interface Entrega {
+  desde: string;
+  hasta: string;
+  texto: string;
+  estado: string | null;
+  nota?: string;
 }
 
 /**
@@ -201,6 +240,8 @@ export interface PedidoDetalle {
   banco?: string;
   clabe?: string;
   fechaLimitePago?: string;
+  /** A card order paid in monthly parts. */
+  mesesSinIntereses?: PlanMeses;
   /** Oldest first. */
   eventos: EventoPedido[];
 }
@@ -285,4 +326,21 @@ export interface ResultadoFacebook {
   usuario?: PerfilFacebook;
   /** The provider's access token, for the backend to verify; never stored. */
   accessToken?: string;
+}
+
+export type { DatosFiscales } from '../../common/facturacion';
+
+/** An order's invoice as the order's screen reads it; its XML is downloaded apart. */
+export interface Factura {
+  /** 'solicitada': asked of the provider; 'lista': stamped; 'error': refused or not made, to ask again. */
+  estado: 'solicitada' | 'lista' | 'error';
+  rfc: string;
+  razonSocial: string;
+  /** The fiscal folio (UUID), once stamped. */
+  folio?: string;
+  fechaEmision?: string;
+  /** A test invoice, without fiscal validity. */
+  prueba?: boolean;
+  /** Why it was not made. */
+  mensaje?: string;
 }

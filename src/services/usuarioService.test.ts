@@ -49,6 +49,38 @@ describe('UsuarioService requests', () => {
       url: `${API}/usuario/tarjeta/${ENC_ID}`,
     },
     {
+      name: 'saved addresses',
+      call: (s) => s.obtenerDirecciones(),
+      method: 'GET',
+      url: `${API}/usuario/direcciones`,
+    },
+    {
+      name: 'a new address, made the default',
+      call: (s) => s.agregarDireccion({ calle: 'Reforma' }, true),
+      method: 'POST',
+      url: `${API}/usuario/direcciones`,
+      body: { direccion: { calle: 'Reforma' }, predeterminada: true },
+    },
+    {
+      name: 'an address edited, its id as one segment',
+      call: (s) => s.editarDireccion(RAW_ID, { calle: 'Reforma' }),
+      method: 'PUT',
+      url: `${API}/usuario/direcciones/${ENC_ID}`,
+      body: { direccion: { calle: 'Reforma' } },
+    },
+    {
+      name: 'an address deleted',
+      call: (s) => s.eliminarDireccion(RAW_ID),
+      method: 'DELETE',
+      url: `${API}/usuario/direcciones/${ENC_ID}`,
+    },
+    {
+      name: 'an address made the default: PUT without body',
+      call: (s) => s.predeterminarDireccion(RAW_ID),
+      method: 'PUT',
+      url: `${API}/usuario/direcciones/${ENC_ID}/predeterminada`,
+    },
+    {
       name: 'profile without a new photo: JSON, no imagen field at all',
       call: (s) =>
         s.actualizarInformacion({ _id: 'u1', nombreCompleto: 'Ana', imagen: '' }, 'https://x/old.jpg'),

@@ -3,11 +3,17 @@ import type { FileUploader } from '../platform/upload';
 import { path } from './paths';
 import type { RestService } from './restService';
 import type { Settings } from './settings';
-import type { Respuesta, TarjetaGuardada, Usuario } from './types';
+import type { DireccionEnvio, DireccionGuardada, Respuesta, TarjetaGuardada, Usuario } from './types';
 
 const UPLOAD_FAILED = 'Ocurrio un error al transferir el archivo';
 
 export type RespuestaUsuario = Respuesta<{ usuario: Usuario; token: string }>;
+
+/** Every change of the saved addresses answers with the whole list, the default one first. */
+export type RespuestaDirecciones = Respuesta<{
+  direcciones: DireccionGuardada[];
+  direccion: DireccionGuardada;
+}>;
 
 /**
  * The upload's file name: the address's last segment, cut at its first "?", takes the record's `_id`
@@ -50,6 +56,26 @@ export class UsuarioService {
 
   obtenerDatosTarjetaUsuario(customerId: string): Promise<Respuesta<{ tarjeta: TarjetaGuardada }>> {
     return this.rest.get(this.settings.api + path`/usuario/tarjeta/${customerId}`);
+  }
+
+  obtenerDirecciones(): Promise<RespuestaDirecciones> {
+    return this.rest.get(this.settings.api + '/usuario/direcciones');
+  }
+
+  agregarDireccion(direccion: DireccionEnvio, predeterminada = false): Promise<RespuestaDirecciones> {
+    return this.rest.post(this.settings.api + '/usuario/direcciones', { direccion, predeterminada });
+  }
+
+  editarDireccion(id: string, direccion: DireccionEnvio): Promise<RespuestaDirecciones> {
+    return this.rest.put(this.settings.api + path`/usuario/direcciones/${id}`, { direccion });
+  }
+
+  eliminarDireccion(id: string): Promise<RespuestaDirecciones> {
+    return this.rest.delete(this.settings.api + path`/usuario/direcciones/${id}`);
+  }
+
+  predeterminarDireccion(id: string): Promise<RespuestaDirecciones> {
+    return this.rest.put(this.settings.api + path`/usuario/direcciones/${id}/predeterminada`);
   }
 
   /**

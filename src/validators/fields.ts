@@ -1,6 +1,14 @@
 import type { ValidatorName } from './validators';
 
-export type FormName = 'formLogin' | 'formRegistro' | 'formReset' | 'formPerfil' | 'formCompra' | 'busqueda';
+export type FormName =
+  | 'formLogin'
+  | 'formRegistro'
+  | 'formReset'
+  | 'formPerfil'
+  | 'formCompra'
+  | 'formDireccion'
+  | 'busqueda'
+  | 'formFacturacion';
 
 /** One form field of the app, as data: what it shows and which rules it checks. */
 export interface FieldDef {
@@ -104,6 +112,41 @@ const direccion: Rule[] = [
   },
 ];
 
+/** The address lines that may be left empty: addresses kept before they were asked for have none. */
+const direccionOpcional: Rule[] = [
+  {
+    name: 'colonia',
+    placeholder: 'Colonia',
+    label: 'Colonia',
+    required: false,
+    maxLength: 100,
+    validator: 'validTextoOpcional',
+    type: 'text',
+    emptyChoice: 'Elige tu colonia',
+    autocomplete: 'address-level3',
+  },
+  {
+    name: 'numeroInterior',
+    placeholder: 'Número interior (opcional)',
+    label: 'Número interior',
+    required: false,
+    maxLength: 10,
+    validator: 'validTextoOpcional',
+    type: 'text',
+    autocomplete: 'address-line3',
+  },
+  {
+    name: 'referencias',
+    placeholder: 'Entre calles, color de la fachada… (opcional)',
+    label: 'Referencias',
+    required: false,
+    maxLength: 200,
+    validator: 'validTextoOpcional',
+    type: 'text',
+    autocomplete: 'off',
+  },
+];
+
 const nombre = (extra: Partial<Rule>): Rule => ({
   name: 'nombreCompleto',
   placeholder: 'Nombre',
@@ -160,6 +203,7 @@ const byForm: Record<FormName, Rule[]> = {
     nombre({ label: 'Nombre', placeholder: 'Ingrese su nombre' }),
     apellidos({ label: 'Apellidos', placeholder: 'Ingrese su apellido' }),
     ...direccion,
+    ...direccionOpcional,
   ],
   formCompra: [
     {
@@ -212,6 +256,58 @@ const byForm: Record<FormName, Rule[]> = {
     nombre({}),
     apellidos({}),
     ...direccion,
+    ...direccionOpcional,
+  ],
+  formDireccion: [...direccion, ...direccionOpcional],
+  formFacturacion: [
+    {
+      name: 'rfc',
+      label: 'RFC',
+      placeholder: 'Tu RFC, con homoclave',
+      required: true,
+      // Blanks and hyphens between its parts are dropped as it is checked.
+      maxLength: 16,
+      validator: 'validRfc',
+      type: 'text',
+      autocomplete: 'off',
+    },
+    {
+      name: 'razonSocial',
+      label: 'Nombre o razón social',
+      placeholder: 'Como aparece en tu Constancia de Situación Fiscal',
+      required: true,
+      minLength: 1,
+      maxLength: 254,
+      validator: 'validTexto',
+      type: 'text',
+      autocomplete: 'name',
+    },
+    {
+      name: 'regimenFiscal',
+      label: 'Régimen fiscal',
+      required: true,
+      type: 'select',
+      emptyChoice: 'Elige tu régimen fiscal',
+    },
+    {
+      name: 'usoCfdi',
+      label: 'Uso del CFDI',
+      required: true,
+      type: 'select',
+      emptyChoice: 'Elige el uso del CFDI',
+    },
+    {
+      name: 'codigoPostal',
+      label: 'Código postal fiscal',
+      placeholder: 'El de tu Constancia de Situación Fiscal',
+      required: true,
+      minLength: 5,
+      maxLength: 5,
+      validator: 'codigoPostal',
+      type: 'text',
+      inputMode: 'numeric',
+      autocomplete: 'postal-code',
+    },
   ],
   busqueda: [
     {

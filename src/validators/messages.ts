@@ -1,3 +1,4 @@
+import { MENSAJES_RFC } from '../../common/rfc';
 import type { ValidationKey } from './validators';
 
 export type ValidationMessage = string | readonly string[];
@@ -15,6 +16,12 @@ export const MESSAGES: readonly (readonly [ValidationKey, ValidationMessage])[] 
   ['codigoPostal', 'Ingrese un código postal valido.'],
   ['numeroDireccion', 'Ingrese un número de dirección valida.'],
   ['password', ['Ingrese entre 8-16 caracteres', 'Debe contener una letra', 'Debe contener un digito']],
+  ['rfcGenerico', MENSAJES_RFC.generico],
+  ['rfcExtranjero', MENSAJES_RFC.extranjero],
+  ['rfcLongitud', MENSAJES_RFC.longitud],
+  ['rfcLetras', MENSAJES_RFC.letras],
+  ['rfcFecha', MENSAJES_RFC.fecha],
+  ['rfcHomoclave', MENSAJES_RFC.homoclave],
 ];
 
 /** The message of the first key of the table that is among the failing ones, or null when none is. */

@@ -74,6 +74,12 @@ describe('messages', () => {
       'codigoPostal',
       'numeroDireccion',
       'password',
+      'rfcGenerico',
+      'rfcExtranjero',
+      'rfcLongitud',
+      'rfcLetras',
+      'rfcFecha',
+      'rfcHomoclave',
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { revisarRfc, type ProblemaRfc } from '../../common/rfc';
 import { isAlnum, isDigit, isEmail, isLower, isVisibleText } from '../../common/validators';
 
 /**
@@ -17,7 +18,13 @@ export type ValidationKey =
   | 'codigoPostal'
   | 'numeroDireccion'
   | 'password'
-  | 'textoVisible';
+  | 'textoVisible'
+  | 'rfcLongitud'
+  | 'rfcLetras'
+  | 'rfcFecha'
+  | 'rfcHomoclave'
+  | 'rfcGenerico'
+  | 'rfcExtranjero';
 
 /** The keys a validator sets, each true when valid. */
 export type ValidationResult = Partial<Record<ValidationKey, boolean>>;
@@ -70,6 +77,25 @@ export const ngNumber: Validator = (text) => ({ number: hasDigit(text) });
 
 export const validTexto: Validator = (text) => ({ textoVisible: isVisibleText(text) });
 
+/** The same for a line that may be left empty. */
+export const validTextoOpcional: Validator = (text) => ({ textoVisible: text === '' || isVisibleText(text) });
+
+const CLAVE_RFC: Record<Exclude<ProblemaRfc, 'vacio' | 'generico'>, ValidationKey> = {
+  longitud: 'rfcLongitud',
+  letras: 'rfcLetras',
+  fecha: 'rfcFecha',
+  homoclave: 'rfcHomoclave',
+};
+
+/** The shared RFC check, under a key per fault; an empty field is the "required" rule's. */
+export const validRfc: Validator = (text) => {
+  const r = revisarRfc(text);
+  if (r.ok || r.problema === 'vacio') return {};
+  if (r.problema === 'generico')
+    return r.mensaje.startsWith('XEXX') ? { rfcExtranjero: false } : { rfcGenerico: false };
+  return { [CLAVE_RFC[r.problema]]: false };
+};
+
 export const VALIDATORS = {
   validEmail,
   validPassword,
@@ -78,5 +104,7 @@ export const VALIDATORS = {
   ngNumero,
   ngNumber,
   validTexto,
+  validTextoOpcional,
+  validRfc,
 } as const;
 export type ValidatorName = keyof typeof VALIDATORS;

@@ -1,7 +1,10 @@
 import { computed } from '@preact/signals';
 import { METODOS_PAGO } from '../../../common/metodosPago';
+import { FacturaController } from '../../controllers/facturaController';
 import { PedidoController } from '../../controllers/pedidoController';
 import { WebClipboard } from '../../platform/clipboard';
+import { WebDescargas } from '../../platform/descarga';
+import { FacturaService } from '../../services/facturaService';
 import { PedidoService } from '../../services/pedidoService';
 import { PedidoView } from '../../templates/dashboard/pedido';
 import type { Params } from '../../platform/router';
@@ -23,10 +26,28 @@ export default function create(ctx: AppContext, scope: ScreenScope, params: Para
     params.id ?? '',
   );
   c.init();
+  const factura = new FacturaController(
+    {
+      facturas: new FacturaService(ctx.rest, ctx.settings),
+      descargas: new WebDescargas(),
+      overlay: scope.overlay,
+      popups: scope.popups,
+      navigation: ctx.navigation,
+    },
+    c.pedido,
+    params.id ?? '',
+  );
+  factura.init();
   return {
-    View: () => <PedidoView c={c} />,
-    destroy: () => c.destroy(),
-    volver: () => c.volver(),
+    View: () => <PedidoView c={c} factura={factura} />,
+    destroy: () => {
+      c.destroy();
+      factura.destroy();
+    },
+    volver: () => {
+      c.volver();
+      factura.volver();
+    },
     listo: computed(() => !c.cargando.value),
   };
 }

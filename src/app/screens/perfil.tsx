@@ -1,7 +1,10 @@
+import { FacturacionController } from '../../controllers/facturacionController';
 import { PerfilController } from '../../controllers/perfilController';
 import { WebPhotoPicker } from '../../platform/photoPicker';
 import { WebFileUploader } from '../../platform/upload';
 import { CatalogoEstadoService } from '../../services/catalogoEstadoService';
+import { CodigoPostalService } from '../../services/codigoPostalService';
+import { FacturaService } from '../../services/facturaService';
 import { UsuarioService } from '../../services/usuarioService';
 import { Perfil } from '../../templates/dashboard/perfil';
 import { DEFAULT_AVATAR } from '../../controllers/appController';
@@ -15,6 +18,7 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     auth: ctx.auth,
     estados: new CatalogoEstadoService(ctx.rest, settings),
     usuarios: new UsuarioService(ctx.rest, settings, new WebFileUploader(), ctx.auth),
+    codigosPostales: new CodigoPostalService(ctx.rest, settings),
     picker: new WebPhotoPicker(),
     popups: scope.popups,
     overlay: scope.overlay,
@@ -26,5 +30,21 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     defaultAvatar: DEFAULT_AVATAR,
   });
   void c.init();
-  return { View: () => <Perfil c={c} />, destroy: () => c.destroy(), volver: () => void c.volver() };
+  const facturacion = new FacturacionController({
+    facturas: new FacturaService(ctx.rest, settings),
+    popups: scope.popups,
+    overlay: scope.overlay,
+  });
+  void facturacion.init();
+  return {
+    View: () => <Perfil c={c} facturacion={facturacion} />,
+    destroy: () => {
+      c.destroy();
+      facturacion.destroy();
+    },
+    volver: () => {
+      void c.volver();
+      void facturacion.volver();
+    },
+  };
 }

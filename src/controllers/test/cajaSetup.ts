@@ -139,6 +139,19 @@ export function setup(opts: Options = {}) {
       const override = opts.routes?.[key];
       if (override) return override(req);
       if (key === 'GET /') return { body: { success: true, nombre: 'Tienda' } };
+      if (key === 'POST /meses-sin-intereses') return { body: { success: true, planes: [] } };
+      if (key === 'GET /entrega')
+        return {
+          body: {
+            success: true,
+            entrega: {
+              desde: '2026-01-08',
+              hasta: '2026-01-12',
+              texto: 'Llega entre el jueves 8 y el lunes 12 de enero',
+              estado: null,
+            },
+          },
+        };
       if (key === 'GET /estado') return { body: { success: true, catalogo: [{ estado: 'Jalisco' }] } };
       if (key === 'GET /metodos-pago') return { body: { success: true, catalogo: METODOS } };
       if (key === 'GET /usuario/me')
@@ -181,8 +194,10 @@ export function setup(opts: Options = {}) {
   const backButton = new BackPresses();
   /** Each time the checkout ended the session. */
   const sesionesTerminadas: number[] = [];
+  const productoService = new ProductoService(rest, settings);
   const c = new CajaController({
-    productoService: new ProductoService(rest, settings),
+    productoService,
+    entregaService: productoService,
     estadoService: new CatalogoEstadoService(rest, settings),
     metodosPagoService: new MetodosPagoService(rest, settings),
     auth: new Auth(new AuthToken(storage), rest, settings, {

@@ -13,7 +13,7 @@ import type { BackendFalso } from './backendFalso';
 /** What the product screen needs, its services answered by `backend` and the rest fakes of the phone. */
 export function productoDeps(backend: BackendFalso, perRun = new MemoryStorage()): ProductoDeps {
   return {
-    productos: backend.service('obtenerProductoPorId', 'actualizarVisitaProducto'),
+    productos: backend.service('obtenerProductoPorId', 'actualizarVisitaProducto', 'obtenerEntrega'),
     resenias: backend.service('obtenerListaResenia'),
     favoritos: backend.service('agregarFavorito'),
     auth: backend.service('getUser'),

@@ -4,12 +4,14 @@ import { metodoDe } from '../../../common/metodosPago';
 import { formatPrecio, nombreColor } from '../ui/filters';
 import { importeLinea, textoSinConexion, type LineaCaja } from '../../controllers/cajaCarga';
 import type { CajaController, CampoCaja } from '../../controllers/cajaController';
-import type { LineaPedido } from '../../services/types';
+import type { DireccionEnvio, LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
+import { CamposDireccion, ColoniaCampo, resumenDireccion } from '../ui/direccion';
 import { FieldInput, type FieldOption } from '../ui/field';
 import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCash, IconSync, IconTrash } from '../ui/icons';
 import { SinCarga } from '../ui/sinCarga';
+import { EntregaCaja, OfertaMeses, PlanesMeses } from './cajaMeses';
 import './caja.css';
 
 const ICONOS_METODO = { sync: IconSync, cash: IconCash };
@@ -216,21 +218,21 @@ function TarjetaGuardada({ c }: { c: CajaController }) {
   );
 }
 
-const DATOS: readonly (readonly [
-  string,
-  'telefono' | 'calle' | 'numero' | 'codigoPostal' | 'estado' | 'municipio',
-])[] = [
+const DATOS: readonly (readonly [string, keyof DireccionEnvio])[] = [
   ['Teléfono: ', 'telefono'],
   ['Dirección: ', 'calle'],
   ['Número: ', 'numero'],
+  ['Número interior: ', 'numeroInterior'],
+  ['Colonia: ', 'colonia'],
   ['Código Postal: ', 'codigoPostal'],
   ['Estado: ', 'estado'],
   ['Municipio: ', 'municipio'],
+  ['Referencias: ', 'referencias'],
 ];
 
 function Envio({ c }: { c: CajaController }) {
   const u = c.carga.usuario.value;
-  const d = u.direccionEnvio ?? {};
+  const d = c.direccion.value;
   const estados = c.carga.listaEstado.value.map((e) => e.estado);
   const nombre = [u.nombreCompleto, u.apellidos].filter(Boolean).join(' ');
   return (
@@ -261,12 +263,83 @@ function Envio({ c }: { c: CajaController }) {
         <Campo c={c} name="apellidos" />
         <Campo c={c} name="calle" />
         <Campo c={c} name="numero" />
+        <Campo c={c} name="numeroInterior" />
         <Campo c={c} name="cp" />
+        {c.fields.colonia.shown.value &&
+          (c.buscador ? (
+            <ColoniaCampo
+              field={c.fields.colonia}
+              form="formCompra"
+              buscador={c.buscador}
+              id="caja-colonia"
+            />
+          ) : (
+            <Campo c={c} name="colonia" />
+          ))}
         <Campo c={c} name="telefono" />
         <Campo c={c} name="estado" options={estados} />
         <Campo c={c} name="municipio" />
+        <Campo c={c} name="referencias" />
       </div>
+      <Direcciones c={c} estados={estados} />
     </section>
+  );
+}
+
+/** The saved addresses to send the order to, and "Agregar otra dirección". */
+function Direcciones({ c, estados }: { c: CajaController; estados: readonly string[] }) {
+  const lista = c.carga.direcciones.value;
+  const nueva = c.nuevaDireccion.value;
+  const elegida = c.direccionElegida.value ?? lista.find((d) => d.predeterminada)?._id;
+  if (!lista.length) return null;
+  return (
+    <>
+      {lista.length > 1 && (
+        <fieldset class="caja-direcciones">
+          <legend class="caja-subtitulo">Enviar a</legend>
+          {lista.map((d) => (
+            <label key={d._id} class={`caja-metodo${elegida === d._id ? ' elegido' : ''}`}>
+              <input
+                type="radio"
+                name="direccionEnvio"
+                value={d._id}
+                checked={elegida === d._id}
+                disabled={c.pagando.value}
+                onChange={() => c.elegirDireccion(d._id)}
+              />
+              <span>{resumenDireccion(d)}</span>
+            </label>
+          ))}
+        </fieldset>
+      )}
+      {nueva ? (
+        <div class="direccion-editor" role="group" aria-label="Nueva dirección">
+          <CamposDireccion d={nueva} estados={estados} prefijo="caja-nueva" />
+          <div class="direccion-editor-botones">
+            <button
+              type="button"
+              class="btn"
+              disabled={c.guardandoDireccion.value}
+              onClick={() => void c.guardarNuevaDireccion()}
+            >
+              Guardar y usar esta dirección
+            </button>
+            <button type="button" class="btn btn-outline" onClick={() => c.cancelarNuevaDireccion()}>
+              Cancelar
+            </button>
+          </div>
+        </div>
+      ) : (
+        <button
+          type="button"
+          class="link"
+          disabled={c.pagando.value}
+          onClick={() => c.agregarOtraDireccion()}
+        >
+          Agregar otra dirección
+        </button>
+      )}
+    </>
   );
 }
 
@@ -304,11 +377,14 @@ export function Caja({ c }: { c: CajaController }) {
             )}
             {c.mostrarFormTarjeta.value && <TarjetaNueva c={c} />}
             {c.mostrarTarjetaGuardada.value && !falta.includes('tarjeta') && <TarjetaGuardada c={c} />}
+            {(c.mostrarFormTarjeta.value ||
+              (c.mostrarTarjetaGuardada.value && !falta.includes('tarjeta'))) && <PlanesMeses c={c} />}
             {c.carga.esperandoUsuario.value && !c.carga.usuario.value._id ? (
               <EnvioEnEspera />
             ) : (
               !falta.includes('direccion') && <Envio c={c} />
             )}
+            <EntregaCaja c={c} />
           </>
         )}
         {/* Before any line is in, the sections that follow the lines hold their places too. */}
@@ -345,6 +421,7 @@ export function Caja({ c }: { c: CajaController }) {
               </dd>
             </div>
           </dl>
+          <OfertaMeses c={c} />
           <button type="submit" class="btn caja-pagar" disabled={!c.puedePagar.value}>
             Pagar
           </button>

@@ -1,11 +1,14 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
+import { describirPlan } from '../../../common/mesesSinIntereses';
+import type { FacturaController } from '../../controllers/facturaController';
 import type { DatoCopiable, PedidoController } from '../../controllers/pedidoController';
 import { NO_ENCONTRADO } from '../../controllers/pedidoController';
 import type { PedidoDetalle } from '../../services/types';
 import { CodigoBarras, codificable } from '../ui/codigoBarras';
 import { formatFechaEntrega, formatFechaHoraTienda, formatPrecio, nombreColor } from '../ui/filters';
 import { IconCopy } from '../ui/icons';
+import { FacturaPedido } from './facturaPedido';
 import { SinCarga } from '../ui/sinCarga';
 import './pedido.css';
 
@@ -91,14 +94,18 @@ function Direccion({ pedido }: { pedido: PedidoDetalle }) {
   const d = comprador?.direccionEnvio;
   const nombre = [comprador?.nombreCompleto, comprador?.apellidos].filter(Boolean).join(' ');
   if (!d && !nombre) return null;
-  const calle = [d?.calle, d?.numero].filter(Boolean).join(' ');
+  const calle = [d?.calle, d?.numero, d?.numeroInterior && `int. ${d.numeroInterior}`]
+    .filter(Boolean)
+    .join(' ');
   const lugar = [d?.codigoPostal && `C.P. ${d.codigoPostal}`, d?.municipio, d?.estado].filter(Boolean);
   return (
     <section class="detalle-seccion" aria-label="Dirección de envío">
       <h2 class="detalle-subtitulo">Dirección de envío</h2>
       {nombre && <p>{nombre}</p>}
       {calle && <p>{calle}</p>}
+      {d?.colonia && <p>Col. {d.colonia}</p>}
       {lugar.length > 0 && <p>{lugar.join(', ')}</p>}
+      {d?.referencias && <p>Referencias: {d.referencias}</p>}
       {d?.telefono && <p>Tel. {d.telefono}</p>}
     </section>
   );
@@ -180,7 +187,7 @@ function Botones({ c }: { c: PedidoController }) {
   );
 }
 
-export function PedidoView({ c }: { c: PedidoController }) {
+export function PedidoView({ c, factura }: { c: PedidoController; factura?: FacturaController }) {
   const pedido = c.pedido.value;
   if (!pedido) {
     return (
@@ -209,8 +216,12 @@ export function PedidoView({ c }: { c: PedidoController }) {
       <section class="detalle-seccion detalle-resumen">
         <p class="detalle-total">Total: ${formatPrecio(pedido.monto)} MXN</p>
         {metodo && <p class="detalle-metodo">Método de pago: {metodo}</p>}
+        {pedido.mesesSinIntereses && (
+          <p class="detalle-meses">{describirPlan(pedido.mesesSinIntereses, formatPrecio)}</p>
+        )}
       </section>
       <Direccion pedido={pedido} />
+      {factura && <FacturaPedido c={factura} />}
       <Historial c={c} />
       <Botones c={c} />
     </div>

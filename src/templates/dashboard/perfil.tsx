@@ -1,10 +1,13 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useRef } from 'preact/hooks';
+import type { FacturacionController } from '../../controllers/facturacionController';
 import type { PerfilController } from '../../controllers/perfilController';
 import { fieldDef } from '../../validators/fields';
+import { CamposDireccion, ColoniaCampo, resumenDireccion } from '../ui/direccion';
 import { FieldInput } from '../ui/field';
 import { IconUser } from '../ui/icons';
+import { DatosFacturacion } from './datosFacturacion';
 import './perfil.css';
 
 const def = (name: string) => fieldDef('formPerfil', name);
@@ -16,7 +19,7 @@ const labelled = (name: string) => {
 };
 
 /** The profile screen, inside the frame: photo, account data, shipping address, sign-out and deletion. */
-export function Perfil({ c }: { c: PerfilController }) {
+export function Perfil({ c, facturacion }: { c: PerfilController; facturacion?: FacturacionController }) {
   const formRef = useRef<HTMLFormElement>(null);
   const { fields } = c.form;
   const usuario = c.usuario.value;
@@ -78,12 +81,19 @@ export function Perfil({ c }: { c: PerfilController }) {
           <FieldInput field={fields.calle} {...labelled('calle')} />
           <div class="perfil-row">
             <FieldInput field={fields.numero} {...labelled('numero')} inputMode="numeric" />
-            <FieldInput field={fields.cp} {...labelled('cp')} />
+            <FieldInput field={fields.numeroInterior} {...labelled('numeroInterior')} />
           </div>
+          <FieldInput field={fields.cp} {...labelled('cp')} inputMode="numeric" />
+          <ColoniaCampo field={fields.colonia} form="formPerfil" buscador={c.buscador} />
           <FieldInput field={fields.telefono} {...labelled('telefono')} />
           <FieldInput field={fields.estado} def={def('estado')} options={estados} />
           <FieldInput field={fields.municipio} {...labelled('municipio')} />
+          <FieldInput field={fields.referencias} {...labelled('referencias')} />
         </section>
+
+        <OtrasDirecciones c={c} estados={estados} />
+
+        {facturacion && <DatosFacturacion c={facturacion} />}
 
         {!c.procesando.value && (
           <div class="perfil-actions">
@@ -104,5 +114,73 @@ export function Perfil({ c }: { c: PerfilController }) {
         )}
       </form>
     </div>
+  );
+}
+
+/** The account's other addresses: each can become the default one, be edited or deleted; and a new one. */
+function OtrasDirecciones({ c, estados }: { c: PerfilController; estados: string[] }) {
+  const otras = c.otrasDirecciones.value;
+  const editor = c.editor.value;
+  const ocupado = c.procesando.value;
+  return (
+    <section class="perfil-card" aria-labelledby="perfil-otras">
+      <h2 id="perfil-otras">Otras direcciones</h2>
+      {otras.length > 0 && (
+        <ul class="direcciones-lista">
+          {otras.map((d) => (
+            <li key={d._id}>
+              <p>{resumenDireccion(d)}</p>
+              <div class="direcciones-acciones">
+                <button
+                  type="button"
+                  class="link"
+                  disabled={ocupado}
+                  onClick={() => void c.predeterminarDireccion(d._id)}
+                >
+                  Usar como principal
+                </button>
+                <button type="button" class="link" disabled={ocupado} onClick={() => c.abrirEditor(d)}>
+                  Editar
+                </button>
+                <button
+                  type="button"
+                  class="link"
+                  disabled={ocupado}
+                  onClick={() => c.eliminarDireccion(d._id)}
+                >
+                  Eliminar
+                </button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+      {editor ? (
+        <div
+          class="direccion-editor"
+          role="group"
+          aria-label={editor.id ? 'Editar dirección' : 'Nueva dirección'}
+        >
+          <CamposDireccion d={editor.form} estados={estados} prefijo="perfil-nueva" />
+          <div class="direccion-editor-botones">
+            <button type="button" class="btn" disabled={ocupado} onClick={() => void c.guardarDireccion()}>
+              Guardar dirección
+            </button>
+            <button type="button" class="btn btn-outline" onClick={() => c.cerrarEditor()}>
+              Cancelar
+            </button>
+          </div>
+        </div>
+      ) : (
+        <button
+          type="button"
+          class="btn btn-outline btn-block"
+          disabled={ocupado}
+          onClick={() => c.abrirEditor()}
+        >
+          Agregar otra dirección
+        </button>
+      )}
+    </section>
   );
 }

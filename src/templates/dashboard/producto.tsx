@@ -1,6 +1,7 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useEffect, useId, useRef } from 'preact/hooks';
+import { textoHastaMeses } from '../../../common/mesesSinIntereses';
 import { formatFechaRegistro, formatPrecio, rango, nombreColor } from '../ui/filters';
 import {
   AVISO_PIEZAS,
@@ -182,6 +183,7 @@ export function ProductoView({ c }: { c: ProductoController }) {
   // The reviews come before the choices: these wait for them (a moment at most), so that they are not pushed down.
   const restoEnEspera = c.cargandoResenias.value;
   const speed = c.slide.value?.speed ?? 300;
+  const entrega = c.entrega.value;
 
   return (
     <article class="producto" aria-busy={cargando || restoEnEspera}>
@@ -223,6 +225,16 @@ export function ProductoView({ c }: { c: ProductoController }) {
 
         <h1 class="producto-nombre">{p.nombre}</h1>
         <p class="producto-precio">Precio: ${p.precio === undefined ? '' : formatPrecio(p.precio)} MXN</p>
+        {p.mesesSinIntereses && (
+          <p class="producto-meses">
+            {textoHastaMeses(p.mesesSinIntereses.meses, formatPrecio(p.mesesSinIntereses.mensualidad))}
+          </p>
+        )}
+        {/* Its line is held while the range comes, so that nothing below it moves. */}
+        <p class="producto-entrega">
+          {entrega?.texto}
+          {entrega?.nota && <small> {entrega.nota}</small>}
+        </p>
         <p class="producto-disponibles">Disponibles {piezas}</p>
         <p class="producto-descripcion">{p.descripcion}</p>
 
