@@ -15,9 +15,10 @@
 //
 // --against <commit> builds that commit's server too and measures both builds in turn, in the same run, each
 // on a database of its own filled by its own code (an older server cannot read a newer schema), with the
-// same products. --keep <folder> (SQLite) keeps each filled database there and takes
-// it again in later runs instead of filling another. PostgreSQL: SHOP_BENCH_DATABASE_URL (or
-// SHOP_TEST_DATABASE_URL) names a server where the bench may create and drop databases.
+// same products. --keep <folder> keeps each filled database (on PostgreSQL, a database named after the build
+// and the size, and its data folder there) and takes it again in later runs instead of filling another.
+// PostgreSQL: SHOP_BENCH_DATABASE_URL (or SHOP_TEST_DATABASE_URL) names a server where the bench may create
+// and drop databases.
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -112,8 +113,7 @@ async function fill(build, size, dataDir, databaseUrl) {
   return `${added} added in ${((Date.now() - t0) / 1000).toFixed(1)} s`;
 }
 
-const newDatabase = async () => {
-  const name = `tienda_bench_${randomBytes(5).toString('hex')}`;
+const newDatabase = async (name = `tienda_bench_${randomBytes(5).toString('hex')}`) => {
   return { name, url: ADMIN_URL.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`) };
 };
 
@@ -122,15 +122,29 @@ const newDatabase = async () => {
  * own, so that the orders of one build do not change what the next one reads.
  */
 async function prepare(size, build) {
-  const kept = KEEP && join(KEEP, `${build.key}-sqlite-${size}`);
+  const kept = KEEP && join(KEEP, `${build.key}-${ENGINE}-${size}`);
   let source;
   let how;
   let template;
   if (ENGINE === 'postgres') {
-    template = await newDatabase();
-    await adminQuery(`CREATE DATABASE ${template.name}`);
-    source = mkdtempSync(join(tmpdir(), 'tienda-bench-'));
-    how = await fill(build, size, source, template.url);
+    // Kept: a database named after the build and the size, beside the data folder of its secrets.
+    template = await newDatabase(
+      KEEP ? `tienda_keep_${build.key}_${size}`.toLowerCase().replace(/[^a-z0-9_]/g, '_') : undefined,
+    );
+    const c = new pg.Client({ connectionString: ADMIN_URL });
+    await c.connect();
+    const exists = (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [template.name])).rowCount;
+    await c.end();
+    if (exists && kept && existsSync(kept)) {
+      source = kept;
+      how = `kept in ${template.name}`;
+    } else {
+      if (exists) await adminQuery(`DROP DATABASE ${template.name} WITH (FORCE)`);
+      await adminQuery(`CREATE DATABASE ${template.name}`);
+      source = kept || mkdtempSync(join(tmpdir(), 'tienda-bench-'));
+      mkdirSync(source, { recursive: true, mode: 0o700 });
+      how = await fill(build, size, source, template.url);
+    }
   } else if (kept && existsSync(join(kept, 'tienda.db'))) {
     source = kept;
     how = `kept in ${source}`;
@@ -160,7 +174,7 @@ async function prepare(size, build) {
     },
     async drop() {
       if (source !== kept) rmSync(source, { recursive: true, force: true });
-      if (template) await adminQuery(`DROP DATABASE IF EXISTS ${template.name} WITH (FORCE)`);
+      if (template && !KEEP) await adminQuery(`DROP DATABASE IF EXISTS ${template.name} WITH (FORCE)`);
     },
   };
 }

@@ -454,20 +454,11 @@ export function catalogue(db: Db) {
 
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
     async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {
-      const p = await busquedas.paginaDeBusqueda(words, limit, offset);
-      if ('donde' in p) {
-        const rows = await db.all<FichaDb>(
-          `SELECT ${FICHA_COLS} FROM productos p JOIN (SELECT b.seq FROM ${p.desde} WHERE ${p.donde}
-           ORDER BY b.seq LIMIT ? OFFSET ?) s ON s.seq = p.seq ORDER BY p.seq`,
-          [...p.params, p.limit, p.offset],
-          { planPorValores: true },
-        );
-        return rows.map(ficha);
-      }
-      if (p.seqs.length === 0) return [];
+      const seqs = await busquedas.paginaDeBusqueda(words, limit, offset);
+      if (seqs.length === 0) return [];
       const rows = await db.all<FichaDb>(
-        `SELECT ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(p.seqs.length)}) ORDER BY p.seq`,
-        p.seqs,
+        `SELECT ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(seqs.length)}) ORDER BY p.seq`,
+        seqs,
       );
       return rows.map(ficha);
     },

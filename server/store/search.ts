@@ -133,17 +133,13 @@ type Condicion =
   | { via: 'claves'; match: string }
   // SQLite: the words in the text, through the trigram index of `productos_busqueda`; PostgreSQL: conditions
   // on the arrays of pieces and word starts of `productos_claves b`, and on the text of `productos t`.
-  | { via: 'donde'; desde: string; donde: string; params: unknown[]; partes: number };
+  | { via: 'donde'; desde: string; donde: string; params: unknown[] };
 
-/** How many products a search finds, and which, in the catalogue's order, when they are read. */
+/** How many products a search finds, and which, in the catalogue's order. */
 interface Hallados {
   total: number;
-  seqs: number[] | null;
+  seqs: number[];
 }
-
-/** A page of a search: the products by their seq, or a condition to read it with in the catalogue's order. */
-export type PaginaDeBusqueda =
-  { seqs: number[] } | { desde: string; donde: string; params: unknown[]; limit: number; offset: number };
 
 /** Bytes the remembered searches may hold in each process. */
 const MEMORIA_BUSQUEDAS = 8 << 20;
@@ -190,7 +186,6 @@ function recientes<T>(maxBytes: number, peso: (v: T) => number) {
       return entrada.v;
     },
     /** The value of `clave`, if it is kept. */
-    existente: (clave: string): Promise<T> | undefined => entradas.get(clave)?.v,
     clear() {
       entradas.clear();
       bytes = 0;
@@ -251,14 +246,7 @@ export function search(db: Db) {
       const desde = trozos.includes('muchos')
         ? 'productos_claves b JOIN productos t ON t.seq = b.seq'
         : 'productos_claves b';
-      // (the word starts are one condition on the array of them, but a part each for the plan)
-      return {
-        via: 'donde',
-        desde,
-        donde: donde.join(' AND '),
-        params,
-        partes: largas.length + cortas.length,
-      };
+      return { via: 'donde', desde, donde: donde.join(' AND '), params };
     }
     if (trozos.some((t) => t === 'muchos')) {
       const donde = [...largas.map(() => 'busqueda LIKE ?'), ...cortas.map(() => 'prefijos LIKE ?')];
@@ -267,7 +255,6 @@ export function search(db: Db) {
         desde: 'productos_busqueda',
         donde: donde.join(' AND '),
         params: [...largas.map((w) => `%${w}%`), ...cortas.map(patronDePrefijo)],
-        partes: donde.length,
       };
     }
     const comillas = (k: string) => `"${k}"`;
@@ -279,14 +266,12 @@ export function search(db: Db) {
   };
 
   /**
-   * What the words find: how many, up to the most a search lists, and when they are read, which, in the
-   * catalogue's order. SQLite's indexes give them in that order. PostgreSQL's give sets: it reads up to the
-   * most it lists in any order, which is all of them when they are fewer. When there are that many and the
-   * search has one condition, only their number is kept: its pages are read in order from the table, as
-   * the number of products of that one word or word start decides the plan well. With more conditions,
-   * words that each many products have may have few products in common, and a plan from their numbers
-   * alone could read the whole table: the first ones in the catalogue's order are among those up to the
-   * greatest seq read, and they are read again in order within that range.
+   * What the words find: how many, up to the most a search lists, and which, in the catalogue's order, read
+   * once for all the pages of the search. SQLite's indexes give them in that order. PostgreSQL's give sets:
+   * it reads up to the most it lists in any order, which is all of them when they are fewer. When there are
+   * that many, the first ones in the catalogue's order are among those up to the greatest seq read (words
+   * that each many products have may have few in common, and a plan in order from their numbers alone
+   * could read the whole table), and they are read again in order within that range.
    */
   const buscar = async (words: string[]): Promise<Hallados> => {
     const c = await condicionDe(words);
@@ -319,7 +304,6 @@ export function search(db: Db) {
     ).map((r) => Number(r.seq));
     if (algunos.length < MAX_RESULTADOS_BUSQUEDA)
       return { total: algunos.length, seqs: algunos.sort((a, b) => a - b) };
-    if (c.partes === 1) return { total: algunos.length, seqs: null };
     return enOrden(
       await db.all<{ seq: number }>(
         `SELECT b.seq FROM ${c.desde} WHERE ${c.donde} AND b.seq <= ? ORDER BY b.seq LIMIT ?`,
@@ -336,23 +320,11 @@ export function search(db: Db) {
     /** How many products the folded search words find, up to MAX_RESULTADOS_BUSQUEDA. */
     totalBusqueda: async (words: string[]) => (await resultado(words)).total,
 
-    /**
-     * The products of a page of a search, within its first MAX_RESULTADOS_BUSQUEDA products: their seq, or
-     * (PostgreSQL, one condition) the condition to read the page with in the catalogue's order.
-     */
-    async paginaDeBusqueda(words: string[], limit: number, offset: number): Promise<PaginaDeBusqueda> {
+    /** The seq of the products of a page of a search, within its first MAX_RESULTADOS_BUSQUEDA products. */
+    async paginaDeBusqueda(words: string[], limit: number, offset: number): Promise<number[]> {
       const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
-      if (n <= 0) return { seqs: [] };
-      if (pg) {
-        const c = await condicionDe(words);
-        if (!c) return { seqs: [] };
-        if (c.via === 'donde' && c.partes === 1) {
-          const r = await resultados.existente(clave(words));
-          if (!r?.seqs) return { desde: c.desde, donde: c.donde, params: c.params, limit: n, offset };
-        }
-      }
-      const r = await resultado(words);
-      return { seqs: r.seqs!.slice(offset, offset + n) };
+      if (n <= 0) return [];
+      return (await resultado(words)).seqs.slice(offset, offset + n);
     },
 
     /** Forgets what searches found, after the catalogue's products changed. */
