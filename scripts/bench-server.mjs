@@ -66,9 +66,11 @@ if (ENGINE === 'postgres' && !ADMIN_URL) {
 if (!process.env.BENCH_NO_BUILD) execSync('npx tsc -p server/tsconfig.json', { stdio: 'inherit' });
 const { CATALOGUE_SHARES, REVIEWS_SHARE } = await import('../build/server/context.js');
 const { PICTURE_CACHE } = await import('../build/server/routes/pictures.js');
+const { MEMORIA_FICHAS } = await import('../build/server/store/catalogue.js');
 /** What the caches of one server process may hold (MB), and how far above its start its memory may end. */
 const CACHE_MB =
-  [...Object.values(CATALOGUE_SHARES), REVIEWS_SHARE, PICTURE_CACHE].reduce((n, s) => n + s.bytes, 0) /
+  ([...Object.values(CATALOGUE_SHARES), REVIEWS_SHARE, PICTURE_CACHE].reduce((n, s) => n + s.bytes, 0) +
+    MEMORIA_FICHAS) /
   2 ** 20;
 const FLOOD_SLACK_MB = 150;
 

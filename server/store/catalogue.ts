@@ -1,6 +1,6 @@
 import { productoJson } from '../records.js';
 import type { CategoriaRow, NuevoProducto, ProductoRow } from '../types.js';
-import { lineaCopy, lista, literalPg, type Db } from './db.js';
+import { lineaCopy, lista, literalPg, type Cambio, type Db } from './db.js';
 import { clavesDe, entradasDe, marcasDePrefijos, numerarTrozos, search } from './search.js';
 
 export { MAX_RESULTADOS_BUSQUEDA, MAX_SEARCH_WORDS } from './search.js';
@@ -130,7 +130,77 @@ const deCategoria = (id: string): Lista => ({ clave: `cat:${id}`, donde: 'catego
 /** Categories whose anchors are kept, the most recently paged. */
 const CATEGORIAS_CON_ANCLAS = 256;
 
+/** Bytes (as counted: two a character of the card, and its keys) the cards kept for searches may hold. */
+export const MEMORIA_FICHAS = 32 << 20;
+
+/*
+ * The cards of the products that searches list, by seq, the least recently used going first: the pages of a
+ * search read only the cards not kept. A change of a product drops its card; a change of the list of
+ * products, or notices that may have been missed, drop them all. What a read begun before a change of any
+ * product brought is not kept.
+ */
+function fichasGuardadas() {
+  const porSeq = new Map<number, Ficha>();
+  const seqDe = new Map<string, number>();
+  let bytes = 0;
+  let cambios = 0;
+  const peso = (f: Ficha) => 2 * (f.json.length + f.id.length) + 96;
+  const quitar = (seq: number) => {
+    const f = porSeq.get(seq);
+    if (!f) return;
+    porSeq.delete(seq);
+    seqDe.delete(f.id);
+    bytes -= peso(f);
+  };
+  return {
+    /** The kept card of each seq (undefined where none is), as they are now. */
+    tomar(seqs: number[]) {
+      return seqs.map((s) => {
+        const f = porSeq.get(s);
+        if (f) {
+          porSeq.delete(s);
+          porSeq.set(s, f);
+        }
+        return f;
+      });
+    },
+    /** A mark of the changes seen so far, for `guardar`. */
+    vez: () => cambios,
+    /** Keeps cards read since the mark `vez`, unless a product changed meanwhile. */
+    guardar(vez: number, leidas: [number, Ficha][]) {
+      if (vez !== cambios) return;
+      for (const [s, f] of leidas) {
+        quitar(s);
+        porSeq.set(s, f);
+        seqDe.set(f.id, s);
+        bytes += peso(f);
+      }
+      for (const [s] of porSeq) {
+        if (bytes <= MEMORIA_FICHAS) break;
+        quitar(s);
+      }
+    },
+    olvidar(c: Cambio[] | 'perdidos') {
+      const productos =
+        c === 'perdidos' ? null : c.filter((x) => x.tipo === 'producto' || x.tipo === 'catalogo');
+      if (productos && productos.length === 0) return;
+      cambios++;
+      if (!productos || productos.some((x) => x.tipo === 'catalogo')) {
+        porSeq.clear();
+        seqDe.clear();
+        bytes = 0;
+        return;
+      }
+      for (const x of productos) {
+        const s = seqDe.get(x.clave);
+        if (s !== undefined) quitar(s);
+      }
+    },
+  };
+}
+
 export function catalogue(db: Db) {
+  const fichas = fichasGuardadas();
   const pg = db.motor === 'postgres';
 
   /*
@@ -455,13 +525,22 @@ export function catalogue(db: Db) {
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
     async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {
       const seqs = await busquedas.paginaDeBusqueda(words, limit, offset);
-      if (seqs.length === 0) return [];
-      const rows = await db.all<FichaDb>(
-        `SELECT ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(seqs.length)}) ORDER BY p.seq`,
-        seqs,
+      const tenidas = fichas.tomar(seqs);
+      const faltan = seqs.filter((_, i) => !tenidas[i]);
+      if (faltan.length === 0) return tenidas as Ficha[];
+      const vez = fichas.vez();
+      const rows = await db.all<FichaDb & { seq: number }>(
+        `SELECT p.seq, ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(faltan.length)})`,
+        faltan,
       );
-      return rows.map(ficha);
+      const leidas = new Map(rows.map((r) => [Number(r.seq), ficha(r)] as [number, Ficha]));
+      fichas.guardar(vez, [...leidas]);
+      // In the search's order; a product deleted meanwhile is left out.
+      return seqs.flatMap((s, i) => tenidas[i] ?? leidas.get(s) ?? []);
     },
+
+    /** Drops the kept cards of what changed. */
+    olvidarFichas: (c: Cambio[] | 'perdidos') => fichas.olvidar(c),
 
     async producto(id: string) {
       const r = await db.get<ProductoDb>(`SELECT ${PRODUCTO_COLS} FROM productos p WHERE p.id = ?`, [id]);

@@ -519,6 +519,28 @@ describe('placing an order', () => {
     expect((await store.producto(p.id))!.piezas).toBe(0);
     expect(await store.lineasUsuario(u)).toHaveLength(1);
   });
+
+  it("shows in a search's pages the stock an order took, on this process and on another one", async () => {
+    const p = producto('Molinillo de café manual', { piezas: 9 });
+    await store.insertProductos([p]);
+    const otro = await storeOf(data);
+    const piezas = async (s: Store) => {
+      await s.alDia();
+      const [f] = await s.busqueda(searchWords('molinillo manual'), 10, 0);
+      return (JSON.parse(f!.json) as { piezasDisponibles: number }).piezasDisponibles;
+    };
+    try {
+      // Both have read the card once, and keep it.
+      expect([await piezas(store), await piezas(otro)]).toEqual([9, 9]);
+      const u = await comprador();
+      await store.reservarPedido(pedido(u, p.id, 2), null);
+      expect([await piezas(store), await piezas(otro)]).toEqual([7, 7]);
+      await otro.reservarPedido(pedido(u, p.id, 3), null);
+      expect([await piezas(store), await piezas(otro)]).toEqual([4, 4]);
+    } finally {
+      await otro.close();
+    }
+  });
 });
 
 describe('orders still to pay past their deadline', () => {
