@@ -9,14 +9,16 @@
 // p99 and the longest request beside the targets, then each case's req/s against the first size. Loopback
 // only; bounded in time.
 //
-//   npm run bench:server -- --engine sqlite|postgres --products 10000,1000000 --workers 1 [--duration 10]
+//   npm run bench:server -- --engine sqlite|postgres --products 10000,1000000 --workers 1[,4] [--duration 10]
 //     [--soak 60] [--flood 2000000] [--flood-kinds search,total,category,category-total,product,reviews,page]
 //     [--only <case>] [--against <commit>] [--keep <folder>]
 //
-// --against <commit> builds that commit's server too and measures both builds in turn, each on a fresh copy
-// of the same database, in the same run. --keep <folder> (SQLite) keeps each filled database there and takes
-// it again in later runs instead of filling another. PostgreSQL: SHOP_BENCH_DATABASE_URL (or
-// SHOP_TEST_DATABASE_URL) names a server where the bench may create and drop databases.
+// --against <commit> builds that commit's server too and measures both builds in turn, in the same run, each
+// on a database of its own filled by its own code (an older server cannot read a newer schema), with the
+// same products. --keep <folder> keeps each filled database (on PostgreSQL, a database named after the build
+// and the size, and its data folder there) and takes it again in later runs instead of filling another.
+// PostgreSQL: SHOP_BENCH_DATABASE_URL (or SHOP_TEST_DATABASE_URL) names a server where the bench may create
+// and drop databases.
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -42,7 +44,8 @@ const ENGINE = arg('engine', 'sqlite');
 const SIZES = arg('products', '66,100000')
   .split(',')
   .map((n) => Number(n.replace(/_/g, '')));
-const WORKERS = Number(arg('workers', '1'));
+/** --workers 1,4: each build is measured with each number of server processes, on copies of one database. */
+const WORKERS_LIST = arg('workers', '1').split(',').map(Number);
 const DURATION = Number(arg('duration', '10'));
 const SOAK = Number(arg('soak', '60'));
 const CONNECTIONS = Number(arg('connections', '50'));
@@ -61,25 +64,25 @@ if (ENGINE === 'postgres' && !ADMIN_URL) {
 }
 
 if (!process.env.BENCH_NO_BUILD) execSync('npx tsc -p server/tsconfig.json', { stdio: 'inherit' });
-const { storeOf, prepareData } = await import('../build/server/app.js');
-const { crecerCatalogo } = await import('../build/server/demo/volume.js');
 const { CATALOGUE_SHARES, REVIEWS_SHARE } = await import('../build/server/context.js');
 const { PICTURE_CACHE } = await import('../build/server/routes/pictures.js');
+const { MEMORIA_FICHAS } = await import('../build/server/store/catalogue.js');
 /** What the caches of one server process may hold (MB), and how far above its start its memory may end. */
 const CACHE_MB =
-  [...Object.values(CATALOGUE_SHARES), REVIEWS_SHARE, PICTURE_CACHE].reduce((n, s) => n + s.bytes, 0) /
+  ([...Object.values(CATALOGUE_SHARES), REVIEWS_SHARE, PICTURE_CACHE].reduce((n, s) => n + s.bytes, 0) +
+    MEMORIA_FICHAS) /
   2 ** 20;
 const FLOOD_SLACK_MB = 150;
 
 /** The server builds measured: this tree's, and the commit's that --against names. */
-const builds = [{ label: 'this tree', main: resolve('build/server/main.js') }];
+const builds = [{ label: 'this tree', key: 'tree', root: resolve('.') }];
 let workDir;
 if (AGAINST) {
   workDir = mkdtempSync(join(tmpdir(), 'tienda-bench-ref-'));
   execSync(`git archive ${JSON.stringify(AGAINST)} | tar -x -C ${workDir}`, { stdio: 'inherit' });
   symlinkSync(resolve('node_modules'), join(workDir, 'node_modules'));
   execSync('npx tsc -p server/tsconfig.json', { cwd: workDir, stdio: 'inherit' });
-  builds.push({ label: AGAINST, main: join(workDir, 'build/server/main.js') });
+  builds.push({ label: AGAINST, key: AGAINST.replace(/[^\w.-]/g, '_'), root: workDir });
 }
 
 const secret = randomBytes(32).toString('base64url');
@@ -94,7 +97,13 @@ const adminQuery = async (sql) => {
 };
 
 /** Fills a database of `size` products through the store, in `dataDir` (and `databaseUrl` on PostgreSQL). */
-async function fill(size, dataDir, databaseUrl) {
+async function fill(build, size, dataDir, databaseUrl) {
+  const { storeOf, prepareData } = await import(join(build.root, 'build/server/app.js'));
+  // The generator of products, where the build keeps it.
+  const volume = ['demo/volume.js', 'volumen.js']
+    .map((f) => join(build.root, 'build/server', f))
+    .find((f) => existsSync(f));
+  const { crecerCatalogo } = await import(volume);
   const options = { dataDir, databaseUrl, databasePoolSize: 2 };
   const t0 = Date.now();
   await prepareData(options);
@@ -106,8 +115,7 @@ async function fill(size, dataDir, databaseUrl) {
   return `${added} added in ${((Date.now() - t0) / 1000).toFixed(1)} s`;
 }
 
-const newDatabase = async () => {
-  const name = `tienda_bench_${randomBytes(5).toString('hex')}`;
+const newDatabase = async (name = `tienda_bench_${randomBytes(5).toString('hex')}`) => {
   return { name, url: ADMIN_URL.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`) };
 };
 
@@ -115,24 +123,39 @@ const newDatabase = async () => {
  * A database of `size` products, filled once (or taken from --keep): `copy()` gives each run a copy of its
  * own, so that the orders of one build do not change what the next one reads.
  */
-async function prepare(size) {
+async function prepare(size, build) {
+  const kept = KEEP && join(KEEP, `${build.key}-${ENGINE}-${size}`);
   let source;
   let how;
   let template;
   if (ENGINE === 'postgres') {
-    template = await newDatabase();
-    await adminQuery(`CREATE DATABASE ${template.name}`);
-    source = mkdtempSync(join(tmpdir(), 'tienda-bench-'));
-    how = await fill(size, source, template.url);
-  } else if (KEEP && existsSync(join(KEEP, `sqlite-${size}`, 'tienda.db'))) {
-    source = join(KEEP, `sqlite-${size}`);
+    // Kept: a database named after the build and the size, beside the data folder of its secrets.
+    template = await newDatabase(
+      KEEP ? `tienda_keep_${build.key}_${size}`.toLowerCase().replace(/[^a-z0-9_]/g, '_') : undefined,
+    );
+    const c = new pg.Client({ connectionString: ADMIN_URL });
+    await c.connect();
+    const exists = (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [template.name])).rowCount;
+    await c.end();
+    if (exists && kept && existsSync(kept)) {
+      source = kept;
+      how = `kept in ${template.name}`;
+    } else {
+      if (exists) await adminQuery(`DROP DATABASE ${template.name} WITH (FORCE)`);
+      await adminQuery(`CREATE DATABASE ${template.name}`);
+      source = kept || mkdtempSync(join(tmpdir(), 'tienda-bench-'));
+      mkdirSync(source, { recursive: true, mode: 0o700 });
+      how = await fill(build, size, source, template.url);
+    }
+  } else if (kept && existsSync(join(kept, 'tienda.db'))) {
+    source = kept;
     how = `kept in ${source}`;
   } else {
-    source = KEEP ? join(KEEP, `sqlite-${size}`) : mkdtempSync(join(tmpdir(), 'tienda-bench-'));
+    source = kept || mkdtempSync(join(tmpdir(), 'tienda-bench-'));
     mkdirSync(source, { recursive: true, mode: 0o700 });
-    how = await fill(size, source);
+    how = await fill(build, size, source);
   }
-  console.log(`\n${size.toLocaleString('en-US')} products on ${ENGINE} (${how})`);
+  console.log(`\n${size.toLocaleString('en-US')} products on ${ENGINE} for ${build.label} (${how})`);
   return {
     async copy() {
       const dataDir = mkdtempSync(join(tmpdir(), 'tienda-bench-run-'));
@@ -152,13 +175,13 @@ async function prepare(size) {
       };
     },
     async drop() {
-      if (source !== join(KEEP, `sqlite-${size}`)) rmSync(source, { recursive: true, force: true });
-      if (template) await adminQuery(`DROP DATABASE IF EXISTS ${template.name} WITH (FORCE)`);
+      if (source !== kept) rmSync(source, { recursive: true, force: true });
+      if (template && !KEEP) await adminQuery(`DROP DATABASE IF EXISTS ${template.name} WITH (FORCE)`);
     },
   };
 }
 
-function startServer(data, main) {
+function startServer(data, main, workers) {
   const flags = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
   const server = spawn(process.execPath, [...flags, main], {
     env: {
@@ -167,7 +190,7 @@ function startServer(data, main) {
       HOST: '127.0.0.1',
       SHOP_DATA_DIR: data.dataDir,
       ...(data.databaseUrl ? { SHOP_DATABASE_URL: data.databaseUrl } : {}),
-      SHOP_WORKERS: String(WORKERS),
+      SHOP_WORKERS: String(workers),
       SHOP_TOKEN_SECRET: secret,
       SHOP_RATE_LIMIT: '0',
       SHOP_LOG_LEVEL: 'error',
@@ -278,7 +301,7 @@ async function buyers(base, size) {
   return { users: out, orders };
 }
 
-/** Words of the catalogue's names (three letters or more), and pairs and triples of one name. */
+/** Words of the catalogue's names (three letters or more), pairs and triples of one name, pairs of two. */
 async function vocabulary(base) {
   const fold = (s) =>
     s
@@ -292,8 +315,19 @@ async function vocabulary(base) {
       .map((ws) => ws.filter((w) => /^[a-z0-9]{3,}$/.test(w)))
       .filter((ws) => ws.length >= n)
       .map((ws) => ws.slice(0, n).join(' '));
-  return { one: words, two: multi(2), three: multi(3) };
+  // Two words of different names: pairs that few products hold, if any, so that a search cannot stop at the
+  // first products it meets.
+  const firsts = names.map((ws) => ws.find((w) => /^[a-z]{4,}$/.test(w))).filter(Boolean);
+  const cross = new Set();
+  for (let i = 0; i < firsts.length; i++)
+    for (let j = 1; j <= 7; j++) {
+      const b = firsts[(i + j * 13) % firsts.length];
+      if (firsts[i] !== b) cross.add(`${firsts[i]} ${b}`);
+    }
+  return { one: words, two: multi(2), three: multi(3), cross: [...cross] };
 }
+
+const PROBE = 'search of two words, each pair new (probe)';
 
 let counter = 0;
 /** A request case whose path changes with every request. */
@@ -467,202 +501,219 @@ async function flood(base, pid, size, amount) {
 
 const results = [];
 for (const size of SIZES) {
-  const prepared = await prepare(size);
   for (const build of builds) {
-    const data = await prepared.copy();
-    const server = startServer(data, build.main);
-    try {
-      const base = await server.ready;
-      const demo = await json(base, '/api/authenticate', {
-        method: 'POST',
-        body: JSON.stringify({ email: 'demo@tienda.mx', password: 'Demo1234' }),
-      });
-      const { usuario: demoUser } = await json(base, '/api/usuario/me', {
-        headers: { 'x-access-token': demo.token },
-      });
-      const vocab = await vocabulary(base);
-      const { users, orders } = await buyers(base, size);
-      const deep = (i) => {
-        const limit = i % 2 ? 10 : 20;
-        return `/api/producto/${limit}/${(i * 7919 + 13) % Math.max(1, size - limit)}`;
-      };
-      // A new query each time: another word, or another of the first ten pages, or another page size.
-      const search = (list) => (i) => {
-        const k = Math.floor(i / list.length);
-        return `/api/producto/busqueda?palabra=${encodeURIComponent(list[i % list.length])}&offSet=${(k % 10) * 10}&noElementos=${10 + (Math.floor(k / 10) % 20)}`;
-      };
-      const productIds = [];
-      for (let i = 0; i < 50; i++)
-        productIds.push(...(await json(base, deep(i * 101))).productos.map((p) => p._id));
-      // Each process's memory once it has started and served the first requests.
-      const baseline = memory(server.pid);
-      const orderBody = (i) => {
-        const u = users[i % users.length];
-        const o = orders[i % orders.length];
-        return {
-          headers: { 'x-access-token': u.token, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            pedido: {
-              metodoPago: 3,
-              monto: o.monto,
-              productos: o.productos,
-              usuario: { _id: u.usuario._id, email: u.usuario.email, direccionEnvio: DIRECCION },
-            },
-          }),
+    const prepared = await prepare(size, build);
+    for (const WORKERS of WORKERS_LIST) {
+      const label = WORKERS_LIST.length > 1 ? `${build.label}, ${WORKERS} process(es)` : build.label;
+      const data = await prepared.copy();
+      const server = startServer(data, join(build.root, 'build/server/main.js'), WORKERS);
+      try {
+        const base = await server.ready;
+        const demo = await json(base, '/api/authenticate', {
+          method: 'POST',
+          body: JSON.stringify({ email: 'demo@tienda.mx', password: 'Demo1234' }),
+        });
+        const { usuario: demoUser } = await json(base, '/api/usuario/me', {
+          headers: { 'x-access-token': demo.token },
+        });
+        const vocab = await vocabulary(base);
+        const { users, orders } = await buyers(base, size);
+        const deep = (i) => {
+          const limit = i % 2 ? 10 : 20;
+          return `/api/producto/${limit}/${(i * 7919 + 13) % Math.max(1, size - limit)}`;
         };
-      };
-      const u0 = { 'x-access-token': demo.token };
-      const hard = { rps: 2000, p99: 50 };
-      const cases = [
-        { name: 'catalogue page, cached', path: '/api/producto/20/0' },
-        {
-          name: 'catalogue pages deep, each new',
-          ...dynamic(deep),
-          target: size >= 100_000 ? hard : undefined,
-        },
-        {
-          name: 'search of one word, each new',
-          ...dynamic(search(vocab.one)),
-          target: size >= 100_000 ? hard : undefined,
-        },
-        { name: 'search of two words, each new', ...dynamic(search(vocab.two)) },
-        { name: 'search of three words, each new', ...dynamic(search(vocab.three)) },
-        {
-          name: 'search total of one word',
-          ...dynamic((i) => search(vocab.one)(i).replace('busqueda?', 'total-busqueda?')),
-        },
-        { name: 'product, by id', ...dynamic((i) => `/api/producto/${productIds[i % productIds.length]}`) },
-        { name: 'signed-in account', path: '/api/usuario/me', headers: u0 },
-        {
-          name: "the account's orders",
-          path: `/api/pedido/productos/${demoUser._id}/1?offSet=0&noElementos=20`,
-          headers: u0,
-        },
-        {
-          name: 'cash order placed',
+        // A new query each time: another word, or another of the first ten pages, or another page size.
+        const search = (list) => (i) => {
+          const k = Math.floor(i / list.length);
+          return `/api/producto/busqueda?palabra=${encodeURIComponent(list[i % list.length])}&offSet=${(k % 10) * 10}&noElementos=${10 + (Math.floor(k / 10) % 20)}`;
+        };
+        const productIds = [];
+        for (let i = 0; i < 50; i++)
+          productIds.push(...(await json(base, deep(i * 101))).productos.map((p) => p._id));
+        // Each process's memory once it has started and served the first requests.
+        const baseline = memory(server.pid);
+        const orderBody = (i) => {
+          const u = users[i % users.length];
+          const o = orders[i % orders.length];
+          return {
+            headers: { 'x-access-token': u.token, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              pedido: {
+                metodoPago: 3,
+                monto: o.monto,
+                productos: o.productos,
+                usuario: { _id: u.usuario._id, email: u.usuario.email, direccionEnvio: DIRECCION },
+              },
+            }),
+          };
+        };
+        const u0 = { 'x-access-token': demo.token };
+        const hard = { rps: 2000, p99: 50 };
+        const cases = [
+          { name: 'catalogue page, cached', path: '/api/producto/20/0' },
+          {
+            name: 'catalogue pages deep, each new',
+            ...dynamic(deep),
+            target: size >= 100_000 ? hard : undefined,
+          },
+          {
+            name: 'search of one word, each new',
+            ...dynamic(search(vocab.one)),
+            target: size >= 100_000 ? hard : undefined,
+          },
+          { name: 'search of two words, each new', ...dynamic(search(vocab.two)) },
+          { name: 'search of three words, each new', ...dynamic(search(vocab.three)) },
+          { name: 'search of two words of two names, each new', ...dynamic(search(vocab.cross)) },
+          {
+            // Every request a pair not asked before, on its first page: nothing the server kept can answer it.
+            // A probe, with no target against the smaller size: the generated catalogue names every product
+            // with one of six edition words, so a pair of two of them has two sixths of the catalogue to
+            // intersect and nothing in common, work in step with the catalogue for any index of words.
+            name: PROBE,
+            ...dynamic((i) => {
+              const n = vocab.one.length;
+              const pair = `${vocab.one[i % n]} ${vocab.one[(Math.floor(i / n) + 1 + i) % n]}`;
+              return `/api/producto/busqueda?palabra=${encodeURIComponent(pair)}&offSet=0&noElementos=20`;
+            }),
+          },
+          {
+            name: 'search total of one word',
+            ...dynamic((i) => search(vocab.one)(i).replace('busqueda?', 'total-busqueda?')),
+          },
+          { name: 'product, by id', ...dynamic((i) => `/api/producto/${productIds[i % productIds.length]}`) },
+          { name: 'signed-in account', path: '/api/usuario/me', headers: u0 },
+          {
+            name: "the account's orders",
+            path: `/api/pedido/productos/${demoUser._id}/1?offSet=0&noElementos=20`,
+            headers: u0,
+          },
+          {
+            name: 'cash order placed',
+            requests: [
+              {
+                method: 'POST',
+                setupRequest: (req) => ({ ...req, path: '/api/pedido/efectivo', ...orderBody(counter++) }),
+              },
+            ],
+          },
+        ].filter((c) => !ONLY || c.name.includes(ONLY));
+        const rows = [];
+        for (const c of cases) {
+          await load(base, c, 1);
+          rows.push(row(c.name, await load(base, c, DURATION), c.target));
+        }
+        // The soak: 70 % reads (first page, a deep page, a search, a product), 30 % cash orders.
+        const soak = {
           requests: [
             {
-              method: 'POST',
-              setupRequest: (req) => ({ ...req, path: '/api/pedido/efectivo', ...orderBody(counter++) }),
+              setupRequest: (req) => {
+                const i = counter++;
+                const pick = i % 10;
+                if (pick < 3)
+                  return { ...req, method: 'POST', path: '/api/pedido/efectivo', ...orderBody(i) };
+                const path =
+                  pick === 3
+                    ? '/api/producto/20/0'
+                    : pick === 4
+                      ? deep(i)
+                      : pick === 5
+                        ? search(vocab.one)(i)
+                        : pick === 6
+                          ? `/api/producto/${productIds[i % productIds.length]}`
+                          : pick === 7
+                            ? '/api/categoria-producto'
+                            : pick === 8
+                              ? search(vocab.two)(i)
+                              : `/api/producto/${productIds[(i * 31) % productIds.length]}`;
+                return {
+                  ...req,
+                  method: 'GET',
+                  path,
+                  body: undefined,
+                  headers: { 'accept-encoding': 'br, gzip' },
+                };
+              },
             },
           ],
-        },
-      ].filter((c) => !ONLY || c.name.includes(ONLY));
-      const rows = [];
-      for (const c of cases) {
-        await load(base, c, 1);
-        rows.push(row(c.name, await load(base, c, DURATION), c.target));
-      }
-      // The soak: 70 % reads (first page, a deep page, a search, a product), 30 % cash orders.
-      const soak = {
-        requests: [
-          {
-            setupRequest: (req) => {
-              const i = counter++;
-              const pick = i % 10;
-              if (pick < 3) return { ...req, method: 'POST', path: '/api/pedido/efectivo', ...orderBody(i) };
-              const path =
-                pick === 3
-                  ? '/api/producto/20/0'
-                  : pick === 4
-                    ? deep(i)
-                    : pick === 5
-                      ? search(vocab.one)(i)
-                      : pick === 6
-                        ? `/api/producto/${productIds[i % productIds.length]}`
-                        : pick === 7
-                          ? '/api/categoria-producto'
-                          : pick === 8
-                            ? search(vocab.two)(i)
-                            : `/api/producto/${productIds[(i * 31) % productIds.length]}`;
-              return {
-                ...req,
-                method: 'GET',
-                path,
-                body: undefined,
-                headers: { 'accept-encoding': 'br, gzip' },
-              };
-            },
-          },
-        ],
-      };
-      let soakRow;
-      if (SOAK > 0 && (!ONLY || 'mixed soak'.includes(ONLY))) {
-        // As for every case, the measure begins once the server has run the mix for a moment, but on the
-        // same connections: see soakRun.
-        let before;
-        const samples = [];
-        let sampler;
-        const r = await soakRun(base, soak, 5, SOAK, 100, () => {
-          before = rss(server.pid);
-          sampler = setInterval(() => samples.push(rss(server.pid)), 10_000);
-        });
-        clearInterval(sampler);
-        const after = rss(server.pid);
-        soakRow = row(`mixed soak ${SOAK} s, 100 connections`, r, { rps: 0, p99: 100, max: 1000 });
-        soakRow.opening = r.opening;
-        soakRow.rss = [before, after, samples];
-        rows.push(soakRow);
-      }
-      let floodRow;
-      if (FLOOD > 0 && (!ONLY || 'flood'.includes(ONLY))) {
-        const before = memory(server.pid);
-        const f = await flood(base, server.pid, size, FLOOD);
-        // What the process holds once the flood is over (its garbage collected in the normal course).
-        await new Promise((r) => setTimeout(r, 3000));
-        const after = memory(server.pid);
-        const processes = [...after.keys()].filter((p) => WORKERS === 1 || p !== server.pid);
-        floodRow = {
-          ...f,
-          processes: processes.map((p) => {
-            const start = baseline.get(p) ?? before.get(p) ?? 0;
-            const end = after.get(p) ?? 0;
-            return {
-              pid: p,
-              start,
-              before: before.get(p) ?? 0,
-              peak: f.peak.get(p) ?? 0,
-              end,
-              ok: end <= (before.get(p) ?? 0) + CACHE_MB + FLOOD_SLACK_MB,
-            };
-          }),
         };
-      }
-      console.log(
-        `${build.label}: ${CONNECTIONS} connections (soak 100), ${DURATION} s per case, ${WORKERS} server process(es), Node ${process.version}`,
-      );
-      print(rows);
-      if (soakRow)
+        let soakRow;
+        if (SOAK > 0 && (!ONLY || 'mixed soak'.includes(ONLY))) {
+          // As for every case, the measure begins once the server has run the mix for a moment, but on the
+          // same connections: see soakRun.
+          let before;
+          const samples = [];
+          let sampler;
+          const r = await soakRun(base, soak, 5, SOAK, 100, () => {
+            before = rss(server.pid);
+            sampler = setInterval(() => samples.push(rss(server.pid)), 10_000);
+          });
+          clearInterval(sampler);
+          const after = rss(server.pid);
+          soakRow = row(`mixed soak ${SOAK} s, 100 connections`, r, { rps: 0, p99: 100, max: 1000 });
+          soakRow.opening = r.opening;
+          soakRow.rss = [before, after, samples];
+          rows.push(soakRow);
+        }
+        let floodRow;
+        if (FLOOD > 0 && (!ONLY || 'flood'.includes(ONLY))) {
+          const before = memory(server.pid);
+          const f = await flood(base, server.pid, size, FLOOD);
+          // What the process holds once the flood is over (its garbage collected in the normal course).
+          await new Promise((r) => setTimeout(r, 3000));
+          const after = memory(server.pid);
+          const processes = [...after.keys()].filter((p) => WORKERS === 1 || p !== server.pid);
+          floodRow = {
+            ...f,
+            processes: processes.map((p) => {
+              const start = baseline.get(p) ?? before.get(p) ?? 0;
+              const end = after.get(p) ?? 0;
+              return {
+                pid: p,
+                start,
+                before: before.get(p) ?? 0,
+                peak: f.peak.get(p) ?? 0,
+                end,
+                ok: end <= (before.get(p) ?? 0) + CACHE_MB + FLOOD_SLACK_MB,
+              };
+            }),
+          };
+        }
         console.log(
-          `the soak's 5 s of warm-up, while its 100 connections open: max ${soakRow.opening.max} ms, ${soakRow.opening.over1s} request(s) over 1 s`,
+          `${label}: ${CONNECTIONS} connections (soak 100), ${DURATION} s per case, ${WORKERS} server process(es), Node ${process.version}`,
         );
-      if (soakRow)
-        console.log(
-          `server memory (RSS): ${soakRow.rss[0]} MB before the soak, ${soakRow.rss[2].join(', ')} MB every 10 s, ${soakRow.rss[1]} MB after`,
-        );
-      if (floodRow) {
-        console.log(
-          `flood of ${num(FLOOD)} distinct addresses: ${num(floodRow.rps)} req/s, p99 ${floodRow.p99} ms, ${floodRow.failed} failed`,
-        );
-        console.log(
-          `  memory (RSS, MB) of each server process: at its start, before the flood, highest during it, after; target after <= before + ${Math.round(CACHE_MB)} (its caches) + ${FLOOD_SLACK_MB}`,
-        );
-        for (const p of floodRow.processes)
+        print(rows);
+        if (soakRow)
           console.log(
-            `  pid ${p.pid}: ${p.start}, ${p.before}, ${p.peak}, ${p.end}  ${p.ok ? 'met' : 'MISSED'}`,
+            `the soak's 5 s of warm-up, while its 100 connections open: max ${soakRow.opening.max} ms, ${soakRow.opening.over1s} request(s) over 1 s`,
           );
-        if (floodRow.processes.length > 1)
+        if (soakRow)
           console.log(
-            `  together: ${floodRow.processes.reduce((n, p) => n + p.start, 0)}, ${floodRow.processes.reduce((n, p) => n + p.before, 0)}, -, ${floodRow.processes.reduce((n, p) => n + p.end, 0)}`,
+            `server memory (RSS): ${soakRow.rss[0]} MB before the soak, ${soakRow.rss[2].join(', ')} MB every 10 s, ${soakRow.rss[1]} MB after`,
           );
+        if (floodRow) {
+          console.log(
+            `flood of ${num(FLOOD)} distinct addresses: ${num(floodRow.rps)} req/s, p99 ${floodRow.p99} ms, ${floodRow.failed} failed`,
+          );
+          console.log(
+            `  memory (RSS, MB) of each server process: at its start, before the flood, highest during it, after; target after <= before + ${Math.round(CACHE_MB)} (its caches) + ${FLOOD_SLACK_MB}`,
+          );
+          for (const p of floodRow.processes)
+            console.log(
+              `  pid ${p.pid}: ${p.start}, ${p.before}, ${p.peak}, ${p.end}  ${p.ok ? 'met' : 'MISSED'}`,
+            );
+          if (floodRow.processes.length > 1)
+            console.log(
+              `  together: ${floodRow.processes.reduce((n, p) => n + p.start, 0)}, ${floodRow.processes.reduce((n, p) => n + p.before, 0)}, -, ${floodRow.processes.reduce((n, p) => n + p.end, 0)}`,
+            );
+        }
+        results.push({ size, build: label, workers: WORKERS, rows, soak: soakRow, flood: floodRow });
+      } finally {
+        await server.stop();
+        await data.drop();
       }
-      results.push({ size, build: build.label, rows, soak: soakRow, flood: floodRow });
-    } finally {
-      await server.stop();
-      await data.drop();
     }
+    await prepared.drop();
   }
-  await prepared.drop();
 }
 if (workDir) rmSync(workDir, { recursive: true, force: true });
 
@@ -674,16 +725,14 @@ let ok = results.every((r) => r.rows.every((x) => x.ok) && (r.flood?.processes.e
 const targetOf = (name) =>
   name.startsWith('mixed soak')
     ? { ratio: 0.8, p99: 100 }
-    : name === 'cash order placed'
+    : name === 'cash order placed' || name === PROBE
       ? null
       : { ratio: 0.5, p99: 50 };
-for (const build of builds) {
-  const mine = results.filter((r) => r.build === build.label);
+for (const variant of new Set(results.map((r) => r.build))) {
+  const mine = results.filter((r) => r.build === variant);
   if (mine.length < 2) continue;
   const [first, ...rest] = mine;
-  console.log(
-    `\n${build.label}: each case at every size against ${first.size.toLocaleString('en-US')} products`,
-  );
+  console.log(`\n${variant}: each case at every size against ${first.size.toLocaleString('en-US')} products`);
   console.log(
     pad('case', 44) +
       pad(first.size.toLocaleString('en-US'), 18) +
@@ -707,17 +756,33 @@ for (const build of builds) {
 }
 if (builds.length > 1) {
   console.log(`\nthis tree against ${AGAINST} (req/s of this tree over its)`);
-  for (const size of SIZES) {
-    const [a, b] = builds.map((x) => results.find((r) => r.size === size && r.build === x.label));
-    if (!a || !b) continue;
-    console.log(`  ${size.toLocaleString('en-US')} products`);
-    for (const row of a.rows) {
-      const other = b.rows.find((y) => y.name === row.name);
-      if (other)
+  for (const size of SIZES)
+    for (const w of WORKERS_LIST) {
+      const [a, b] = builds.map((x) =>
+        results.find((r) => r.size === size && r.workers === w && r.build.startsWith(x.label)),
+      );
+      if (!a || !b) continue;
+      console.log(`  ${size.toLocaleString('en-US')} products, ${w} process(es)`);
+      for (const row of a.rows) {
+        const other = b.rows.find((y) => y.name === row.name);
+        if (other)
+          console.log(
+            `    ${pad(row.name, 44)} ${(row.rps / other.rps).toFixed(2)}  (p99 ${row.p99} against ${other.p99} ms)`,
+          );
+      }
+    }
+}
+// The soak with more processes against one, per build and size.
+if (WORKERS_LIST.length > 1) {
+  console.log(`\nthe soak with more processes against ${WORKERS_LIST[0]}`);
+  for (const size of SIZES)
+    for (const b of builds) {
+      const mine = results.filter((r) => r.size === size && r.build.startsWith(b.label) && r.soak);
+      const [one, ...more] = mine;
+      for (const m of more)
         console.log(
-          `    ${pad(row.name, 44)} ${(row.rps / other.rps).toFixed(2)}  (p99 ${row.p99} against ${other.p99} ms)`,
+          `  ${b.label}, ${size.toLocaleString('en-US')} products: ${m.workers} processes ${num(m.soak.rps)} req/s against ${num(one.soak.rps)}: ${(m.soak.rps / one.soak.rps).toFixed(2)}`,
         );
     }
-  }
 }
 process.exitCode = ok ? 0 : 1;

@@ -1,3 +1,5 @@
+// First: the heap's growth is set before the other modules allocate.
+import './heap.js';
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';

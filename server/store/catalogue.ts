@@ -1,13 +1,9 @@
 import { productoJson } from '../records.js';
 import type { CategoriaRow, NuevoProducto, ProductoRow } from '../types.js';
-import { lineaCopy, lista, type Db } from './db.js';
+import { lineaCopy, lista, literalPg, type Cambio, type Db } from './db.js';
 import { clavesDe, entradasDe, marcasDePrefijos, numerarTrozos, search } from './search.js';
 
 export { MAX_RESULTADOS_BUSQUEDA, MAX_SEARCH_WORDS } from './search.js';
-
-/** A PostgreSQL array literal of texts or numbers: each text in quotes. */
-const literalPg = (v: unknown[]) =>
-  `{${v.map((x) => (typeof x === 'number' ? String(x) : `"${String(x).replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;
 
 /** Offsets of a list are turned into a seek from every this many products. */
 const PASO_ANCLAS = 25;
@@ -106,11 +102,11 @@ export function prepararProducto(motor: Db['motor'], p: ProductoNuevo): Producto
     p.forma,
     p.fechaRegistro,
     p.busqueda,
-    motor === 'postgres' ? literalPg(entradas.prefijos) : marcasDePrefijos(entradas.prefijos),
-    f.antes,
-    f.despues,
   ];
-  return motor === 'postgres' ? { entradas, linea: lineaCopy(valores) } : { entradas, valores };
+  // PostgreSQL keeps the word starts apart, with the numbers of the pieces; SQLite in the row too, as marks
+  // for its trigram index.
+  if (motor === 'postgres') return { entradas, linea: lineaCopy([...valores, f.antes, f.despues]) };
+  return { entradas, valores: [...valores, marcasDePrefijos(entradas.prefijos), f.antes, f.despues] };
 }
 
 const FICHA_COLS = 'p.id, p.ficha_antes, p.piezas, p.ficha_despues';
@@ -134,7 +130,77 @@ const deCategoria = (id: string): Lista => ({ clave: `cat:${id}`, donde: 'catego
 /** Categories whose anchors are kept, the most recently paged. */
 const CATEGORIAS_CON_ANCLAS = 256;
 
+/** Bytes (as counted: two a character of the card, and its keys) the cards kept for searches may hold. */
+export const MEMORIA_FICHAS = 32 << 20;
+
+/*
+ * The cards of the products that searches list, by seq, the least recently used going first: the pages of a
+ * search read only the cards not kept. A change of a product drops its card; a change of the list of
+ * products, or notices that may have been missed, drop them all. What a read begun before a change of any
+ * product brought is not kept.
+ */
+function fichasGuardadas() {
+  const porSeq = new Map<number, Ficha>();
+  const seqDe = new Map<string, number>();
+  let bytes = 0;
+  let cambios = 0;
+  const peso = (f: Ficha) => 2 * (f.json.length + f.id.length) + 96;
+  const quitar = (seq: number) => {
+    const f = porSeq.get(seq);
+    if (!f) return;
+    porSeq.delete(seq);
+    seqDe.delete(f.id);
+    bytes -= peso(f);
+  };
+  return {
+    /** The kept card of each seq (undefined where none is), as they are now. */
+    tomar(seqs: number[]) {
+      return seqs.map((s) => {
+        const f = porSeq.get(s);
+        if (f) {
+          porSeq.delete(s);
+          porSeq.set(s, f);
+        }
+        return f;
+      });
+    },
+    /** A mark of the changes seen so far, for `guardar`. */
+    vez: () => cambios,
+    /** Keeps cards read since the mark `vez`, unless a product changed meanwhile. */
+    guardar(vez: number, leidas: [number, Ficha][]) {
+      if (vez !== cambios) return;
+      for (const [s, f] of leidas) {
+        quitar(s);
+        porSeq.set(s, f);
+        seqDe.set(f.id, s);
+        bytes += peso(f);
+      }
+      for (const [s] of porSeq) {
+        if (bytes <= MEMORIA_FICHAS) break;
+        quitar(s);
+      }
+    },
+    olvidar(c: Cambio[] | 'perdidos') {
+      const productos =
+        c === 'perdidos' ? null : c.filter((x) => x.tipo === 'producto' || x.tipo === 'catalogo');
+      if (productos && productos.length === 0) return;
+      cambios++;
+      if (!productos || productos.some((x) => x.tipo === 'catalogo')) {
+        porSeq.clear();
+        seqDe.clear();
+        bytes = 0;
+        return;
+      }
+      for (const x of productos) {
+        const s = seqDe.get(x.clave);
+        if (s !== undefined) quitar(s);
+      }
+    },
+  };
+}
+
 export function catalogue(db: Db) {
+  const fichas = fichasGuardadas();
   const pg = db.motor === 'postgres';
 
   /*
@@ -242,6 +308,7 @@ export function catalogue(db: Db) {
     'ficha_antes',
     'ficha_despues',
   ];
+  const COLUMNAS_PG = COLUMNAS.filter((c) => c !== 'prefijos');
   const COLS = COLUMNAS.length + 1;
   const POR_SENTENCIA = 200;
   /**
@@ -261,14 +328,25 @@ export function catalogue(db: Db) {
       carga.seq = (await t.get<{ m: number | null }>('SELECT max(seq) AS m FROM productos'))!.m ?? 0;
     const enviadas: Promise<unknown>[] = [];
     if (pg) {
-      // PostgreSQL takes the batch through COPY, the numbers of each product's pieces last.
-      const datos = filas
-        .map((f) => {
-          const trozos = f.entradas.trozos.map((x) => carga.conocidos.get(x)!);
-          return `${(f as { linea: string }).linea}\t{${trozos.join(',')}}\n`;
-        })
-        .join('');
-      enviadas.push(t.copiar(`COPY productos (${COLUMNAS.join(', ')}, trozos) FROM STDIN`, datos));
+      // PostgreSQL takes the batch through COPY, with the seqs that its sequence gives now, and the keys of
+      // each product beside.
+      const seqs = (
+        await t.all<{ seq: number }>(
+          "SELECT nextval(pg_get_serial_sequence('productos', 'seq')) AS seq FROM generate_series(1, ?)",
+          [filas.length],
+        )
+      ).map((r) => Number(r.seq));
+      const productos: string[] = [];
+      const claves: string[] = [];
+      for (const [i, f] of filas.entries()) {
+        const trozos = f.entradas.trozos.map((x) => carga.conocidos.get(x)!);
+        productos.push(`${seqs[i]}\t${(f as { linea: string }).linea}\n`);
+        claves.push(`${lineaCopy([seqs[i], literalPg(trozos), literalPg(f.entradas.prefijos)])}\n`);
+      }
+      enviadas.push(
+        t.copiar(`COPY productos (seq, ${COLUMNAS_PG.join(', ')}) FROM STDIN`, productos.join('')),
+        t.copiar('COPY productos_claves (seq, trozos, prefijos) FROM STDIN', claves.join('')),
+      );
       return { hecho: Promise.all(enviadas) };
     }
     for (let i = 0; i < filas.length; i += POR_SENTENCIA) {
@@ -349,7 +427,7 @@ export function catalogue(db: Db) {
             // inserts into them. Meanwhile the other processes wait to read the products.
             const indices = await t.all<{ indexname: string; indexdef: string }>(
               `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema()
-               AND indexname IN ('productos_prefijos', 'productos_trozos', 'trozos_busqueda')
+               AND indexname IN ('productos_claves_prefijos', 'productos_claves_trozos', 'trozos_busqueda')
                ORDER BY indexname`,
             );
             for (const i of indices) await t.run(`DROP INDEX ${i.indexname}`);
@@ -406,8 +484,7 @@ export function catalogue(db: Db) {
      */
     async ordenarIndices() {
       if (pg) {
-        await db.run('ANALYZE productos');
-        await db.run('ANALYZE trozos');
+        for (const tabla of ['productos', 'productos_claves', 'trozos']) await db.run(`ANALYZE ${tabla}`);
         return;
       }
       for (const tabla of ['productos_busqueda', 'productos_claves', 'trozos_busqueda'])
@@ -447,22 +524,23 @@ export function catalogue(db: Db) {
 
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
     async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {
-      const p = await busquedas.paginaDeBusqueda(words, limit, offset);
-      if ('seqs' in p) {
-        if (p.seqs.length === 0) return [];
-        const rows = await db.all<FichaDb>(
-          `SELECT ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(p.seqs.length)}) ORDER BY p.seq`,
-          p.seqs,
-        );
-        return rows.map(ficha);
-      }
-      const rows = await db.all<FichaDb>(
-        `SELECT ${FICHA_COLS} FROM productos p WHERE ${p.donde} ORDER BY p.seq LIMIT ? OFFSET ?`,
-        [...p.params, p.limit, p.offset],
-        { planPorValores: true },
+      const seqs = await busquedas.paginaDeBusqueda(words, limit, offset);
+      const tenidas = fichas.tomar(seqs);
+      const faltan = seqs.filter((_, i) => !tenidas[i]);
+      if (faltan.length === 0) return tenidas as Ficha[];
+      const vez = fichas.vez();
+      const rows = await db.all<FichaDb & { seq: number }>(
+        `SELECT p.seq, ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(faltan.length)})`,
+        faltan,
       );
-      return rows.map(ficha);
+      const leidas = new Map(rows.map((r) => [Number(r.seq), ficha(r)] as [number, Ficha]));
+      fichas.guardar(vez, [...leidas]);
+      // In the search's order; a product deleted meanwhile is left out.
+      return seqs.flatMap((s, i) => tenidas[i] ?? leidas.get(s) ?? []);
     },
+
+    /** Drops the kept cards of what changed. */
+    olvidarFichas: (c: Cambio[] | 'perdidos') => fichas.olvidar(c),
 
     async producto(id: string) {
       const r = await db.get<ProductoDb>(`SELECT ${PRODUCTO_COLS} FROM productos p WHERE p.id = ?`, [id]);

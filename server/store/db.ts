@@ -68,3 +68,7 @@ const valorCopy = (v: unknown) =>
 
 /** A row in COPY's text format, without its line end. */
 export const lineaCopy = (valores: unknown[]) => valores.map(valorCopy).join('\t');
+
+/** A PostgreSQL array literal of texts or numbers: each text in quotes. */
+export const literalPg = (v: unknown[]) =>
+  `{${v.map((x) => (typeof x === 'number' ? String(x) : `"${String(x).replace(/["\\]/g, '\\$&')}"`)).join(',')}}`;

@@ -29,6 +29,7 @@ function build(db: Db, isNew: boolean) {
   const cat = catalogue(db);
   const listeners: ((c: Cambio[] | 'perdidos') => void)[] = [];
   db.escuchar((c) => {
+    cat.olvidarFichas(c);
     if (c === 'perdidos' || c.some((x) => x.tipo === 'catalogo')) cat.olvidarListas();
     for (const l of listeners) l(c);
   });

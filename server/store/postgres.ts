@@ -352,6 +352,20 @@ ALTER TABLE sandbox_clientes ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
 ALTER TABLE sandbox_cargos ADD COLUMN meses INTEGER;
 ALTER TABLE pedidos ADD COLUMN meses INTEGER;
 `,
+  `
+-- The numbers of each product's pieces and the first letters of its words move apart from the product, to a
+-- narrow table of their own: a search reads few pages, and a change of stock touches none of their indexes.
+CREATE TABLE productos_claves (
+  seq BIGINT PRIMARY KEY REFERENCES productos (seq) ON DELETE CASCADE,
+  trozos BIGINT[] NOT NULL,
+  prefijos TEXT[] NOT NULL
+);
+INSERT INTO productos_claves (seq, trozos, prefijos) SELECT seq, trozos, prefijos FROM productos;
+CREATE INDEX productos_claves_trozos ON productos_claves USING gin (trozos);
+CREATE INDEX productos_claves_prefijos ON productos_claves USING gin (prefijos);
+ALTER TABLE productos DROP COLUMN trozos;
+ALTER TABLE productos DROP COLUMN prefijos;
+`,
 ];
 const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 
@@ -550,7 +564,8 @@ export async function openPostgres(
   /** One connection of its own that listens; when it drops, another one, and whatever was cached goes. */
   const listen = async (): Promise<void> => {
     if (closing) return;
-    const client = new pg.Client({ connectionString: url });
+    // (a query of its that gets no answer leaves what is kept untrusted, not the reads waiting for ever)
+    const client = new pg.Client({ connectionString: url, query_timeout: 5000 });
     client.on('notification', (m) => {
       if (m.channel !== CANAL || !m.payload) return;
       try {

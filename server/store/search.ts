@@ -12,9 +12,10 @@ import type { Db } from './db.js';
  * index of the products for all its words at once. On SQLite that is one walk of short lists in the
  * catalogue's order, which stops at the products it needs; a word that more than a few hundred pieces
  * contain (a number that many models share) is looked for in the text instead, through the trigram index of
- * the products. On PostgreSQL the indexes of arrays give the products of each word as sets; a word that more
- * than MAX_TROZOS_PG pieces contain is checked in each product's text, and so many pieces mean at least as
- * many products: the word is common enough that the catalogue's order meets it soon.
+ * the products. On PostgreSQL a narrow table holds each product's numbers of pieces and word starts, whose
+ * indexes give the products of each word as sets; a word that more than MAX_TROZOS_PG pieces contain is
+ * checked in each product's text, and so many pieces mean at least as many products: the word is common
+ * enough that the catalogue's order meets it soon.
  */
 
 /** Most words a search takes; longer searches keep their first words. */
@@ -131,34 +132,92 @@ type Condicion =
   // SQLite: a query of the index of keys.
   | { via: 'claves'; match: string }
   // SQLite: the words in the text, through the trigram index of `productos_busqueda`; PostgreSQL: conditions
-  // on the arrays of pieces and word starts of `productos p`, and on its text.
-  | { via: 'donde'; donde: string; params: unknown[] };
+  // on the arrays of pieces and word starts of `productos_claves b`, and on the text of `productos t`.
+  | { via: 'donde'; desde: string; donde: string; params: unknown[] };
 
-/**
- * What a search found: how many (up to the most it lists), and either which, in the catalogue's order, or
- * the condition that pages through them.
- */
-type Resultado = { total: number } & ({ seqs: number[] } | { donde: string; params: unknown[] });
-
-/** A page of a search: the products by their seq, or a condition to page through in the catalogue's order. */
-export type PaginaDeBusqueda =
-  { seqs: number[] } | { donde: string; params: unknown[]; limit: number; offset: number };
+/** How many products a search finds, and which, in the catalogue's order. */
+interface Hallados {
+  total: number;
+  seqs: number[];
+}
 
 /** Bytes the remembered searches may hold in each process. */
 const MEMORIA_BUSQUEDAS = 8 << 20;
+
+/**
+ * Promises of derived values by key, kept up to `maxBytes` (as `peso` weighs them, and their keys), the
+ * least recently used going first; a value that fails is not kept.
+ */
+function recientes<T>(maxBytes: number, peso: (v: T) => number) {
+  const entradas = new Map<string, { v: Promise<T>; bytes: number }>();
+  let bytes = 0;
+  const quitar = (clave: string) => {
+    const e = entradas.get(clave);
+    if (!e) return;
+    entradas.delete(clave);
+    bytes -= e.bytes;
+  };
+  return {
+    get(clave: string, hacer: () => Promise<T>): Promise<T> {
+      const e = entradas.get(clave);
+      if (e) {
+        entradas.delete(clave);
+        entradas.set(clave, e);
+        return e.v;
+      }
+      const entrada = { v: hacer(), bytes: 64 + 2 * clave.length };
+      entradas.set(clave, entrada);
+      bytes += entrada.bytes;
+      entrada.v.then(
+        (v) => {
+          if (entradas.get(clave) !== entrada) return;
+          const mas = peso(v);
+          entrada.bytes += mas;
+          bytes += mas;
+          for (const [k] of entradas) {
+            if (bytes <= maxBytes) break;
+            quitar(k);
+          }
+        },
+        () => {
+          if (entradas.get(clave) === entrada) quitar(clave);
+        },
+      );
+      return entrada.v;
+    },
+    /** The value of `clave`, if it is kept. */
+    clear() {
+      entradas.clear();
+      bytes = 0;
+    },
+  };
+}
 
 export function search(db: Db) {
   const pg = db.motor === 'postgres';
 
   const maxTrozos = pg ? MAX_TROZOS_PG : MAX_TROZOS_POR_PALABRA;
+  /*
+   * What searches found, by their words, and the pieces of each word, until the catalogue's products change:
+   * a search's total and its pages read them once.
+   */
+  const resultados = recientes<Hallados>(MEMORIA_BUSQUEDAS, (x) => 8 * (x.seqs?.length ?? 0));
+  const trozosDePalabra = recientes<number[] | 'muchos'>(MEMORIA_BUSQUEDAS / 4, (x) =>
+    x === 'muchos' ? 8 : 8 * x.length,
+  );
   /** The pieces that contain `w`, or 'muchos' when more than `maxTrozos` do. */
-  const trozosCon = async (w: string): Promise<number[] | 'muchos'> => {
+  const trozosCon = (w: string) => trozosDePalabra.get(w, () => leerTrozosCon(w));
+  const leerTrozosCon = async (w: string): Promise<number[] | 'muchos'> => {
     if (largo(w) > MAX_LARGO_PALABRA) return 'muchos';
+    // (on PostgreSQL planned for the pattern: a plan for any pattern would read every piece)
     const rows = pg
-      ? await db.all<{ id: number }>('SELECT id FROM trozos WHERE trozo LIKE ? LIMIT ?', [
-          `%${w}%`,
-          maxTrozos + 1,
-        ])
+      ? await db.all<{ id: number }>(
+          'SELECT id FROM trozos WHERE trozo LIKE ? LIMIT ?',
+          [`%${w}%`, maxTrozos + 1],
+          {
+            planPorValores: true,
+          },
+        )
       : await db.all<{ id: number }>('SELECT rowid AS id FROM trozos_busqueda WHERE trozo LIKE ? LIMIT ?', [
           `%${w}%`,
           maxTrozos + 1,
@@ -177,19 +236,23 @@ export function search(db: Db) {
     if (trozos.some((t) => t !== 'muchos' && t.length === 0)) return null;
     if (pg) {
       const donde: string[] = trozos.map((t) =>
-        t === 'muchos' ? 'p.busqueda LIKE ?' : 'p.trozos && ?::bigint[]',
+        t === 'muchos' ? 't.busqueda LIKE ?' : 'b.trozos && ?::bigint[]',
       );
       const params: unknown[] = trozos.map((t, i) => (t === 'muchos' ? `%${largas[i]}%` : t));
       if (cortas.length) {
-        donde.push('p.prefijos @> ?::text[]');
+        donde.push('b.prefijos @> ?::text[]');
         params.push(cortas);
       }
-      return { via: 'donde', donde: donde.join(' AND '), params };
+      const desde = trozos.includes('muchos')
+        ? 'productos_claves b JOIN productos t ON t.seq = b.seq'
+        : 'productos_claves b';
+      return { via: 'donde', desde, donde: donde.join(' AND '), params };
     }
     if (trozos.some((t) => t === 'muchos')) {
       const donde = [...largas.map(() => 'busqueda LIKE ?'), ...cortas.map(() => 'prefijos LIKE ?')];
       return {
         via: 'donde',
+        desde: 'productos_busqueda',
         donde: donde.join(' AND '),
         params: [...largas.map((w) => `%${w}%`), ...cortas.map(patronDePrefijo)],
       };
@@ -203,14 +266,20 @@ export function search(db: Db) {
   };
 
   /**
-   * What the words find. SQLite reads the first products in order at once: its indexes give them in order.
-   * PostgreSQL reads up to the most it lists in any order (its indexes give sets), which is all of them when
-   * they are fewer; pages of more are read in order from the table.
+   * What the words find: how many, up to the most a search lists, and which, in the catalogue's order, read
+   * once for all the pages of the search. SQLite's indexes give them in that order. PostgreSQL's give sets:
+   * it reads up to the most it lists in any order, which is all of them when they are fewer. When there are
+   * that many, the first ones in the catalogue's order are among those up to the greatest seq read (words
+   * that each many products have may have few in common, and a plan in order from their numbers alone
+   * could read the whole table), and they are read again in order within that range.
    */
-  const buscar = async (words: string[]): Promise<Resultado> => {
+  const buscar = async (words: string[]): Promise<Hallados> => {
     const c = await condicionDe(words);
     if (!c) return { total: 0, seqs: [] };
-    const enOrden = (rows: { seq: number }[]) => ({ total: rows.length, seqs: rows.map((r) => r.seq) });
+    const enOrden = (rows: { seq: number }[]) => ({
+      total: rows.length,
+      seqs: rows.map((r) => Number(r.seq)),
+    });
     if (c.via === 'claves')
       return enOrden(
         await db.all<{ seq: number }>(
@@ -221,79 +290,47 @@ export function search(db: Db) {
     if (!pg)
       return enOrden(
         await db.all<{ seq: number }>(
-          `SELECT rowid AS seq FROM productos_busqueda WHERE ${c.donde} ORDER BY rowid LIMIT ?`,
+          `SELECT rowid AS seq FROM ${c.desde} WHERE ${c.donde} ORDER BY rowid LIMIT ?`,
           [...c.params, MAX_RESULTADOS_BUSQUEDA],
         ),
       );
     // Planned for these very values: how many products each word finds decides between the indexes.
-    const rows = await db.all<{ seq: number }>(
-      `SELECT p.seq FROM productos p WHERE ${c.donde} LIMIT ?`,
-      [...c.params, MAX_RESULTADOS_BUSQUEDA],
-      { planPorValores: true },
+    const algunos = (
+      await db.all<{ seq: number }>(
+        `SELECT b.seq FROM ${c.desde} WHERE ${c.donde} LIMIT ?`,
+        [...c.params, MAX_RESULTADOS_BUSQUEDA],
+        { planPorValores: true },
+      )
+    ).map((r) => Number(r.seq));
+    if (algunos.length < MAX_RESULTADOS_BUSQUEDA)
+      return { total: algunos.length, seqs: algunos.sort((a, b) => a - b) };
+    return enOrden(
+      await db.all<{ seq: number }>(
+        `SELECT b.seq FROM ${c.desde} WHERE ${c.donde} AND b.seq <= ? ORDER BY b.seq LIMIT ?`,
+        [...c.params, Math.max(...algunos), MAX_RESULTADOS_BUSQUEDA],
+        { planPorValores: true },
+      ),
     );
-    if (rows.length < MAX_RESULTADOS_BUSQUEDA)
-      return { total: rows.length, seqs: rows.map((r) => Number(r.seq)).sort((a, b) => a - b) };
-    return { total: rows.length, donde: c.donde, params: c.params };
   };
 
-  /*
-   * What searches found, by their words, until the catalogue's products change: a search's total and its
-   * pages read them once. Kept up to MEMORIA_BUSQUEDAS bytes, the least recently used going first.
-   */
-  const recordados = new Map<string, { r: Promise<Resultado>; bytes: number }>();
-  let bytes = 0;
-  const olvidar = (clave: string) => {
-    const e = recordados.get(clave);
-    if (!e) return;
-    recordados.delete(clave);
-    bytes -= e.bytes;
-  };
-  const resultado = (words: string[]) => {
-    const clave = [...new Set(words)].sort().join(' ');
-    const e = recordados.get(clave);
-    if (e) {
-      recordados.delete(clave);
-      recordados.set(clave, e);
-      return e.r;
-    }
-    const r = buscar(words);
-    const entrada = { r, bytes: 64 + 2 * clave.length };
-    recordados.set(clave, entrada);
-    bytes += entrada.bytes;
-    r.then(
-      (x) => {
-        if (recordados.get(clave) !== entrada) return;
-        const mas =
-          'seqs' in x ? 8 * x.seqs.length : 2 * JSON.stringify(x.params).length + 2 * x.donde.length;
-        entrada.bytes += mas;
-        bytes += mas;
-        for (const [k] of recordados) {
-          if (bytes <= MEMORIA_BUSQUEDAS) break;
-          olvidar(k);
-        }
-      },
-      () => olvidar(clave),
-    );
-    return r;
-  };
+  const clave = (words: string[]) => [...new Set(words)].sort().join(' ');
+  const resultado = (words: string[]) => resultados.get(clave(words), () => buscar(words));
 
   return {
     /** How many products the folded search words find, up to MAX_RESULTADOS_BUSQUEDA. */
     totalBusqueda: async (words: string[]) => (await resultado(words)).total,
 
-    /** Which products a page of a search holds, within its first MAX_RESULTADOS_BUSQUEDA products. */
-    async paginaDeBusqueda(words: string[], limit: number, offset: number): Promise<PaginaDeBusqueda> {
+    /** The seq of the products of a page of a search, within its first MAX_RESULTADOS_BUSQUEDA products. */
+    async paginaDeBusqueda(words: string[], limit: number, offset: number): Promise<number[]> {
       const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
-      if (n <= 0) return { seqs: [] };
-      const r = await resultado(words);
-      if ('seqs' in r) return { seqs: r.seqs.slice(offset, offset + n) };
-      return { donde: r.donde, params: r.params, limit: n, offset };
+      if (n <= 0) return [];
+      return (await resultado(words)).seqs.slice(offset, offset + n);
     },
 
     /** Forgets what searches found, after the catalogue's products changed. */
     olvidarBusquedas() {
-      recordados.clear();
-      bytes = 0;
+      resultados.clear();
+      trozosDePalabra.clear();
     },
   };
 }

@@ -619,6 +619,8 @@ const CAMBIOS_DURAN_MS = 10 * 60_000;
 const PURGA_CADA_MS = 10_000;
 /** Changes read at once. */
 const CAMBIOS_POR_LECTURA = 1000;
+/** How long a write waits for the other processes' writes before it fails. */
+const ESPERA_ESCRITURA_MS = 5000;
 
 /**
  * Opens (and when new, creates) the database at `file`. The database holds password hashes, addresses and
@@ -637,6 +639,8 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     raw.pragma('busy_timeout = 5000');
     raw.pragma('cache_size = -16384');
     isNew = migrar(raw, file);
+    // From now on this connection does not wait inside SQLite for another process's write: see `retrying`.
+    raw.pragma('busy_timeout = 0');
   } catch (e) {
     raw.close();
     throw e;
@@ -687,11 +691,28 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     tail = turn.catch(() => undefined);
     return turn;
   };
+  /*
+   * While another process writes, SQLite's own wait would hold this process's event loop (its statements run
+   * synchronously) for sleeps of up to 100 ms; the statement is tried again after short waits instead, in
+   * its turn, while the process serves its other requests.
+   */
+  const retrying = async <T>(fn: () => T): Promise<T> => {
+    const until = Date.now() + ESPERA_ESCRITURA_MS;
+    for (let i = 0; ; i++) {
+      try {
+        return fn();
+      } catch (e) {
+        if (!String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY') || Date.now() > until) throw e;
+      }
+      await new Promise((r) => (i < 8 ? setImmediate(r) : setTimeout(r, Math.min(i - 7, 4))));
+    }
+  };
   const now = <T>(fn: () => T): Promise<T> => {
-    if (queued > 0) return inTurn(fn);
+    if (queued > 0) return inTurn(() => retrying(fn));
     try {
       return Promise.resolve(fn());
     } catch (e) {
+      if (String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return inTurn(() => retrying(fn));
       return Promise.reject(e);
     }
   };
@@ -807,11 +828,11 @@ export function openSqlite(file: string, opts: { readers?: number } = {}): { db:
     tx(work, opciones) {
       if (opciones?.larga) return inTurn(() => aparte(work));
       return inTurn(async () => {
-        raw.exec('BEGIN IMMEDIATE');
+        await retrying(() => raw.exec('BEGIN IMMEDIATE'));
         pendientes = [];
         try {
           const r = await work(inTx);
-          raw.exec('COMMIT');
+          await retrying(() => raw.exec('COMMIT'));
           const hechos = pendientes;
           pendientes = [];
           if (hechos.length) tell(hechos);

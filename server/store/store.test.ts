@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app.js';
 import { busquedaDe } from '../demo/seed.js';
@@ -71,14 +74,19 @@ const POSTERIORES_AL_INDICE = [
 ];
 
 /** How many migrations come after the search index's. */
-const POSTERIORES_MIGRACIONES = 3;
+// (PostgreSQL: and the one that moved the products' keys to a narrow table)
+const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 4 : 3;
 
 const desindexar = () =>
   POSTERIORES_AL_INDICE.concat(
     ON_POSTGRES
       ? [
+          // (the word starts were kept on the product)
+          "ALTER TABLE productos ADD COLUMN prefijos TEXT[] NOT NULL DEFAULT '{}'",
+          'UPDATE productos p SET prefijos = b.prefijos FROM productos_claves b WHERE b.seq = p.seq',
+          'CREATE INDEX productos_prefijos ON productos USING gin (prefijos)',
+          'DROP TABLE productos_claves',
           'DROP TABLE trozos',
-          'ALTER TABLE productos DROP COLUMN trozos',
           'CREATE INDEX productos_busqueda ON productos USING gin (busqueda gin_trgm_ops)',
         ]
       : [
@@ -235,6 +243,30 @@ describe('the index of searches', () => {
     });
   }, 60_000);
 
+  it('finds words anywhere in a piece too long for one entry of an index', async () => {
+    // 8,000 characters without a space, more than an entry of PostgreSQL's indexes holds even compressed:
+    // kept as overlapping windows.
+    const largo = Array.from({ length: 125 }, (_, i) =>
+      createHash('sha256').update(String(i)).digest('hex'),
+    ).join('');
+    const lista = [producto('Llave larga', { descripcion: `clave ${largo} fin` }), producto('Llave corta')];
+    await conTienda(async (s) => {
+      await s.insertProductos(lista);
+      for (const [desde, n] of [
+        [0, 150],
+        [290, 20],
+        [299, 150],
+        [7850, 150],
+        [600, 151],
+      ] as const) {
+        const palabra = largo.slice(desde, desde + n);
+        expect((await busca(s, palabra)).ids, `${desde}+${n}`).toEqual([lista[0]!.id]);
+        expect((await busca(s, `${palabra} fin`)).ids).toEqual([lista[0]!.id]);
+      }
+      expect((await busca(s, `${largo.slice(10, 60)}-`)).total).toBe(0);
+    });
+  });
+
   it('is made for the products of a database from before it, when it migrates', async () => {
     const lista = [
       'Soporte de pared para TV',
@@ -285,8 +317,8 @@ describe('the index of searches', () => {
     const estado = async (s: Store) => ({
       productos: await s.db.all('SELECT * FROM productos ORDER BY seq'),
       trozos: await s.db.all('SELECT id, trozo FROM trozos ORDER BY id'),
-      trigramas: ON_POSTGRES
-        ? []
+      claves: ON_POSTGRES
+        ? await s.db.all('SELECT * FROM productos_claves ORDER BY seq')
         : await s.db.all('SELECT rowid, busqueda, prefijos FROM productos_busqueda ORDER BY rowid'),
       esquema: ON_POSTGRES
         ? await s.db.all(
@@ -486,6 +518,28 @@ describe('placing an order', () => {
     expect(race.filter((r) => r.status === 'rejected' && r.reason instanceof StockError)).toHaveLength(9);
     expect((await store.producto(p.id))!.piezas).toBe(0);
     expect(await store.lineasUsuario(u)).toHaveLength(1);
+  });
+
+  it("shows in a search's pages the stock an order took, on this process and on another one", async () => {
+    const p = producto('Molinillo de café manual', { piezas: 9 });
+    await store.insertProductos([p]);
+    const otro = await storeOf(data);
+    const piezas = async (s: Store) => {
+      await s.alDia();
+      const [f] = await s.busqueda(searchWords('molinillo manual'), 10, 0);
+      return (JSON.parse(f!.json) as { piezasDisponibles: number }).piezasDisponibles;
+    };
+    try {
+      // Both have read the card once, and keep it.
+      expect([await piezas(store), await piezas(otro)]).toEqual([9, 9]);
+      const u = await comprador();
+      await store.reservarPedido(pedido(u, p.id, 2), null);
+      expect([await piezas(store), await piezas(otro)]).toEqual([7, 7]);
+      await otro.reservarPedido(pedido(u, p.id, 3), null);
+      expect([await piezas(store), await piezas(otro)]).toEqual([4, 4]);
+    } finally {
+      await otro.close();
+    }
   });
 });
 
@@ -699,4 +753,27 @@ describe('orders placed before their changes of state were recorded', () => {
       await t.drop();
     }
   });
+});
+
+describe('the SQLite file that several processes share', () => {
+  it.skipIf(ON_POSTGRES)(
+    "lets a write wait for another connection's without holding the event loop meanwhile",
+    async () => {
+      const other = new Database(join(data.dataDir, 'tienda.db'));
+      other.exec('BEGIN IMMEDIATE');
+      let ticks = 0;
+      const timer = setInterval(() => ticks++, 5);
+      try {
+        const write = store.db.run("UPDATE categorias SET nombre = nombre WHERE id = 'cat-a'");
+        await new Promise((r) => setTimeout(r, 100));
+        const meanwhile = ticks;
+        other.exec('COMMIT');
+        expect(await write).toBe(1);
+        expect(meanwhile).toBeGreaterThan(2);
+      } finally {
+        clearInterval(timer);
+        other.close();
+      }
+    },
+  );
 });
