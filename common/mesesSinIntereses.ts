@@ -5,9 +5,6 @@
  * part that is charged.
  */
 
-/** The plans a card may pay in, by months. */
-export const MESES_PLANES = [3, 6, 9, 12] as const;
-
 /** The smallest amount (centavos) that a plan of that many months takes. */
 export interface MinimoMeses {
   meses: number;

@@ -58,7 +58,7 @@ const diaEnZona = new Intl.DateTimeFormat('en-CA', {
 });
 
 /** The day that it is in Mexico City at that moment. */
-export const diaDeMexico = (ms: number): Dia => diaEnZona.format(ms);
+const diaDeMexico = (ms: number): Dia => diaEnZona.format(ms);
 
 /** Calendar arithmetic on days, done in UTC where every day has 24 hours. */
 const utc = (dia: Dia) => Date.parse(`${dia}T00:00:00Z`);

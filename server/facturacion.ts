@@ -3,7 +3,7 @@ import { revisarDatosFiscales } from '../common/facturacion.js';
 import { metodoDe } from '../common/metodosPago.js';
 import { fechaCfdi, type Comprobante, type ConceptoCfdi } from './cfdi.js';
 import type { Ctx } from './context.js';
-import { numeroPedido, pesos } from './records.js';
+import { NO_ENCONTRADO, numeroPedido, pedidoVisible, pesos } from './records.js';
 import type { FacturaRow } from './store/facturas.js';
 import type { PedidoNuevo, UsuarioRow } from './types.js';
 
@@ -22,11 +22,6 @@ const CLAVE_PRODUCTO = '01010101';
 const CLAVE_ENVIO = '78102203';
 
 const mxn = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
-
-/** The orders a buyer sees; a card order being charged, or cancelled uncharged, is not one. */
-const VISIBLES = new Set(['pendiente', 'pagado', 'vencido']);
-
-export const NO_ENCONTRADO = 'No encontramos ese pedido.';
 
 /** What the buyer's screen reads of an invoice; its XML goes by its own download. */
 export function facturaJson(f: FacturaRow) {
@@ -97,7 +92,7 @@ export async function solicitarFactura(
 ): Promise<Respuesta> {
   const { store } = ctx;
   const p = await store.pedidoCompleto(pedidoId);
-  if (!p || p.usuarioId !== u.id || !VISIBLES.has(p.estatusPago)) return rechazo(404, NO_ENCONTRADO);
+  if (!p || p.usuarioId !== u.id || !pedidoVisible(p)) return rechazo(404, NO_ENCONTRADO);
   const previa = await store.factura(p.id);
   if (previa?.estado === 'lista')
     return { status: 200, body: { success: true, factura: facturaJson(previa) } };

@@ -6,5 +6,5 @@ import { setFlagsFromString } from 'node:v8';
  * away, a process would hold hundreds of megabytes of garbage above its bounded caches. Imported before any
  * other module of the server, so that its first collections already follow it.
  */
-export const HEAP_GROWING_PERCENT = 100;
+const HEAP_GROWING_PERCENT = 100;
 setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);

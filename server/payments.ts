@@ -95,13 +95,16 @@ const TOKEN_INVALID =
   'El token de la tarjeta no es válido, ya se usó o expiró. Ingresa los datos de tu tarjeta de nuevo.';
 
 /** The card sandbox; `minimos` are the smallest amounts of its monthly plans, the shop's own by default. */
+/** Whether a text has the shape of the sandbox's card tokens. */
+const tokenValido = (id: unknown) => typeof id === 'string' && /^tok_[a-zA-Z0-9]{8,64}$/.test(id);
+
 export function sandboxProcessor(
   store: Store,
   now: () => number = Date.now,
   minimos: readonly MinimoMeses[] = MINIMOS_MESES,
 ): CardProcessor {
   const useToken = async (tokenId: string) => {
-    if (typeof tokenId !== 'string' || !/^tok_[a-zA-Z0-9]{8,64}$/.test(tokenId)) return undefined;
+    if (!tokenValido(tokenId)) return undefined;
     return store.usarTokenTarjeta(tokenId, now() - CARD_TOKEN_TTL_MS);
   };
   const saved = (t: {
@@ -137,7 +140,7 @@ export function sandboxProcessor(
     async installments(card, amount) {
       const tarjeta =
         'tokenId' in card
-          ? /^tok_[a-zA-Z0-9]{8,64}$/.test(card.tokenId)
+          ? tokenValido(card.tokenId)
             ? await store.tarjetaDeToken(card.tokenId, now() - CARD_TOKEN_TTL_MS)
             : undefined
           : (await store.cliente(card.customerId))?.tarjeta;

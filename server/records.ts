@@ -72,6 +72,13 @@ export const numeroPedido = (id: string) => id.slice(-8).toUpperCase();
 /** The shop's account that transfers go to, as the mail and the purchases list give it. */
 export const CUENTA_TIENDA = { banco: 'Banco de Demostración', clabe: '002180700000000017' } as const;
 
+/** What a buyer is told of an order that is not one of theirs, or that they do not see. */
+export const NO_ENCONTRADO = 'No encontramos ese pedido.';
+
+/** Whether the buyer sees the order: a card order being charged, or cancelled uncharged, is not one. */
+export const pedidoVisible = (o: Pick<PedidoListadoRow, 'estatusPago'>) =>
+  o.estatusPago === 'pendiente' || o.estatusPago === 'pagado' || o.estatusPago === 'vencido';
+
 /**
  * Where the order stands for its buyer. An order that expired unpaid is cancelled, whatever its lines say.
  * Only a paid order's lines are delivered; delivered still wins over a pending payment for lines that

@@ -83,7 +83,7 @@ const fechaLarga = new Intl.DateTimeFormat('es-MX', {
 
 const importe = new Intl.NumberFormat('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 /** An order's monthly plan as the mail tells it; null for one paid at once. */
-export function planDePedido(p: Pick<PedidoNuevo, 'monto' | 'meses'>): string | null {
+function planDePedido(p: Pick<PedidoNuevo, 'monto' | 'meses'>): string | null {
   const plan = p.meses ? planMeses(p.monto, p.meses) : null;
   return plan ? describirPlan(plan, (c) => importe.format(pesos(c))) : null;
 }
@@ -107,7 +107,7 @@ function instrucciones(ctx: PaymentDeps, p: PedidoNuevo): string[] {
 }
 
 /** An address on one line, as a mail gives it: "Calle 12 int. 3B, col. Juárez, C.P. 06600, Cuauhtémoc". */
-export function lineaDireccion(d: DireccionEnvio): string {
+function lineaDireccion(d: DireccionEnvio): string {
   const interior = d.numeroInterior ? ` int. ${d.numeroInterior}` : '';
   const colonia = d.colonia ? `, col. ${d.colonia}` : '';
   return `${d.calle} ${d.numero}${interior}${colonia}, C.P. ${d.codigoPostal}, ${d.municipio}`;
@@ -116,6 +116,7 @@ export function lineaDireccion(d: DireccionEnvio): string {
 /** Tells the buyer what was ordered and how to pay; a mail that cannot go out is logged, not an error. */
 export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: FastifyBaseLogger): void {
   const d = p.comprador.direccionEnvio;
+  const plan = planDePedido(p);
   ctx.mailer
     .send({
       to: p.comprador.email,
@@ -128,7 +129,7 @@ export function enviarCorreoPedido(ctx: PaymentDeps, p: PedidoNuevo, log: Fastif
           (l) => `- ${l.noPiezas} × ${l.nombre}: ${mxn.format(pesos(l.precio * l.noPiezas + l.costoEnvio))}`,
         ),
         `Total: ${mxn.format(pesos(p.monto))}`,
-        ...(planDePedido(p) ? [`Pagas a ${planDePedido(p)}.`] : []),
+        ...(plan ? [`Pagas a ${plan}.`] : []),
         '',
         ...instrucciones(ctx, p),
         `Lo enviaremos a ${lineaDireccion(d)}.`,

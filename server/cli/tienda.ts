@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { prepareData, storeOf } from '../app.js';
 import { CatalogoInvalido, leerCatalogo } from '../codigosPostales.js';
 import { outboxMailer, smtpMailer, type Mailer } from '../mail.js';
-import { estatusPedido, numeroPedido } from '../records.js';
+import { estatusPedido, numeroPedido, pedidoVisible } from '../records.js';
 import { correoDeCambio, type CambioPedido } from '../settlement.js';
 import { esPostgres, type Store } from '../store/index.js';
 import type { EstadoPedido, PedidoDetalleRow } from '../types.js';
@@ -70,8 +70,7 @@ async function buscar(store: Store, numero: string): Promise<PedidoDetalleRow> {
         'indica el identificador completo. No se cambió nada.',
     );
   const o = ids[0] ? await store.pedidoDetalle(ids[0]) : undefined;
-  if (!o || !['pendiente', 'pagado', 'vencido'].includes(o.estatusPago))
-    throw new ErrorDeComando(`No encontramos el pedido ${n.toUpperCase()}.`);
+  if (!o || !pedidoVisible(o)) throw new ErrorDeComando(`No encontramos el pedido ${n.toUpperCase()}.`);
   return o;
 }
 

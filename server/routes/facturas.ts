@@ -1,7 +1,8 @@
 import { Type } from 'typebox';
 import { revisarDatosFiscales } from '../../common/facturacion.js';
 import { requireUser, type Ctx } from '../context.js';
-import { NO_ENCONTRADO, facturaJson, solicitarFactura } from '../facturacion.js';
+import { facturaJson, solicitarFactura } from '../facturacion.js';
+import { NO_ENCONTRADO } from '../records.js';
 import { fail } from '../http.js';
 import { numeroPedido } from '../records.js';
 import { ID, objeto, texto, type Servidor } from '../schemas.js';

@@ -9,7 +9,14 @@ import { fechaEntregaLinea } from '../entrega.js';
 import { direccionValida, pagina, textoDeCampo } from '../fields.js';
 import { HttpError, fail } from '../http.js';
 import { FIRMA_AVISO, firmaValida } from '../payments.js';
-import { lineaJson, pedidoDetalleJson, pedidosJson, pesos } from '../records.js';
+import {
+  NO_ENCONTRADO,
+  lineaJson,
+  pedidoDetalleJson,
+  pedidosJson,
+  pedidoVisible,
+  pesos,
+} from '../records.js';
 import {
   DIRECCION,
   ID,
@@ -84,6 +91,8 @@ async function prepararPedido(
   const compra = await comprador(ctx, u, pedido.usuario);
   const lineas: LineaNueva[] = [];
   const piezas = new Map<string, number>();
+  // The last day of the range that the product and the checkout announced for the buyer's state.
+  const fechaEntrega = fechaEntregaLinea(compra.direccionEnvio.estado, now);
   // Every product of the order in one read.
   const catalogo = await store.productosPorId(productos.map((item) => item._id));
   for (const item of productos) {
@@ -126,8 +135,7 @@ async function prepararPedido(
       noPiezas,
       color,
       caracteristicas,
-      // The last day of the range that the product and the checkout announced for the buyer's state.
-      fechaEntrega: fechaEntregaLinea(compra.direccionEnvio.estado, now),
+      fechaEntrega,
     });
   }
 
@@ -426,16 +434,12 @@ export function ordersRoutes(app: Servidor, ctx: Ctx) {
     },
   );
 
-  /** The orders that the buyer sees: a card order being charged, or cancelled uncharged, is not one. */
-  const VISIBLES = new Set(['pendiente', 'pagado', 'vencido']);
-
   app.get(
     '/api/pedido/detalle/:idPedido',
     { ...auth, schema: { params: Type.Object({ idPedido: ID }) } },
     async (req, reply) => {
       const o = await store.pedidoDetalle(req.params.idPedido);
-      if (!o || o.usuarioId !== req.usuario!.id || !VISIBLES.has(o.estatusPago))
-        return fail(reply, 404, 'No encontramos ese pedido.');
+      if (!o || o.usuarioId !== req.usuario!.id || !pedidoVisible(o)) return fail(reply, 404, NO_ENCONTRADO);
       return { success: true, pedido: pedidoDetalleJson(o, ctx.metodosPago) };
     },
   );

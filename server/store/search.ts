@@ -201,7 +201,7 @@ export function search(db: Db) {
    * What searches found, by their words, and the pieces of each word, until the catalogue's products change:
    * a search's total and its pages read them once.
    */
-  const resultados = recientes<Hallados>(MEMORIA_BUSQUEDAS, (x) => 8 * (x.seqs?.length ?? 0));
+  const resultados = recientes<Hallados>(MEMORIA_BUSQUEDAS, (x) => 8 * x.seqs.length);
   const trozosDePalabra = recientes<number[] | 'muchos'>(MEMORIA_BUSQUEDAS / 4, (x) =>
     x === 'muchos' ? 8 : 8 * x.length,
   );

@@ -245,14 +245,18 @@ export class CajaController {
       if (this.meses.cambio(this.tarjetaEscrita())) this.meses.olvidar();
     });
     this.disposeMeses = [disposeTotal, disposeCambio];
+    // The state the order goes to: the chosen address's, or the one being typed (null before the account).
+    // A text: a new address object of the same state asks nothing again.
+    const estadoEntrega = computed(() =>
+      this.carga.usuario.value._id
+        ? this.direccion.value.estado || this.fields.estado.value.value || undefined
+        : null,
+    );
     this.disposeEntrega = effect(() => {
-      const u = this.carga.usuario.value;
-      if (!u._id) return;
-      // The chosen address's state, or the one being typed.
-      const estado = this.direccion.value.estado || this.fields.estado.value.value || undefined;
+      const estado = estadoEntrega.value;
+      if (estado === null) return;
       void deps.entregaService.obtenerEntrega(estado).then((res) => {
-        const ahora = this.direccion.value.estado || this.fields.estado.value.value || undefined;
-        if (!this.destroyed && res.success && res.entrega && ahora === estado)
+        if (!this.destroyed && res.success && res.entrega && estadoEntrega.peek() === estado)
           this.entrega.value = res.entrega;
       });
     });

@@ -1,4 +1,4 @@
-import { revisarRfc, type ProblemaRfc } from '../../common/rfc';
+import { MENSAJES_RFC, revisarRfc, type ProblemaRfc } from '../../common/rfc';
 import { isAlnum, isDigit, isEmail, isLower, isVisibleText } from '../../common/validators';
 
 /**
@@ -92,7 +92,7 @@ export const validRfc: Validator = (text) => {
   const r = revisarRfc(text);
   if (r.ok || r.problema === 'vacio') return {};
   if (r.problema === 'generico')
-    return r.mensaje.startsWith('XEXX') ? { rfcExtranjero: false } : { rfcGenerico: false };
+    return r.mensaje === MENSAJES_RFC.extranjero ? { rfcExtranjero: false } : { rfcGenerico: false };
   return { [CLAVE_RFC[r.problema]]: false };
 };
 
