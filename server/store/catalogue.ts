@@ -130,6 +130,9 @@ const deCategoria = (id: string): Lista => ({ clave: `cat:${id}`, donde: 'catego
 /** Categories whose anchors are kept, the most recently paged. */
 const CATEGORIAS_CON_ANCLAS = 256;
 
+/** Cards beyond a search's page that a read of the page's missing cards brings too. */
+const LEER_ADELANTE = 40;
+
 /** Bytes (as counted: two a character of the card, and its keys) the cards kept for searches may hold. */
 export const MEMORIA_FICHAS = 32 << 20;
 
@@ -164,6 +167,8 @@ function fichasGuardadas() {
         return f;
       });
     },
+    /** Whether the card of `seq` is kept (it does not count as a use). */
+    tiene: (seq: number) => porSeq.has(seq),
     /** A mark of the changes seen so far, for `guardar`. */
     vez: () => cambios,
     /** Keeps cards read since the mark `vez`, unless a product changed meanwhile. */
@@ -524,10 +529,12 @@ export function catalogue(db: Db) {
 
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
     async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {
-      const seqs = await busquedas.paginaDeBusqueda(words, limit, offset);
+      const { pagina: seqs, despues } = await busquedas.paginaDeBusqueda(words, limit, offset, LEER_ADELANTE);
       const tenidas = fichas.tomar(seqs);
       const faltan = seqs.filter((_, i) => !tenidas[i]);
       if (faltan.length === 0) return tenidas as Ficha[];
+      // The next pages of a search are asked next: a read for this one brings the cards they lack too.
+      faltan.push(...despues.filter((s) => !fichas.tiene(s)));
       const vez = fichas.vez();
       const rows = await db.all<FichaDb & { seq: number }>(
         `SELECT p.seq, ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(faltan.length)})`,
