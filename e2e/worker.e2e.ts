@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
+import { buildNext } from './nuevaVersion';
 import { carritoDe, DEMO, storeToken, useShop, waitForRoute } from './support';
 
 /*
@@ -24,26 +24,6 @@ const entryOf = (dir: string): string => {
   >;
   return '/' + Object.values(manifest).find((c) => c.isEntry)!.file;
 };
-
-/** The next build: the same code with its entry changed, so that it gets new hashes and a new worker. */
-function buildNext(outDir: string): void {
-  const script = `
-    import { build } from 'vite';
-    await build({
-      configFile: 'vite.config.ts',
-      logLevel: 'error',
-      build: { outDir: process.env.NEXT_OUT, emptyOutDir: true },
-      plugins: [{
-        name: 'next-build',
-        transform: (code, id) =>
-          id.endsWith('/src/main.tsx') ? code + "\\ndocument.documentElement.dataset.build = 'next';\\n" : null,
-      }],
-    });`;
-  execFileSync(process.execPath, ['--input-type=module', '-e', script], {
-    env: { ...process.env, NODE_ENV: 'production', NEXT_OUT: outDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 beforeAll(() => {
   nextDir = mkdtempSync(join(tmpdir(), 'tienda-e2e-next-'));
