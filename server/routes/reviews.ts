@@ -23,6 +23,34 @@ const RESENIA = objeto({
   }),
 });
 
+/** The longest text of a review, in characters (as a phone's text field counts them). */
+export const MAX_COMENTARIO = 500;
+
+const MENSAJE_COMENTARIO = `Escribe tu comentario sin caracteres invisibles (de 1 a ${MAX_COMENTARIO} caracteres).`;
+
+/** Control characters and the marks that change the direction of text (line breaks are let through). */
+const INVISIBLES = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** Halves of a character without their other half: no text, and no database keeps them. */
+const SUELTOS = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The text of a review as kept: trimmed, with plain line breaks; null when it is not one the shop takes. */
+export function comentarioValido(texto: string): string | null {
+  const t = texto.replace(/\r\n?/g, '\n').trim();
+  if (t.length < 1 || t.length > MAX_COMENTARIO || INVISIBLES.test(t.replaceAll('\n', '')) || SUELTOS.test(t))
+    return null;
+  return t;
+}
+
+const COMENTARIO = objeto({
+  resenia: objeto({
+    idPedido: ID,
+    idProducto: ID,
+    // Room for the blanks that trimming takes away; the route checks the rest.
+    comentario: Type.String({ maxLength: 4 * MAX_COMENTARIO, mensaje: MENSAJE_COMENTARIO }),
+  }),
+});
+
 export function reviewsRoutes(app: Servidor, ctx: Ctx) {
   const { store } = ctx;
 
@@ -46,6 +74,32 @@ export function reviewsRoutes(app: Servidor, ctx: Ctx) {
     if (!calificado) return fail(reply, 409, NO_PAGADO);
     return { success: true, message: '¡Gracias por tu calificación!' };
   });
+
+  // The text that the buyer may add to a rating given already.
+  app.put(
+    '/api/resenia/comentario',
+    { onRequest: requireUser(ctx), schema: { body: COMENTARIO } },
+    async (req, reply) => {
+      const u = req.usuario!;
+      const { idPedido, idProducto } = req.body.resenia;
+      const comentario = comentarioValido(req.body.resenia.comentario);
+      if (comentario === null) return fail(reply, 400, MENSAJE_COMENTARIO);
+      const pedido = await store.pedido(idPedido);
+      if (!pedido) return fail(reply, 404, 'No encontramos ese pedido.');
+      if (pedido.usuarioId !== u.id) return fail(reply, 403, MSG.forbidden);
+      if (!(await store.pedidoTieneProducto(pedido.id, idProducto))) {
+        return fail(reply, 400, 'Ese producto no está en tu pedido.');
+      }
+      const guardado = await store.comentar({
+        pedidoId: pedido.id,
+        productoId: idProducto,
+        usuarioId: u.id,
+        comentario,
+      });
+      if (!guardado) return fail(reply, 409, 'Primero califica este producto con sus estrellas.');
+      return { success: true, message: '¡Gracias por contarnos más!' };
+    },
+  );
 
   app.get(
     '/api/resenia/:idProducto',
