@@ -1,10 +1,27 @@
-/** Sharing a link with the provider's share dialog. */
+import type { Clipboard } from './clipboard';
+
+/** What is shared from the phone: a title, a line of text and the address. */
+export interface Compartible {
+  titulo: string;
+  texto: string;
+  url: string;
+}
+
+/**
+ * How a share ended: handed to an app of the phone's share sheet, its address copied instead (no sheet
+ * here), cancelled by the user in the sheet (not a failure), or neither shared nor copied.
+ */
+export type Compartido = 'compartido' | 'copiado' | 'cancelado' | 'fallido';
+
+/** Sharing a link: with the provider's share dialog, or with the phone's own share sheet. */
 export interface Share {
   /** Resolves true when the share dialog could open. */
   shareLink(link: string): Promise<boolean>;
+  /** Opens the phone's share sheet; where there is none, copies the address for the user to paste. */
+  compartir(contenido: Compartible): Promise<Compartido>;
 }
 
-export class WebShare implements Share {
+export class WebShare implements Pick<Share, 'shareLink'> {
   constructor(private readonly shareDialog: string) {}
 
   async shareLink(link: string): Promise<boolean> {
@@ -15,5 +32,35 @@ export class WebShare implements Share {
     win.opener = null;
     win.location.href = `${this.shareDialog}?u=${encodeURIComponent(link)}`;
     return true;
+  }
+}
+
+/**
+ * The Web Share API where the browser has it (phones, mostly, and only on secure pages), else the
+ * clipboard. Kept apart from `WebShare`, which every screen's frame carries: only the screens that share
+ * bring this in.
+ */
+export class WebShareSheet extends WebShare implements Share {
+  constructor(
+    shareDialog: string,
+    private readonly clipboard: Clipboard,
+    private readonly nav: Pick<Navigator, 'share' | 'canShare'> | undefined = globalThis.navigator,
+  ) {
+    super(shareDialog);
+  }
+
+  async compartir({ titulo, texto, url }: Compartible): Promise<Compartido> {
+    const datos = { title: titulo, text: texto, url };
+    const nav = this.nav;
+    if (typeof nav?.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(datos))) {
+      try {
+        await nav.share(datos);
+        return 'compartido';
+      } catch (e) {
+        // Closed by the user: nothing to say. Refused otherwise (no tap behind it, a policy): copied instead.
+        if ((e as { name?: unknown } | null)?.name === 'AbortError') return 'cancelado';
+      }
+    }
+    return (await this.clipboard.copyText(url)) ? 'copiado' : 'fallido';
   }
 }
