@@ -93,9 +93,10 @@ describe('the text of a review', () => {
       usuario: { nombreCompleto: 'Cliente', apellidos: 'Prueba', email: 'co•••@tienda.mx' },
     });
 
-    // A second text replaces the first.
-    await comentar(token, { idPedido, idProducto: id, comentario: 'x'.repeat(500) });
-    expect((await resenias(id))[0].comentario).toBe('x'.repeat(500));
+    // A second text replaces the first; a character beyond the first plane counts as a phone counts it.
+    const largo = `${'x'.repeat(498)}😀`;
+    expect((await comentar(token, { idPedido, idProducto: id, comentario: largo })).status).toBe(200);
+    expect((await resenias(id))[0].comentario).toBe(largo);
   });
 
   it.each([

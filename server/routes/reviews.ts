@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { MAX_COMENTARIO, MENSAJE_COMENTARIO, comentarioValido } from '../../common/resenias.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull } from '../http.js';
 import { reseniaJson } from '../records.js';
@@ -22,25 +23,6 @@ const RESENIA = objeto({
     usuario: Type.Optional(Type.String({ maxLength: 64 })),
   }),
 });
-
-/** The longest text of a review, in characters (as a phone's text field counts them). */
-export const MAX_COMENTARIO = 500;
-
-const MENSAJE_COMENTARIO = `Escribe tu comentario sin caracteres invisibles (de 1 a ${MAX_COMENTARIO} caracteres).`;
-
-/** Control characters and the marks that change the direction of text (line breaks are let through). */
-const INVISIBLES = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-
-/** Halves of a character without their other half: no text, and no database keeps them. */
-const SUELTOS = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** The text of a review as kept: trimmed, with plain line breaks; null when it is not one the shop takes. */
-export function comentarioValido(texto: string): string | null {
-  const t = texto.replace(/\r\n?/g, '\n').trim();
-  if (t.length < 1 || t.length > MAX_COMENTARIO || INVISIBLES.test(t.replaceAll('\n', '')) || SUELTOS.test(t))
-    return null;
-  return t;
-}
 
 const COMENTARIO = objeto({
   resenia: objeto({
