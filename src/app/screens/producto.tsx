@@ -2,7 +2,7 @@ import { computed } from '@preact/signals';
 import { CompartirProducto } from '../../controllers/compartirProducto';
 import { ProductoController } from '../../controllers/productoController';
 import { WebClipboard } from '../../platform/clipboard';
-import { WebShareSheet } from '../../platform/share';
+import { WebShareSheet } from '../../platform/shareSheet';
 import { FavoritoService } from '../../services/favoritoService';
 import { ProductoService } from '../../services/productoService';
 import { ReseniaService } from '../../services/reseniaService';

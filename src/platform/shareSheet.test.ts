@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WebShareSheet, type Compartible } from './share';
+import type { Compartible } from './share';
+import { WebShareSheet } from './shareSheet';
 import { FakeClipboard } from './test/fakes';
 
 const CONTENIDO: Compartible = {
