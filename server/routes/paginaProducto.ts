@@ -83,7 +83,8 @@ main{max-width:32rem;margin:0 auto;padding:1.5rem 1rem;text-align:center}
 img{display:block;width:100%;max-width:20rem;height:auto;margin:0 auto 1rem;border-radius:.75rem}
 h1{font-size:1.25rem;margin:0 0 .5rem;overflow-wrap:break-word;hyphens:auto}
 .precio{font-weight:700;font-size:1.125rem;margin:0 0 1rem}
-a{display:inline-block;padding:.75rem 1.25rem;border-radius:.5rem;background:#c2255c;color:#fff;text-decoration:none;font-weight:600}`;
+a{display:inline-block;padding:.75rem 1.25rem;border-radius:.5rem;background:#c2255c;color:#fff;text-decoration:none;font-weight:600}
+@media (prefers-color-scheme:dark){body{color:#ece8ef;background:#151217}}`;
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
 
@@ -142,6 +143,7 @@ export function paginaDeProducto(p: ProductoRow, origen: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>${e(titulo)}</title>
 ${etiquetas.join('\n')}
 <meta http-equiv="refresh" content="0; url=${e(app)}">
