@@ -272,6 +272,8 @@ describe('my purchases', () => {
     expect(await popover.evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
     await popover.getByRole('button', { name: 'Star 3' }).click();
     await expect.poll(() => popover.evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+    // The rating stands without a text.
+    await page.locator('dialog.comentar').getByRole('button', { name: 'Ahora no' }).click();
     await expect.poll(() => s.locator('.compra').count()).toBe(1);
     expect(await s.locator('.compra').filter({ hasText: a.nombre }).count()).toBe(0);
 

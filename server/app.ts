@@ -39,6 +39,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { facturasRoutes } from './routes/facturas.js';
 import { favouritesRoutes } from './routes/favourites.js';
 import { ordersRoutes } from './routes/orders.js';
+import { paginaProductoRoutes, parsePublicUrl } from './routes/paginaProducto.js';
 import { picturesRoutes } from './routes/pictures.js';
 import { reviewsRoutes } from './routes/reviews.js';
 import { conektaSandbox } from './sandbox/conekta.js';
@@ -125,6 +126,11 @@ export interface ServerOptions {
   smtp?: SmtpOptions;
   /** Origins of the shop (e.g. https://tienda.example); by default the origin that each request names. */
   publicOrigins?: string[];
+  /**
+   * The shop's public origin (https://tienda.example), that shared product links and their previews name;
+   * by default the address on this machine that each request reached.
+   */
+  publicUrl?: string;
   /** Origins of a real card processor and sign-in provider, added to the client pages' policy. */
   externalOrigins?: string[];
   /**
@@ -419,6 +425,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     favouritesRoutes(app, ctx);
     ordersRoutes(app, ctx);
     reviewsRoutes(app, ctx);
+    paginaProductoRoutes(app, ctx, parsePublicUrl(options.publicUrl));
     picturesRoutes(app, ctx);
     facturasRoutes(app, ctx);
 

@@ -372,9 +372,14 @@ export class ReplyCache<K extends string = string> {
     );
   }
 
-  /** A cached representation of any kind (a picture), made by `make`. */
-  getRepresentation(key: string, make: () => Promise<Representation>, kind?: K): Promise<Representation> {
-    return this.whenFresh(() => this.obtain(key, async () => ({ rep: await make(), tags: [] }), kind));
+  /** A cached representation of any kind (a picture, a page), made by `make`; dropped by a change of `tags`. */
+  getRepresentation(
+    key: string,
+    make: () => Promise<Representation>,
+    kind?: K,
+    tags: string[] = [],
+  ): Promise<Representation> {
+    return this.whenFresh(() => this.obtain(key, async () => ({ rep: await make(), tags }), kind));
   }
 
   private whenFresh(read: () => Promise<Representation>): Promise<Representation> {

@@ -22,6 +22,7 @@ import {
 } from './security.js';
 import { parseMinimosMeses } from './payments.js';
 import { DEFAULT_PAYMENT_WINDOW } from './settlement.js';
+import { parsePublicUrl } from './routes/paginaProducto.js';
 import { esPostgres } from './store/index.js';
 
 /**
@@ -97,6 +98,7 @@ const options: ServerOptions = {
   cardPublicKeys: env.SHOP_CARD_PUBLIC_KEYS ? list(env.SHOP_CARD_PUBLIC_KEYS) : [DEFAULT_CARD_PUBLIC_KEY],
   facebookAppId: env.SHOP_FACEBOOK_APP_ID || undefined,
   publicOrigins: list(env.SHOP_PUBLIC_ORIGIN),
+  publicUrl: setting('SHOP_PUBLIC_URL', parsePublicUrl),
   externalOrigins: list(env.SHOP_EXTERNAL_ORIGINS),
   trustProxy,
   faultPoint: crashAt

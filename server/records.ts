@@ -206,6 +206,7 @@ export function reseniaJson(r: ReseniaRow) {
   return {
     calificacion: r.calificacion,
     fecha: r.fecha,
+    ...(r.comentario !== null ? { comentario: r.comentario } : {}),
     usuario: {
       nombreCompleto: eliminado ? 'Cliente' : (r.nombreCompleto ?? ''),
       apellidos: eliminado ? '' : (r.apellidos ?? ''),

@@ -223,6 +223,8 @@ export type ResultadoAviso =
 export interface ReseniaRow {
   calificacion: number;
   fecha: string;
+  /** The buyer's text after the stars; null when there is none. */
+  comentario: string | null;
   nombreCompleto: string | null;
   apellidos: string | null;
   email: string | null;

@@ -6,7 +6,7 @@ import { escapeXml } from '../text.js';
  * like the photos of a shop's gallery. Shading uses black and white overlays, so any CSS colour value works.
  */
 
-const SIZE = 800;
+export const SIZE = 800;
 
 /** Shade and light overlays over a shape of any colour. */
 const SH = 'fill="#000" fill-opacity=".18"';

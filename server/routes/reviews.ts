@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { MAX_COMENTARIO, MENSAJE_COMENTARIO, comentarioValido } from '../../common/resenias.js';
 import { MSG, requireUser, type Ctx } from '../context.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull } from '../http.js';
 import { reseniaJson } from '../records.js';
@@ -20,6 +21,15 @@ const RESENIA = objeto({
       mensaje: 'La calificación debe ser de 1 a 5 estrellas.',
     }),
     usuario: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
+});
+
+const COMENTARIO = objeto({
+  resenia: objeto({
+    idPedido: ID,
+    idProducto: ID,
+    // Room for the blanks that trimming takes away; the route checks the rest.
+    comentario: Type.String({ maxLength: 4 * MAX_COMENTARIO, mensaje: MENSAJE_COMENTARIO }),
   }),
 });
 
@@ -46,6 +56,32 @@ export function reviewsRoutes(app: Servidor, ctx: Ctx) {
     if (!calificado) return fail(reply, 409, NO_PAGADO);
     return { success: true, message: '¡Gracias por tu calificación!' };
   });
+
+  // The text that the buyer may add to a rating given already.
+  app.put(
+    '/api/resenia/comentario',
+    { onRequest: requireUser(ctx), schema: { body: COMENTARIO } },
+    async (req, reply) => {
+      const u = req.usuario!;
+      const { idPedido, idProducto } = req.body.resenia;
+      const comentario = comentarioValido(req.body.resenia.comentario);
+      if (comentario === null) return fail(reply, 400, MENSAJE_COMENTARIO);
+      const pedido = await store.pedido(idPedido);
+      if (!pedido) return fail(reply, 404, 'No encontramos ese pedido.');
+      if (pedido.usuarioId !== u.id) return fail(reply, 403, MSG.forbidden);
+      if (!(await store.pedidoTieneProducto(pedido.id, idProducto))) {
+        return fail(reply, 400, 'Ese producto no está en tu pedido.');
+      }
+      const guardado = await store.comentar({
+        pedidoId: pedido.id,
+        productoId: idProducto,
+        usuarioId: u.id,
+        comentario,
+      });
+      if (!guardado) return fail(reply, 409, 'Primero califica este producto con sus estrellas.');
+      return { success: true, message: '¡Gracias por contarnos más!' };
+    },
+  );
 
   app.get(
     '/api/resenia/:idProducto',

@@ -366,6 +366,10 @@ CREATE INDEX productos_claves_prefijos ON productos_claves USING gin (prefijos);
 ALTER TABLE productos DROP COLUMN trozos;
 ALTER TABLE productos DROP COLUMN prefijos;
 `,
+  `
+-- A rating may carry a short text of its buyer's, told after the stars.
+ALTER TABLE resenias ADD COLUMN comentario TEXT;
+`,
 ];
 const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 

@@ -76,22 +76,38 @@ export function reviews(db: Db) {
         await t.avisar([{ tipo: 'resenias', clave: r.productoId }]);
         return true;
       }),
+    /**
+     * Sets the text of a rating that the buyer gave: only that buyer's own rating of that order's product,
+     * and only once it exists. False, and nothing changed, otherwise.
+     */
+    comentar: (r: { pedidoId: string; productoId: string; usuarioId: string; comentario: string }) =>
+      db.tx(async (t) => {
+        const n = await t.run(
+          'UPDATE resenias SET comentario = ? WHERE pedido_id = ? AND producto_id = ? AND usuario_id = ?',
+          [r.comentario, r.pedidoId, r.productoId, r.usuarioId],
+        );
+        if (n === 0) return false;
+        await t.avisar([{ tipo: 'resenias', clave: r.productoId }]);
+        return true;
+      }),
     /** The product's newest reviews with their authors (null when the account was deleted). */
     async resenias(productoId: string, limit: number): Promise<ReseniaRow[]> {
       const rows = await db.all<{
         calificacion: number;
         fecha: string;
+        comentario: string | null;
         nombre_completo: string | null;
         apellidos: string | null;
         email: string | null;
       }>(
-        `SELECT r.calificacion, r.fecha, u.nombre_completo, u.apellidos, u.email FROM resenias r
+        `SELECT r.calificacion, r.fecha, r.comentario, u.nombre_completo, u.apellidos, u.email FROM resenias r
          LEFT JOIN usuarios u ON u.id = r.usuario_id WHERE r.producto_id = ? ORDER BY r.seq DESC LIMIT ?`,
         [productoId, limit],
       );
       return rows.map((r) => ({
         calificacion: r.calificacion,
         fecha: r.fecha,
+        comentario: r.comentario,
         nombreCompleto: r.nombre_completo,
         apellidos: r.apellidos,
         email: r.email,

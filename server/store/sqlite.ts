@@ -426,6 +426,10 @@ ALTER TABLE sandbox_clientes ADD COLUMN tipo TEXT NOT NULL DEFAULT 'credito';
 ALTER TABLE sandbox_cargos ADD COLUMN meses INTEGER;
 ALTER TABLE pedidos ADD COLUMN meses INTEGER;
 `,
+  `
+-- A rating may carry a short text of its buyer's, told after the stars.
+ALTER TABLE resenias ADD COLUMN comentario TEXT;
+`,
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -74,8 +74,8 @@ const POSTERIORES_AL_INDICE = [
 ];
 
 /** How many migrations come after the search index's. */
-// (PostgreSQL: and the one that moved the products' keys to a narrow table)
-const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 4 : 3;
+// (PostgreSQL: and the one that moved the products' keys to a narrow table; both: the reviews' texts)
+const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 5 : 4;
 
 const desindexar = () =>
   POSTERIORES_AL_INDICE.concat(
@@ -96,6 +96,9 @@ const desindexar = () =>
           'DROP TABLE trozos',
         ],
   );
+
+/** The schema as it was before reviews carried a text. */
+const sinComentarios = () => ['ALTER TABLE resenias DROP COLUMN comentario'];
 
 /** The schema as it was before cards told credit from debit and orders kept their monthly plan. */
 const sinMeses = () => [
@@ -285,7 +288,7 @@ describe('the index of searches', () => {
       const { valor } = (await s.db.get<{ valor: string }>(
         "SELECT valor FROM meta WHERE clave = 'version'",
       ))!;
-      for (const sql of [...sinMeses(), ...desindexar()]) await s.db.run(sql);
+      for (const sql of [...sinComentarios(), ...sinMeses(), ...desindexar()]) await s.db.run(sql);
       await s.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [
         String(Number(valor) - 1 - POSTERIORES_MIGRACIONES),
       ]);
@@ -673,7 +676,7 @@ describe('cash orders placed before their deadline was kept', () => {
       await viejo.db.run('DROP TABLE imagenes_webp');
       await viejo.db.run('DROP TABLE fallos_acceso_recientes');
       await sinEventos(viejo);
-      for (const sql of [...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
+      for (const sql of [...sinComentarios(), ...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
       await viejo.db.run("UPDATE meta SET valor = '3' WHERE clave = 'version'");
       await viejo.close();
       viejo = await storeOf(t);
@@ -725,7 +728,7 @@ describe('orders placed before their changes of state were recorded', () => {
         [p.id, f(6)],
       );
       await sinEventos(viejo);
-      for (const sql of [...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
+      for (const sql of [...sinComentarios(), ...sinMeses(), ...desindexar()]) await viejo.db.run(sql);
       // Version 7: the one before orders recorded their changes.
       await viejo.db.run("UPDATE meta SET valor = '7' WHERE clave = 'version'");
       await viejo.close();

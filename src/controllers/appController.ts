@@ -21,7 +21,7 @@ interface AppDeps {
   favoritos: { obtenerTotalFavoritos(email: string): Promise<Respuesta<{ total: number }>> };
   popups: Popups;
   events: AppEvents;
-  share: Share;
+  share: Pick<Share, 'shareLink'>;
   settings: Settings;
   ui: SharedUi;
   /** With the open screen: the menu opens where the header shows no back button. */

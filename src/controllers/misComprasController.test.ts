@@ -18,7 +18,8 @@ import { PedidoService } from '../services/pedidoService';
 import { ReseniaService } from '../services/reseniaService';
 import { RestService } from '../services/restService';
 import type { PedidoListado } from '../services/types';
-import { MisComprasController } from './misComprasController';
+import { MENSAJE_COMENTARIO } from '../../common/resenias';
+import { COMENTARIO_ERROR, COMENTARIO_SIN_CONEXION, MisComprasController } from './misComprasController';
 
 const ORIGIN = 'https://tienda.test';
 const API = `${ORIGIN}/api`;
@@ -304,7 +305,7 @@ describe('my purchases: switching', () => {
 });
 
 describe('my purchases: rating', () => {
-  it('while the rating popover is open, the back button does nothing; after a star it goes back', async () => {
+  it('while the rating popover is open, the back button does nothing; after a star it closes the offer of a text, then goes back', async () => {
     const t = setup({ totales: { '1': 1 } });
     await t.c.init();
     await flush();
@@ -315,6 +316,8 @@ describe('my purchases: rating', () => {
     expect(wentBack).toBe(0);
     expect(t.c.seleccion.value).toEqual({ idPedido: '1-0', idProducto: 'p0' });
     await t.c.calificarProducto(4);
+    press();
+    expect([wentBack, t.c.ofertaComentario.value]).toEqual([0, undefined]);
     press();
     expect(wentBack).toBe(1);
   });
@@ -372,6 +375,93 @@ describe('my purchases: rating', () => {
     void t.c.calificarProducto(4);
     await flush();
     expect(t.http.sent.filter((r) => r.url === `${API}/resenia`)).toHaveLength(1);
+  });
+});
+
+describe('my purchases: the text of a rating', () => {
+  const comentarios = (t: ReturnType<typeof setup>) =>
+    t.http.sent
+      .filter((r) => r.url === `${API}/resenia/comentario`)
+      .map((r) => [r.method, JSON.parse(r.body!)]);
+  /** The pending product rated with four stars: the offer of a text is open. */
+  async function calificado(routes?: Options['routes']) {
+    const t = setup({ totales: { '1': 1 }, routes });
+    await t.c.init();
+    await flush();
+    t.c.selectProductoEntregado('1-0', 'p0');
+    await t.c.calificarProducto(4);
+    expect(t.c.ofertaComentario.value).toEqual({ idPedido: '1-0', idProducto: 'p0' });
+    return t;
+  }
+
+  it('is offered after an accepted rating, and sent trimmed for that order and product', async () => {
+    const t = await calificado((k) =>
+      k === 'PUT /resenia/comentario' ? { body: { success: true } } : undefined,
+    );
+    t.c.escribirComentario('  Llegó antes de lo esperado.\n¡Gracias!  ');
+    await t.c.enviarComentario();
+    expect(comentarios(t)).toEqual([
+      [
+        'PUT',
+        {
+          resenia: {
+            idPedido: '1-0',
+            idProducto: 'p0',
+            comentario: 'Llegó antes de lo esperado.\n¡Gracias!',
+          },
+        },
+      ],
+    ]);
+    expect([t.c.ofertaComentario.value, t.c.comentario.value, t.c.errorComentario.value]).toEqual([
+      undefined,
+      '',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['got no reply', { offline: true }, COMENTARIO_SIN_CONEXION],
+    ['was refused', { status: 500 }, COMENTARIO_ERROR],
+  ])('that %s is told, and stays in the field to send again', async (_, falla: FakeRoute, aviso) => {
+    let respuesta: FakeRoute = falla;
+    const t = await calificado((k) => (k === 'PUT /resenia/comentario' ? respuesta : undefined));
+    t.c.escribirComentario('Muy buena calidad');
+    await t.c.enviarComentario();
+    expect([t.c.errorComentario.value, t.c.comentario.value]).toEqual([aviso, 'Muy buena calidad']);
+    expect(t.c.ofertaComentario.value).toBeDefined();
+    respuesta = { body: { success: true } };
+    await t.c.enviarComentario();
+    expect(comentarios(t)).toHaveLength(2);
+    expect(t.c.ofertaComentario.value).toBeUndefined();
+  });
+
+  it.each([
+    ['a blank text', '   '],
+    ['a text too long', 'a'.repeat(501)],
+    ['an invisible character', 'Bien\u202e'],
+  ])('is not sent with %s: the rule is told and the text kept', async (_, texto) => {
+    const t = await calificado();
+    t.c.escribirComentario(texto);
+    await t.c.enviarComentario();
+    expect(comentarios(t)).toEqual([]);
+    expect([t.c.errorComentario.value, t.c.comentario.value]).toEqual([MENSAJE_COMENTARIO, texto]);
+  });
+
+  it('"Ahora no" closes it without sending; a refused rating offers nothing', async () => {
+    const t = await calificado();
+    t.c.escribirComentario('Quizá luego');
+    t.c.omitirComentario();
+    expect([t.c.ofertaComentario.value, t.c.comentario.value]).toEqual([undefined, '']);
+    expect(comentarios(t)).toEqual([]);
+
+    const r = setup({
+      totales: { '1': 1 },
+      routes: (k) => (k === 'POST /resenia' ? { body: { success: false } } : undefined),
+    });
+    await r.c.init();
+    r.c.selectProductoEntregado('1-0', 'p0');
+    await r.c.calificarProducto(2);
+    expect(r.c.ofertaComentario.value).toBeUndefined();
   });
 });
 

@@ -1,5 +1,6 @@
 import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { TablaMetodosPago } from '../../common/metodosPago';
+import { MENSAJE_COMENTARIO, comentarioValido } from '../../common/resenias';
 import type { BackButton } from '../platform/backButton';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
@@ -10,6 +11,7 @@ import type { ReseniaService } from '../services/reseniaService';
 import { sinRespuesta } from '../services/restService';
 import type { Settings } from '../services/settings';
 import type { EstatusPedido, PedidoListado, Respuesta, Usuario } from '../services/types';
+import { ERROR_CONEXION } from './alerts';
 import { ESTATUS_PEDIDO, esEstatus, pagoDe, texto, type PagoPendiente } from './estadoPedido';
 import { Paginador } from './paginas';
 import type { AppNavigation } from './states';
@@ -19,7 +21,7 @@ export { ESTATUS_PEDIDO, type PagoPendiente };
 interface MisComprasDeps {
   auth: Pick<Auth, 'getUser'>;
   pedidoService: Pick<PedidoService, 'obtenerTotalPedidosProductos' | 'obtenerPedidosProductos'>;
-  reseniaService: Pick<ReseniaService, 'registrarResenia'>;
+  reseniaService: Pick<ReseniaService, 'registrarResenia' | 'registrarComentario'>;
   overlay: LoadingOverlay;
   backButton: BackButton;
   clock: Clock;
@@ -64,6 +66,10 @@ interface Copia {
   ok: boolean;
 }
 
+/** What the text's field says when the text could not be sent: it stays in the field. */
+export const COMENTARIO_SIN_CONEXION = 'Sin conexión: no pudimos enviar tu comentario.';
+export const COMENTARIO_ERROR = `${ERROR_CONEXION}, inténtalo más tarde.`;
+
 /** The product being rated: its order and its own identifier. */
 interface Seleccion {
   idPedido: string;
@@ -83,6 +89,13 @@ export class MisComprasController {
   readonly seleccion = signal<Seleccion | undefined>(undefined);
   /** A rating is being posted. */
   readonly calificando = signal(false);
+  /** The product just rated, offered to add a short text to its rating; none while the offer is closed. */
+  readonly ofertaComentario = signal<Seleccion | undefined>(undefined);
+  /** The text being written, as typed. */
+  readonly comentario = signal('');
+  readonly enviandoComentario = signal(false);
+  /** Why the text was not taken; it stays in the field. */
+  readonly errorComentario = signal<string | undefined>(undefined);
   usuario: Usuario = {};
   /** The latest copy, shown beside its value for a while. */
   readonly copia = signal<Copia | undefined>(undefined);
@@ -130,9 +143,11 @@ export class MisComprasController {
     );
     ({ items: this.listaPedidos, disparador: this.loadPedidos, completion: this.completion } = p);
     this.totalPedidos = computed(() => p.total.value ?? 0);
-    // The rating popover closes only by a star: while it is open, the back button does nothing.
+    // The rating popover closes only by a star: while it is open, the back button does nothing. While the
+    // offer of a text is open, the back button is "Ahora no".
     this.disposeHold = effect(() => {
       if (this.seleccion.value) return deps.backButton.hold(() => {});
+      if (this.ofertaComentario.value) return deps.backButton.hold(() => this.omitirComentario());
     });
   }
 
@@ -268,6 +283,46 @@ export class MisComprasController {
     this.seleccion.value = undefined;
     if (res.success && !this.destroyed) await this.obtenerTotalPedidosProductos();
     deps.overlay.hide();
+    // Once the list is in again, the buyer may tell more about the product just rated.
+    if (res.success && !this.destroyed) {
+      this.comentario.value = '';
+      this.errorComentario.value = undefined;
+      this.ofertaComentario.value = sel;
+    }
+  }
+
+  /** The text's field changed. */
+  escribirComentario(texto: string): void {
+    this.comentario.value = texto;
+    this.errorComentario.value = undefined;
+  }
+
+  /** "Enviar": the text goes with the rating just given; refused or not sent, it stays in the field. */
+  async enviarComentario(): Promise<void> {
+    const sel = this.ofertaComentario.value;
+    if (!sel || this.enviandoComentario.value || this.destroyed) return;
+    const comentario = comentarioValido(this.comentario.value);
+    if (comentario === null) {
+      this.errorComentario.value = MENSAJE_COMENTARIO;
+      return;
+    }
+    this.enviandoComentario.value = true;
+    this.errorComentario.value = undefined;
+    const res = await this.deps.reseniaService.registrarComentario({ ...sel, comentario });
+    this.enviandoComentario.value = false;
+    if (this.destroyed || this.ofertaComentario.value !== sel) return;
+    if (res.success) {
+      this.ofertaComentario.value = undefined;
+      this.comentario.value = '';
+    } else this.errorComentario.value = sinRespuesta(res) ? COMENTARIO_SIN_CONEXION : COMENTARIO_ERROR;
+  }
+
+  /** "Ahora no": the rating stays as it is, without a text. */
+  omitirComentario(): void {
+    if (this.enviandoComentario.value) return;
+    this.ofertaComentario.value = undefined;
+    this.comentario.value = '';
+    this.errorComentario.value = undefined;
   }
 
   /** A tap on an order's heading: opens the order's own screen. */

@@ -335,10 +335,14 @@ describe('services against the reference backend', () => {
     const rating = { idPedido: orden._id, idProducto: producto, calificacion: 5, usuario: id };
     expect((await s.resenia.registrarResenia(rating)).success).toBe(true);
     expect((await s.pedido.obtenerTotalPedidosProductos(id, 2)).totalPedidos).toBe(entregadosAntes + 1);
+    const comentario = { idPedido: orden._id, idProducto: producto, comentario: 'Llegó a tiempo.' };
+    expect((await s.resenia.registrarComentario(comentario)).success).toBe(true);
     const resenias = await s.resenia.obtenerListaResenia(producto);
     expect(resenias.success).toBe(true);
     expect(resenias.listaResenia?.[0]).toMatchObject({
       calificacion: 5,
+      fecha: expect.any(String),
+      comentario: 'Llegó a tiempo.',
       usuario: { email: expect.any(String) },
     });
   });

@@ -13,6 +13,13 @@ describe('ReseniaService requests', () => {
       body: { resenia },
     },
     {
+      name: 'the text of a rating, wrapped in "resenia"',
+      call: (s) => s.registrarComentario({ idPedido: 'o1', idProducto: RAW_ID, comentario: 'Muy bueno' }),
+      method: 'PUT',
+      url: `${API}/resenia/comentario`,
+      body: { resenia: { idPedido: 'o1', idProducto: RAW_ID, comentario: 'Muy bueno' } },
+    },
+    {
       name: "a product's reviews",
       call: (s) => s.obtenerListaResenia(RAW_ID),
       method: 'GET',

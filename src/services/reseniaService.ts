@@ -1,9 +1,9 @@
 import { path } from './paths';
 import type { RestService } from './restService';
 import type { Settings } from './settings';
-import type { Resenia, ReseniaNueva, Respuesta } from './types';
+import type { ComentarioResenia, Resenia, ReseniaNueva, Respuesta } from './types';
 
-/** Product reviews: posting a rating and listing a product's reviews. */
+/** Product reviews: posting a rating and its text, and listing a product's reviews. */
 export class ReseniaService {
   constructor(
     private readonly rest: RestService,
@@ -12,6 +12,11 @@ export class ReseniaService {
 
   registrarResenia(resenia: ReseniaNueva): Promise<Respuesta> {
     return this.rest.post(this.settings.api + '/resenia', { resenia });
+  }
+
+  /** Sets the text of the buyer's own rating of that order's product. */
+  registrarComentario(resenia: ComentarioResenia): Promise<Respuesta> {
+    return this.rest.put(this.settings.api + '/resenia/comentario', { resenia });
   }
 
   obtenerListaResenia(idProducto: string): Promise<Respuesta<{ listaResenia: Resenia[] }>> {

@@ -256,6 +256,17 @@ export interface ReseniaNueva {
 export interface Resenia {
   calificacion: number;
   usuario?: { nombreCompleto?: string; apellidos?: string; email?: string };
+  /** When it was rated (ISO date and time). */
+  fecha?: string;
+  /** The buyer's short text after the stars, when there is one. */
+  comentario?: string;
+}
+
+/** The text that a buyer adds to a rating given already. */
+export interface ComentarioResenia {
+  idPedido: string;
+  idProducto: string;
+  comentario: string;
 }
 
 export interface TarjetaGuardada {

@@ -1,5 +1,8 @@
 import { computed } from '@preact/signals';
+import { CompartirProducto } from '../../controllers/compartirProducto';
 import { ProductoController } from '../../controllers/productoController';
+import { WebClipboard } from '../../platform/clipboard';
+import { WebShareSheet } from '../../platform/shareSheet';
 import { FavoritoService } from '../../services/favoritoService';
 import { ProductoService } from '../../services/productoService';
 import { ReseniaService } from '../../services/reseniaService';
@@ -28,9 +31,18 @@ export default function create(ctx: AppContext, scope: ScreenScope, params: Para
     params.id,
   );
   c.init();
+  const compartir = new CompartirProducto({
+    share: new WebShareSheet(ctx.settings.facebook.shareDialog, new WebClipboard()),
+    clock: ctx.clock,
+    // The shop's public web address: shared product pages live under it.
+    tienda: ctx.settings.facebook.app.url,
+  });
   return {
-    View: () => <ProductoView c={c} />,
-    destroy: () => c.destroy(),
+    View: () => <ProductoView c={c} compartir={compartir} />,
+    destroy: () => {
+      compartir.destroy();
+      c.destroy();
+    },
     volver: () => c.volver(),
     listo: computed(() => !c.cargando.value && c.producto.value._id !== undefined),
   };

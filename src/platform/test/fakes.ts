@@ -12,7 +12,7 @@ import type { OauthRequest, OauthResult, OauthWindow } from '../oauthWindow';
 import type { PhotoPicker, PickOptions, PickResult, ReadResult } from '../photoPicker';
 import type { LoadingOverlay, PopupHandle, PopupOptions, Popups } from '../popups';
 import type { GoOptions, LocationPort, Navigation, Params } from '../router';
-import type { Share } from '../share';
+import type { Compartible, Compartido, Share } from '../share';
 import type { KeyValueStorage } from '../storage';
 import type { FileUploader, UploadRequest, UploadResult } from '../upload';
 
@@ -269,13 +269,22 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
-/** Test double: records the links shared; `works` false stands for a phone without the app. */
+/**
+ * Test double: records the links shared; `works` false stands for a phone without the app. What its share
+ * sheet answers is `resultado`, and `sheet` holds what was handed to it.
+ */
 export class FakeShare implements Share {
   readonly shared: string[] = [];
+  readonly sheet: Compartible[] = [];
+  resultado: Compartido = 'compartido';
   constructor(public works = true) {}
   async shareLink(link: string): Promise<boolean> {
     this.shared.push(link);
     return this.works;
+  }
+  async compartir(contenido: Compartible): Promise<Compartido> {
+    this.sheet.push(contenido);
+    return this.resultado;
   }
 }
 

@@ -8,7 +8,7 @@ import { FakeClipboard, FakeClock, FakeNavigation, FakeOverlay, flush } from '..
 import { createSettings } from '../../app/settings';
 import { MisComprasController } from '../../controllers/misComprasController';
 import { BackendFalso } from '../../controllers/test/backendFalso';
-import type { PedidoListado, ReseniaNueva } from '../../services/types';
+import type { ComentarioResenia, PedidoListado, ReseniaNueva, Respuesta } from '../../services/types';
 import { leerCode128, modulos } from '../ui/test/code128';
 import { MisCompras } from './misCompras';
 
@@ -25,6 +25,9 @@ const PEDIDOS: PedidoListado[] = [
 
 async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeClipboard()) {
   const posted: ReseniaNueva[] = [];
+  const comentarios: ComentarioResenia[] = [];
+  /** What the text's request answers. */
+  const alComentar = { respuesta: { success: true } as Respuesta };
   const navigation = new FakeNavigation();
   const c = new MisComprasController({
     auth: { getUser: async () => ({ success: true, usuario: { _id: 'u1' } }) },
@@ -36,6 +39,10 @@ async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeCli
       registrarResenia: async (r) => {
         posted.push(r);
         return { success: true };
+      },
+      registrarComentario: async (r) => {
+        comentarios.push(r);
+        return alComentar.respuesta;
       },
     },
     overlay: new FakeOverlay(),
@@ -55,7 +62,7 @@ async function mount(pedidos: PedidoListado[] = PEDIDOS, clipboard = new FakeCli
   root.className = 'screen';
   document.body.append(root);
   act(() => render(<MisCompras c={c} clock={clock} />, root));
-  return { c, root, posted, clipboard, navigation };
+  return { c, root, posted, comentarios, alComentar, clipboard, navigation };
 }
 
 afterEach(() => {
@@ -97,6 +104,61 @@ describe('my purchases view', () => {
     });
     expect(posted).toEqual([{ idPedido: 'o1', idProducto: 'p1', calificacion: 3, usuario: 'u1' }]);
     expect(dialog.open).toBe(false);
+  });
+});
+
+describe('the offer of a text after a rating', () => {
+  async function calificado() {
+    const m = await mount();
+    act(() => m.root.querySelector<HTMLButtonElement>('.compra-boton')!.click());
+    await act(async () => {
+      m.root.querySelectorAll<HTMLButtonElement>('dialog.calificar button')[4]!.click();
+      await flush();
+    });
+    const dialog = m.root.querySelector<HTMLDialogElement>('dialog.comentar')!;
+    const area = dialog.querySelector('textarea')!;
+    const boton = (nombre: string) =>
+      [...dialog.querySelectorAll('button')].find((b) => b.textContent === nombre)!;
+    const escribir = (texto: string) =>
+      act(() => {
+        area.value = texto;
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const enviar = () =>
+      act(async () => {
+        boton('Enviar').click();
+        await flush();
+      });
+    return { ...m, dialog, area, boton, escribir, enviar };
+  }
+
+  it('opens once the stars are in, counts what is typed, and sends it', async () => {
+    const t = await calificado();
+    expect(t.dialog.open).toBe(true);
+    expect(t.dialog.querySelector('label')!.textContent).toBe('¿Quieres contarnos más? (opcional)');
+    expect(t.area.maxLength).toBe(500);
+    expect(t.boton('Enviar').disabled).toBe(true);
+    t.escribir('Muy cómoda');
+    expect(t.dialog.querySelector('.comentar-cuenta')!.textContent).toBe('10/500');
+    expect(t.boton('Enviar').disabled).toBe(false);
+    await t.enviar();
+    expect(t.comentarios).toEqual([{ idPedido: 'o1', idProducto: 'p1', comentario: 'Muy cómoda' }]);
+    expect(t.dialog.open).toBe(false);
+  });
+
+  it('tells a failure under the field and keeps the text; "Ahora no" closes it', async () => {
+    const t = await calificado();
+    t.alComentar.respuesta = { success: false, status: 0 };
+    t.escribir('Llegó rápido');
+    await t.enviar();
+    expect(t.dialog.open).toBe(true);
+    expect(t.area.value).toBe('Llegó rápido');
+    expect(t.dialog.querySelector('[role="alert"]')!.textContent).toBe(
+      'Sin conexión: no pudimos enviar tu comentario.',
+    );
+    act(() => t.boton('Ahora no').click());
+    expect(t.dialog.open).toBe(false);
+    expect(t.comentarios).toHaveLength(1);
   });
 });
 

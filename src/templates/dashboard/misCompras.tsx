@@ -1,6 +1,7 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { MAX_COMENTARIO } from '../../../common/resenias';
 import { formatFechaEntrega, formatFechaHora, formatPrecio, timerDate } from '../ui/filters';
 import {
   ESTATUS_PEDIDO,
@@ -110,6 +111,81 @@ function Calificar({ c, anchor }: { c: MisComprasController; anchor: { current: 
           </button>
         ))}
       </div>
+    </dialog>
+  );
+}
+
+/**
+ * After an accepted rating: the offer of a short text, in a dialog of its own. "Enviar" sends it, "Ahora no"
+ * (or Escape, or the back button) leaves the rating without one. A text that could not be sent stays in the
+ * field with the reason under it.
+ */
+function Comentar({ c }: { c: MisComprasController }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const open = !!c.ofertaComentario.value;
+  const shown = useScreenShown(ref);
+  const enviando = c.enviandoComentario.value;
+  const texto = c.comentario.value;
+  const error = c.errorComentario.value;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (open && shown && dialog.isConnected) {
+      if (!dialog.open) dialog.showModal();
+    } else if (dialog.open) dialog.close();
+  }, [open, shown]);
+
+  return (
+    <dialog
+      ref={ref}
+      class="comentar"
+      aria-labelledby="comentar-titulo"
+      onCancel={(e) => {
+        e.preventDefault();
+        c.omitirComentario();
+      }}
+    >
+      <form
+        method="dialog"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void c.enviarComentario();
+        }}
+      >
+        <label id="comentar-titulo" class="comentar-titulo" for="comentar-texto">
+          ¿Quieres contarnos más? (opcional)
+        </label>
+        <textarea
+          id="comentar-texto"
+          class="field-input comentar-texto"
+          rows={4}
+          maxLength={MAX_COMENTARIO}
+          value={texto}
+          aria-describedby="comentar-cuenta comentar-error"
+          aria-invalid={error ? true : undefined}
+          onInput={(e) => c.escribirComentario(e.currentTarget.value)}
+        />
+        <p id="comentar-cuenta" class="comentar-cuenta">
+          {texto.length}/{MAX_COMENTARIO}
+        </p>
+        <p id="comentar-error" class="comentar-error" role="alert">
+          {error}
+        </p>
+        <div class="comentar-botones">
+          <button
+            type="button"
+            class="btn btn-outline"
+            disabled={enviando}
+            onClick={() => c.omitirComentario()}
+          >
+            Ahora no
+          </button>
+          <button type="submit" class="btn" disabled={enviando || texto.trim() === ''}>
+            Enviar
+          </button>
+        </div>
+      </form>
     </dialog>
   );
 }
@@ -358,6 +434,7 @@ export function MisCompras({ c, clock }: { c: MisComprasController; clock: Pick<
         <InfiniteScroll onInfinite={() => c.cargarPedidos()} completion={c.completion} concealed={cargando} />
       )}
       <Calificar c={c} anchor={anchor} />
+      <Comentar c={c} />
     </div>
   );
 }

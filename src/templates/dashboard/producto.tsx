@@ -12,6 +12,9 @@ import {
 import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCart, IconClose, IconStar } from '../ui/icons';
 import { useScreenShown } from '../ui/screenShown';
+import type { CompartirProducto } from '../../controllers/compartirProducto';
+import { BotonCompartir } from './compartirProducto';
+import { ReseniaTexto } from './reseniaTexto';
 import './producto.css';
 
 /** The pictures, one page each, swiped sideways; no page indicator. */
@@ -105,6 +108,7 @@ function Resenias({ c }: { c: ProductoController }) {
               ))}
             </span>
             <span class="resenia-nombre">{obtenerNombre(r.usuario)}</span>
+            <ReseniaTexto r={r} />
           </li>
         ))}
       </ul>
@@ -172,7 +176,7 @@ function RestoEnEspera() {
 }
 
 /** The product detail. Every text from the backend is shown as text. */
-export function ProductoView({ c }: { c: ProductoController }) {
+export function ProductoView({ c, compartir }: { c: ProductoController; compartir?: CompartirProducto }) {
   const id = useId();
   const p = c.producto.value;
   const piezas = p.piezasDisponibles;
@@ -203,6 +207,7 @@ export function ProductoView({ c }: { c: ProductoController }) {
       {/* The details come with the product in one go, in the place their placeholder held. */}
       <div class="producto-cuerpo" hidden={cargando}>
         <div class="producto-iconos">
+          {compartir && <BotonCompartir c={compartir} producto={p} />}
           <button
             type="button"
             class="producto-icono"
