@@ -23,6 +23,9 @@ export interface Producto {
   modelo?: string;
   caracteristicas?: Caracteristica[];
   fechaRegistro: string;
+  precioAnterior?: number;
+  calificacionPromedio?: number;
+  calificaciones?: number;
   /** The product's own reply: its best plan of meses sin intereses, absent when its price reaches none. */
   mesesSinIntereses?: { meses: number; mensualidad: number };
   /** Client side: the thumbnail has loaded. */
