@@ -1,6 +1,6 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { textoHastaMeses } from '../../../common/mesesSinIntereses';
 import { formatFechaRegistro, formatPrecio, rango, nombreColor } from '../ui/filters';
 import {
@@ -9,13 +9,24 @@ import {
   obtenerNombre,
   type ProductoController,
 } from '../../controllers/productoController';
+import { Calificacion, Descuento, PrecioAnterior, precioAntes } from '../ui/datosProducto';
 import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCart, IconClose, IconStar } from '../ui/icons';
 import { useScreenShown } from '../ui/screenShown';
 import './producto.css';
 
-/** The pictures, one page each, swiped sideways; no page indicator. */
-function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: string; speed: number }) {
+/** The pictures, one page each, swiped sideways; no page indicator. A tap shows them full screen. */
+function Carrusel({
+  imagenes,
+  nombre,
+  speed,
+  abrir,
+}: {
+  imagenes: string[];
+  nombre: string;
+  speed: number;
+  abrir: (indice: number) => void;
+}) {
   return (
     <div
       class="carrusel"
@@ -25,7 +36,7 @@ function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: str
       style={{ '--slide-speed': `${speed}ms` }}
     >
       {imagenes.map((src, i) => (
-        <div key={i} class="carrusel-page">
+        <button key={i} type="button" class="carrusel-page" aria-haspopup="dialog" onClick={() => abrir(i)}>
           <img
             src={src}
             alt={imagenes.length > 1 ? `${nombre} (${i + 1} de ${imagenes.length})` : nombre}
@@ -35,9 +46,61 @@ function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: str
             loading={i === 0 ? 'eager' : 'lazy'}
             fetchpriority={i === 0 ? 'high' : undefined}
           />
-        </div>
+        </button>
       ))}
     </div>
+  );
+}
+
+type ModuloVisor = typeof import('./visorImagenes');
+/** The full-screen pictures are a chunk of their own, fetched the first time they are opened. */
+let moduloVisor: Promise<ModuloVisor> | undefined;
+
+/**
+ * The pictures full screen while the screen asks for them; closing them gives the focus back to the
+ * picture they were opened from. Leaving the screen closes them.
+ */
+function Imagenes({ c }: { c: ProductoController }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const abierto = c.visor.value;
+  const shown = useScreenShown(ref);
+  const [modulo, setModulo] = useState<ModuloVisor | undefined>(undefined);
+  const desde = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    if (!shown) c.cerrarVisor();
+  }, [shown]);
+
+  useEffect(() => {
+    if (abierto === undefined) {
+      const i = desde.current;
+      desde.current = undefined;
+      const carrusel = ref.current?.closest('.producto')?.querySelector('.carrusel');
+      if (i !== undefined) carrusel?.querySelectorAll<HTMLElement>('.carrusel-page')[i]?.focus();
+      return;
+    }
+    desde.current ??= abierto;
+    if (modulo) return;
+    moduloVisor ??= import('./visorImagenes');
+    // A chunk that does not come (no signal) leaves the pictures where they were.
+    moduloVisor.then(setModulo, () => {
+      moduloVisor = undefined;
+      c.cerrarVisor();
+    });
+  }, [abierto]);
+
+  const p = c.producto.value;
+  return (
+    <span ref={ref} class="visor-ancla">
+      {abierto !== undefined && modulo && (
+        <modulo.Visor
+          imagenes={p.imagenes ?? []}
+          nombre={p.nombre ?? ''}
+          inicio={abierto}
+          cerrar={() => c.cerrarVisor()}
+        />
+      )}
+    </span>
   );
 }
 
@@ -190,7 +253,12 @@ export function ProductoView({ c }: { c: ProductoController }) {
       {cargando ? (
         <div class="carrusel carrusel-vacio" {...esqueleto} />
       ) : (
-        <Carrusel imagenes={p.imagenes ?? []} nombre={p.nombre ?? ''} speed={speed} />
+        <Carrusel
+          imagenes={p.imagenes ?? []}
+          nombre={p.nombre ?? ''}
+          speed={speed}
+          abrir={(i) => c.abrirVisor(i)}
+        />
       )}
 
       {cargando && (
@@ -203,6 +271,9 @@ export function ProductoView({ c }: { c: ProductoController }) {
       {/* The details come with the product in one go, in the place their placeholder held. */}
       <div class="producto-cuerpo" hidden={cargando}>
         <div class="producto-iconos">
+          <span class="producto-calificacion">
+            <Calificacion p={p} />
+          </span>
           <button
             type="button"
             class="producto-icono"
@@ -225,6 +296,12 @@ export function ProductoView({ c }: { c: ProductoController }) {
 
         <h1 class="producto-nombre">{p.nombre}</h1>
         <p class="producto-precio">Precio: ${p.precio === undefined ? '' : formatPrecio(p.precio)} MXN</p>
+        {precioAntes(p) !== undefined && (
+          <p class="producto-oferta">
+            <PrecioAnterior p={p} />
+            <Descuento p={p} />
+          </p>
+        )}
         {p.mesesSinIntereses && (
           <p class="producto-meses">
             {textoHastaMeses(p.mesesSinIntereses.meses, formatPrecio(p.mesesSinIntereses.mensualidad))}
@@ -346,6 +423,7 @@ export function ProductoView({ c }: { c: ProductoController }) {
       )}
 
       <AvisoPiezas c={c} />
+      <Imagenes c={c} />
     </article>
   );
 }
