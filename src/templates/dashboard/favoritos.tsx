@@ -4,7 +4,7 @@ import { Component } from 'preact';
 import type { FavoritoController, FavoritoListado } from '../../controllers/favoritoController';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { SinCarga } from '../ui/sinCarga';
-import { Leyenda, ProductGrid, Thumbnail } from './productGrid';
+import { leyenda, ProductGrid, Thumbnail } from './productGrid';
 import './favoritos.css';
 
 interface CellProps {
@@ -32,9 +32,7 @@ class FavoritoCell extends Component<CellProps> {
             onLoaded={() => c.imageLoaded(f)}
           />
         </button>
-        <div class="favorito-caption">
-          <Leyenda p={p} />
-        </div>
+        <div class="favorito-caption">{leyenda(p)}</div>
         <button
           type="button"
           class="pg-corner pg-cross tap-round"

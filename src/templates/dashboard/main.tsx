@@ -7,7 +7,7 @@ import type { Producto } from '../../services/types';
 import { IconSearch } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { SinCarga } from '../ui/sinCarga';
-import { Leyenda, ProductGrid, Thumbnail } from './productGrid';
+import { leyenda, ProductGrid, Thumbnail } from './productGrid';
 import './main.css';
 
 /** The category slides after the first one: which of the first twelve categories each holds. */
@@ -129,7 +129,7 @@ class CatalogoCell extends Component<CellProps> {
             index={index}
             onLoaded={() => c.imageLoaded(p)}
           />
-          <Leyenda p={p} />
+          {leyenda(p)}
         </button>
         <button
           type="button"

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Producto } from '../../services/types';
-import { Leyenda } from './productGrid';
+import { leyenda } from './productGrid';
 
 const NOVA: Producto = {
   _id: 'n1',
@@ -24,7 +24,7 @@ afterEach(() => {
 function tarjeta(cambios: Partial<Producto>) {
   const root = document.createElement('div');
   document.body.append(root);
-  act(() => render(<Leyenda p={{ ...NOVA, ...cambios }} />, root));
+  act(() => render(leyenda({ ...NOVA, ...cambios }), root));
   const texto = (sel: string) => root.querySelector(sel)?.textContent ?? null;
   return {
     precio: texto('.pg-price'),

@@ -258,19 +258,20 @@ export function Thumbnail({
 /**
  * A card's caption, below its thumbnail: "Agotado" over the foot of the picture when no piece is left, the
  * name, the price with the percentage off, and the previous price and the ratings on a line of their own.
- * Every line is there on every card, empty or not: the cells keep one height.
+ * Every line is there on every card, empty or not: the cells keep one height. Drawn by plain calls, with
+ * no component of its own in each of the many cells.
  */
-export function Leyenda({ p }: { p: Producto }) {
+export function leyenda(p: Producto) {
   return (
     <>
       {agotado(p) && <span class="pg-agotado">Agotado</span>}
       <span class="pg-name">{p.nombre}</span>
       <span class="pg-price">
         ${formatPrecio(p.precio)}
-        <Descuento p={p} />
+        {Descuento({ p })}
       </span>
       <span class="pg-meta">
-        <PrecioAnterior p={p} /> <Calificacion p={p} />
+        {PrecioAnterior({ p })} {Calificacion({ p })}
       </span>
     </>
   );
