@@ -261,6 +261,14 @@ describe('the pictures full screen', () => {
       ]);
     await tocar(cdp, 'touchEnd', []);
     expect(await escala(page)).toBe(1);
+    // A trackpad's pinch: Ctrl and the wheel, within the same bounds.
+    await page.mouse.move(cx, cy);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await poll(() => escala(page)).toBeGreaterThan(1.2);
+    await page.mouse.wheel(0, 1000);
+    await poll(() => escala(page)).toBe(1);
+    await page.keyboard.up('Control');
     // A double tap zooms in; the page's own scale stays fixed.
     await page.touchscreen.tap(cx, cy);
     await page.touchscreen.tap(cx, cy);

@@ -72,7 +72,7 @@ export function Visor({
   // Each picture is fitted on its own.
   useLayoutEffect(medir, [indice]);
 
-  const punto = (e: PointerEvent): Punto => {
+  const punto = (e: MouseEvent): Punto => {
     const c = caja.current;
     return { x: e.clientX - c.left - c.width / 2, y: e.clientY - c.top - c.height / 2 };
   };
@@ -110,6 +110,12 @@ export function Visor({
         onPointerMove={(e) => v.mover(e.pointerId, punto(e))}
         onPointerUp={(e) => v.soltar(e.pointerId, punto(e), e.timeStamp)}
         onPointerCancel={(e) => v.soltar(e.pointerId, punto(e), e.timeStamp, true)}
+        onWheel={(e) => {
+          // A trackpad's pinch (and Ctrl with the wheel) zooms the picture, not the page.
+          if (!e.ctrlKey) return;
+          e.preventDefault();
+          v.zoom(v.escala.peek() * Math.exp(-e.deltaY / 100), punto(e));
+        }}
       >
         <div
           class="visor-fila"
