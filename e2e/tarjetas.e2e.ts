@@ -13,12 +13,11 @@ interface ProductoApi {
   _id: string;
   nombre: string;
   imagenes: string[];
-  piezasDisponibles: number;
 }
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
-/** A phone signed in as a new account of its own, on the catalogue, with `opciones` for its browser. */
+/** A phone signed in as a new account of its own, on the catalogue. */
 async function telefono(): Promise<{ context: BrowserContext; page: Page }> {
   const cuenta = await nuevaCuenta(shop);
   const phone = await shop.phone();
