@@ -95,6 +95,8 @@ export class ProductoController {
   readonly selectPiezas = signal(1);
   /** The piece-variety popover is showing. */
   readonly avisoPiezas = signal(false);
+  /** The pictures show full screen, from the one at this place of `imagenes`; undefined while they do not. */
+  readonly visor = signal<number | undefined>(undefined);
   readonly slide = signal<OpcionesSlider | undefined>(undefined);
   /** When an order placed now arrives at the buyer's state (any state's range without an address). */
   readonly entrega = signal<Entrega | undefined>(undefined);
@@ -116,6 +118,7 @@ export class ProductoController {
   private destroyed = false;
   private readonly alertPopup: AlertPopup;
   private readonly disposeHold: () => void;
+  private readonly disposeHoldVisor: () => void;
 
   constructor(
     private readonly deps: ProductoDeps,
@@ -126,6 +129,10 @@ export class ProductoController {
     // While the piece-variety notice is open, the back button closes it and the screen stays.
     this.disposeHold = effect(() => {
       if (this.avisoPiezas.value) return deps.backButton.hold(() => this.cerrarAvisoPiezas());
+    });
+    // So do the pictures shown full screen.
+    this.disposeHoldVisor = effect(() => {
+      if (this.visor.value !== undefined) return deps.backButton.hold(() => this.cerrarVisor());
     });
   }
 
@@ -241,6 +248,16 @@ export class ProductoController {
     this.avisoPiezas.value = false;
   }
 
+  /** Shows the pictures full screen, from the `indice`-th; a place the product has no picture at is none. */
+  abrirVisor(indice: number): void {
+    const n = this.producto.value.imagenes?.length ?? 0;
+    if (Number.isInteger(indice) && indice >= 0 && indice < n) this.visor.value = indice;
+  }
+
+  cerrarVisor(): void {
+    this.visor.value = undefined;
+  }
+
   /** Puts the product in the cart with the choices made; with `flagCompra` goes on to the checkout. */
   agregarCarrito(flagCompra: boolean): void {
     const p = this.producto.value;
@@ -304,6 +321,8 @@ export class ProductoController {
     this.destroyed = true;
     this.deps.clock.clearTimeout(this.esperaResenias);
     this.avisoPiezas.value = false;
+    this.visor.value = undefined;
     this.disposeHold();
+    this.disposeHoldVisor();
   }
 }

@@ -1,11 +1,10 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
 import { Component } from 'preact';
-import { formatPrecio } from '../ui/filters';
 import type { FavoritoController, FavoritoListado } from '../../controllers/favoritoController';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { SinCarga } from '../ui/sinCarga';
-import { ProductGrid, Thumbnail } from './productGrid';
+import { leyenda, ProductGrid, Thumbnail } from './productGrid';
 import './favoritos.css';
 
 interface CellProps {
@@ -33,10 +32,7 @@ class FavoritoCell extends Component<CellProps> {
             onLoaded={() => c.imageLoaded(f)}
           />
         </button>
-        <div class="favorito-caption">
-          <span class="pg-name">{p.nombre}</span>
-          <span class="pg-price">${formatPrecio(p.precio)}</span>
-        </div>
+        <div class="favorito-caption">{leyenda(p)}</div>
         <button
           type="button"
           class="pg-corner pg-cross tap-round"

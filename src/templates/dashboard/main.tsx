@@ -2,13 +2,12 @@
 import '@preact/signals';
 import { Component } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { formatPrecio } from '../ui/filters';
 import { BUSQUEDAS, DESTACADOS, OUTLET, type MainController } from '../../controllers/mainController';
 import type { Producto } from '../../services/types';
 import { IconSearch } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { SinCarga } from '../ui/sinCarga';
-import { ProductGrid, Thumbnail } from './productGrid';
+import { leyenda, ProductGrid, Thumbnail } from './productGrid';
 import './main.css';
 
 /** The category slides after the first one: which of the first twelve categories each holds. */
@@ -130,8 +129,7 @@ class CatalogoCell extends Component<CellProps> {
             index={index}
             onLoaded={() => c.imageLoaded(p)}
           />
-          <span class="pg-name">{p.nombre}</span>
-          <span class="pg-price">${formatPrecio(p.precio)}</span>
+          {leyenda(p)}
         </button>
         <button
           type="button"

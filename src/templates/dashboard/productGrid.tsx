@@ -1,6 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { batch } from '@preact/signals';
+import type { Producto } from '../../services/types';
+import { agotado, Calificacion, Descuento, PrecioAnterior } from '../ui/datosProducto';
+import { formatPrecio } from '../ui/filters';
 import { Spinner } from '../ui/spinner';
 import { useImageOnLoad } from '../ui/imageOnLoad';
 import { nextTask, whenIdle } from '../../platform/tasks';
@@ -19,10 +22,12 @@ interface Ventana {
   /** Height of a row plus the gap below it; 0 until measured. */
   pitch: number;
   gap: number;
+  /** Cells to a row: two, or one where a cell would be too narrow for the text (see the CSS). */
+  cols: number;
 }
 
 /**
- * A grid of two columns that draws only the rows near the view. Once measured, the list takes the height
+ * A grid of two columns (one at large text sizes) that draws only the rows near the view. Once measured, the list takes the height
  * of all its rows and places each drawn cell at its row, so the scroll position, the infinite-scroll
  * trigger at its end, and the position a cached screen comes back to all stay as they would be with every
  * row drawn; adding or dropping a row lays out and paints that row alone. Every cell has the same height:
@@ -38,15 +43,16 @@ export function ProductGrid<T>({
   cell: (item: T, index: number) => ComponentChildren;
 }) {
   const listRef = useRef<HTMLUListElement>(null);
-  const [win, setWin] = useState<Ventana>({ start: 0, end: FIRST_ROWS, pitch: 0, gap: 0 });
+  const [win, setWin] = useState<Ventana>({ start: 0, end: FIRST_ROWS, pitch: 0, gap: 0, cols: 2 });
   // The first drawing holds the first row alone, the pictures that show first; the rest follows in a
   // task of its own, so that neither is a long task on a slow phone.
   const [firstRow, setFirstRow] = useState(true);
-  const rows = Math.ceil(items.length / 2);
-  const rowsRef = useRef(rows);
-  rowsRef.current = rows;
+  const cols = win.pitch ? win.cols : 2;
+  const rows = Math.ceil(items.length / cols);
+  const countRef = useRef(items.length);
+  countRef.current = items.length;
   const probeRef = useRef<HTMLSpanElement>(null);
-  const measured = useRef({ width: 0, view: 0, pitch: 0, gap: 0, top: 0 });
+  const measured = useRef({ width: 0, view: 0, pitch: 0, gap: 0, top: 0, cols: 2 });
   const measure = useRef<(resized: boolean) => void>(() => {});
   const schedule = useRef<() => void>(() => {});
   /** The scroll position, as the last scroll event found it: read there, before the frame's own changes. */
@@ -66,22 +72,27 @@ export function ProductGrid<T>({
       // rows a new height.
       m.width = list.clientWidth;
       m.view = scroller.clientHeight;
-      m.gap = parseFloat(getComputedStyle(list).getPropertyValue('--pg-gap')) || 0;
-      m.pitch = (m.width - m.gap) / 2 + (probeRef.current?.getBoundingClientRect().height ?? 0) + m.gap;
+      const style = getComputedStyle(list);
+      m.gap = parseFloat(style.getPropertyValue('--pg-gap')) || 0;
+      m.cols = parseInt(style.getPropertyValue('--pg-cols'), 10) === 1 ? 1 : 2;
+      m.pitch =
+        (m.width - m.gap * (m.cols - 1)) / m.cols +
+        (probeRef.current?.getBoundingClientRect().height ?? 0) +
+        m.gap;
       // What lies above the list (the band, a title) keeps its height while the list scrolls.
       m.top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }
     if (resized) top.current = scroller.scrollTop;
     const from = top.current - m.top;
-    const total = rowsRef.current;
+    const total = Math.ceil(countRef.current / m.cols);
     const wantStart = Math.min(total, Math.max(0, Math.floor(from / m.pitch) - OVERSCAN_ROWS));
     const wantEnd = Math.min(
       total,
       Math.max(wantStart, Math.ceil((from + m.view) / m.pitch) + OVERSCAN_ROWS),
     );
     let { start, end } = win;
-    if (!win.pitch || m.pitch !== win.pitch || wantStart >= end || wantEnd <= start) {
-      // First measure, a new width or a jump: draw the whole window at once.
+    if (!win.pitch || m.pitch !== win.pitch || m.cols !== win.cols || wantStart >= end || wantEnd <= start) {
+      // First measure, a new width or text size, or a jump: draw the whole window at once.
       start = wantStart;
       end = wantEnd;
     } else {
@@ -92,8 +103,8 @@ export function ProductGrid<T>({
       start = wantStart < start ? start - 1 : adding ? start : wantStart;
       end = wantEnd > end ? end + 1 : adding ? end : wantEnd;
     }
-    if (start !== win.start || end !== win.end || m.pitch !== win.pitch) {
-      const next = { start, end, pitch: m.pitch, gap: m.gap };
+    if (start !== win.start || end !== win.end || m.pitch !== win.pitch || m.cols !== win.cols) {
+      const next = { start, end, pitch: m.pitch, gap: m.gap, cols: m.cols };
       // The first placing draws the rows again: in a task after the frame that was just laid out.
       if (!win.pitch) void nextTask().then(() => setWin(next));
       else setWin(next);
@@ -143,7 +154,7 @@ export function ProductGrid<T>({
   const end = pitch ? Math.min(win.end, rows) : Math.min(FIRST_ROWS, rows);
   const start = pitch ? Math.min(win.start, end) : 0;
   const shown: ComponentChildren[] = [];
-  for (let i = start * 2; i < Math.min(items.length, end * 2); i++) {
+  for (let i = start * cols; i < Math.min(items.length, end * cols); i++) {
     // Before the rest is drawn, its cells are empty boxes of their size: nothing below them moves.
     if (firstRow && !pitch && i >= 2) {
       shown.push(<li key={i} class={`pg-cell pg-c${i % 2} pg-hueco`} aria-hidden="true" />);
@@ -152,8 +163,8 @@ export function ProductGrid<T>({
     shown.push(
       <li
         key={i}
-        class={`pg-cell pg-c${i % 2}`}
-        style={pitch ? { top: `${Math.floor(i / 2) * pitch}px` } : undefined}
+        class={`pg-cell pg-c${i % cols}`}
+        style={pitch ? { top: `${Math.floor(i / cols) * pitch}px` } : undefined}
         aria-setsize={items.length}
         aria-posinset={i + 1}
       >
@@ -241,5 +252,27 @@ export function Thumbnail({
       />
       {!loaded && shown !== src && <Spinner kind="spiral" />}
     </span>
+  );
+}
+
+/**
+ * A card's caption, below its thumbnail: "Agotado" over the foot of the picture when no piece is left, the
+ * name, the price with the percentage off, and the previous price and the ratings on a line of their own.
+ * Every line is there on every card, empty or not: the cells keep one height. Drawn by plain calls, with
+ * no component of its own in each of the many cells.
+ */
+export function leyenda(p: Producto) {
+  return (
+    <>
+      {agotado(p) && <span class="pg-agotado">Agotado</span>}
+      <span class="pg-name">{p.nombre}</span>
+      <span class="pg-price">
+        ${formatPrecio(p.precio)}
+        {Descuento({ p })}
+      </span>
+      <span class="pg-meta">
+        {PrecioAnterior({ p })} {Calificacion({ p })}
+      </span>
+    </>
   );
 }

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProductoController } from '../../controllers/productoController';
 import { BackendFalso } from '../../controllers/test/backendFalso';
 import { productoDeps } from '../../controllers/test/productoDeps';
+import type { BackPresses } from '../../platform/backButton';
 import { FakePopups, flush } from '../../platform/test/fakes';
 import type { Producto } from '../../services/types';
 import { ProductoView } from './producto';
@@ -37,7 +38,7 @@ function mount() {
       b.pending(op)[0].resolve(reply);
       await flush();
     });
-  return { c, root, answer, popups: deps.popups as FakePopups };
+  return { c, root, answer, popups: deps.popups as FakePopups, back: deps.backButton as BackPresses };
 }
 
 afterEach(() => {
@@ -121,5 +122,66 @@ describe('product view while its replies are on their way', () => {
     expect(popups.opened.at(-1)?.text).toBe(
       'Ocurrio un error al visualizar este producto, por favor intentalo nuevamente.',
     );
+  });
+});
+
+describe('product view: the offer, the ratings and the pictures full screen', () => {
+  const NOVA: Producto = {
+    ...SILLA,
+    nombre: 'Smartphone Nova Lite 64 GB',
+    precio: 2899,
+    precioAnterior: 3499,
+    calificacionPromedio: 4.5,
+    calificaciones: 12,
+    imagenes: ['/img/p/n1.svg', '/img/p/n2.svg', '/img/p/n3.svg'],
+  };
+
+  it('shows the previous price struck through, the percentage and the ratings, the price line as before', async () => {
+    const { root, answer } = mount();
+    await answer('obtenerProductoPorId', { success: true, producto: NOVA });
+    expect(root.querySelector('.producto-precio')?.textContent).toBe('Precio: $2,899 MXN');
+    expect(root.querySelector('.producto-oferta s')?.textContent).toBe('Antes $3,499');
+    expect(root.querySelector('.producto-oferta')?.textContent).toBe('Antes $3,499 -17 %');
+    expect(root.querySelector('.producto-calificacion [role=img]')?.getAttribute('aria-label')).toBe(
+      'Calificación 4.5 de 5, 12 calificaciones',
+    );
+  });
+
+  it('shows neither for a product at its own price and without ratings', async () => {
+    const { root, answer } = mount();
+    await answer('obtenerProductoPorId', { success: true, producto: { ...SILLA, calificaciones: 0 } });
+    expect(root.querySelector('.producto-oferta')).toBeNull();
+    expect(root.querySelector('.producto-calificacion')?.textContent).toBe('');
+  });
+
+  it('opens the picture tapped full screen, and the back button closes it and gives the focus back', async () => {
+    const { c, root, answer, back } = mount();
+    await answer('obtenerProductoPorId', { success: true, producto: NOVA });
+    const paginas = root.querySelectorAll<HTMLButtonElement>('.carrusel-page');
+    act(() => paginas[1].click());
+    // The viewer comes in a chunk of its own.
+    await vi.waitFor(async () => {
+      await act(flush);
+      expect(root.querySelector('dialog.visor')).not.toBeNull();
+    });
+    const visor = root.querySelector('dialog.visor') as HTMLDialogElement;
+    expect(visor.open).toBe(true);
+    expect(visor.querySelector('.visor-cuenta')?.textContent).toBe('2 de 3');
+    act(() => {
+      visor.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    });
+    expect(visor.querySelector('.visor-cuenta')?.textContent).toBe('3 de 3');
+
+    // The back button closes the pictures, not the screen.
+    let screenChanged = true;
+    act(() => {
+      screenChanged = back.press(() => true);
+    });
+    expect(screenChanged).toBe(false);
+    expect(c.visor.value).toBeUndefined();
+    expect(root.querySelector('dialog.visor')).toBeNull();
+    expect(document.activeElement).toBe(paginas[1]);
+    // Closed, the back button is the navigation's again.
+    expect(back.press(() => true)).toBe(true);
   });
 });

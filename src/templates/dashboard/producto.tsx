@@ -1,6 +1,6 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { textoHastaMeses } from '../../../common/mesesSinIntereses';
 import { formatFechaRegistro, formatPrecio, rango, nombreColor } from '../ui/filters';
 import {
@@ -9,6 +9,7 @@ import {
   obtenerNombre,
   type ProductoController,
 } from '../../controllers/productoController';
+import { Calificacion, Descuento, PrecioAnterior, precioAntes } from '../ui/datosProducto';
 import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCart, IconClose, IconStar } from '../ui/icons';
 import { useScreenShown } from '../ui/screenShown';
@@ -17,8 +18,18 @@ import { BotonCompartir } from './compartirProducto';
 import { ReseniaTexto } from './reseniaTexto';
 import './producto.css';
 
-/** The pictures, one page each, swiped sideways; no page indicator. */
-function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: string; speed: number }) {
+/** The pictures, one page each, swiped sideways; no page indicator. A tap shows them full screen. */
+function Carrusel({
+  imagenes,
+  nombre,
+  speed,
+  abrir,
+}: {
+  imagenes: string[];
+  nombre: string;
+  speed: number;
+  abrir: (indice: number) => void;
+}) {
   return (
     <div
       class="carrusel"
@@ -28,7 +39,7 @@ function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: str
       style={{ '--slide-speed': `${speed}ms` }}
     >
       {imagenes.map((src, i) => (
-        <div key={i} class="carrusel-page">
+        <button key={i} type="button" class="carrusel-page" aria-haspopup="dialog" onClick={() => abrir(i)}>
           <img
             src={src}
             alt={imagenes.length > 1 ? `${nombre} (${i + 1} de ${imagenes.length})` : nombre}
@@ -38,9 +49,61 @@ function Carrusel({ imagenes, nombre, speed }: { imagenes: string[]; nombre: str
             loading={i === 0 ? 'eager' : 'lazy'}
             fetchpriority={i === 0 ? 'high' : undefined}
           />
-        </div>
+        </button>
       ))}
     </div>
+  );
+}
+
+type ModuloVisor = typeof import('./visorImagenes');
+/** The full-screen pictures are a chunk of their own, fetched the first time they are opened. */
+let moduloVisor: Promise<ModuloVisor> | undefined;
+
+/**
+ * The pictures full screen while the screen asks for them; closing them gives the focus back to the
+ * picture they were opened from. Leaving the screen closes them.
+ */
+function Imagenes({ c }: { c: ProductoController }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const abierto = c.visor.value;
+  const shown = useScreenShown(ref);
+  const [modulo, setModulo] = useState<ModuloVisor | undefined>(undefined);
+  const desde = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    if (!shown) c.cerrarVisor();
+  }, [shown]);
+
+  useEffect(() => {
+    if (abierto === undefined) {
+      const i = desde.current;
+      desde.current = undefined;
+      const carrusel = ref.current?.closest('.producto')?.querySelector('.carrusel');
+      if (i !== undefined) carrusel?.querySelectorAll<HTMLElement>('.carrusel-page')[i]?.focus();
+      return;
+    }
+    desde.current ??= abierto;
+    if (modulo) return;
+    moduloVisor ??= import('./visorImagenes');
+    // A chunk that does not come (no signal) leaves the pictures where they were.
+    moduloVisor.then(setModulo, () => {
+      moduloVisor = undefined;
+      c.cerrarVisor();
+    });
+  }, [abierto]);
+
+  const p = c.producto.value;
+  return (
+    <span ref={ref} class="visor-ancla">
+      {abierto !== undefined && modulo && (
+        <modulo.Visor
+          imagenes={p.imagenes ?? []}
+          nombre={p.nombre ?? ''}
+          inicio={abierto}
+          cerrar={() => c.cerrarVisor()}
+        />
+      )}
+    </span>
   );
 }
 
@@ -194,7 +257,12 @@ export function ProductoView({ c, compartir }: { c: ProductoController; comparti
       {cargando ? (
         <div class="carrusel carrusel-vacio" {...esqueleto} />
       ) : (
-        <Carrusel imagenes={p.imagenes ?? []} nombre={p.nombre ?? ''} speed={speed} />
+        <Carrusel
+          imagenes={p.imagenes ?? []}
+          nombre={p.nombre ?? ''}
+          speed={speed}
+          abrir={(i) => c.abrirVisor(i)}
+        />
       )}
 
       {cargando && (
@@ -207,6 +275,9 @@ export function ProductoView({ c, compartir }: { c: ProductoController; comparti
       {/* The details come with the product in one go, in the place their placeholder held. */}
       <div class="producto-cuerpo" hidden={cargando}>
         <div class="producto-iconos">
+          <span class="producto-calificacion">
+            <Calificacion p={p} />
+          </span>
           {compartir && <BotonCompartir c={compartir} producto={p} />}
           <button
             type="button"
@@ -230,6 +301,12 @@ export function ProductoView({ c, compartir }: { c: ProductoController; comparti
 
         <h1 class="producto-nombre">{p.nombre}</h1>
         <p class="producto-precio">Precio: ${p.precio === undefined ? '' : formatPrecio(p.precio)} MXN</p>
+        {precioAntes(p) !== undefined && (
+          <p class="producto-oferta">
+            <PrecioAnterior p={p} />
+            <Descuento p={p} />
+          </p>
+        )}
         {p.mesesSinIntereses && (
           <p class="producto-meses">
             {textoHastaMeses(p.mesesSinIntereses.meses, formatPrecio(p.mesesSinIntereses.mensualidad))}
@@ -351,6 +428,7 @@ export function ProductoView({ c, compartir }: { c: ProductoController; comparti
       )}
 
       <AvisoPiezas c={c} />
+      <Imagenes c={c} />
     </article>
   );
 }
