@@ -17,6 +17,8 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     perRun: ctx.storages.perRun,
     popups: scope.popups,
     overlay: scope.overlay,
+    backButton: scope.backButton,
+    cargarSugerencias: () => import('../../controllers/sugerencias'),
     clock: ctx.clock,
     events: ctx.events,
     navigation: ctx.navigation,

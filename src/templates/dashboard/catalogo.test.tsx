@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeClock,
   FakeNavigation,
@@ -11,6 +11,7 @@ import {
   MemoryStorage,
   RecordingEvents,
 } from '../../platform/test/fakes';
+import { BackPresses } from '../../platform/backButton';
 import { createSettings } from '../../app/settings';
 import { BackendFalso } from '../../controllers/test/backendFalso';
 import { MainController } from '../../controllers/mainController';
@@ -78,6 +79,8 @@ function catalogo(categorias: number, favoritos: string[] = []) {
     perRun: new MemoryStorage(),
     popups: new FakePopups(),
     overlay: new FakeOverlay(),
+    backButton: new BackPresses(),
+    cargarSugerencias: () => import('../../controllers/sugerencias'),
     clock,
     events: new RecordingEvents(),
     navigation: new FakeNavigation(),
@@ -139,6 +142,8 @@ describe('the catalogue view', () => {
     act(() => {
       ui.styleBuscar.value = true;
     });
+    // the box's code comes on its first opening
+    await vi.waitFor(() => expect(root.querySelector('input[type="search"]')).not.toBeNull());
     const input = root.querySelector<HTMLInputElement>('input[type="search"]')!;
     expect(input.placeholder).toBe('Ingresa una palabra clave');
     expect(input.maxLength).toBe(150);
