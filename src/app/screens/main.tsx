@@ -30,10 +30,13 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     View: () => <MainView c={c} />,
     destroy: () => c.destroy(),
     volver: () => c.volver(),
-    // All products, as the catalogue opens: not another list, not a search.
+    // All products, as the catalogue opens: not another list, not a search, not sorted or filtered.
     listo: computed(
       () =>
-        c.productos.value.length > 0 && c.categoriaBuscar.value === undefined && !ctx.ui.styleBuscar.value,
+        c.productos.value.length > 0 &&
+        c.categoriaBuscar.value === undefined &&
+        !ctx.ui.styleBuscar.value &&
+        !c.filtrosActivos.value,
     ),
   };
 }
