@@ -72,7 +72,11 @@ function tienda(totales: Record<string, number>, extra: Responder = () => undefi
 
 const OPS = [...Object.keys({ ...TOTALES, ...PAGINAS }), 'sugerencias'];
 
-function setup(responder: Responder = tienda({ todos: 40 }), recientes?: string[]) {
+function setup(
+  responder: Responder = tienda({ todos: 40 }),
+  recientes?: string[],
+  cargarSugerencias: MainDeps['cargarSugerencias'] = () => import('./sugerencias'),
+) {
   const backend = new BackendFalso(responder);
   const perRun = new MemoryStorage();
   if (recientes) perRun.setItem('busqueda', JSON.stringify(recientes));
@@ -85,7 +89,7 @@ function setup(responder: Responder = tienda({ todos: 40 }), recientes?: string[
     popups: new FakePopups(),
     overlay: new FakeOverlay(),
     backButton: new BackPresses(),
-    cargarSugerencias: () => import('./sugerencias'),
+    cargarSugerencias,
     clock: new FakeClock(),
     events: new RecordingEvents(),
     navigation: new FakeNavigation(),
@@ -922,6 +926,32 @@ describe('suggestions while typing', () => {
     await clock.advance(0);
     expect(backend.of('obtenerTotalProductosCategoria').map((x) => x.args)).toEqual([['cat-au']]);
     expect(ids(c)).toEqual(['categoria-0', 'categoria-1']);
+  });
+
+  it('asks for the text typed while its code was on its way; a code that failed is asked for at the next opening', async () => {
+    let cargas = 0;
+    let soltar: (() => void) | undefined;
+    const cargar = () => {
+      cargas++;
+      if (cargas === 1) return Promise.reject(new Error('sin señal'));
+      return new Promise<void>((resolve) => (soltar = resolve)).then(() => import('./sugerencias'));
+    };
+    const { c, clock, ui, backend, popups } = setup(
+      tienda({ todos: 3 }, (op) => (op === 'sugerencias' ? PENDIENTE : undefined)),
+      undefined,
+      cargar,
+    );
+    c.init();
+    ui.styleBuscar.value = true;
+    await clock.advance(0);
+    expect([c.sugerencias.value, popups.opened]).toEqual([undefined, []]);
+    ui.styleBuscar.value = false;
+    ui.styleBuscar.value = true;
+    c.escribir('audi');
+    soltar!();
+    await clock.advance(ESPERA_SUGERENCIAS);
+    expect(cargas).toBe(2);
+    expect(backend.of('sugerencias').map((x) => x.args)).toEqual([['audi']]);
   });
 
   it('the arrow keys go through the entries and back to the text; the back button closes the list', async () => {

@@ -429,8 +429,11 @@ export class MainController {
     this.sugerencias.peek()?.escribir(this.palabraClave.value.peek());
   }
 
-  /** The suggestions, once their code is in; it is asked for again at the next opening if it failed. */
-  private prepararSugerencias(): void {
+  /**
+   * The suggestions, once their code is in (asked for when the box opens, or earlier while the phone is
+   * idle); asked for again at the next opening if it failed.
+   */
+  prepararSugerencias(): void {
     if (this.sugerencias.peek() || this.cargandoSugerencias || this.destroyed) return;
     this.cargandoSugerencias = true;
     const { deps } = this;
@@ -438,7 +441,7 @@ export class MainController {
       (m) => {
         this.cargandoSugerencias = false;
         if (this.destroyed) return;
-        this.sugerencias.value = new m.Sugerencias({
+        const lista = new m.Sugerencias({
           productos: deps.productos,
           clock: deps.clock,
           backButton: deps.backButton,
@@ -447,6 +450,10 @@ export class MainController {
             else this.mostrarProductos(s._id);
           },
         });
+        this.sugerencias.value = lista;
+        // What was typed while the code was on its way.
+        const texto = this.palabraClave.value.peek();
+        if (deps.ui.styleBuscar.peek() && texto) lista.escribir(texto);
       },
       () => (this.cargandoSugerencias = false),
     );

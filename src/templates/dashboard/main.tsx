@@ -178,7 +178,10 @@ class CatalogoCell extends Component<CellProps> {
 export function MainView({ c }: { c: MainController }) {
   useEffect(() => {
     // The search box's code, once the phone is idle: the header's button then opens it at once.
-    whenIdle(() => void buscador.pedir().catch(() => {}), 5000);
+    whenIdle(() => {
+      void buscador.pedir().catch(() => {});
+      c.prepararSugerencias();
+    }, 5000);
   }, []);
   const productos = c.productos.value;
   const favoritos = c.favoritos.value;
