@@ -970,6 +970,10 @@ describe('suggestions while typing', () => {
       seen.push(c.sugerencias.value!.activa.value);
     }
     expect(seen).toEqual([0, 1, -1, 1]);
+    // typing on, the entry picked for the text before is no longer picked: Enter searches the text
+    c.escribir('aud');
+    expect([c.sugerencias.value!.activa.value, lista(c)]).toEqual([-1, sug('au')]);
+    c.sugerencias.value!.mover(1);
     const screenChanged = back.press(() => true);
     expect([screenChanged, lista(c)]).toEqual([false, []]);
     // with the list closed, the back button is the navigation's again

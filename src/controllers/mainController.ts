@@ -442,9 +442,7 @@ export class MainController {
         this.cargandoSugerencias = false;
         if (this.destroyed) return;
         const lista = new m.Sugerencias({
-          productos: deps.productos,
-          clock: deps.clock,
-          backButton: deps.backButton,
+          ...deps,
           abrir: (s) => {
             if (s.tipo === 'producto') deps.navigation.go('app.producto', { id: s._id });
             else this.mostrarProductos(s._id);

@@ -84,17 +84,17 @@ export class Sugerencias {
   }
 
   /**
-   * No reply still on its way will show. `mantener`: the entries shown stay until the next reply replaces
-   * them (the user goes on typing); otherwise the list closes.
+   * No reply still on its way will show, and no entry is picked. `mantener`: the entries shown stay until
+   * the next reply replaces them (the user goes on typing); otherwise the list closes.
    */
   cerrar(mantener = false): void {
     this.pedida++;
     if (this.espera !== undefined) this.deps.clock.clearTimeout(this.espera);
     this.espera = undefined;
-    if (mantener) return;
     batch(() => {
-      this.lista.value = [];
+      // The entry picked was one for the text before.
       this.activa.value = -1;
+      if (!mantener) this.lista.value = [];
     });
   }
 
