@@ -224,6 +224,8 @@ describe('sorting and filtering the catalogue', () => {
     // the phone's back closes the sheet, nothing applied
     await back(page);
     await poll(() => sheet.count()).toBe(0);
+    // the focus is back on the button that opened it
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('catalogo-filtrar');
     await waitForRoute(page, '#/app/main');
     await catalogue(page).getByRole('button', { name: 'Ordenar y filtrar', exact: true }).waitFor();
 

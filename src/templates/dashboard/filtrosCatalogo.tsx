@@ -68,6 +68,8 @@ export function FiltrosCatalogo({ c }: { c: MainController }) {
   useEffect(() => {
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
+    // Closed before it goes, so the focus goes back to the button that opened it.
+    return () => dialog?.open && dialog.close();
   }, []);
 
   const rango = form.errorRango.value;
