@@ -96,6 +96,7 @@ export function SearchBox({ c }: { c: MainController }) {
               role="option"
               tabIndex={-1}
               aria-selected={i === activa}
+              aria-label={e.tipo === 'categoria' ? `${e.categoria}, categoría` : undefined}
               class={`sugerencia${i === activa ? ' is-active' : ''}`}
               onClick={() => elegir(e)}
             >

@@ -179,6 +179,7 @@ describe('the catalogue view', () => {
     const list = root.querySelector('[role="listbox"]')!;
     const options = [...list.querySelectorAll('[role="option"]')];
     expect(options.map((o) => o.textContent)).toEqual(['Cat 0Categoría', XSS]);
+    expect(options[0].getAttribute('aria-label')).toBe('Cat 0, categoría');
     expect(list.querySelector('img')).toBeNull();
     expect(input.getAttribute('aria-controls')).toBe(list.id);
     act(() => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true })));
