@@ -182,18 +182,22 @@ describe('the catalogue view', () => {
     expect(options[0].getAttribute('aria-label')).toBe('Cat 0, categoría');
     expect(list.querySelector('img')).toBeNull();
     expect(input.getAttribute('aria-controls')).toBe(list.id);
-    act(() => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true })));
+    const key = (k: string) =>
+      act(() => {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      });
+    key('ArrowUp');
     expect(input.getAttribute('aria-activedescendant')).toBe(options[1].id);
     expect(options.map((o) => o.getAttribute('aria-selected'))).toEqual(['false', 'true']);
-    act(() => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    key('Escape');
     expect(root.querySelector('[role="listbox"]')).toBeNull();
     expect(input.value).toBe('au');
 
     expect(root.querySelector('.pg-grid')).not.toBeNull();
     type('tv');
-    act(() =>
-      root.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })),
-    );
+    act(() => {
+      root.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    });
     const alert = root.querySelector('[role="alert"]')!;
     expect(alert.textContent).toBe('Escribe al menos 3 letras para buscar.');
     expect(input.getAttribute('aria-describedby')).toBe(alert.id);
