@@ -8,11 +8,13 @@ import {
   MemoryStorage,
   RecordingEvents,
 } from '../platform/test/fakes';
+import { BackPresses } from '../platform/backButton';
 import { createSettings } from '../app/settings';
-import type { Paginacion, Producto } from '../services/types';
+import type { FiltrosProductos, Paginacion, Producto, Sugerencia } from '../services/types';
 import { BackendFalso, type Responder } from './test/backendFalso';
-import { DESTACADOS, MainController, type MainDeps } from './mainController';
+import { contarFiltros, DESTACADOS, MainController, MINIMO_BUSQUEDA, type MainDeps } from './mainController';
 import { createSharedUi } from './sharedUi';
+import { ESPERA_SUGERENCIAS } from './sugerencias';
 
 const ERROR = 'Ocurrio un error al conectarse con nuestros servicios';
 
@@ -68,9 +70,13 @@ function tienda(totales: Record<string, number>, extra: Responder = () => undefi
   };
 }
 
-const OPS = Object.keys({ ...TOTALES, ...PAGINAS });
+const OPS = [...Object.keys({ ...TOTALES, ...PAGINAS }), 'sugerencias'];
 
-function setup(responder: Responder = tienda({ todos: 40 }), recientes?: string[]) {
+function setup(
+  responder: Responder = tienda({ todos: 40 }),
+  recientes?: string[],
+  cargarSugerencias: MainDeps['cargarSugerencias'] = () => import('./sugerencias'),
+) {
   const backend = new BackendFalso(responder);
   const perRun = new MemoryStorage();
   if (recientes) perRun.setItem('busqueda', JSON.stringify(recientes));
@@ -82,6 +88,8 @@ function setup(responder: Responder = tienda({ todos: 40 }), recientes?: string[
     perRun,
     popups: new FakePopups(),
     overlay: new FakeOverlay(),
+    backButton: new BackPresses(),
+    cargarSugerencias,
     clock: new FakeClock(),
     events: new RecordingEvents(),
     navigation: new FakeNavigation(),
@@ -98,6 +106,8 @@ function setup(responder: Responder = tienda({ todos: 40 }), recientes?: string[
     overlay: deps.overlay as FakeOverlay,
     events: deps.events as RecordingEvents,
     ui: deps.ui,
+    back: deps.backButton as BackPresses,
+    navigation: deps.navigation as FakeNavigation,
   };
 }
 
@@ -808,5 +818,378 @@ describe('thumbnails', () => {
     c.imageLoaded(c.productos.value[1]);
     expect(c.productos.value.map((p) => !!p.loaded)).toEqual([false, true, false]);
     expect(ids(c)).toEqual(['todos-0', 'todos-1', 'todos-2']);
+  });
+});
+
+describe('suggestions while typing', () => {
+  const sug = (texto: string): Sugerencia[] => [
+    { tipo: 'categoria', _id: `cat-${texto}`, categoria: `Cat ${texto}` },
+    { tipo: 'producto', _id: `p-${texto}`, nombre: `Producto ${texto}` },
+  ];
+  /** The screen built with the search box open: the suggestions' code is in. */
+  async function abierto(t: ReturnType<typeof setup>) {
+    t.c.init();
+    t.ui.styleBuscar.value = true;
+    await t.clock.advance(0);
+    return t;
+  }
+  const lista = (c: MainController) => c.sugerencias.value?.lista.value;
+  /** A shop whose suggestions stay pending, for the test to answer in any order. */
+  const pendientes = () =>
+    setup(tienda({ todos: 3 }, (op) => (op === 'sugerencias' ? PENDIENTE : undefined)));
+
+  it('asks from 2 letters, once the typing pauses, for the text as it then is', async () => {
+    const { c, backend, clock } = await abierto(pendientes());
+    c.escribir('a');
+    await clock.advance(1000);
+    expect(backend.of('sugerencias')).toHaveLength(0);
+    c.escribir('au');
+    await clock.advance(ESPERA_SUGERENCIAS - 1);
+    c.escribir('aud');
+    await clock.advance(ESPERA_SUGERENCIAS - 1);
+    c.escribir('audi ');
+    await clock.advance(ESPERA_SUGERENCIAS);
+    expect(backend.of('sugerencias').map((x) => x.args)).toEqual([['audi']]);
+  });
+
+  it.each([
+    ['the newer reply first', [1, 0]],
+    ['the older reply first', [0, 1]],
+  ])('shows only the reply for the latest text: %s', async (_n, order) => {
+    const { c, backend, clock } = await abierto(pendientes());
+    c.escribir('au');
+    await clock.advance(ESPERA_SUGERENCIAS);
+    c.escribir('aud');
+    await clock.advance(ESPERA_SUGERENCIAS);
+    const calls = backend.of('sugerencias');
+    expect(calls.map((x) => x.args[0])).toEqual(['au', 'aud']);
+    for (const i of order) {
+      calls[i].resolve({ success: true, sugerencias: sug(calls[i].args[0] as string) });
+      await clock.advance(0);
+    }
+    expect(lista(c)).toEqual(sug('aud'));
+  });
+
+  it.each<[string, object]>([
+    ['a failed request', { success: false, status: 500 }],
+    ['a request without reply', { success: false, status: 0 }],
+    ['a reply of entries it cannot show', { success: true, sugerencias: [{ tipo: 'x', _id: 1 }, null] }],
+  ])('%s shows nothing, and no popup', async (_n, reply) => {
+    const { c, clock, popups, backend } = await abierto(
+      setup(tienda({ todos: 3 }, (op) => (op === 'sugerencias' ? reply : undefined))),
+    );
+    c.escribir('audi');
+    await clock.advance(1000);
+    expect(backend.of('sugerencias')).toHaveLength(1);
+    expect(lista(c)).toEqual([]);
+    expect(popups.opened).toEqual([]);
+  });
+
+  it('drops the list, and a reply on its way, when the text goes under 2 letters or a search starts', async () => {
+    const { c, backend, clock } = await abierto(pendientes());
+    c.escribir('audi');
+    await clock.advance(ESPERA_SUGERENCIAS);
+    c.escribir('a');
+    backend.pending('sugerencias')[0].resolve({ success: true, sugerencias: sug('audi') });
+    await clock.advance(1000);
+    expect(lista(c)).toEqual([]);
+    c.escribir('mesa');
+    await clock.advance(ESPERA_SUGERENCIAS);
+    c.buscarProducto();
+    backend.pending('sugerencias')[0].resolve({ success: true, sugerencias: sug('mesa') });
+    await clock.advance(0);
+    expect(lista(c)).toEqual([]);
+  });
+
+  it('a product opens it; a category lists it, hiding the box', async () => {
+    const { c, clock, navigation, backend, ui } = await abierto(
+      setup(
+        tienda({ todos: 3, categoria: 2 }, (op, args) =>
+          op === 'sugerencias' ? { success: true, sugerencias: sug(args[0] as string) } : undefined,
+        ),
+      ),
+    );
+    c.escribir('au');
+    await clock.advance(ESPERA_SUGERENCIAS);
+    const [categoria, producto] = lista(c)!;
+    c.sugerencias.value!.elegir(producto);
+    expect(navigation.calls).toEqual([{ name: 'app.producto', params: { id: 'p-au' }, options: {} }]);
+    expect(lista(c)).toEqual([]);
+    c.escribir('au');
+    await clock.advance(ESPERA_SUGERENCIAS);
+    c.sugerencias.value!.elegir(categoria);
+    expect([ui.categoria.value, ui.styleBuscar.value, c.palabraClave.value.value]).toEqual([
+      'cat-au',
+      false,
+      '',
+    ]);
+    await clock.advance(0);
+    expect(backend.of('obtenerTotalProductosCategoria').map((x) => x.args)).toEqual([['cat-au']]);
+    expect(ids(c)).toEqual(['categoria-0', 'categoria-1']);
+  });
+
+  it('asks for the text typed while its code was on its way; a code that failed is asked for at the next opening', async () => {
+    let cargas = 0;
+    let soltar: (() => void) | undefined;
+    const cargar = () => {
+      cargas++;
+      if (cargas === 1) return Promise.reject(new Error('sin señal'));
+      return new Promise<void>((resolve) => (soltar = resolve)).then(() => import('./sugerencias'));
+    };
+    const { c, clock, ui, backend, popups } = setup(
+      tienda({ todos: 3 }, (op) => (op === 'sugerencias' ? PENDIENTE : undefined)),
+      undefined,
+      cargar,
+    );
+    c.init();
+    ui.styleBuscar.value = true;
+    await clock.advance(0);
+    expect([c.sugerencias.value, popups.opened]).toEqual([undefined, []]);
+    ui.styleBuscar.value = false;
+    ui.styleBuscar.value = true;
+    c.escribir('audi');
+    soltar!();
+    await clock.advance(ESPERA_SUGERENCIAS);
+    expect(cargas).toBe(2);
+    expect(backend.of('sugerencias').map((x) => x.args)).toEqual([['audi']]);
+  });
+
+  it('the arrow keys go through the entries and back to the text; the back button closes the list', async () => {
+    const { c, clock, back } = await abierto(
+      setup(
+        tienda({ todos: 3 }, (op, args) =>
+          op === 'sugerencias' ? { success: true, sugerencias: sug(args[0] as string) } : undefined,
+        ),
+      ),
+    );
+    c.escribir('au');
+    await clock.advance(ESPERA_SUGERENCIAS);
+    const seen: number[] = [];
+    for (const paso of [1, 1, 1, -1] as const) {
+      c.sugerencias.value!.mover(paso);
+      seen.push(c.sugerencias.value!.activa.value);
+    }
+    expect(seen).toEqual([0, 1, -1, 1]);
+    // typing on, the entry picked for the text before is no longer picked: Enter searches the text
+    c.escribir('aud');
+    expect([c.sugerencias.value!.activa.value, lista(c)]).toEqual([-1, sug('au')]);
+    c.sugerencias.value!.mover(1);
+    const screenChanged = back.press(() => true);
+    expect([screenChanged, lista(c)]).toEqual([false, []]);
+    // with the list closed, the back button is the navigation's again
+    expect(back.press(() => true)).toBe(true);
+  });
+});
+
+describe('the search box', () => {
+  it.each(['tv', '  ab  ', ''])(
+    'submitting %j says why, searches nothing and leaves no earlier results under it',
+    async (word) => {
+      const { c, backend, clock } = setup(tienda({ todos: 3, busqueda: 35 }));
+      const stop = scrollingUser(c);
+      c.init();
+      c.escribir('mesa');
+      c.buscarProducto();
+      await clock.advance(0);
+      expect(ids(c)).toHaveLength(20);
+      c.escribir(word);
+      c.buscarProducto();
+      expect(c.avisoBusqueda.value).toBe(MINIMO_BUSQUEDA);
+      expect(c.productos.value).toEqual([]);
+      expect(c.sinListado.value).toBe(true);
+      await clock.advance(5000);
+      expect(backend.of('obtenerTotalProductosBusqueda')).toHaveLength(1);
+      expect(backend.of('obtenerProductosBusqueda')).toHaveLength(1);
+      expect([c.loadProductos.value, c.loadProductosBusqueda.value]).toEqual([false, false]);
+      // typing again takes the message away
+      c.escribir(`${word}x`);
+      expect(c.avisoBusqueda.value).toBeUndefined();
+      stop();
+    },
+  );
+
+  it('closing the box after a word too short lists the mode again', async () => {
+    const { c, clock, ui } = setup(tienda({ todos: 3, categoria: 4 }));
+    c.init();
+    c.mostrarProductos('cat-1');
+    ui.styleBuscar.value = true;
+    await clock.advance(0);
+    c.escribir('tv');
+    c.buscarProducto();
+    expect(c.productos.value).toEqual([]);
+    ui.styleBuscar.value = false;
+    expect([c.avisoBusqueda.value, c.sinListado.value]).toEqual([undefined, false]);
+    await clock.advance(0);
+    expect(ids(c)).toEqual(['categoria-0', 'categoria-1', 'categoria-2', 'categoria-3']);
+  });
+
+  it('a new search empties the list at once and drops what the earlier one still sends, its correction too', async () => {
+    const { c, backend, clock } = setup(() => undefined);
+    c.init();
+    backend.pending('obtenerTotalProductos')[0].resolve({ success: true, totalRegistros: 3 });
+    backend.pending('getUser')[0].resolve({ success: true });
+    c.escribir('audifnos');
+    c.buscarProducto();
+    backend
+      .pending('obtenerTotalProductosBusqueda')[0]
+      .resolve({ success: true, totalRegistros: 1, correccion: 'audifonos' });
+    await clock.advance(0);
+    backend
+      .pending('obtenerProductosBusqueda')[0]
+      .resolve({ success: true, productos: [producto('a1')], correccion: 'audifonos' });
+    await clock.advance(0);
+    expect([ids(c), c.correccion.value]).toEqual([['a1'], 'audifonos']);
+
+    c.escribir('mesa');
+    c.buscarProducto();
+    expect([c.productos.value, c.correccion.value, c.load.value]).toEqual([[], undefined, true]);
+    const [viejo] = backend.pending('obtenerTotalProductosBusqueda');
+    c.escribir('silla');
+    c.buscarProducto();
+    viejo.resolve({ success: true, totalRegistros: 5, correccion: 'mesas' });
+    await clock.advance(0);
+    expect([c.totalRegistros.value, c.correccion.value]).toEqual([undefined, undefined]);
+    backend.pending('obtenerTotalProductosBusqueda')[0].resolve({ success: true, totalRegistros: 1 });
+    await clock.advance(0);
+    backend.pending('obtenerProductosBusqueda')[0].resolve({ success: true, productos: [producto('s1')] });
+    await clock.advance(0);
+    expect([ids(c), c.correccion.value]).toEqual([['s1'], undefined]);
+    // a list chosen afterwards carries no correction
+    c.mostrarProductos('2');
+    expect(c.correccion.value).toBeUndefined();
+  });
+});
+
+describe('sort and filters', () => {
+  const FILTROS: FiltrosProductos = {
+    orden: 'precio-asc',
+    precioMin: 100,
+    precioMax: 1500,
+    disponible: true,
+  };
+  /** The filters each call of `op` carried: its last argument beyond the paging (none for none). */
+  const filtrosDe = (backend: BackendFalso, op: string, at: number) => backend.of(op).map((x) => x.args[at]);
+
+  it('applied, the list starts again from its first page and keeps them on every page', async () => {
+    const { c, backend, clock, overlay } = setup(tienda({ todos: 35 }));
+    const stop = scrollingUser(c);
+    c.init();
+    await clock.advance(0);
+    const before = backend.of('obtenerListaProductos').length;
+    c.aplicarFiltros(FILTROS);
+    expect([c.productos.value, c.load.value, overlay.visible, c.filtrosActivos.value]).toEqual([
+      [],
+      true,
+      true,
+      3,
+    ]);
+    await clock.advance(20_000);
+    expect(filtrosDe(backend, 'obtenerTotalProductos', 0)).toEqual([undefined, FILTROS]);
+    const paginas = backend.of('obtenerListaProductos').slice(before);
+    expect(
+      paginas.map((x) => [(x.args[0] as Paginacion).offSet, (x.args[0] as Paginacion).noElementos]),
+    ).toEqual([
+      [0, 20],
+      [20, 10],
+      [30, 10],
+    ]);
+    expect(paginas.map((x) => x.args[1])).toEqual([FILTROS, FILTROS, FILTROS]);
+    expect(ids(c)).toHaveLength(35);
+    stop();
+  });
+
+  it('a search keeps them, on its total and every page; "Aplicar" during a search searches again', async () => {
+    const { c, backend, clock } = setup(tienda({ todos: 3, busqueda: 25 }));
+    const stop = scrollingUser(c);
+    c.init();
+    c.aplicarFiltros(FILTROS);
+    c.escribir('mesa');
+    c.buscarProducto();
+    await clock.advance(5000);
+    expect(filtrosDe(backend, 'obtenerTotalProductosBusqueda', 1)).toEqual([FILTROS]);
+    expect(filtrosDe(backend, 'obtenerProductosBusqueda', 1)).toEqual([FILTROS, FILTROS]);
+    c.aplicarFiltros({ orden: 'calificacion' });
+    await clock.advance(0);
+    expect(backend.of('obtenerTotalProductosBusqueda').map((x) => x.args)).toEqual([
+      ['mesa', FILTROS],
+      ['mesa', { orden: 'calificacion' }],
+    ]);
+    // "Limpiar" searches the word as typed again, plainly
+    c.limpiarFiltros();
+    await clock.advance(0);
+    expect(backend.of('obtenerTotalProductosBusqueda')[2].args).toEqual(['mesa', undefined]);
+    stop();
+  });
+
+  it('a category or "Outlet" of the strip narrows the sorted list; "Destacados" clears them', async () => {
+    const { c, backend, clock, ui } = setup(tienda({ todos: 5 }));
+    c.init();
+    c.aplicarFiltros({ orden: 'precio-desc', outlet: true });
+    expect(ui.categoria.value).toBe('2');
+    c.mostrarProductos('cat-4');
+    expect([c.filtros.value, ui.categoria.value]).toEqual([
+      { orden: 'precio-desc', categoria: 'cat-4' },
+      'cat-4',
+    ]);
+    c.mostrarProductos('2');
+    expect(c.filtros.value).toEqual({ orden: 'precio-desc', outlet: true });
+    await clock.advance(0);
+    expect(backend.of('obtenerTotalProductosCategoria')).toHaveLength(0);
+    expect(backend.of('obtenerTotalProductosOfertas')).toHaveLength(0);
+    expect(filtrosDe(backend, 'obtenerTotalProductos', 0).slice(-1)).toEqual([
+      { orden: 'precio-desc', outlet: true },
+    ]);
+    c.mostrarProductos(DESTACADOS);
+    expect([c.filtros.value, c.filtrosActivos.value]).toEqual([{}, 0]);
+    await clock.advance(0);
+    expect(backend.of('obtenerListaProductosDestacados')).toHaveLength(1);
+    expect(backend.of('obtenerListaProductosDestacados')[0].args).toHaveLength(1);
+  });
+
+  it('"Limpiar" returns to the plain list of all products, with the requests of the mode table', async () => {
+    const { c, backend, clock, ui } = setup(tienda({ todos: 5 }));
+    c.init();
+    c.aplicarFiltros({ categoria: 'cat-1', precioMax: 99.5 });
+    await clock.advance(0);
+    c.abrirFiltros();
+    c.limpiarFiltros();
+    expect([c.filtrosAbiertos.value, ui.categoria.value, c.categoriaBuscar.value]).toEqual([
+      false,
+      undefined,
+      undefined,
+    ]);
+    await clock.advance(0);
+    expect(backend.of('obtenerTotalProductos').map((x) => x.args)).toEqual([
+      [],
+      [{ categoria: 'cat-1', precioMax: 99.5 }],
+      [],
+    ]);
+    expect(backend.of('obtenerListaProductos').slice(-1)[0].args).toEqual([{ offSet: 0, noElementos: 20 }]);
+    expect(ids(c)).toHaveLength(5);
+  });
+
+  it('the sheet opens with what is listed; the back button closes it without applying', () => {
+    const { c, back } = setup();
+    c.init();
+    c.mostrarProductos('cat-7');
+    expect(c.filtrosPropuestos()).toEqual({ categoria: 'cat-7' });
+    c.mostrarProductos('2');
+    expect(c.filtrosPropuestos()).toEqual({ outlet: true });
+    c.mostrarProductos(DESTACADOS);
+    expect(c.filtrosPropuestos()).toEqual({});
+    c.abrirFiltros();
+    expect(back.press(() => true)).toBe(false);
+    expect([c.filtrosAbiertos.value, c.filtros.value]).toEqual([false, {}]);
+  });
+
+  it.each<[FiltrosProductos, number]>([
+    [{}, 0],
+    [{ orden: 'relevancia', disponible: false, outlet: false, categoria: '' }, 0],
+    [{ orden: 'recientes' }, 1],
+    [{ precioMin: 0 }, 1],
+    [{ precioMin: 10, precioMax: 20 }, 1],
+    [{ orden: 'calificacion', precioMax: 5, categoria: 'c', disponible: true, outlet: true }, 5],
+  ])('%j counts as %i in the band', (f, n) => {
+    expect(contarFiltros(f)).toBe(n);
   });
 });

@@ -7,6 +7,16 @@ import { API, checkRequest, ENC_ID, ENC_WORD, RAW_ID, RAW_WORD, type RequestCase
 import { VersionAppService } from './versionAppService';
 
 const page = { noElementos: 20, offSet: 40 };
+/** Every filter at once, as the catalogue's sheet may send them. */
+const todos = {
+  orden: 'precio-asc',
+  precioMin: 100,
+  precioMax: 1499.5,
+  categoria: RAW_ID,
+  disponible: true,
+  outlet: true,
+} as const;
+const TODOS_QUERY = `orden=precio-asc&precioMin=100&precioMax=1499.5&categoria=${ENC_ID}&disponible=1&outlet=1`;
 
 describe('ProductoService requests', () => {
   const cases: RequestCase<ProductoService>[] = [
@@ -77,6 +87,52 @@ describe('ProductoService requests', () => {
       call: (s) => s.obtenerProductosBusqueda({ noElementos: 10, offSet: 30, palabra: RAW_WORD }),
       method: 'GET',
       url: `${API}/producto/busqueda?palabra=${ENC_WORD}&offSet=30&noElementos=10`,
+    },
+    {
+      name: 'total with every filter, each value encoded',
+      call: (s) => s.obtenerTotalProductos(todos),
+      method: 'GET',
+      url: `${API}/producto/total?${TODOS_QUERY}`,
+    },
+    {
+      name: 'all products with every filter',
+      call: (s) => s.obtenerListaProductos(page, todos),
+      method: 'GET',
+      url: `${API}/producto/20/40?${TODOS_QUERY}`,
+    },
+    {
+      name: 'relevance, unchecked boxes and no prices add nothing',
+      call: (s) => s.obtenerListaProductos(page, { orden: 'relevancia', disponible: false, outlet: false }),
+      method: 'GET',
+      url: `${API}/producto/20/40`,
+    },
+    {
+      name: 'a price of 0 is a bound, sent as such',
+      call: (s) => s.obtenerTotalProductos({ precioMin: 0, orden: 'precio-desc' }),
+      method: 'GET',
+      url: `${API}/producto/total?orden=precio-desc&precioMin=0`,
+    },
+    {
+      name: 'keyword total with filters: after the word',
+      call: (s) => s.obtenerTotalProductosBusqueda(RAW_WORD, { orden: 'recientes', disponible: true }),
+      method: 'GET',
+      url: `${API}/producto/total-busqueda?palabra=${ENC_WORD}&orden=recientes&disponible=1`,
+    },
+    {
+      name: 'keyword page with filters: after the paging',
+      call: (s) =>
+        s.obtenerProductosBusqueda(
+          { noElementos: 10, offSet: 30, palabra: RAW_WORD },
+          { orden: 'calificacion' },
+        ),
+      method: 'GET',
+      url: `${API}/producto/busqueda?palabra=${ENC_WORD}&offSet=30&noElementos=10&orden=calificacion`,
+    },
+    {
+      name: 'suggestions for the text typed',
+      call: (s) => s.sugerencias(RAW_WORD),
+      method: 'GET',
+      url: `${API}/producto/sugerencias?palabra=${ENC_WORD}`,
     },
     {
       name: 'one product',

@@ -1,10 +1,25 @@
 import type { RestService } from './restService';
 import { path } from './paths';
 import type { Settings } from './settings';
-import type { Entrega, Paginacion, Producto, Respuesta } from './types';
+import type { Entrega, FiltrosProductos, Paginacion, Producto, Respuesta, Sugerencia } from './types';
 
 type RespuestaTotal = Respuesta<{ totalRegistros: number }>;
 type RespuestaProductos = Respuesta<{ productos: Producto[] }>;
+/** A search's replies name the corrected search when the words as typed found nothing. */
+type RespuestaTotalBusqueda = Respuesta<{ totalRegistros: number; correccion: string }>;
+type RespuestaBusqueda = Respuesta<{ productos: Producto[]; correccion: string }>;
+
+/** The query parameters of a sort and filters; none for what does not narrow or reorder the list. */
+export function parametrosFiltros(filtros: FiltrosProductos = {}): Record<string, string | number> {
+  const params: Record<string, string | number> = {};
+  if (filtros.orden && filtros.orden !== 'relevancia') params.orden = filtros.orden;
+  if (filtros.precioMin !== undefined) params.precioMin = filtros.precioMin;
+  if (filtros.precioMax !== undefined) params.precioMax = filtros.precioMax;
+  if (filtros.categoria) params.categoria = filtros.categoria;
+  if (filtros.disponible) params.disponible = 1;
+  if (filtros.outlet) params.outlet = 1;
+  return params;
+}
 
 /** Product totals, paged product lists, keyword search, one product, and its visit counter. */
 export class ProductoService {
@@ -13,15 +28,16 @@ export class ProductoService {
     private readonly settings: Settings,
   ) {}
 
-  obtenerTotalProductos(): Promise<RespuestaTotal> {
-    return this.rest.get(this.settings.api + '/producto/total');
+  /** The total of all products, or of those the filters leave. */
+  obtenerTotalProductos(filtros?: FiltrosProductos): Promise<RespuestaTotal> {
+    return this.rest.get(this.settings.api + '/producto/total', { params: parametrosFiltros(filtros) });
   }
 
-  /** All products; a non-empty `categoria` narrows the list to that category. */
-  obtenerListaProductos(data: Paginacion): Promise<RespuestaProductos> {
+  /** All products, sorted and filtered as given; a non-empty `categoria` narrows the list to that category. */
+  obtenerListaProductos(data: Paginacion, filtros?: FiltrosProductos): Promise<RespuestaProductos> {
     let url = this.settings.api + path`/producto/${data.noElementos}/${data.offSet}`;
     if (data.categoria) url += path`/${data.categoria}`;
-    return this.rest.get(url);
+    return this.rest.get(url, { params: parametrosFiltros(filtros) });
   }
 
   obtenerListaProductosDestacados(data: Paginacion): Promise<RespuestaProductos> {
@@ -54,15 +70,26 @@ export class ProductoService {
     );
   }
 
-  obtenerTotalProductosBusqueda(palabra: string): Promise<RespuestaTotal> {
-    return this.rest.get(this.settings.api + path`/producto/total-busqueda?palabra=${palabra}`);
+  obtenerTotalProductosBusqueda(
+    palabra: string,
+    filtros?: FiltrosProductos,
+  ): Promise<RespuestaTotalBusqueda> {
+    return this.rest.get(this.settings.api + path`/producto/total-busqueda?palabra=${palabra}`, {
+      params: parametrosFiltros(filtros),
+    });
   }
 
-  obtenerProductosBusqueda(data: Paginacion): Promise<RespuestaProductos> {
+  obtenerProductosBusqueda(data: Paginacion, filtros?: FiltrosProductos): Promise<RespuestaBusqueda> {
     return this.rest.get(
       this.settings.api +
         path`/producto/busqueda?palabra=${data.palabra ?? ''}&offSet=${data.offSet}&noElementos=${data.noElementos}`,
+      { params: parametrosFiltros(filtros) },
     );
+  }
+
+  /** What the search box suggests for the text typed so far: categories first, then products. */
+  sugerencias(palabra: string): Promise<Respuesta<{ sugerencias: Sugerencia[] }>> {
+    return this.rest.get(this.settings.api + path`/producto/sugerencias?palabra=${palabra}`);
   }
 
   obtenerProductoPorId(id: string): Promise<Respuesta<{ producto: Producto }>> {

@@ -361,3 +361,24 @@ export interface Factura {
   /** Why it was not made. */
   mensaje?: string;
 }
+
+/** How a product list is ordered: `relevancia` is the catalogue's own order (a search's, for a search). */
+export type OrdenProductos = 'relevancia' | 'precio-asc' | 'precio-desc' | 'recientes' | 'calificacion';
+
+/** The sort and filters a list of all products or a search may carry; what is absent does not narrow it. */
+export interface FiltrosProductos {
+  orden?: OrdenProductos;
+  /** Pesos, at most two decimals. */
+  precioMin?: number;
+  precioMax?: number;
+  /** A category's `_id`. */
+  categoria?: string;
+  /** Only products with pieces left. */
+  disponible?: boolean;
+  /** Only outlet offers. */
+  outlet?: boolean;
+}
+
+/** One entry of the search box's suggestions: a category or a product. */
+export type Sugerencia =
+  { tipo: 'categoria'; _id: string; categoria: string } | { tipo: 'producto'; _id: string; nombre: string };

@@ -17,6 +17,8 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     perRun: ctx.storages.perRun,
     popups: scope.popups,
     overlay: scope.overlay,
+    backButton: scope.backButton,
+    cargarSugerencias: () => import('../../controllers/sugerencias'),
     clock: ctx.clock,
     events: ctx.events,
     navigation: ctx.navigation,
@@ -28,10 +30,13 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
     View: () => <MainView c={c} />,
     destroy: () => c.destroy(),
     volver: () => c.volver(),
-    // All products, as the catalogue opens: not another list, not a search.
+    // All products, as the catalogue opens: not another list, not a search, not sorted or filtered.
     listo: computed(
       () =>
-        c.productos.value.length > 0 && c.categoriaBuscar.value === undefined && !ctx.ui.styleBuscar.value,
+        c.productos.value.length > 0 &&
+        c.categoriaBuscar.value === undefined &&
+        !ctx.ui.styleBuscar.value &&
+        !c.filtrosActivos.value,
     ),
   };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeClock,
   FakeNavigation,
@@ -11,6 +11,7 @@ import {
   MemoryStorage,
   RecordingEvents,
 } from '../../platform/test/fakes';
+import { BackPresses } from '../../platform/backButton';
 import { createSettings } from '../../app/settings';
 import { BackendFalso } from '../../controllers/test/backendFalso';
 import { MainController } from '../../controllers/mainController';
@@ -54,6 +55,14 @@ function catalogo(categorias: number, favoritos: string[] = []) {
     if (op === 'find') return { success: true, catalogo };
     if (op === 'obtenerTotalProductos') return { success: true, totalRegistros: 1 };
     if (op === 'obtenerListaProductos') return { success: true, productos: [hostil] };
+    if (op === 'sugerencias')
+      return {
+        success: true,
+        sugerencias: [
+          { tipo: 'categoria', _id: 'c0', categoria: 'Cat 0' },
+          { tipo: 'producto', _id: 'x1', nombre: XSS },
+        ],
+      };
     if (op === 'getUser') return { success: true, usuario: { email: 'ana@tienda.mx' } };
     if (op === 'obtenerTotalFavoritos') return { success: true, total: favoritos.length };
     if (op === 'obtenerFavoritos')
@@ -72,12 +81,15 @@ function catalogo(categorias: number, favoritos: string[] = []) {
       'obtenerListaProductos',
       'obtenerTotalProductosOfertas',
       'obtenerListaProductosOferta',
+      'sugerencias',
     ),
     categorias: backend.service('find'),
     favoritos: backend.service('agregarFavorito', 'obtenerTotalFavoritos', 'obtenerFavoritos'),
     perRun: new MemoryStorage(),
     popups: new FakePopups(),
     overlay: new FakeOverlay(),
+    backButton: new BackPresses(),
+    cargarSugerencias: () => import('../../controllers/sugerencias'),
     clock,
     events: new RecordingEvents(),
     navigation: new FakeNavigation(),
@@ -139,9 +151,57 @@ describe('the catalogue view', () => {
     act(() => {
       ui.styleBuscar.value = true;
     });
+    // the box's code comes on its first opening
+    await vi.waitFor(() => expect(root.querySelector('input[type="search"]')).not.toBeNull());
     const input = root.querySelector<HTMLInputElement>('input[type="search"]')!;
     expect(input.placeholder).toBe('Ingresa una palabra clave');
     expect(input.maxLength).toBe(150);
+  });
+
+  it('suggests in a listbox the arrow keys go through, names as text; a word too short is told under the box', async () => {
+    const { c, clock, ui } = catalogo(1);
+    c.init();
+    await flush();
+    const root = mount(<MainView c={c} />);
+    act(() => {
+      ui.styleBuscar.value = true;
+    });
+    await vi.waitFor(() => expect(root.querySelector('input[type="search"]')).not.toBeNull());
+    await vi.waitFor(() => expect(c.sugerencias.value).toBeDefined());
+    const input = root.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const type = (text: string) =>
+      act(() => {
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    type('au');
+    await act(() => clock.advance(200));
+    const list = root.querySelector('[role="listbox"]')!;
+    const options = [...list.querySelectorAll('[role="option"]')];
+    expect(options.map((o) => o.textContent)).toEqual(['Cat 0Categoría', XSS]);
+    expect(options[0].getAttribute('aria-label')).toBe('Cat 0, categoría');
+    expect(list.querySelector('img')).toBeNull();
+    expect(input.getAttribute('aria-controls')).toBe(list.id);
+    const key = (k: string) =>
+      act(() => {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      });
+    key('ArrowUp');
+    expect(input.getAttribute('aria-activedescendant')).toBe(options[1].id);
+    expect(options.map((o) => o.getAttribute('aria-selected'))).toEqual(['false', 'true']);
+    key('Escape');
+    expect(root.querySelector('[role="listbox"]')).toBeNull();
+    expect(input.value).toBe('au');
+
+    expect(root.querySelector('.pg-grid')).not.toBeNull();
+    type('tv');
+    act(() => {
+      root.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    });
+    const alert = root.querySelector('[role="alert"]')!;
+    expect(alert.textContent).toBe('Escribe al menos 3 letras para buscar.');
+    expect(input.getAttribute('aria-describedby')).toBe(alert.id);
+    expect(root.querySelector('.pg-grid, .pg-empty')).toBeNull();
   });
 
   it('shows a product name from the backend as text', async () => {

@@ -1,9 +1,10 @@
 // Views re-render when the signals they read change.
 import '@preact/signals';
-import { Component } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { Component, type ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { BUSQUEDAS, DESTACADOS, OUTLET, type MainController } from '../../controllers/mainController';
 import type { Producto } from '../../services/types';
+import { whenIdle } from '../../platform/tasks';
 import { IconSearch } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { SinCarga } from '../ui/sinCarga';
@@ -67,40 +68,68 @@ function CategoryStrip({ c }: { c: MainController }) {
   );
 }
 
-function SearchBox({ c }: { c: MainController }) {
-  const input = useRef<HTMLInputElement>(null);
-  const f = c.palabraClave;
-  useEffect(() => input.current?.focus(), []);
+type Vista = ComponentType<{ c: MainController }>;
+
+/**
+ * A part of the screen whose code is loaded the first time it shows (or once the phone is idle), so that
+ * the first screen goes without it. Once loaded it draws at once, as a part of the screen.
+ */
+function diferida(cargar: () => Promise<Vista>) {
+  let vista: Vista | undefined;
+  let carga: Promise<Vista> | undefined;
+  const pedir = () =>
+    (carga ??= cargar().then(
+      (v) => (vista = v),
+      (e: unknown) => {
+        // Not loaded (no signal): asked for again the next time.
+        carga = undefined;
+        throw e;
+      },
+    ));
+  function Diferida({ c, alFallar }: { c: MainController; alFallar?: () => void }) {
+    const [, cargada] = useState(0);
+    useEffect(() => {
+      if (vista) return;
+      let vivo = true;
+      pedir().then(
+        () => vivo && cargada(1),
+        () => vivo && alFallar?.(),
+      );
+      return () => {
+        vivo = false;
+      };
+    }, []);
+    const V = vista;
+    return V ? <V c={c} /> : null;
+  }
+  return { Diferida, pedir };
+}
+
+const buscador = diferida(() => import('./buscador').then((m) => m.SearchBox));
+const filtros = diferida(() => import('./filtrosCatalogo').then((m) => m.FiltrosCatalogo));
+
+/** The band's row under the strip: the sheet's button, with how many of its choices are set. */
+function Herramientas({ c }: { c: MainController }) {
+  const n = c.filtrosActivos.value;
   return (
-    <form
-      class="buscador"
-      role="search"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        c.buscarProducto();
-        input.current?.blur();
-      }}
-    >
-      <div class="buscador-caja">
-        <button type="submit" class="buscador-submit" aria-label="Buscar producto" disabled={!f.valid.value}>
-          <IconSearch />
-        </button>
-        <input
-          ref={input}
-          type="search"
-          class="buscador-input"
-          aria-label="Palabra clave"
-          placeholder="Ingresa una palabra clave"
-          maxLength={f.maxLength}
-          enterKeyHint="search"
-          autoComplete="off"
-          value={f.value.value}
-          onInput={(e) => f.edit(e.currentTarget.value)}
-          onBlur={() => f.blur()}
-        />
-      </div>
-    </form>
+    <div class="catalogo-herramientas">
+      <button
+        type="button"
+        class={`catalogo-filtrar${n ? ' is-active' : ''}`}
+        aria-haspopup="dialog"
+        aria-label={
+          n ? `Ordenar y filtrar, ${n} ${n === 1 ? 'filtro activo' : 'filtros activos'}` : undefined
+        }
+        onClick={() => c.abrirFiltros()}
+      >
+        Ordenar y filtrar
+        {n > 0 && (
+          <span class="catalogo-filtrar-n" aria-hidden="true">
+            {n}
+          </span>
+        )}
+      </button>
+    </div>
   );
 }
 
@@ -145,6 +174,13 @@ class CatalogoCell extends Component<CellProps> {
 
 /** The catalogue browser. */
 export function MainView({ c }: { c: MainController }) {
+  useEffect(() => {
+    // The search box's code, once the phone is idle: the header's button then opens it at once.
+    whenIdle(() => {
+      void buscador.pedir().catch(() => {});
+      c.prepararSugerencias();
+    }, 5000);
+  }, []);
   const productos = c.productos.value;
   const favoritos = c.favoritos.value;
   const sinConexion = c.sinConexion.value;
@@ -152,14 +188,24 @@ export function MainView({ c }: { c: MainController }) {
   return (
     <div class="catalogo">
       <div class="catalogo-band">
-        <CategoryStrip c={c} />
-        {c.ui.styleBuscar.value && <SearchBox c={c} />}
+        <div class="catalogo-barra">
+          <CategoryStrip c={c} />
+          {c.ui.styleBuscar.value && <buscador.Diferida c={c} />}
+        </div>
+        <Herramientas c={c} />
       </div>
       <h1 class="catalogo-title">Catálogo</h1>
+      {c.filtrosAbiertos.value && <filtros.Diferida c={c} alFallar={() => c.filtrosNoCargaron()} />}
+      {c.correccion.value && !c.load.value && (
+        <p class="catalogo-correccion" role="status">
+          Mostrando resultados de "{c.correccion.value}"
+        </p>
+      )}
       {sinConexion && !productos.length && (
         <SinCarga texto="Sin conexión: no pudimos cargar los productos." reintentar={reintentar} />
       )}
       {!c.load.value &&
+        !c.sinListado.value &&
         (productos.length ? (
           <ProductGrid
             items={productos}
