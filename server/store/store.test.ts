@@ -62,9 +62,24 @@ function producto(nombre: string, extra: Partial<NuevoProducto> = {}) {
 const nombres = (fichas: { json: string }[]) =>
   fichas.map((f) => (JSON.parse(f.json) as { nombre: string }).nombre);
 
+/** The schema as it was before products kept their ratings, and lists their sorts. */
+function sinCalificaciones() {
+  const indices = ['precio', 'recientes', 'calificacion'].flatMap((o) =>
+    ['productos', 'productos_categoria', 'productos_ofertas'].map((l) => `${l}_${o}`),
+  );
+  indices.push('productos_precio_desc', 'productos_categoria_precio_desc', 'productos_ofertas_precio_desc');
+  return [
+    ...indices.map((i) => `DROP INDEX ${i}`),
+    ...['calificaciones', 'calificaciones_suma', 'calificacion_decimas'].map(
+      (c) => `ALTER TABLE productos DROP COLUMN ${c}`,
+    ),
+  ];
+}
+
 /** Takes a database back to before searches had the index of pieces (what the migration to it adds). */
 /** What the migrations after the search index's made, undone: a database from before them. */
 const POSTERIORES_AL_INDICE = [
+  ...sinCalificaciones(),
   'DROP TABLE sandbox_facturas',
   'DROP TABLE facturas',
   'DROP TABLE datos_fiscales',
@@ -75,7 +90,7 @@ const POSTERIORES_AL_INDICE = [
 
 /** How many migrations come after the search index's. */
 // (PostgreSQL: and the one that moved the products' keys to a narrow table)
-const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 4 : 3;
+const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 5 : 4;
 
 const desindexar = () =>
   POSTERIORES_AL_INDICE.concat(

@@ -23,6 +23,12 @@ export interface Producto {
   modelo?: string;
   caracteristicas?: Caracteristica[];
   fechaRegistro: string;
+  /** An outlet offer's previous price, when it was higher than `precio`. */
+  precioAnterior?: number;
+  /** The average of its ratings, to one decimal; absent when it has none. */
+  calificacionPromedio?: number;
+  /** How many ratings it has (absent in older replies). */
+  calificaciones?: number;
   /** The product's own reply: its best plan of meses sin intereses, absent when its price reaches none. */
   mesesSinIntereses?: { meses: number; mensualidad: number };
   /** Client side: the thumbnail has loaded. */
