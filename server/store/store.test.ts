@@ -770,6 +770,61 @@ describe('orders placed before their changes of state were recorded', () => {
   });
 });
 
+describe('products of a database from before they kept their ratings', () => {
+  it('get, on migrating, the count and average of their ratings, in the card too, and lists sort by them', async () => {
+    const t = await testDatabase();
+    let viejo = await storeOf(t);
+    try {
+      await viejo.seedCatalogue({ categorias: [{ id: 'cat-a', nombre: 'Audio' }], estados: [], metodos: [] });
+      const [bocina, radio, cable] = [
+        producto('Bocina de repisa', { oferta: true, precio: 10_000, precioAnterior: 15_000 }),
+        producto('Radio de bolsillo', { precioAnterior: 15_000 }),
+        producto('Cable de audio'),
+      ];
+      await viejo.insertProductos([bocina!, radio!, cable!]);
+      for (const [id, c] of [
+        [radio!.id, 5],
+        [radio!.id, 4],
+        [cable!.id, 5],
+      ] as const)
+        await viejo.db.run(
+          "INSERT INTO resenias (producto_id, calificacion, fecha) VALUES (?, ?, '2025-01-02T00:00:00.000Z')",
+          [id, c],
+        );
+      // The schema before, and cards without their ratings.
+      const { valor } = (await viejo.db.get<{ valor: string }>(
+        "SELECT valor FROM meta WHERE clave = 'version'",
+      ))!;
+      for (const sql of sinCalificaciones()) await viejo.db.run(sql);
+      await viejo.db.run("UPDATE productos SET ficha_antes = '{', ficha_despues = '}'");
+      await viejo.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [String(Number(valor) - 1)]);
+      await viejo.close();
+      viejo = await storeOf(t);
+
+      const card = async (id: string) =>
+        JSON.parse(
+          (await viejo.productosFiltrados({ orden: 'relevancia' }, 3, 0)).find((f) => f.id === id)!.json,
+        );
+      expect(await card(radio!.id)).toMatchObject({ calificacionPromedio: 4.5, calificaciones: 2 });
+      expect(await card(radio!.id)).not.toHaveProperty('precioAnterior');
+      expect(await card(bocina!.id)).toMatchObject({ calificaciones: 0, precioAnterior: 150 });
+      expect(await card(bocina!.id)).not.toHaveProperty('calificacionPromedio');
+      expect((await viejo.producto(cable!.id))!).toMatchObject({
+        calificaciones: 1,
+        calificacionDecimas: 50,
+      });
+      expect((await viejo.productosFiltrados({ orden: 'calificacion' }, 3, 0)).map((f) => f.id)).toEqual([
+        cable!.id,
+        radio!.id,
+        bocina!.id,
+      ]);
+    } finally {
+      await viejo.close();
+      await t.drop();
+    }
+  });
+});
+
 describe('the SQLite file that several processes share', () => {
   it.skipIf(ON_POSTGRES)(
     "lets a write wait for another connection's without holding the event loop meanwhile",
