@@ -57,7 +57,7 @@ export const dependeDeCalificaciones = (f: Filtro) => f.orden === 'calificacion'
 const TANDAS = [1000, 3000, 16_000];
 
 /** Bytes the kept lists may hold in each process. */
-const MEMORIA_LISTAS = 8 << 20;
+export const MEMORIA_LISTAS = 8 << 20;
 
 interface Fila {
   seq: number;
@@ -191,59 +191,55 @@ export function listas(db: Db, tandas = TANDAS) {
     const via: Via = f.outlet ? 'ofertas' : f.categoria !== undefined ? 'categoria' : 'todos';
     const porPrecio = f.orden === 'precio-asc' || f.orden === 'precio-desc';
     const de = (indice: string | null) => `productos${!pg && indice ? ` INDEXED BY ${indice}` : ''}`;
-    const base: string[] = [];
-    const params: unknown[] = [];
-    if (via === 'categoria') {
-      base.push('categoria_id = ?');
-      params.push(f.categoria);
-    }
-    if (via === 'ofertas') base.push('oferta = 1');
-    const rango: string[] = [];
-    const rangoParams: unknown[] = [];
-    if (f.precioMin !== undefined) {
-      rango.push('precio >= ?');
-      rangoParams.push(f.precioMin);
-    }
-    if (f.precioMax !== undefined) {
-      rango.push('precio <= ?');
-      rangoParams.push(f.precioMax);
-    }
-    // By price, the range is a part of the index read in order.
+    /** Conditions and their parameters. */
+    const base: [string, unknown[]][] = [];
+    if (via === 'categoria') base.push(['categoria_id = ?', [f.categoria]]);
+    if (via === 'ofertas') base.push(['oferta = 1', []]);
+    const rango: [string, unknown[]][] = [];
+    if (f.precioMin !== undefined) rango.push(['precio >= ?', [f.precioMin]]);
+    if (f.precioMax !== undefined) rango.push(['precio <= ?', [f.precioMax]]);
+    const otros: [string, unknown[]][] = [];
+    if (via === 'ofertas' && f.categoria !== undefined) otros.push(['categoria_id = ?', [f.categoria]]);
+    if (f.disponible) otros.push(['piezas > 0', []]);
+    // By price, the range is a part of the index read in order; else one of the filters of what it reads.
     const dentro = porPrecio ? [...base, ...rango] : base;
-    const dentroParams = porPrecio ? [...params, ...rangoParams] : params;
-    const donde = dentro.length ? `WHERE ${dentro.join(' AND ')}` : '';
-    const ordenado = `SELECT ${FILA_COLS} FROM ${de(INDICE[via][f.orden])} ${donde}
-      ORDER BY ${ordenSql(f.orden, pg)}`;
+    const fuera = porPrecio ? otros : [...rango, ...otros];
+    const sql = (cs: [string, unknown[]][]) => cs.map((c) => c[0]).join(' AND ');
+    const valores = (cs: [string, unknown[]][]) => cs.flatMap((c) => c[1]);
+    const donde = (cs: [string, unknown[]][]) => (cs.length ? `WHERE ${sql(cs)}` : '');
+    const orden = ordenSql(f.orden, pg);
 
+    // The prefix of the order, each product with whether the other filters take it.
+    const ok = fuera.length ? (pg ? `(${sql(fuera)})::int` : `(${sql(fuera)})`) : '1';
+    const prefijo = `SELECT seq, ${ok} AS ok FROM ${de(INDICE[via][f.orden])} ${donde(dentro)}
+      ORDER BY ${orden} LIMIT ? OFFSET ?`;
     const hallados: number[] = [];
     let leidos = 0;
     for (const n of tandas) {
-      const rows = await db.all<Fila>(`${ordenado} LIMIT ? OFFSET ?`, [...dentroParams, n, leidos]);
+      const rows = await db.all<{ seq: number; ok: number }>(prefijo, [
+        ...valores(fuera),
+        ...valores(dentro),
+        n,
+        leidos,
+      ]);
       leidos += rows.length;
       for (const r of rows) {
-        if (!cumple(f, r)) continue;
+        if (Number(r.ok) !== 1) continue;
         hallados.push(Number(r.seq));
         if (hallados.length === MAX_RESULTADOS_BUSQUEDA) return hallados;
       }
       // The whole of what the index read holds: the list is complete.
       if (rows.length < n) return hallados;
     }
-    // Rare in this order: the products that the filters name are read whole, and sorted here.
-    const resto =
-      !porPrecio && rango.length
-        ? await db.all<Fila>(
-            `SELECT ${FILA_COLS} FROM ${de(INDICE[via]['precio-asc'])} WHERE ${[...base, ...rango].join(' AND ')}`,
-            [...params, ...rangoParams],
-          )
-        : await db.all<Fila>(`${ordenado} ${pg ? 'LIMIT ALL' : 'LIMIT -1'} OFFSET ?`, [
-            ...dentroParams,
-            leidos,
-          ]);
-    const filas = resto.filter((r) => cumple(f, r)).map((r) => ({ ...r, seq: Number(r.seq) }));
-    filas.sort(COMPARAR[f.orden]);
-    // (the rest of the order read after its prefix: what the prefix found comes first)
-    const seqs = !porPrecio && rango.length ? [] : hallados;
-    return [...seqs, ...filas.map((r) => r.seq)].slice(0, MAX_RESULTADOS_BUSQUEDA);
+    // Rare in this order: the products that the filters name are read whole and sorted, those of the price
+    // range through its index, else the rest of the order.
+    const todas = [...base, ...rango, ...otros];
+    const rows = await db.all<{ seq: number }>(
+      `SELECT seq FROM ${de(INDICE[via][!porPrecio && rango.length ? 'precio-asc' : f.orden])} ${donde(todas)}
+       ORDER BY ${orden} LIMIT ?`,
+      [...valores(todas), MAX_RESULTADOS_BUSQUEDA],
+    );
+    return rows.map((r) => Number(r.seq));
   };
 
   /** The products of `seqs` (a search's, in its order) that the filter lists, in the filter's order. */
