@@ -345,12 +345,16 @@ export function catalogue(db: Db) {
     fichas.guardar(vez, [...leidas]);
     return seqs.flatMap((s, i) => tenidas[i] ?? leidas.get(s) ?? []);
   };
-  /** A page of a kept list, within its first MAX_RESULTADOS_BUSQUEDA products. */
+  /**
+   * A page of a kept list, within its first MAX_RESULTADOS_BUSQUEDA products. Past its first page, a list is
+   * being paged through: the cards of the next positions come too.
+   */
   const paginaDe = async (seqs: Promise<number[]>, limit: number, offset: number) => {
     const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
     if (n <= 0) return [];
     const todos = await seqs;
-    return fichasDe(todos.slice(offset, offset + n), todos.slice(offset + n, offset + n + LEER_ADELANTE));
+    const adelante = offset === 0 ? 0 : LEER_ADELANTE;
+    return fichasDe(todos.slice(offset, offset + n), todos.slice(offset + n, offset + n + adelante));
   };
   /** The products of a search that a filter lists. */
   const busquedaFiltrada = (words: string[], f: Filtro) =>

@@ -107,6 +107,15 @@ const ordenSql = (o: Orden, pg: boolean) => {
   }[o];
 };
 
+/** The columns that each sort compares (all in its indexes). */
+const COLUMNAS_DE_ORDEN: Record<Orden, string> = {
+  relevancia: 'seq',
+  'precio-asc': 'seq, precio',
+  'precio-desc': 'seq, precio',
+  recientes: 'seq, fecha_registro',
+  calificacion: 'seq, calificacion_decimas, calificaciones',
+};
+
 /** SQLite: the index that holds each sort, for each way in (null: the table's own order). */
 const INDICE: Record<Via, Record<Orden, string | null>> = {
   todos: {
@@ -209,27 +218,31 @@ export function listas(db: Db, tandas = TANDAS) {
     const donde = (cs: [string, unknown[]][]) => (cs.length ? `WHERE ${sql(cs)}` : '');
     const orden = ordenSql(f.orden, pg);
 
-    // The prefix of the order, each product with whether the other filters take it.
+    // The prefix of the order, each product with whether the other filters take it; those it takes come as
+    // one text, in the order, with how many were read.
     const ok = fuera.length ? (pg ? `(${sql(fuera)})::int` : `(${sql(fuera)})`) : '1';
-    const prefijo = `SELECT seq, ${ok} AS ok FROM ${de(INDICE[via][f.orden])} ${donde(dentro)}
-      ORDER BY ${orden} LIMIT ? OFFSET ?`;
+    const tomados = pg
+      ? `string_agg(CASE WHEN ok = 1 THEN seq::text END, ',' ORDER BY ${orden})`
+      : `group_concat(CASE WHEN ok = 1 THEN seq END, ',' ORDER BY ${orden})`;
+    const prefijo = `SELECT ${tomados} AS seqs, count(*) AS n FROM (
+      SELECT ${COLUMNAS_DE_ORDEN[f.orden]}, ${ok} AS ok FROM ${de(INDICE[via][f.orden])} ${donde(dentro)}
+      ORDER BY ${orden} LIMIT ? OFFSET ?) p`;
     const hallados: number[] = [];
     let leidos = 0;
     for (const n of tandas) {
-      const rows = await db.all<{ seq: number; ok: number }>(prefijo, [
+      const r = (await db.get<{ seqs: string | null; n: number }>(prefijo, [
         ...valores(fuera),
         ...valores(dentro),
         n,
         leidos,
-      ]);
-      leidos += rows.length;
-      for (const r of rows) {
-        if (Number(r.ok) !== 1) continue;
-        hallados.push(Number(r.seq));
+      ]))!;
+      leidos += Number(r.n);
+      for (const x of r.seqs ? r.seqs.split(',') : []) {
+        hallados.push(Number(x));
         if (hallados.length === MAX_RESULTADOS_BUSQUEDA) return hallados;
       }
       // The whole of what the index read holds: the list is complete.
-      if (rows.length < n) return hallados;
+      if (Number(r.n) < n) return hallados;
     }
     // Rare in this order: the products that the filters name are read whole and sorted, those of the price
     // range through its index, else the rest of the order.
