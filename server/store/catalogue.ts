@@ -1,7 +1,7 @@
 import { productoJson } from '../records.js';
 import type { CategoriaRow, NuevoProducto, ProductoRow } from '../types.js';
 import { lineaCopy, lista, literalPg, type Cambio, type Db } from './db.js';
-import { listas, type Filtro } from './listas.js';
+import { INDICES_DE_LISTAS, listas, type Filtro } from './listas.js';
 import {
   MAX_RESULTADOS_BUSQUEDA,
   clavesDe,
@@ -509,10 +509,12 @@ export function catalogue(db: Db) {
           if (pg) {
             // The search indexes are made again once the rows are in: one build costs far less than as many
             // inserts into them. Meanwhile the other processes wait to read the products.
+            // So are the indexes of sorted lists.
             const indices = await t.all<{ indexname: string; indexdef: string }>(
               `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema()
-               AND indexname IN ('productos_claves_prefijos', 'productos_claves_trozos', 'trozos_busqueda')
-               ORDER BY indexname`,
+               AND indexname IN ('productos_claves_prefijos', 'productos_claves_trozos', 'trozos_busqueda',
+               ${lista(INDICES_DE_LISTAS.length)}) ORDER BY indexname`,
+              INDICES_DE_LISTAS,
             );
             for (const i of indices) await t.run(`DROP INDEX ${i.indexname}`);
             for await (const list of lotes) {
@@ -532,6 +534,13 @@ export function catalogue(db: Db) {
                AND name IN ('productos_busqueda_ai', 'trozos_busqueda_ai') ORDER BY name`,
             );
             for (const d of disparadores) await t.run(`DROP TRIGGER ${d.name}`);
+            // The indexes of sorted lists are made again once the rows are in, each in one pass.
+            const indices = await t.all<{ name: string; sql: string }>(
+              `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name IN (${lista(INDICES_DE_LISTAS.length)})
+               ORDER BY name`,
+              INDICES_DE_LISTAS,
+            );
+            for (const i of indices) await t.run(`DROP INDEX ${i.name}`);
             const desde = (await t.get<{ seq: number; trozo: number }>(
               `SELECT (SELECT coalesce(max(seq), 0) FROM productos) AS seq,
                (SELECT coalesce(max(id), 0) FROM trozos) AS trozo`,
@@ -555,6 +564,7 @@ export function catalogue(db: Db) {
               [desde.trozo],
             );
             for (const d of disparadores) await t.run(d.sql);
+            for (const i of indices) await t.run(i.sql);
           }
           await t.avisar([{ tipo: 'catalogo', clave: '' }]);
         },

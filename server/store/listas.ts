@@ -141,6 +141,11 @@ const INDICE: Record<Via, Record<Orden, string | null>> = {
   },
 };
 
+/** The indexes of sorted lists that lists of the catalogue's own order do not share. */
+export const INDICES_DE_LISTAS = [
+  ...new Set(Object.values(INDICE).flatMap((o) => Object.values(o).filter((i) => i !== null))),
+].filter((i) => i !== 'productos_categoria' && i !== 'productos_ofertas');
+
 /** A kept list: its products' seqs in order, and what may change it. */
 interface Entrada {
   v: Promise<number[]>;
@@ -219,11 +224,12 @@ export function listas(db: Db, tandas = TANDAS) {
     const orden = ordenSql(f.orden, pg);
 
     // The prefix of the order, each product with whether the other filters take it; those it takes come as
-    // one text, in the order, with how many were read.
+    // one text, in the order, with how many were read. (SQLite aggregates the rows of a subquery with a
+    // LIMIT in the order it gives them, as it reads its index; PostgreSQL is told the order.)
     const ok = fuera.length ? (pg ? `(${sql(fuera)})::int` : `(${sql(fuera)})`) : '1';
     const tomados = pg
       ? `string_agg(CASE WHEN ok = 1 THEN seq::text END, ',' ORDER BY ${orden})`
-      : `group_concat(CASE WHEN ok = 1 THEN seq END, ',' ORDER BY ${orden})`;
+      : 'group_concat(CASE WHEN ok = 1 THEN seq END)';
     const prefijo = `SELECT ${tomados} AS seqs, count(*) AS n FROM (
       SELECT ${COLUMNAS_DE_ORDEN[f.orden]}, ${ok} AS ok FROM ${de(INDICE[via][f.orden])} ${donde(dentro)}
       ORDER BY ${orden} LIMIT ? OFFSET ?) p`;
