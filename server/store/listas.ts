@@ -8,9 +8,11 @@ import { MAX_RESULTADOS_BUSQUEDA } from './search.js';
  * whole catalogue), and kept; its total and its pages are read from what is kept.
  *
  * A read in the list's order meets the products that the other filters refuse too. It reads at most
- * PREFIJO_ORDENADO of them; when they hold fewer than the list's products and there are more, the filters
- * are rare in that order, and the products that they name are read whole instead (those of the price range,
- * or the rest of the category, the outlet or the catalogue) and sorted here.
+ * 20,000 of them (TANDAS); when they hold fewer than the list's products and there are more, the filters
+ * are rare in that order, and the products that they name are read whole instead and sorted by the
+ * database: those of the price range, else the rest of the category, of the outlet or of the catalogue (in
+ * stock only, when nearly nothing is). A search's list is its first MAX_RESULTADOS_BUSQUEDA products,
+ * filtered and sorted.
  */
 
 export const ORDENES = ['relevancia', 'precio-asc', 'precio-desc', 'recientes', 'calificacion'] as const;
@@ -51,8 +53,8 @@ export const dependeDeExistencias = (f: Filtro) => !!f.disponible;
 export const dependeDeCalificaciones = (f: Filtro) => f.orden === 'calificacion';
 
 /**
- * The reads of the prefix of an order, PREFIJO_ORDENADO (20,000) rows in all, after which the filters count
- * as rare in it: most lists are done by the first.
+ * The reads of the prefix of an order, 20,000 rows in all, after which the filters count as rare in it: most
+ * lists are done by the first.
  */
 const TANDAS = [1000, 3000, 16_000];
 
