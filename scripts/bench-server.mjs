@@ -67,10 +67,12 @@ if (!process.env.BENCH_NO_BUILD) execSync('npx tsc -p server/tsconfig.json', { s
 const { CATALOGUE_SHARES, REVIEWS_SHARE } = await import('../build/server/context.js');
 const { PICTURE_CACHE } = await import('../build/server/routes/pictures.js');
 const { MEMORIA_FICHAS } = await import('../build/server/store/catalogue.js');
+const { MEMORIA_LISTAS } = await import('../build/server/store/listas.js');
 /** What the caches of one server process may hold (MB), and how far above its start its memory may end. */
 const CACHE_MB =
   ([...Object.values(CATALOGUE_SHARES), REVIEWS_SHARE, PICTURE_CACHE].reduce((n, s) => n + s.bytes, 0) +
-    MEMORIA_FICHAS) /
+    MEMORIA_FICHAS +
+    MEMORIA_LISTAS) /
   2 ** 20;
 const FLOOD_SLACK_MB = 150;
 
@@ -328,6 +330,7 @@ async function vocabulary(base) {
 }
 
 const PROBE = 'search of two words, each pair new (probe)';
+const PROBE_LISTA = 'outlet in stock in a price range, sorted by rating, each new list (probe)';
 
 let counter = 0;
 /** A request case whose path changes with every request. */
@@ -530,6 +533,19 @@ for (const size of SIZES) {
         const productIds = [];
         for (let i = 0; i < 50; i++)
           productIds.push(...(await json(base, deep(i * 101))).productos.map((p) => p._id));
+        const categorias = (await json(base, '/api/categoria-producto')).catalogo.map((c) => c._id);
+        // A sorted list holds its first 1000 products: every request another page of it (size and offset).
+        const sorted = (i) => {
+          const k = Math.floor(i / 2);
+          const limit = 10 + (k % 20);
+          return `/api/producto/${limit}/${(k * 7919 + 13) % (1000 - limit)}?orden=${i % 2 ? 'precio-desc' : 'precio-asc'}`;
+        };
+        // Every request a list not asked before: another category, price range or both.
+        const rango = (i) => {
+          const n = categorias.length;
+          const min = 100 + (Math.floor(i / n) % 997);
+          return `precioMin=${min}&precioMax=${min + 2000 + Math.floor(i / (n * 997))}`;
+        };
         // Each process's memory once it has started and served the first requests.
         const baseline = memory(server.pid);
         const orderBody = (i) => {
@@ -575,6 +591,23 @@ for (const size of SIZES) {
               const pair = `${vocab.one[i % n]} ${vocab.one[(Math.floor(i / n) + 1 + i) % n]}`;
               return `/api/producto/busqueda?palabra=${encodeURIComponent(pair)}&offSet=0&noElementos=20`;
             }),
+          },
+          {
+            name: 'catalogue sorted by price, each new page',
+            ...dynamic(sorted),
+            target: size >= 100_000 ? hard : undefined,
+          },
+          {
+            name: 'catalogue of a category in a price range, sorted by price, each new list',
+            ...dynamic(
+              (i) =>
+                `/api/producto/20/0?categoria=${categorias[i % categorias.length]}&${rango(i)}&orden=precio-asc`,
+            ),
+          },
+          {
+            // Rare filters in the order asked: outlet offers (one product in 23) in stock in a price range.
+            name: PROBE_LISTA,
+            ...dynamic((i) => `/api/producto/20/0?outlet=1&disponible=1&${rango(i)}&orden=calificacion`),
           },
           {
             name: 'search total of one word',
@@ -725,7 +758,7 @@ let ok = results.every((r) => r.rows.every((x) => x.ok) && (r.flood?.processes.e
 const targetOf = (name) =>
   name.startsWith('mixed soak')
     ? { ratio: 0.8, p99: 100 }
-    : name === 'cash order placed' || name === PROBE
+    : name === 'cash order placed' || name === PROBE || name === PROBE_LISTA
       ? null
       : { ratio: 0.5, p99: 50 };
 for (const variant of new Set(results.map((r) => r.build))) {

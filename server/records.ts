@@ -36,7 +36,12 @@ export function productoJson(p: ProductoRow) {
     categoria: p.categoriaId,
     destacado: p.destacado,
     oferta: p.oferta,
-    ...(p.precioAnterior !== null ? { precioAnterior: pesos(p.precioAnterior) } : {}),
+    // The previous price is shown for an outlet offer only, and only when it was higher.
+    ...(p.oferta && p.precioAnterior !== null && p.precioAnterior > p.precio
+      ? { precioAnterior: pesos(p.precioAnterior) }
+      : {}),
+    ...(p.calificaciones > 0 ? { calificacionPromedio: p.calificacionDecimas / 10 } : {}),
+    calificaciones: p.calificaciones,
   };
 }
 

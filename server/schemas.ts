@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import { Type, type Static, type TObjectOptions, type TProperties, type TSchema } from 'typebox';
 import { isEmail as correoDelCliente, isVisibleText, visibleOnly } from '../common/validators.js';
+import { ORDENES } from './store/listas.js';
 
 /*
  * Pieces of the routes' JSON schemas, the validator's settings and the Spanish message of a refused input.
@@ -128,6 +129,42 @@ const ENTERO_DE_PAGINA = Type.String({
 });
 
 export const PAGINA = Type.Object({ noElementos: ENTERO_DE_PAGINA, offSet: ENTERO_DE_PAGINA });
+
+/** An amount of pesos in a query: a whole number with up to two decimals. */
+const pesosEnConsulta = (mensaje: string) =>
+  Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$', mensaje });
+/** A switch in a query: 1 turns it on. */
+const interruptor = (mensaje: string) => Type.String({ pattern: '^[01]$', mensaje });
+
+/** The sort and filters that a list of products and a search may take, all optional. */
+export const FILTROS = {
+  orden: Type.Optional(
+    Type.String({
+      pattern: `^(${ORDENES.join('|')})$`,
+      mensaje: `El orden no es válido: elige ${ORDENES.slice(0, -1).join(', ')} o ${ORDENES.at(-1)}.`,
+    }),
+  ),
+  precioMin: Type.Optional(
+    pesosEnConsulta(
+      'El precio mínimo debe ser una cantidad de pesos de 0 en adelante, con hasta dos decimales.',
+    ),
+  ),
+  precioMax: Type.Optional(
+    pesosEnConsulta(
+      'El precio máximo debe ser una cantidad de pesos de 0 en adelante, con hasta dos decimales.',
+    ),
+  ),
+  categoria: Type.Optional(
+    Type.String({
+      minLength: 1,
+      maxLength: 64,
+      pattern: '^[A-Za-z0-9_-]+$',
+      mensaje: 'La categoría no es válida.',
+    }),
+  ),
+  disponible: Type.Optional(interruptor('El filtro de disponibles admite 1 (solo los disponibles) o 0.')),
+  outlet: Type.Optional(interruptor('El filtro de outlet admite 1 (solo las ofertas del outlet) o 0.')),
+};
 
 /**
  * An object schema of the given properties (those that may be left out marked `Type.Optional`); properties

@@ -29,9 +29,13 @@ export interface ProductoRow {
   /** The drawing of the product's pictures. */
   forma: string;
   fechaRegistro: string;
+  /** How many ratings it has, and their average in tenths, rounded (0 when none). */
+  calificaciones: number;
+  calificacionDecimas: number;
 }
 
-export type NuevoProducto = Omit<ProductoRow, 'seq'>;
+/** A product to add: it has no ratings yet. */
+export type NuevoProducto = Omit<ProductoRow, 'seq' | 'calificaciones' | 'calificacionDecimas'>;
 
 export interface DireccionEnvio {
   calle: string;

@@ -5,8 +5,17 @@ import { pagina } from '../fields.js';
 import { CATALOGUE_CACHE, NO_EXISTE, fail, orNull, type Built } from '../http.js';
 import { entregaPara } from '../entrega.js';
 import { mesesDeProducto, productoJson } from '../records.js';
-import { ID, PAGINA, texto, type Servidor } from '../schemas.js';
-import { MAX_SEARCH_WORDS, type Ficha } from '../store/index.js';
+import { FILTROS, ID, PAGINA, texto, type Servidor } from '../schemas.js';
+import {
+  MAX_SEARCH_WORDS,
+  claveDeFiltro,
+  dependeDeCalificaciones,
+  dependeDeExistencias,
+  sinFiltro,
+  type Ficha,
+  type Filtro,
+  type Orden,
+} from '../store/index.js';
 import { searchWords } from '../text.js';
 
 /** An identifier of the given name. */
@@ -16,8 +25,42 @@ const soloId = <K extends string>(name: K) => Type.Object(campoId(name));
 const paginaY = <K extends string>(name: K) => Type.Object({ ...PAGINA.properties, ...campoId(name) });
 const PALABRA = Type.Optional(texto(150));
 
+type Filtros = { [K in keyof typeof FILTROS]?: string };
+const centavos = (pesos: string | undefined) =>
+  pesos === undefined ? undefined : Math.round(Number(pesos) * 100);
+/** The sort and filters of a query, as the store takes them; a message when they contradict each other. */
+function filtroDe(q: Filtros): Filtro | string {
+  const f: Filtro = {
+    orden: (q.orden ?? 'relevancia') as Orden,
+    precioMin: centavos(q.precioMin),
+    precioMax: centavos(q.precioMax),
+    categoria: q.categoria,
+    disponible: q.disponible === '1',
+    outlet: q.outlet === '1',
+  };
+  if (f.precioMin !== undefined && f.precioMax !== undefined && f.precioMin > f.precioMax)
+    return 'El precio mínimo no puede ser mayor que el precio máximo.';
+  return f;
+}
+
+/*
+ * Tags of what a sorted or filtered list depends on beyond the products it shows: any product's stock (in
+ * stock only) or any rating (best rated first).
+ */
+const TAG_EXISTENCIAS = 'listas:existencias';
+const TAG_CALIFICACIONES = 'listas:calificaciones';
+const tagsDeFiltro = (f: Filtro) => [
+  ...(dependeDeExistencias(f) ? [TAG_EXISTENCIAS] : []),
+  ...(dependeDeCalificaciones(f) ? [TAG_CALIFICACIONES] : []),
+];
+
 export function catalogueRoutes(app: Servidor, ctx: Ctx) {
   const { store, catalogue } = ctx;
+  store.cambios((c) => {
+    if (c === 'perdidos') return;
+    if (c.some((x) => x.tipo === 'producto')) catalogue.invalidate(TAG_EXISTENCIAS);
+    if (c.some((x) => x.tipo === 'resenias')) catalogue.invalidate(TAG_CALIFICACIONES);
+  });
   /** A list reply, made of the products' JSON; dropped from the cache when one of its products changes. */
   const list = async (rows: Promise<Ficha[]> | Ficha[]): Promise<Built> => {
     const r = await rows;
@@ -47,14 +90,42 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
 
   app.get('/api', async () => ({ success: true, nombre: 'Tienda', version: '1.0.0' }));
 
-  app.get('/api/producto/total', (req, reply) =>
-    cached(req, reply, 'total', 'fijo', () => total(store.totalProductos())),
-  );
+  /**
+   * A reply of a sorted or filtered list: dropped as its products' replies are, and when what it depends on
+   * changes. One of a category that does not exist is empty, and not kept.
+   */
+  const filtrada = async (f: Filtro, build: () => Promise<Built>, none: Built): Promise<Built> => {
+    if (f.categoria !== undefined && !(await store.existeCategoria(f.categoria)))
+      return { ...none, keep: false };
+    const b = await build();
+    return { ...b, tags: [...b.tags, ...tagsDeFiltro(f)] };
+  };
 
-  app.get('/api/producto/:noElementos/:offSet', { schema: { params: PAGINA } }, (req, reply) => {
-    const { limit, offset } = pagina(req.params);
-    return cached(req, reply, `all:${limit}:${offset}`, 'lista', () => list(store.productos(limit, offset)));
+  app.get('/api/producto/total', { schema: { querystring: Type.Object(FILTROS) } }, (req, reply) => {
+    const f = filtroDe(req.query);
+    if (typeof f === 'string') return fail(reply, 400, f);
+    if (sinFiltro(f)) return cached(req, reply, 'total', 'fijo', () => total(store.totalProductos()));
+    return cached(req, reply, `total-f:${claveDeFiltro(f)}`, 'busqueda', () =>
+      filtrada(f, () => total(store.totalFiltrado(f)), NO_TOTAL),
+    );
   });
+
+  app.get(
+    '/api/producto/:noElementos/:offSet',
+    { schema: { params: PAGINA, querystring: Type.Object(FILTROS) } },
+    (req, reply) => {
+      const { limit, offset } = pagina(req.params);
+      const f = filtroDe(req.query);
+      if (typeof f === 'string') return fail(reply, 400, f);
+      if (sinFiltro(f))
+        return cached(req, reply, `all:${limit}:${offset}`, 'lista', () =>
+          list(store.productos(limit, offset)),
+        );
+      return cached(req, reply, `all-f:${limit}:${offset}:${claveDeFiltro(f)}`, 'busqueda', () =>
+        filtrada(f, () => list(store.productosFiltrados(f, limit, offset)), EMPTY),
+      );
+    },
+  );
 
   // The client can append a category to the plain list; it then lists that category.
   app.get(
@@ -112,23 +183,40 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
 
   app.get(
     '/api/producto/total-busqueda',
-    { schema: { querystring: Type.Object({ palabra: PALABRA }) } },
+    { schema: { querystring: Type.Object({ palabra: PALABRA, ...FILTROS }) } },
     (req, reply) => {
       const words = palabras(req.query.palabra);
-      return cached(req, reply, `total-s:${words.join(' ')}`, 'busqueda', () =>
-        total(words.length ? store.totalBusqueda(words) : 0),
+      const f = filtroDe(req.query);
+      if (typeof f === 'string') return fail(reply, 400, f);
+      if (sinFiltro(f))
+        return cached(req, reply, `total-s:${words.join(' ')}`, 'busqueda', () =>
+          total(words.length ? store.totalBusqueda(words) : 0),
+        );
+      return cached(req, reply, `total-sf:${claveDeFiltro(f)}:${words.join(' ')}`, 'busqueda', () =>
+        filtrada(f, () => total(words.length ? store.totalBusquedaFiltrada(words, f) : 0), NO_TOTAL),
       );
     },
   );
 
   app.get(
     '/api/producto/busqueda',
-    { schema: { querystring: Type.Object({ ...PAGINA.properties, palabra: PALABRA }) } },
+    { schema: { querystring: Type.Object({ ...PAGINA.properties, palabra: PALABRA, ...FILTROS }) } },
     (req, reply) => {
       const words = palabras(req.query.palabra);
       const { limit, offset } = pagina(req.query);
-      return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, 'busqueda', () =>
-        list(words.length ? store.busqueda(words, limit, offset) : []),
+      const f = filtroDe(req.query);
+      if (typeof f === 'string') return fail(reply, 400, f);
+      if (sinFiltro(f))
+        return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, 'busqueda', () =>
+          list(words.length ? store.busqueda(words, limit, offset) : []),
+        );
+      return cached(
+        req,
+        reply,
+        `sf:${limit}:${offset}:${claveDeFiltro(f)}:${words.join(' ')}`,
+        'busqueda',
+        () =>
+          filtrada(f, () => list(words.length ? store.busquedaFiltrada(words, f, limit, offset) : []), EMPTY),
       );
     },
   );

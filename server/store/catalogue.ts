@@ -1,7 +1,15 @@
 import { productoJson } from '../records.js';
 import type { CategoriaRow, NuevoProducto, ProductoRow } from '../types.js';
 import { lineaCopy, lista, literalPg, type Cambio, type Db } from './db.js';
-import { clavesDe, entradasDe, marcasDePrefijos, numerarTrozos, search } from './search.js';
+import { INDICES_DE_LISTAS, listas, type Filtro } from './listas.js';
+import {
+  MAX_RESULTADOS_BUSQUEDA,
+  clavesDe,
+  entradasDe,
+  marcasDePrefijos,
+  numerarTrozos,
+  search,
+} from './search.js';
 
 export { MAX_RESULTADOS_BUSQUEDA, MAX_SEARCH_WORDS } from './search.js';
 
@@ -26,11 +34,19 @@ export interface ProductoDb {
   precio_anterior: number | null;
   forma: string;
   fecha_registro: string;
+  /** (absent in a database from before ratings were kept on the product) */
+  calificaciones?: number;
+  calificacion_decimas?: number;
 }
 
-export const PRODUCTO_COLS = `p.seq, p.id, p.categoria_id, p.nombre, p.descripcion, p.precio, p.costo_envio, p.piezas,
-  p.colores, p.caracteristicas, p.modelo, p.no_imagenes, p.destacado, p.oferta, p.precio_anterior, p.forma,
-  p.fecha_registro`;
+/** The columns of a product but for its ratings, as a database from before they were kept has them. */
+export const PRODUCTO_COLS_SIN_CALIFICACIONES = `p.seq, p.id, p.categoria_id, p.nombre, p.descripcion, p.precio,
+  p.costo_envio, p.piezas, p.colores, p.caracteristicas, p.modelo, p.no_imagenes, p.destacado, p.oferta,
+  p.precio_anterior, p.forma, p.fecha_registro`;
+export const PRODUCTO_COLS = `${PRODUCTO_COLS_SIN_CALIFICACIONES}, p.calificaciones, p.calificacion_decimas`;
+
+/** The average of `n` ratings that add up to `suma`, in tenths, rounded half up; 0 when there are none. */
+export const decimasDe = (suma: number, n: number) => (n > 0 ? Math.floor((20 * suma + n) / (2 * n)) : 0);
 
 export function producto(r: ProductoDb): ProductoRow {
   return {
@@ -51,6 +67,8 @@ export function producto(r: ProductoDb): ProductoRow {
     precioAnterior: r.precio_anterior,
     forma: r.forma,
     fechaRegistro: r.fecha_registro,
+    calificaciones: Number(r.calificaciones ?? 0),
+    calificacionDecimas: Number(r.calificacion_decimas ?? 0),
   };
 }
 
@@ -63,10 +81,35 @@ export interface Ficha {
 const SIN_PIEZAS = -987_654_321;
 
 /** The JSON of the product around its stock: what comes before the number of pieces, and after. */
-export function fichaDe(p: Omit<ProductoRow, 'seq'>): { antes: string; despues: string } {
-  const json = JSON.stringify(productoJson({ ...p, seq: 0, piezas: SIN_PIEZAS }));
+export function fichaDe(
+  p: Omit<ProductoRow, 'seq' | 'calificaciones' | 'calificacionDecimas'> &
+    Partial<Pick<ProductoRow, 'calificaciones' | 'calificacionDecimas'>>,
+): { antes: string; despues: string } {
+  const json = JSON.stringify(
+    productoJson({ calificaciones: 0, calificacionDecimas: 0, ...p, seq: 0, piezas: SIN_PIEZAS }),
+  );
   const i = json.indexOf(String(SIN_PIEZAS));
   return { antes: json.slice(0, i), despues: json.slice(i + String(SIN_PIEZAS).length) };
+}
+
+/**
+ * Within the transaction `t` that records a rating of product `id` (`anterior`: the rating it replaces, null
+ * when it is a new one), its count and average, and its card with them. The caller holds the product's row.
+ */
+export async function recalificar(t: Db, id: string, anterior: number | null, nueva: number) {
+  const r = (await t.get<ProductoDb & { calificaciones_suma: number }>(
+    `SELECT ${PRODUCTO_COLS}, p.calificaciones_suma FROM productos p WHERE p.id = ?`,
+    [id],
+  ))!;
+  const n = Number(r.calificaciones) + (anterior === null ? 1 : 0);
+  const suma = Number(r.calificaciones_suma) - (anterior ?? 0) + nueva;
+  const decimas = decimasDe(suma, n);
+  const f = fichaDe({ ...producto(r), calificaciones: n, calificacionDecimas: decimas });
+  await t.run(
+    `UPDATE productos SET calificaciones = ?, calificaciones_suma = ?, calificacion_decimas = ?, ficha_antes = ?,
+     ficha_despues = ? WHERE seq = ?`,
+    [n, suma, decimas, f.antes, f.despues, r.seq],
+  );
 }
 
 /** A product to store, with the folded text that searches look in. */
@@ -282,6 +325,42 @@ export function catalogue(db: Db) {
   };
 
   const busquedas = search(db);
+  const filtradas = listas(db);
+
+  /**
+   * The cards of `seqs`, in their order, read through the kept cards: a read of the missing ones brings those
+   * of `despues` (the next positions, asked next) too. A product deleted meanwhile is left out.
+   */
+  const fichasDe = async (seqs: number[], despues: number[]): Promise<Ficha[]> => {
+    const tenidas = fichas.tomar(seqs);
+    const faltan = seqs.filter((_, i) => !tenidas[i]);
+    if (faltan.length === 0) return tenidas as Ficha[];
+    faltan.push(...despues.filter((s) => !fichas.tiene(s)));
+    const vez = fichas.vez();
+    const rows = await db.all<FichaDb & { seq: number }>(
+      `SELECT p.seq, ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(faltan.length)})`,
+      faltan,
+    );
+    const leidas = new Map(rows.map((r) => [Number(r.seq), ficha(r)] as [number, Ficha]));
+    fichas.guardar(vez, [...leidas]);
+    return seqs.flatMap((s, i) => tenidas[i] ?? leidas.get(s) ?? []);
+  };
+  /**
+   * A page of a kept list, within its first MAX_RESULTADOS_BUSQUEDA products. Past its first page, a list is
+   * being paged through: the cards of the next positions come too.
+   */
+  const paginaDe = async (seqs: Promise<number[]>, limit: number, offset: number) => {
+    const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
+    if (n <= 0) return [];
+    const todos = await seqs;
+    const adelante = offset === 0 ? 0 : LEER_ADELANTE;
+    return fichasDe(todos.slice(offset, offset + n), todos.slice(offset + n, offset + n + adelante));
+  };
+  /** The products of a search that a filter lists. */
+  const busquedaFiltrada = (words: string[], f: Filtro) =>
+    filtradas.deBusqueda([...new Set(words)].sort().join(' '), f, async () => {
+      return (await busquedas.paginaDeBusqueda(words, MAX_RESULTADOS_BUSQUEDA, 0)).pagina;
+    });
 
   /** What a transaction that stores products carries from one batch to the next. */
   interface Carga {
@@ -430,10 +509,12 @@ export function catalogue(db: Db) {
           if (pg) {
             // The search indexes are made again once the rows are in: one build costs far less than as many
             // inserts into them. Meanwhile the other processes wait to read the products.
+            // So are the indexes of sorted lists.
             const indices = await t.all<{ indexname: string; indexdef: string }>(
               `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema()
-               AND indexname IN ('productos_claves_prefijos', 'productos_claves_trozos', 'trozos_busqueda')
-               ORDER BY indexname`,
+               AND indexname IN ('productos_claves_prefijos', 'productos_claves_trozos', 'trozos_busqueda',
+               ${lista(INDICES_DE_LISTAS.length)}) ORDER BY indexname`,
+              INDICES_DE_LISTAS,
             );
             for (const i of indices) await t.run(`DROP INDEX ${i.indexname}`);
             for await (const list of lotes) {
@@ -453,6 +534,13 @@ export function catalogue(db: Db) {
                AND name IN ('productos_busqueda_ai', 'trozos_busqueda_ai') ORDER BY name`,
             );
             for (const d of disparadores) await t.run(`DROP TRIGGER ${d.name}`);
+            // The indexes of sorted lists are made again once the rows are in, each in one pass.
+            const indices = await t.all<{ name: string; sql: string }>(
+              `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name IN (${lista(INDICES_DE_LISTAS.length)})
+               ORDER BY name`,
+              INDICES_DE_LISTAS,
+            );
+            for (const i of indices) await t.run(`DROP INDEX ${i.name}`);
             const desde = (await t.get<{ seq: number; trozo: number }>(
               `SELECT (SELECT coalesce(max(seq), 0) FROM productos) AS seq,
                (SELECT coalesce(max(id), 0) FROM trozos) AS trozo`,
@@ -476,6 +564,7 @@ export function catalogue(db: Db) {
               [desde.trozo],
             );
             for (const d of disparadores) await t.run(d.sql);
+            for (const i of indices) await t.run(i.sql);
           }
           await t.avisar([{ tipo: 'catalogo', clave: '' }]);
         },
@@ -530,24 +619,26 @@ export function catalogue(db: Db) {
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
     async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {
       const { pagina: seqs, despues } = await busquedas.paginaDeBusqueda(words, limit, offset, LEER_ADELANTE);
-      const tenidas = fichas.tomar(seqs);
-      const faltan = seqs.filter((_, i) => !tenidas[i]);
-      if (faltan.length === 0) return tenidas as Ficha[];
-      // The next pages of a search are asked next: a read for this one brings the cards they lack too.
-      faltan.push(...despues.filter((s) => !fichas.tiene(s)));
-      const vez = fichas.vez();
-      const rows = await db.all<FichaDb & { seq: number }>(
-        `SELECT p.seq, ${FICHA_COLS} FROM productos p WHERE p.seq IN (${lista(faltan.length)})`,
-        faltan,
-      );
-      const leidas = new Map(rows.map((r) => [Number(r.seq), ficha(r)] as [number, Ficha]));
-      fichas.guardar(vez, [...leidas]);
-      // In the search's order; a product deleted meanwhile is left out.
-      return seqs.flatMap((s, i) => tenidas[i] ?? leidas.get(s) ?? []);
+      return fichasDe(seqs, despues);
     },
 
-    /** Drops the kept cards of what changed. */
-    olvidarFichas: (c: Cambio[] | 'perdidos') => fichas.olvidar(c),
+    /**
+     * A sorted or filtered list of the catalogue (see listas.ts): how many it holds, up to
+     * MAX_RESULTADOS_BUSQUEDA, and its pages.
+     */
+    totalFiltrado: async (f: Filtro) => (await filtradas.lista(f)).length,
+    productosFiltrados: (f: Filtro, limit: number, offset: number) =>
+      paginaDe(filtradas.lista(f), limit, offset),
+    /** The same of a search: its first MAX_RESULTADOS_BUSQUEDA products, filtered and sorted. */
+    totalBusquedaFiltrada: async (words: string[], f: Filtro) => (await busquedaFiltrada(words, f)).length,
+    busquedaFiltrada: (words: string[], f: Filtro, limit: number, offset: number) =>
+      paginaDe(busquedaFiltrada(words, f), limit, offset),
+
+    /** Drops the kept cards and sorted or filtered lists of what changed. */
+    olvidarFichas: (c: Cambio[] | 'perdidos') => {
+      fichas.olvidar(c);
+      filtradas.olvidar(c);
+    },
 
     async producto(id: string) {
       const r = await db.get<ProductoDb>(`SELECT ${PRODUCTO_COLS} FROM productos p WHERE p.id = ?`, [id]);

@@ -19,6 +19,14 @@ import { openSqlite } from './sqlite.js';
 export { MAX_RESULTADOS_BUSQUEDA, MAX_SEARCH_WORDS, type Ficha } from './catalogue.js';
 export { StockError, type Clave } from './orders.js';
 export type { Cambio } from './db.js';
+export {
+  claveDeFiltro,
+  dependeDeCalificaciones,
+  dependeDeExistencias,
+  sinFiltro,
+  type Filtro,
+  type Orden,
+} from './listas.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL database. */
 type Donde = { file: string; readers?: number } | { url: string; poolSize?: number };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Cambio, Db, Opciones } from './db.js';
+import { PRODUCTO_COLS, fichaDe, producto, type ProductoDb } from './catalogue.js';
 import { entradasDe, numerarTrozos } from './search.js';
 
 /*
@@ -370,6 +371,50 @@ ALTER TABLE productos DROP COLUMN prefijos;
 -- A rating may carry a short text of its buyer's, told after the stars.
 ALTER TABLE resenias ADD COLUMN comentario TEXT;
 `,
+  async (c) => {
+    await c.query(`
+-- Each product keeps how many ratings it has, their sum and their average in tenths (rounded half up; 0
+-- when none): its card shows them, and lists sort by them.
+ALTER TABLE productos ADD COLUMN calificaciones INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE productos ADD COLUMN calificaciones_suma BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE productos ADD COLUMN calificacion_decimas INTEGER NOT NULL DEFAULT 0;
+UPDATE productos SET calificaciones = r.n, calificaciones_suma = r.s, calificacion_decimas = (20 * r.s + r.n) / (2 * r.n)
+  FROM (SELECT producto_id, count(*) AS n, sum(calificacion) AS s FROM resenias GROUP BY producto_id) r
+  WHERE r.producto_id = productos.id;
+`);
+    // Every card gains its ratings (and shows a previous price only for an outlet offer).
+    for (let desde = 0; ;) {
+      const { rows } = await c.query<ProductoDb>(
+        `SELECT ${PRODUCTO_COLS} FROM productos p WHERE p.seq > $1 ORDER BY p.seq LIMIT 5000`,
+        [desde],
+      );
+      if (rows.length === 0) break;
+      const fichas = rows.map((r) => fichaDe(producto(r)));
+      await c.query(
+        `UPDATE productos p SET ficha_antes = v.a, ficha_despues = v.d
+         FROM unnest($1::bigint[], $2::text[], $3::text[]) AS v (seq, a, d) WHERE p.seq = v.seq`,
+        [rows.map((r) => r.seq), fichas.map((f) => f.antes), fichas.map((f) => f.despues)],
+      );
+      desde = Number(rows[rows.length - 1]!.seq);
+    }
+    await c.query(`
+-- Sorted and filtered lists are read in their order, ties in the catalogue's: by price, newest first (dates
+-- compared as the texts they are, as SQLite does), best rated first; within a category; and among the
+-- outlet offers, few enough for indexes of their own.
+CREATE INDEX productos_precio ON productos (precio, seq);
+CREATE INDEX productos_precio_desc ON productos (precio DESC, seq);
+CREATE INDEX productos_recientes ON productos ((fecha_registro COLLATE "C") DESC, seq);
+CREATE INDEX productos_calificacion ON productos (calificacion_decimas DESC, calificaciones DESC, seq);
+CREATE INDEX productos_categoria_precio ON productos (categoria_id, precio, seq);
+CREATE INDEX productos_categoria_precio_desc ON productos (categoria_id, precio DESC, seq);
+CREATE INDEX productos_categoria_recientes ON productos (categoria_id, (fecha_registro COLLATE "C") DESC, seq);
+CREATE INDEX productos_categoria_calificacion ON productos (categoria_id, calificacion_decimas DESC, calificaciones DESC, seq);
+CREATE INDEX productos_ofertas_precio ON productos (precio, seq) WHERE oferta = 1;
+CREATE INDEX productos_ofertas_precio_desc ON productos (precio DESC, seq) WHERE oferta = 1;
+CREATE INDEX productos_ofertas_recientes ON productos ((fecha_registro COLLATE "C") DESC, seq) WHERE oferta = 1;
+CREATE INDEX productos_ofertas_calificacion ON productos (calificacion_decimas DESC, calificaciones DESC, seq) WHERE oferta = 1;
+`);
+  },
 ];
 const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 

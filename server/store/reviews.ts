@@ -1,4 +1,5 @@
 import type { ReseniaRow } from '../types.js';
+import { recalificar } from './catalogue.js';
 import type { Db } from './db.js';
 import { anotarEvento } from './eventos.js';
 
@@ -29,20 +30,40 @@ export async function entregadoSiCompleto(t: Db, pedidoId: string, fecha: string
 /** The order is paid: only then do its goods leave, so only then can they be delivered and rated. */
 const PAGADO = "EXISTS (SELECT 1 FROM pedidos o WHERE o.id = ? AND o.estatus_pago = 'pagado')";
 
-/** One rating per product of an order: a second one replaces the first. */
-export const guardarResenia = (
+/**
+ * The rating of the product in the order that a new one would replace (null: none), with the product's row
+ * held until the transaction ends, so that its count and average move by one rating at a time.
+ */
+async function calificacionAnterior(t: Db, productoId: string, pedidoId: string) {
+  if (t.motor === 'postgres') await t.get('SELECT 1 FROM productos WHERE id = ? FOR UPDATE', [productoId]);
+  const r = await t.get<{ calificacion: number }>(
+    'SELECT calificacion FROM resenias WHERE pedido_id = ? AND producto_id = ?',
+    [pedidoId, productoId],
+  );
+  return r?.calificacion ?? null;
+}
+
+/** One rating per product of an order: a second one replaces the first. The product's count and average follow. */
+export async function guardarResenia(
   t: Db,
   productoId: string,
   pedidoId: string,
   usuarioId: string,
   calificacion: number,
   fecha: string,
-) =>
-  t.run(
+) {
+  const anterior = await calificacionAnterior(t, productoId, pedidoId);
+  await t.run(
     `INSERT INTO resenias (producto_id, pedido_id, usuario_id, calificacion, fecha) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (pedido_id, producto_id) DO UPDATE SET calificacion = excluded.calificacion, fecha = excluded.fecha`,
     [productoId, pedidoId, usuarioId, calificacion, fecha],
   );
+  await recalificar(t, productoId, anterior, calificacion);
+  await t.avisar([
+    { tipo: 'resenias', clave: productoId },
+    { tipo: 'producto', clave: productoId },
+  ]);
+}
 
 export function reviews(db: Db) {
   return {
@@ -59,6 +80,7 @@ export function reviews(db: Db) {
       fecha: string;
     }) =>
       db.tx(async (t) => {
+        const anterior = await calificacionAnterior(t, r.productoId, r.pedidoId);
         const n = await t.run(
           `INSERT INTO resenias (producto_id, pedido_id, usuario_id, calificacion, fecha)
            SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS TEXT)
@@ -67,13 +89,17 @@ export function reviews(db: Db) {
           [r.productoId, r.pedidoId, r.usuarioId, r.calificacion, r.fecha, r.pedidoId],
         );
         if (n === 0) return false;
+        await recalificar(t, r.productoId, anterior, r.calificacion);
         await t.run(
           `UPDATE pedido_lineas SET estatus_entrega = 2
            WHERE pedido_id = ? AND producto_id = ? AND estatus_entrega = 1 AND ${PAGADO}`,
           [r.pedidoId, r.productoId, r.pedidoId],
         );
         await entregadoSiCompleto(t, r.pedidoId, r.fecha);
-        await t.avisar([{ tipo: 'resenias', clave: r.productoId }]);
+        await t.avisar([
+          { tipo: 'resenias', clave: r.productoId },
+          { tipo: 'producto', clave: r.productoId },
+        ]);
         return true;
       }),
     /**

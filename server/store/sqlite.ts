@@ -3,7 +3,13 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prefijosDe } from '../text.js';
-import { PRODUCTO_COLS, fichaDe, producto, type ProductoDb } from './catalogue.js';
+import {
+  PRODUCTO_COLS,
+  PRODUCTO_COLS_SIN_CALIFICACIONES,
+  fichaDe,
+  producto,
+  type ProductoDb,
+} from './catalogue.js';
 import { clavesDe, entradasDe, marcasDePrefijos } from './search.js';
 import type { Cambio, Db } from './db.js';
 
@@ -234,7 +240,9 @@ CREATE TABLE sandbox_solicitudes_social (
 );
 CREATE INDEX sandbox_solicitudes_social_expira ON sandbox_solicitudes_social (expira);
 `);
-    const rows = db.prepare(`SELECT ${PRODUCTO_COLS}, p.busqueda FROM productos p`).all() as (ProductoDb & {
+    const rows = db
+      .prepare(`SELECT ${PRODUCTO_COLS_SIN_CALIFICACIONES}, p.busqueda FROM productos p`)
+      .all() as (ProductoDb & {
       busqueda: string;
     })[];
     const set = db.prepare(
@@ -430,6 +438,48 @@ ALTER TABLE pedidos ADD COLUMN meses INTEGER;
 -- A rating may carry a short text of its buyer's, told after the stars.
 ALTER TABLE resenias ADD COLUMN comentario TEXT;
 `,
+  (db) => {
+    db.exec(`
+-- Each product keeps how many ratings it has, their sum and their average in tenths (rounded half up; 0
+-- when none): its card shows them, and lists sort by them.
+ALTER TABLE productos ADD COLUMN calificaciones INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE productos ADD COLUMN calificaciones_suma INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE productos ADD COLUMN calificacion_decimas INTEGER NOT NULL DEFAULT 0;
+UPDATE productos SET calificaciones = r.n, calificaciones_suma = r.s, calificacion_decimas = (20 * r.s + r.n) / (2 * r.n)
+  FROM (SELECT producto_id, count(*) AS n, sum(calificacion) AS s FROM resenias GROUP BY producto_id) r
+  WHERE r.producto_id = productos.id;
+`);
+    // Every card gains its ratings (and shows a previous price only for an outlet offer).
+    const leer = db.prepare(
+      `SELECT ${PRODUCTO_COLS} FROM productos p WHERE p.seq > ? ORDER BY p.seq LIMIT 5000`,
+    );
+    const set = db.prepare('UPDATE productos SET ficha_antes = ?, ficha_despues = ? WHERE seq = ?');
+    for (let desde = 0; ;) {
+      const rows = leer.all(desde) as ProductoDb[];
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const f = fichaDe(producto(r));
+        set.run(f.antes, f.despues, r.seq);
+      }
+      desde = rows[rows.length - 1]!.seq;
+    }
+    db.exec(`
+-- Sorted and filtered lists are read in their order, ties in the catalogue's: by price, newest first, best
+-- rated first; within a category; and among the outlet offers, few enough for indexes of their own.
+CREATE INDEX productos_precio ON productos (precio, seq);
+CREATE INDEX productos_precio_desc ON productos (precio DESC, seq);
+CREATE INDEX productos_recientes ON productos (fecha_registro DESC, seq);
+CREATE INDEX productos_calificacion ON productos (calificacion_decimas DESC, calificaciones DESC, seq);
+CREATE INDEX productos_categoria_precio ON productos (categoria_id, precio, seq);
+CREATE INDEX productos_categoria_precio_desc ON productos (categoria_id, precio DESC, seq);
+CREATE INDEX productos_categoria_recientes ON productos (categoria_id, fecha_registro DESC, seq);
+CREATE INDEX productos_categoria_calificacion ON productos (categoria_id, calificacion_decimas DESC, calificaciones DESC, seq);
+CREATE INDEX productos_ofertas_precio ON productos (precio, seq) WHERE oferta = 1;
+CREATE INDEX productos_ofertas_precio_desc ON productos (precio DESC, seq) WHERE oferta = 1;
+CREATE INDEX productos_ofertas_recientes ON productos (fecha_registro DESC, seq) WHERE oferta = 1;
+CREATE INDEX productos_ofertas_calificacion ON productos (calificacion_decimas DESC, calificaciones DESC, seq) WHERE oferta = 1;
+`);
+  },
 ];
 
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

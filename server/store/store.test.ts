@@ -62,9 +62,24 @@ function producto(nombre: string, extra: Partial<NuevoProducto> = {}) {
 const nombres = (fichas: { json: string }[]) =>
   fichas.map((f) => (JSON.parse(f.json) as { nombre: string }).nombre);
 
+/** The schema as it was before products kept their ratings, and lists their sorts. */
+function sinCalificaciones() {
+  const indices = ['precio', 'recientes', 'calificacion'].flatMap((o) =>
+    ['productos', 'productos_categoria', 'productos_ofertas'].map((l) => `${l}_${o}`),
+  );
+  indices.push('productos_precio_desc', 'productos_categoria_precio_desc', 'productos_ofertas_precio_desc');
+  return [
+    ...indices.map((i) => `DROP INDEX ${i}`),
+    ...['calificaciones', 'calificaciones_suma', 'calificacion_decimas'].map(
+      (c) => `ALTER TABLE productos DROP COLUMN ${c}`,
+    ),
+  ];
+}
+
 /** Takes a database back to before searches had the index of pieces (what the migration to it adds). */
 /** What the migrations after the search index's made, undone: a database from before them. */
 const POSTERIORES_AL_INDICE = [
+  ...sinCalificaciones(),
   'DROP TABLE sandbox_facturas',
   'DROP TABLE facturas',
   'DROP TABLE datos_fiscales',
@@ -74,8 +89,9 @@ const POSTERIORES_AL_INDICE = [
 ];
 
 /** How many migrations come after the search index's. */
-// (PostgreSQL: and the one that moved the products' keys to a narrow table; both: the reviews' texts)
-const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 5 : 4;
+// (PostgreSQL: and the one that moved the products' keys to a narrow table; both: the reviews' texts and the
+// products' ratings)
+const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 6 : 5;
 
 const desindexar = () =>
   POSTERIORES_AL_INDICE.concat(
@@ -751,6 +767,61 @@ describe('orders placed before their changes of state were recorded', () => {
       expect(
         await viejo.db.all("SELECT id FROM pedidos WHERE estatus_envio = 'entregado' ORDER BY id"),
       ).toEqual([{ id: 'transf-pag' }]);
+    } finally {
+      await viejo.close();
+      await t.drop();
+    }
+  });
+});
+
+describe('products of a database from before they kept their ratings', () => {
+  it('get, on migrating, the count and average of their ratings, in the card too, and lists sort by them', async () => {
+    const t = await testDatabase();
+    let viejo = await storeOf(t);
+    try {
+      await viejo.seedCatalogue({ categorias: [{ id: 'cat-a', nombre: 'Audio' }], estados: [], metodos: [] });
+      const [bocina, radio, cable] = [
+        producto('Bocina de repisa', { oferta: true, precio: 10_000, precioAnterior: 15_000 }),
+        producto('Radio de bolsillo', { precioAnterior: 15_000 }),
+        producto('Cable de audio'),
+      ];
+      await viejo.insertProductos([bocina!, radio!, cable!]);
+      for (const [id, c] of [
+        [radio!.id, 5],
+        [radio!.id, 4],
+        [cable!.id, 5],
+      ] as const)
+        await viejo.db.run(
+          "INSERT INTO resenias (producto_id, calificacion, fecha) VALUES (?, ?, '2025-01-02T00:00:00.000Z')",
+          [id, c],
+        );
+      // The schema before, and cards without their ratings.
+      const { valor } = (await viejo.db.get<{ valor: string }>(
+        "SELECT valor FROM meta WHERE clave = 'version'",
+      ))!;
+      for (const sql of sinCalificaciones()) await viejo.db.run(sql);
+      await viejo.db.run("UPDATE productos SET ficha_antes = '{', ficha_despues = '}'");
+      await viejo.db.run("UPDATE meta SET valor = ? WHERE clave = 'version'", [String(Number(valor) - 1)]);
+      await viejo.close();
+      viejo = await storeOf(t);
+
+      const card = async (id: string) =>
+        JSON.parse(
+          (await viejo.productosFiltrados({ orden: 'relevancia' }, 3, 0)).find((f) => f.id === id)!.json,
+        );
+      expect(await card(radio!.id)).toMatchObject({ calificacionPromedio: 4.5, calificaciones: 2 });
+      expect(await card(radio!.id)).not.toHaveProperty('precioAnterior');
+      expect(await card(bocina!.id)).toMatchObject({ calificaciones: 0, precioAnterior: 150 });
+      expect(await card(bocina!.id)).not.toHaveProperty('calificacionPromedio');
+      expect((await viejo.producto(cable!.id))!).toMatchObject({
+        calificaciones: 1,
+        calificacionDecimas: 50,
+      });
+      expect((await viejo.productosFiltrados({ orden: 'calificacion' }, 3, 0)).map((f) => f.id)).toEqual([
+        cable!.id,
+        radio!.id,
+        bocina!.id,
+      ]);
     } finally {
       await viejo.close();
       await t.drop();
