@@ -226,12 +226,11 @@ export function listas(db: Db, tandas = TANDAS) {
     const orden = ordenSql(f.orden, pg);
 
     // The prefix of the order, each product with whether the other filters take it; those it takes come as
-    // one text, in the order, with how many were read. (SQLite aggregates the rows of a subquery with a
-    // LIMIT in the order it gives them, as it reads its index; PostgreSQL is told the order.)
+    // one text, in the order, with how many were read.
     const ok = fuera.length ? (pg ? `(${sql(fuera)})::int` : `(${sql(fuera)})`) : '1';
     const tomados = pg
       ? `string_agg(CASE WHEN ok = 1 THEN seq::text END, ',' ORDER BY ${orden})`
-      : 'group_concat(CASE WHEN ok = 1 THEN seq END)';
+      : `group_concat(CASE WHEN ok = 1 THEN seq END, ',' ORDER BY ${orden})`;
     const prefijo = `SELECT ${tomados} AS seqs, count(*) AS n FROM (
       SELECT ${COLUMNAS_DE_ORDEN[f.orden]}, ${ok} AS ok FROM ${de(INDICE[via][f.orden])} ${donde(dentro)}
       ORDER BY ${orden} LIMIT ? OFFSET ?) p`;
