@@ -124,8 +124,16 @@ function inEntry(id: string, ctx: Rolldown.ChunkingContext): boolean {
  * On a slow network every file costs a round trip, so a screen loads three files beside its own, each
  * small enough to arrive in one: the entry, with what only the start-up uses; 'comun', with the libraries
  * and the frame's modules that screens use too; 'pantallas', with the modules that several screens share.
+ * The barcode library, which only the purchases and an order's screen draw, is a fourth file of theirs
+ * (fetched beside the others), so that the catalogue and the sign-in do not carry it.
  */
 const GROUPS: Rolldown.CodeSplittingGroup[] = [
+  {
+    name: 'codigoBarras',
+    test: /[\\/](jsbarcode[\\/]|src[\\/]templates[\\/]ui[\\/]codigoBarras\.tsx$)/,
+    priority: 2,
+    includeDependenciesRecursively: false,
+  },
   {
     name: (id, ctx) => (inEntry(id, ctx) ? null : 'pantallas'),
     debugName: 'pantallas',

@@ -1,3 +1,5 @@
+import { MENSAJES_RFC, type ProblemaRfc } from './mensajesRfc.js';
+
 /**
  * The RFC (Registro Federal de Contribuyentes), as the client's form and the backend check it: a company's
  * (persona moral) is 12 characters, 3 letters, a date YYMMDD and a 3-character homoclave; a person's
@@ -10,22 +12,9 @@ export const RFC_PUBLICO_GENERAL = 'XAXX010101000';
 /** The generic RFC of a foreign buyer without a Mexican RFC. */
 export const RFC_EXTRANJERO = 'XEXX010101000';
 
+export { MENSAJES_RFC, type ProblemaRfc };
+
 export type TipoPersona = 'fisica' | 'moral';
-
-export type ProblemaRfc = 'vacio' | 'longitud' | 'letras' | 'fecha' | 'homoclave' | 'generico';
-
-export const MENSAJES_RFC: Record<ProblemaRfc | 'extranjero', string> = {
-  vacio: 'Escribe tu RFC.',
-  longitud:
-    'El RFC tiene 13 caracteres si es de una persona física o 12 si es de una empresa (persona moral).',
-  letras: 'El RFC empieza con 4 letras si es de una persona física o 3 si es de una empresa.',
-  fecha: 'La fecha del RFC (los 6 dígitos después de las letras, AAMMDD) no es válida.',
-  homoclave: 'La homoclave (los 3 últimos caracteres del RFC) no es válida.',
-  generico:
-    'XAXX010101000 es el RFC genérico del público en general: para una factura a tu nombre escribe tu propio RFC.',
-  extranjero:
-    'XEXX010101000 es el RFC genérico de extranjeros: para una factura a tu nombre escribe tu propio RFC.',
-};
 
 export type RfcRevisado =
   { ok: true; rfc: string; tipo: TipoPersona } | { ok: false; problema: ProblemaRfc; mensaje: string };

@@ -292,7 +292,7 @@ describe('a phone set to dark', () => {
     await context.close();
   });
 
-  it('keeps the purchases, their placeholders, an order, the rating popover and the profile readable', async () => {
+  it('keeps the purchases, their placeholders, an order, the rating popover, the offer of a text and the profile readable', async () => {
     const { productos } = await api<{ productos: Producto[] }>(shop, '/producto/20/0');
     const a = productos.find((x) => x.piezasDisponibles > 0)!;
     const cuenta = await nuevaCuenta(shop);
@@ -356,6 +356,12 @@ describe('a phone set to dark', () => {
     expect(await lowContrast(page)).toEqual([]);
     await calificar.getByRole('button', { name: 'Star 5' }).click();
     await poll(() => calificar.evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+    // The rating accepted, the offer of a text: readable too, then turned down.
+    const comentar = page.locator('dialog.comentar');
+    await comentar.getByRole('button', { name: 'Ahora no' }).waitFor();
+    expect(await lowContrast(page)).toEqual([]);
+    await comentar.getByRole('button', { name: 'Ahora no' }).click();
+    await poll(() => comentar.evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
     await compras.getByRole('switch').click();
     await compras.locator('.compra-entregado').first().waitFor();
     expect(await lowContrast(page)).toEqual([]);

@@ -13,7 +13,7 @@ import { sinRespuesta } from '../services/restService';
 import type { FacturaService } from '../services/facturaService';
 import { fieldDef } from '../validators/fields';
 import { Field, Form, field } from '../validators/form';
-import { VALIDATORS } from '../validators/validators';
+import { validRfc } from '../validators/rfc';
 import { alertPopupFor, NOTIFICACION, type AlertPopup } from './alerts';
 
 interface FacturacionDeps {
@@ -47,7 +47,7 @@ export class FacturacionController {
   readonly form = new Form({
     rfc: new Field({
       ...fieldDef('formFacturacion', 'rfc'),
-      validator: VALIDATORS.validRfc,
+      validator: validRfc,
       format: (t) => t.toUpperCase(),
     }),
     razonSocial: f('razonSocial'),

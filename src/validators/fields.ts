@@ -267,7 +267,7 @@ const byForm: Record<FormName, Rule[]> = {
       required: true,
       // Blanks and hyphens between its parts are dropped as it is checked.
       maxLength: 16,
-      validator: 'validRfc',
+      // Checked by validRfc (validators/rfc.ts), which the fiscal data's controller gives the field.
       type: 'text',
       autocomplete: 'off',
     },

@@ -1,4 +1,4 @@
-import { MENSAJES_RFC } from '../../common/rfc';
+import { MENSAJES_RFC } from '../../common/mensajesRfc';
 import type { ValidationKey } from './validators';
 
 export type ValidationMessage = string | readonly string[];

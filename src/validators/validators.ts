@@ -1,4 +1,3 @@
-import { MENSAJES_RFC, revisarRfc, type ProblemaRfc } from '../../common/rfc';
 import { isAlnum, isDigit, isEmail, isLower, isVisibleText } from '../../common/validators';
 
 /**
@@ -80,22 +79,6 @@ export const validTexto: Validator = (text) => ({ textoVisible: isVisibleText(te
 /** The same for a line that may be left empty. */
 export const validTextoOpcional: Validator = (text) => ({ textoVisible: text === '' || isVisibleText(text) });
 
-const CLAVE_RFC: Record<Exclude<ProblemaRfc, 'vacio' | 'generico'>, ValidationKey> = {
-  longitud: 'rfcLongitud',
-  letras: 'rfcLetras',
-  fecha: 'rfcFecha',
-  homoclave: 'rfcHomoclave',
-};
-
-/** The shared RFC check, under a key per fault; an empty field is the "required" rule's. */
-export const validRfc: Validator = (text) => {
-  const r = revisarRfc(text);
-  if (r.ok || r.problema === 'vacio') return {};
-  if (r.problema === 'generico')
-    return r.mensaje === MENSAJES_RFC.extranjero ? { rfcExtranjero: false } : { rfcGenerico: false };
-  return { [CLAVE_RFC[r.problema]]: false };
-};
-
 export const VALIDATORS = {
   validEmail,
   validPassword,
@@ -105,6 +88,6 @@ export const VALIDATORS = {
   ngNumber,
   validTexto,
   validTextoOpcional,
-  validRfc,
 } as const;
+/** The RFC's check is not among them: only the profile's fiscal data asks for one (validators/rfc.ts). */
 export type ValidatorName = keyof typeof VALIDATORS;

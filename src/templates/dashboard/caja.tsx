@@ -12,7 +12,11 @@ import { Esqueleto, esqueleto, Forma, Texto } from '../ui/esqueleto';
 import { IconCash, IconSync, IconTrash } from '../ui/icons';
 import { SinCarga } from '../ui/sinCarga';
 import { EntregaCaja, OfertaMeses, PlanesMeses } from './cajaMeses';
-import './caja.css';
+import { agregarEstilos } from '../../platform/estilos';
+import estilos from './caja.css?inline';
+
+// Its styles come with it, not in the page's stylesheet that every start carries.
+agregarEstilos(document, estilos);
 
 const ICONOS_METODO = { sync: IconSync, cash: IconCash };
 /** The lines of the shipping block of a buyer whose record holds the name and the whole address. */

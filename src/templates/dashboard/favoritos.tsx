@@ -5,7 +5,11 @@ import type { FavoritoController, FavoritoListado } from '../../controllers/favo
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { SinCarga } from '../ui/sinCarga';
 import { leyenda, ProductGrid, Thumbnail } from './productGrid';
-import './favoritos.css';
+import { agregarEstilos } from '../../platform/estilos';
+import estilos from './favoritos.css?inline';
+
+// Its styles come with it, not in the page's stylesheet that every start carries.
+agregarEstilos(document, estilos);
 
 interface CellProps {
   c: FavoritoController;

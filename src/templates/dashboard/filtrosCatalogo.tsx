@@ -6,7 +6,11 @@ import type { MainController } from '../../controllers/mainController';
 import type { Signal } from '@preact/signals';
 import { IconClose } from '../ui/icons';
 import { useScreenShown } from '../ui/screenShown';
-import './filtrosCatalogo.css';
+import { agregarEstilos } from '../../platform/estilos';
+import estilos from './filtrosCatalogo.css?inline';
+
+// Its styles come with it, not in the page's stylesheet that every start carries.
+agregarEstilos(document, estilos);
 
 function Precio({
   id,

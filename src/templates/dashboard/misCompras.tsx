@@ -18,7 +18,11 @@ import { IconCheck, IconCopy, IconStar } from '../ui/icons';
 import { InfiniteScroll } from '../ui/infiniteScroll';
 import { useScreenShown } from '../ui/screenShown';
 import { SinCarga } from '../ui/sinCarga';
-import './misCompras.css';
+import { agregarEstilos } from '../../platform/estilos';
+import estilos from './misCompras.css?inline';
+
+// Its styles come with it, not in the page's stylesheet that every start carries.
+agregarEstilos(document, estilos);
 
 const GAP = 8;
 

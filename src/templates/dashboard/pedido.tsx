@@ -10,7 +10,11 @@ import { formatFechaEntrega, formatFechaHoraTienda, formatPrecio, nombreColor } 
 import { IconCopy } from '../ui/icons';
 import { FacturaPedido } from './facturaPedido';
 import { SinCarga } from '../ui/sinCarga';
-import './pedido.css';
+import { agregarEstilos } from '../../platform/estilos';
+import estilos from './pedido.css?inline';
+
+// Its styles come with it, not in the page's stylesheet that every start carries.
+agregarEstilos(document, estilos);
 
 const COPIADO: Record<DatoCopiable, string> = {
   banco: 'Banco copiado',

@@ -8,7 +8,11 @@ import { CamposDireccion, ColoniaCampo, resumenDireccion } from '../ui/direccion
 import { FieldInput } from '../ui/field';
 import { IconUser } from '../ui/icons';
 import { DatosFacturacion } from './datosFacturacion';
-import './perfil.css';
+import { agregarEstilos } from '../../platform/estilos';
+import estilos from './perfil.css?inline';
+
+// Its styles come with it, not in the page's stylesheet that every start carries.
+agregarEstilos(document, estilos);
 
 const def = (name: string) => fieldDef('formPerfil', name);
 
