@@ -41,6 +41,7 @@ import { favouritesRoutes } from './routes/favourites.js';
 import { ordersRoutes } from './routes/orders.js';
 import { picturesRoutes } from './routes/pictures.js';
 import { reviewsRoutes } from './routes/reviews.js';
+import { sugerenciasRoutes } from './routes/sugerencias.js';
 import { conektaSandbox } from './sandbox/conekta.js';
 import { facebookSandbox } from './sandbox/facebook.js';
 import { AJV, mensajeDeValidacion } from './schemas.js';
@@ -413,6 +414,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
 
     catalogueRoutes(app, ctx);
+    sugerenciasRoutes(app, ctx);
     accountsRoutes(app, ctx);
     direccionesRoutes(app, ctx);
     codigosPostalesRoutes(app, ctx);

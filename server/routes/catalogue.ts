@@ -19,10 +19,11 @@ const PALABRA = Type.Optional(texto(150));
 export function catalogueRoutes(app: Servidor, ctx: Ctx) {
   const { store, catalogue } = ctx;
   /** A list reply, made of the products' JSON; dropped from the cache when one of its products changes. */
-  const list = async (rows: Promise<Ficha[]> | Ficha[]): Promise<Built> => {
+  const list = async (rows: Promise<Ficha[]> | Ficha[], correccion?: string): Promise<Built> => {
     const r = await rows;
+    const c = correccion === undefined ? '' : `,"correccion":${JSON.stringify(correccion)}`;
     return {
-      json: `{"success":true,"productos":[${r.map((f) => f.json).join(',')}]}`,
+      json: `{"success":true${c},"productos":[${r.map((f) => f.json).join(',')}]}`,
       tags: r.map((f) => tagProducto(f.id)),
     };
   };
@@ -115,9 +116,17 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     { schema: { querystring: Type.Object({ palabra: PALABRA }) } },
     (req, reply) => {
       const words = palabras(req.query.palabra);
-      return cached(req, reply, `total-s:${words.join(' ')}`, 'busqueda', () =>
-        total(words.length ? store.totalBusqueda(words) : 0),
-      );
+      return cached(req, reply, `total-s:${words.join(' ')}`, 'busqueda', async () => {
+        if (!words.length) return total(0);
+        // A search that finds nothing as typed lists what its corrected words find, and says which.
+        const [n, correccion] = await Promise.all([
+          store.totalBusqueda(words),
+          store.correccionBusqueda(words),
+        ]);
+        return fixed(
+          Promise.resolve({ success: true, totalRegistros: n, ...(correccion ? { correccion } : {}) }),
+        );
+      });
     },
   );
 
@@ -127,8 +136,10 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     (req, reply) => {
       const words = palabras(req.query.palabra);
       const { limit, offset } = pagina(req.query);
-      return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, 'busqueda', () =>
-        list(words.length ? store.busqueda(words, limit, offset) : []),
+      return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, 'busqueda', async () =>
+        words.length
+          ? list(store.busqueda(words, limit, offset), await store.correccionBusqueda(words))
+          : list([]),
       );
     },
   );

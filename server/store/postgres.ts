@@ -366,6 +366,11 @@ CREATE INDEX productos_claves_prefijos ON productos_claves USING gin (prefijos);
 ALTER TABLE productos DROP COLUMN trozos;
 ALTER TABLE productos DROP COLUMN prefijos;
 `,
+  `
+-- Suggestions read the pieces that start with a word in byte order, as SQLite's index of them does, whatever
+-- the database's collation.
+CREATE INDEX trozos_orden ON trozos (trozo COLLATE "C");
+`,
 ];
 const SCHEMA_VERSION_PG = FIRST_VERSION + MIGRATIONS.length;
 

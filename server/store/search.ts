@@ -16,6 +16,13 @@ import type { Db } from './db.js';
  * indexes give the products of each word as sets; a word that more than MAX_TROZOS_PG pieces contain is
  * checked in each product's text, and so many pieces mean at least as many products: the word is common
  * enough that the catalogue's order meets it soon.
+ *
+ * A search whose words as typed find nothing is corrected: each word of three letters or more that no piece
+ * contains is replaced by a piece within one edit of it (a letter or digit inserted or put in place of
+ * another, or a letter taken out), found by looking up every such word among the pieces at once (a few
+ * hundred lookups of the pieces' unique index, on both engines). Of a word's pieces within reach, the one
+ * whose corrected search finds most is taken, the first in alphabetical order among equals; words are
+ * corrected one after another, each with the corrections before it.
  */
 
 /** Most words a search takes; longer searches keep their first words. */
@@ -139,6 +146,32 @@ type Condicion =
 interface Hallados {
   total: number;
   seqs: number[];
+  /** When the words as typed found nothing: each corrected word and what it became; the rest is its search. */
+  corregidas?: [string, string][];
+}
+
+/** Longest word that is corrected: its words within one edit grow with its length. */
+export const MAX_LARGO_CORREGIBLE = 32;
+/** Most pieces within one edit of a word whose searches are weighed, the first in alphabetical order. */
+export const MAX_CORRECCIONES = 16;
+/** What a one-letter edit may insert or put in place of another letter. */
+const LETRAS = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
+
+/** The words within one edit of `w` (one letter inserted, taken out or replaced), of 3 letters or more. */
+export function vecinasDe(w: string): string[] {
+  const c = [...w];
+  const out = new Set<string>();
+  for (let i = 0; i <= c.length; i++) {
+    const antes = c.slice(0, i).join('');
+    const despues = c.slice(i + 1).join('');
+    for (const x of LETRAS) {
+      out.add(antes + x + c.slice(i).join(''));
+      if (i < c.length) out.add(antes + x + despues);
+    }
+    if (i < c.length) out.add(antes + despues);
+  }
+  out.delete(w);
+  return [...out].filter((v) => largo(v) >= 3);
 }
 
 /** Bytes the remembered searches may hold in each process. */
@@ -313,8 +346,56 @@ export function search(db: Db) {
     );
   };
 
+  /** The pieces among `words`, each once, in alphabetical order (binary, the same on both engines). */
+  const trozosEntre = async (words: string[]) => {
+    const rows = pg
+      ? await db.all<{ trozo: string }>('SELECT trozo FROM trozos WHERE trozo = ANY (?::text[])', [words])
+      : await db.all<{ trozo: string }>(
+          'SELECT trozo FROM trozos WHERE trozo IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(words)],
+        );
+    return rows.map((r) => r.trozo).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  };
+
+  /**
+   * What the words find; when that is nothing, what the corrected words find, and the corrections. A word
+   * that finds something is never corrected, nor a search whose every long word does (two right words that
+   * no product has together).
+   */
+  const buscarOCorregir = async (words: string[]): Promise<Hallados> => {
+    const tal = await buscar(words);
+    if (tal.total > 0) return tal;
+    const malas: string[] = [];
+    for (const w of new Set(words))
+      if (largo(w) >= 3 && largo(w) <= MAX_LARGO_CORREGIBLE) {
+        const t = await trozosCon(w);
+        if (t !== 'muchos' && t.length === 0) malas.push(w);
+      }
+    if (malas.length === 0) return tal;
+    const corregidas = new Map<string, string>();
+    const con = (extra?: [string, string]) =>
+      words.flatMap((w) => {
+        if (extra && w === extra[0]) return [extra[1]];
+        const c = corregidas.get(w);
+        if (c !== undefined) return [c];
+        return malas.includes(w) ? [] : [w];
+      });
+    for (const w of malas) {
+      const candidatas = (await trozosEntre(vecinasDe(w))).slice(0, MAX_CORRECCIONES);
+      let mejor: { trozo: string; total: number } | null = null;
+      for (const trozo of candidatas) {
+        const { total } = await resultado(con([w, trozo]));
+        if (total > (mejor?.total ?? 0)) mejor = { trozo, total };
+      }
+      if (!mejor) return tal;
+      corregidas.set(w, mejor.trozo);
+    }
+    return { ...(await resultado(con())), corregidas: [...corregidas] };
+  };
+
   const clave = (words: string[]) => [...new Set(words)].sort().join(' ');
-  const resultado = (words: string[]) => resultados.get(clave(words), () => buscar(words));
+  const resultado = (words: string[]): Promise<Hallados> =>
+    resultados.get(clave(words), () => buscarOCorregir(words));
 
   return {
     /** How many products the folded search words find, up to MAX_RESULTADOS_BUSQUEDA. */
@@ -332,6 +413,56 @@ export function search(db: Db) {
         pagina: seqs.slice(offset, offset + n),
         despues: seqs.slice(offset + n, offset + n + adelante),
       };
+    },
+
+    /**
+     * The corrected search of the folded search words, its words joined by a space, when as typed they find
+     * nothing and a correction finds something; undefined otherwise.
+     */
+    async correccion(words: string[]): Promise<string | undefined> {
+      const { corregidas } = await resultado(words);
+      if (!corregidas) return undefined;
+      const por = new Map(corregidas);
+      return [...new Set(words.map((w) => por.get(w) ?? w))].join(' ');
+    },
+
+    /**
+     * The first `limit` products in the catalogue's order that have one of the pieces numbered `trozos` and
+     * are found by the folded search words `words` (none: any product); for suggestions.
+     */
+    async primerosConTrozos(words: string[], trozos: number[], limit: number): Promise<number[]> {
+      if (trozos.length === 0 || limit <= 0) return [];
+      const c = words.length ? await condicionDe(words) : null;
+      if (words.length && !c) return [];
+      const seqs = (rows: { seq: number }[]) => rows.map((r) => Number(r.seq));
+      if (pg) {
+        const d = c as Extract<Condicion, { via: 'donde' }> | null;
+        return seqs(
+          await db.all<{ seq: number }>(
+            `SELECT b.seq FROM ${d?.desde ?? 'productos_claves b'} WHERE b.trozos && ?::bigint[]
+             ${d ? `AND ${d.donde}` : ''} ORDER BY b.seq LIMIT ?`,
+            [trozos, ...(d?.params ?? []), limit],
+            { planPorValores: true },
+          ),
+        );
+      }
+      const alguno = `(${trozos.map((id) => `"${claveDeTrozo(id)}"`).join(' OR ')})`;
+      if (!c || c.via === 'claves')
+        return seqs(
+          await db.all<{ seq: number }>(
+            'SELECT rowid AS seq FROM productos_claves WHERE productos_claves MATCH ? ORDER BY rowid LIMIT ?',
+            [c ? `${alguno} AND ${c.match}` : alguno, limit],
+          ),
+        );
+      // A word that very many pieces contain: checked in the text of the products that have the pieces.
+      return seqs(
+        await db.all<{ seq: number }>(
+          `SELECT productos_claves.rowid AS seq FROM productos_claves
+           JOIN productos ON productos.seq = productos_claves.rowid
+           WHERE productos_claves MATCH ? AND ${c.donde} ORDER BY productos_claves.rowid LIMIT ?`,
+          [alguno, ...c.params, limit],
+        ),
+      );
     },
 
     /** Forgets what searches found, after the catalogue's products changed. */

@@ -74,8 +74,8 @@ const POSTERIORES_AL_INDICE = [
 ];
 
 /** How many migrations come after the search index's. */
-// (PostgreSQL: and the one that moved the products' keys to a narrow table)
-const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 4 : 3;
+// (PostgreSQL: and the one that moved the products' keys to a narrow table, and the pieces' index in byte order)
+const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 5 : 3;
 
 const desindexar = () =>
   POSTERIORES_AL_INDICE.concat(
