@@ -150,6 +150,8 @@ interface Hallados {
   corregidas?: [string, string][];
 }
 
+/** PostgreSQL: how many products of a suggestion are read in any order before they are read in order. */
+const LEER_SUGERIDOS = 200;
 /** Longest word that is corrected: its words within one edit grow with its length. */
 export const MAX_LARGO_CORREGIBLE = 32;
 /** Most pieces within one edit of a word whose searches are weighed, the first in alphabetical order. */
@@ -436,15 +438,32 @@ export function search(db: Db) {
       if (words.length && !c) return [];
       const seqs = (rows: { seq: number }[]) => rows.map((r) => Number(r.seq));
       if (pg) {
+        // From the sets of the indexes only: a plan made from the numbers of pieces alone may walk the table
+        // and go far before it meets the few products that have them. A few in any order first: all of them
+        // when they are fewer. Else the first ones in the catalogue's order are at most the limit-th of
+        // those, and read again within that range.
         const d = c as Extract<Condicion, { via: 'donde' }> | null;
-        return seqs(
-          await db.all<{ seq: number }>(
-            `SELECT b.seq FROM ${d?.desde ?? 'productos_claves b'} WHERE b.trozos && ?::bigint[]
-             ${d ? `AND ${d.donde}` : ''} ORDER BY b.seq LIMIT ?`,
-            [trozos, ...(d?.params ?? []), limit],
-            { planPorValores: true },
-          ),
-        );
+        const sql = `SELECT b.seq FROM ${d?.desde ?? 'productos_claves b'} WHERE b.trozos && ?::bigint[]
+          ${d ? `AND ${d.donde}` : ''}`;
+        const params = [trozos, ...(d?.params ?? [])];
+        return db.tx(async (t) => {
+          await t.get(
+            "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true)",
+          );
+          const algunos = seqs(
+            await t.all<{ seq: number }>(`${sql} LIMIT ?`, [...params, LEER_SUGERIDOS], {
+              planPorValores: true,
+            }),
+          ).sort((a, b) => a - b);
+          if (algunos.length < LEER_SUGERIDOS) return algunos.slice(0, limit);
+          return seqs(
+            await t.all<{ seq: number }>(
+              `WITH m AS MATERIALIZED (${sql} AND b.seq <= ?) SELECT seq FROM m ORDER BY seq LIMIT ?`,
+              [...params, algunos[limit - 1], limit],
+              { planPorValores: true },
+            ),
+          );
+        });
       }
       const alguno = `(${trozos.map((id) => `"${claveDeTrozo(id)}"`).join(' OR ')})`;
       if (!c || c.via === 'claves')
