@@ -138,7 +138,9 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
       const { limit, offset } = pagina(req.query);
       return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, 'busqueda', async () =>
         words.length
-          ? list(store.busqueda(words, limit, offset), await store.correccionBusqueda(words))
+          ? list(
+              ...(await Promise.all([store.busqueda(words, limit, offset), store.correccionBusqueda(words)])),
+            )
           : list([]),
       );
     },

@@ -20,9 +20,10 @@ import type { Db } from './db.js';
  * A search whose words as typed find nothing is corrected: each word of three letters or more that no piece
  * contains is replaced by a piece within one edit of it (a letter or digit inserted or put in place of
  * another, or a letter taken out), found by looking up every such word among the pieces at once (a few
- * hundred lookups of the pieces' unique index, on both engines). Of a word's pieces within reach, the one
- * whose corrected search finds most is taken, the first in alphabetical order among equals; words are
- * corrected one after another, each with the corrections before it.
+ * hundred lookups of the pieces' unique index, on both engines). Of a word's pieces within reach (the first
+ * MAX_CORRECCIONES in alphabetical order), the one whose corrected search finds most is taken, the first in
+ * alphabetical order among equals; words are corrected one after another, each with the corrections before
+ * it, up to MAX_PALABRAS_CORREGIDAS of them.
  */
 
 /** Most words a search takes; longer searches keep their first words. */
@@ -150,12 +151,16 @@ interface Hallados {
   corregidas?: [string, string][];
 }
 
-/** PostgreSQL: how many products of a suggestion are read in any order before they are read in order. */
-const LEER_SUGERIDOS = 200;
+/** PostgreSQL: up to how many pieces of a suggestion its plan is left to the statistics of the pieces. */
+const POCOS_TROZOS_PG = 8;
+/** PostgreSQL: how many products a suggestion of more pieces reads, the first of which it lists. */
+const LEER_SUGERIDOS = 64;
 /** Longest word that is corrected: its words within one edit grow with its length. */
 export const MAX_LARGO_CORREGIBLE = 32;
 /** Most pieces within one edit of a word whose searches are weighed, the first in alphabetical order. */
 export const MAX_CORRECCIONES = 16;
+/** Most words of a search that are corrected: a search with more words that nothing holds is left as it is. */
+export const MAX_PALABRAS_CORREGIDAS = 3;
 /** What a one-letter edit may insert or put in place of another letter. */
 const LETRAS = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
 
@@ -373,7 +378,7 @@ export function search(db: Db) {
         const t = await trozosCon(w);
         if (t !== 'muchos' && t.length === 0) malas.push(w);
       }
-    if (malas.length === 0) return tal;
+    if (malas.length === 0 || malas.length > MAX_PALABRAS_CORREGIDAS) return tal;
     const corregidas = new Map<string, string>();
     const con = (extra?: [string, string]) =>
       words.flatMap((w) => {
@@ -438,31 +443,32 @@ export function search(db: Db) {
       if (words.length && !c) return [];
       const seqs = (rows: { seq: number }[]) => rows.map((r) => Number(r.seq));
       if (pg) {
-        // From the sets of the indexes only: a plan made from the numbers of pieces alone may walk the table
-        // and go far before it meets the few products that have them. A few in any order first: all of them
-        // when they are fewer. Else the first ones in the catalogue's order are at most the limit-th of
-        // those, and read again within that range.
         const d = c as Extract<Condicion, { via: 'donde' }> | null;
         const sql = `SELECT b.seq FROM ${d?.desde ?? 'productos_claves b'} WHERE b.trozos && ?::bigint[]
           ${d ? `AND ${d.donde}` : ''}`;
         const params = [trozos, ...(d?.params ?? [])];
+        // A few pieces: planned for them, a walk in order when they are common enough to be met soon.
+        if (trozos.length <= POCOS_TROZOS_PG)
+          return seqs(
+            await db.all<{ seq: number }>(`${sql} ORDER BY b.seq LIMIT ?`, [...params, limit], {
+              planPorValores: true,
+            }),
+          );
+        // Many: PostgreSQL reckons that many pieces as common, and would walk the table far before it met
+        // their few products; they are read from the sets of the indexes only, in the order the table holds
+        // the products, which is the catalogue's (their keys are written once, when they are added, in that
+        // order): the first ones read are the first.
         return db.tx(async (t) => {
           await t.get(
             "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true)",
           );
-          const algunos = seqs(
+          return seqs(
             await t.all<{ seq: number }>(`${sql} LIMIT ?`, [...params, LEER_SUGERIDOS], {
               planPorValores: true,
             }),
-          ).sort((a, b) => a - b);
-          if (algunos.length < LEER_SUGERIDOS) return algunos.slice(0, limit);
-          return seqs(
-            await t.all<{ seq: number }>(
-              `WITH m AS MATERIALIZED (${sql} AND b.seq <= ?) SELECT seq FROM m ORDER BY seq LIMIT ?`,
-              [...params, algunos[limit - 1], limit],
-              { planPorValores: true },
-            ),
-          );
+          )
+            .sort((a, b) => a - b)
+            .slice(0, limit);
         });
       }
       const alguno = `(${trozos.map((id) => `"${claveDeTrozo(id)}"`).join(' OR ')})`;

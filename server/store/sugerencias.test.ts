@@ -96,6 +96,7 @@ describe('a search with a typo', () => {
     ['laptpo', undefined, []],
     ['xato zq', undefined, []],
     ['xa', undefined, []],
+    ['xato zata yato wato', undefined, []],
     ['gato', undefined, ['Gato de peluche', 'Gato hidráulico 2 toneladas']],
   ])('"%s" is corrected to %j', async (palabra, correccion, esperados) => {
     const words = searchWords(palabra);
