@@ -151,8 +151,8 @@ interface Hallados {
   corregidas?: [string, string][];
 }
 
-/** PostgreSQL: up to how many pieces of a suggestion its plan is left to the statistics of the pieces. */
-const POCOS_TROZOS_PG = 8;
+/** PostgreSQL: most products a suggestion walks in the catalogue's order, as the statistics reckon it. */
+const PASO_MAXIMO = 2000;
 /** PostgreSQL: how many products a suggestion of more pieces reads, the first of which it lists. */
 const LEER_SUGERIDOS = 64;
 /** Longest word that is corrected: its words within one edit grow with its length. */
@@ -167,18 +167,20 @@ const LETRAS = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
 /** The words within one edit of `w` (one letter inserted, taken out or replaced), of 3 letters or more. */
 export function vecinasDe(w: string): string[] {
   const c = [...w];
+  const n = c.length;
   const out = new Set<string>();
-  for (let i = 0; i <= c.length; i++) {
+  for (let i = 0; i <= n; i++) {
     const antes = c.slice(0, i).join('');
+    const desde = c.slice(i).join('');
     const despues = c.slice(i + 1).join('');
     for (const x of LETRAS) {
-      out.add(antes + x + c.slice(i).join(''));
-      if (i < c.length) out.add(antes + x + despues);
+      out.add(antes + x + desde);
+      if (i < n) out.add(antes + x + despues);
     }
-    if (i < c.length) out.add(antes + despues);
+    if (i < n && n > 3) out.add(antes + despues);
   }
   out.delete(w);
-  return [...out].filter((v) => largo(v) >= 3);
+  return [...out];
 }
 
 /** Bytes the remembered searches may hold in each process. */
@@ -353,10 +355,49 @@ export function search(db: Db) {
     );
   };
 
+  /**
+   * PostgreSQL: how often the commonest pieces and word starts are in the products (a share of them), from
+   * the table's statistics, and the first product's seq, read once until the catalogue changes.
+   */
+  let frecuencias: Promise<{
+    trozos: Map<number, number>;
+    prefijos: Map<string, number>;
+    primero: number;
+  }> | null = null;
+  const lasFrecuencias = () => {
+    const p = (frecuencias ??= db
+      .all<{ attname: string; e: string[] | null; f: number[] | null }>(
+        `SELECT attname, most_common_elems::text::text[] AS e, most_common_elem_freqs AS f FROM pg_stats
+         WHERE schemaname = current_schema() AND tablename = 'productos_claves'
+         AND attname IN ('trozos', 'prefijos')`,
+      )
+      .then(async (rows) => {
+        const de = (a: string) => rows.find((r) => r.attname === a);
+        const primero = await db.get<{ seq: number | null }>('SELECT min(seq) AS seq FROM productos_claves');
+        const pares = (a: string) => {
+          const r = de(a);
+          return (r?.e ?? []).map((x, i) => [x, r!.f![i]!] as const);
+        };
+        return {
+          trozos: new Map(pares('trozos').map(([x, v]) => [Number(x), v])),
+          prefijos: new Map(pares('prefijos')),
+          primero: Number(primero?.seq ?? 0),
+        };
+      }));
+    p.catch(() => {
+      if (frecuencias === p) frecuencias = null;
+    });
+    return p;
+  };
+
   /** The pieces among `words`, each once, in alphabetical order (binary, the same on both engines). */
   const trozosEntre = async (words: string[]) => {
+    // (on PostgreSQL as one text: the words hold no space)
     const rows = pg
-      ? await db.all<{ trozo: string }>('SELECT trozo FROM trozos WHERE trozo = ANY (?::text[])', [words])
+      ? await db.all<{ trozo: string }>(
+          "SELECT trozo FROM trozos WHERE trozo = ANY (string_to_array(?, ' '))",
+          [words.join(' ')],
+        )
       : await db.all<{ trozo: string }>(
           'SELECT trozo FROM trozos WHERE trozo IN (SELECT value FROM json_each(?))',
           [JSON.stringify(words)],
@@ -447,21 +488,44 @@ export function search(db: Db) {
         const sql = `SELECT b.seq FROM ${d?.desde ?? 'productos_claves b'} WHERE b.trozos && ?::bigint[]
           ${d ? `AND ${d.donde}` : ''}`;
         const params = [trozos, ...(d?.params ?? [])];
-        // A few pieces: planned for them, a walk in order when they are common enough to be met soon.
-        if (trozos.length <= POCOS_TROZOS_PG)
-          return seqs(
-            await db.all<{ seq: number }>(`${sql} ORDER BY b.seq LIMIT ?`, [...params, limit], {
-              planPorValores: true,
-            }),
+        // How many of the products the conditions hold together, by the table's statistics of its commonest
+        // pieces and word starts (any other counts as rare; a word checked in the text, as common): common
+        // enough, and a walk in the catalogue's order meets them soon; else they are read from the sets of
+        // the indexes only, which a plan from the numbers alone may not do (it reckons many rare pieces as
+        // common, and one rare piece as less rare than it is). Those sets are read in the order the table
+        // holds the products, which is the catalogue's (their keys are written once, when they are added,
+        // in that order): the first ones read are the first.
+        const f = await lasFrecuencias();
+        const parte = params.map((p) => {
+          if (!Array.isArray(p)) return 1;
+          if (p.length > 0 && typeof p[0] === 'string')
+            return p.reduce<number>((n, x: string) => n * (f.prefijos.get(x) ?? 0), 1);
+          return Math.min(
+            1,
+            p.reduce<number>((n, x: number) => n + (f.trozos.get(x) ?? 0), 0),
           );
-        // Many: PostgreSQL reckons that many pieces as common, and would walk the table far before it met
-        // their few products; they are read from the sets of the indexes only, in the order the table holds
-        // the products, which is the catalogue's (their keys are written once, when they are added, in that
-        // order): the first ones read are the first.
+        });
+        const comun = parte.reduce((n, x) => n * x, 1) * PASO_MAXIMO >= limit;
         return db.tx(async (t) => {
           await t.get(
-            "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true)",
+            comun
+              ? "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_bitmapscan', 'off', true)"
+              : "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true)",
           );
+          if (comun) {
+            // (no further than a few times that: words may be common apart and rare together)
+            const vistos = seqs(
+              await t.all<{ seq: number }>(`${sql} AND b.seq < ? ORDER BY b.seq LIMIT ?`, [
+                ...params,
+                f.primero + 4 * PASO_MAXIMO,
+                limit,
+              ]),
+            );
+            if (vistos.length === limit) return vistos;
+            await t.get(
+              "SELECT set_config('enable_bitmapscan', 'on', true), set_config('enable_indexscan', 'off', true)",
+            );
+          }
           return seqs(
             await t.all<{ seq: number }>(`${sql} LIMIT ?`, [...params, LEER_SUGERIDOS], {
               planPorValores: true,
@@ -494,6 +558,7 @@ export function search(db: Db) {
     olvidarBusquedas() {
       resultados.clear();
       trozosDePalabra.clear();
+      frecuencias = null;
     },
   };
 }
