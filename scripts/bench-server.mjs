@@ -2,15 +2,17 @@
 // temporary folder, or a new PostgreSQL database) through the store's own functions, starts the server
 // from build/server on a free loopback port with the given number of processes, and runs autocannon at 50
 // connections on: cached and uncached catalogue pages, searches of one, two and three words (each request a
-// new query), the product, the signed-in account, the account's orders, placing an order, a mixed soak (70 %
-// reads, 30 % orders, 100 connections) with the server's memory before and after, and a flood of distinct
-// addresses of every kind (searches and their totals, categories that do not exist and their totals,
-// products that do not exist, pages) with each server process's memory before and after. Prints req/s,
+// new query), suggestions while typing and searches with a typo (each request new), the product, the
+// signed-in account, the account's orders, placing an order, a mixed soak (70 % reads, 30 % orders, 100
+// connections) with the server's memory before and after, and a flood of distinct addresses of every kind
+// (searches and their totals, suggestions, categories that do not exist and their totals, products that do
+// not exist, pages) with each server process's memory before and after. Prints req/s,
 // p99 and the longest request beside the targets, then each case's req/s against the first size. Loopback
 // only; bounded in time.
 //
 //   npm run bench:server -- --engine sqlite|postgres --products 10000,1000000 --workers 1[,4] [--duration 10]
-//     [--soak 60] [--flood 2000000] [--flood-kinds search,total,category,category-total,product,reviews,page]
+//     [--soak 60] [--flood 2000000]
+//     [--flood-kinds search,total,suggestions,category,category-total,product,reviews,page]
 //     [--only <case>] [--against <commit>] [--keep <folder>]
 //
 // --against <commit> builds that commit's server too and measures both builds in turn, in the same run, each
@@ -304,12 +306,13 @@ async function buyers(base, size) {
 }
 
 /** Words of the catalogue's names (three letters or more), pairs and triples of one name, pairs of two. */
+const fold = (s) =>
+  s
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+
 async function vocabulary(base) {
-  const fold = (s) =>
-    s
-      .normalize('NFD')
-      .replace(/\p{M}+/gu, '')
-      .toLowerCase();
   const names = (await json(base, '/api/producto/100/0')).productos.map((p) => fold(p.nombre).split(/\s+/));
   const words = [...new Set(names.flat().filter((w) => /^[a-z]{4,}$/.test(w)))];
   const multi = (n) =>
@@ -327,6 +330,50 @@ async function vocabulary(base) {
       if (firsts[i] !== b) cross.add(`${firsts[i]} ${b}`);
     }
   return { one: words, two: multi(2), three: multi(3), cross: [...cross] };
+}
+
+/**
+ * What a shopper types on the way to a word of a product's name: its first 2 to 6 letters, now and then after
+ * the word before it ("pantalla sm"), each text once, from names across the whole catalogue (their edition
+ * numbers make most of them), in an order that mixes the names.
+ */
+async function typing(base, size) {
+  const texts = new Set();
+  for (let i = 0; i < 600; i++) {
+    const offset = Math.floor((i * 7919 * 1013) % Math.max(1, size - 100));
+    for (const p of (await json(base, `/api/producto/100/${offset}`)).productos) {
+      const words = fold(p.nombre)
+        .split(/\s+/)
+        .filter((w) => /^[a-z0-9]{2,}$/.test(w));
+      words.forEach((w, j) => {
+        for (let n = 2; n <= Math.min(6, w.length); n++) {
+          texts.add(w.slice(0, n));
+          if (j > 0 && (j + n) % 3 === 0) texts.add(`${words[j - 1]} ${w.slice(0, n)}`);
+        }
+      });
+    }
+  }
+  const list = [...texts];
+  // A fixed shuffle, so that every run asks the same texts in the same order.
+  for (let i = list.length - 1, r = 1; i > 0; i--) {
+    r = (r * 48271) % 2147483647;
+    const j = r % (i + 1);
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
+/** The words within one edit of `w` (a letter inserted, replaced or taken out), in a fixed order. */
+function typos(w) {
+  const letters = 'eaosrnidlctumpbgvyqhfzjxkw';
+  const out = [];
+  for (const x of letters)
+    for (let i = 1; i < w.length; i++) {
+      out.push(w.slice(0, i) + x + w.slice(i + 1));
+      out.push(w.slice(0, i) + x + w.slice(i));
+      if (x === 'e') out.push(w.slice(0, i) + w.slice(i + 1));
+    }
+  return out.filter((t) => t !== w);
 }
 
 const PROBE = 'search of two words, each pair new (probe)';
@@ -462,6 +509,7 @@ async function flood(base, pid, size, amount) {
   const all = {
     search: (i) => `/api/producto/busqueda?palabra=zq${i.toString(36)}xv&offSet=0&noElementos=10`,
     total: (i) => `/api/producto/total-busqueda?palabra=zq${i.toString(36)}xv`,
+    suggestions: (i) => `/api/producto/sugerencias?palabra=zq${i.toString(36)}`,
     category: (i) => `/api/producto/categoria/20/0/no-existe-${i}`,
     'category-total': (i) => `/api/producto/total/buscar/categoria/no-existe-${i}`,
     product: (i) => `/api/producto/no-existe-${i}`,
@@ -520,6 +568,8 @@ for (const size of SIZES) {
           headers: { 'x-access-token': demo.token },
         });
         const vocab = await vocabulary(base);
+        const typed = await typing(base, size);
+        const edits = vocab.one.map(typos);
         const { users, orders } = await buyers(base, size);
         const deep = (i) => {
           const limit = i % 2 ? 10 : 20;
@@ -612,6 +662,24 @@ for (const size of SIZES) {
           {
             name: 'search total of one word',
             ...dynamic((i) => search(vocab.one)(i).replace('busqueda?', 'total-busqueda?')),
+          },
+          {
+            // Every request another text (they come round again only after all of them).
+            name: 'suggestions while typing, each new',
+            ...dynamic(
+              (i) => `/api/producto/sugerencias?palabra=${encodeURIComponent(typed[i % typed.length])}`,
+            ),
+          },
+          {
+            // A word of a name with one edit, another each time: its search finds nothing as typed, unless
+            // the edit made another word of the catalogue.
+            name: 'search with a typo, each new',
+            ...dynamic((i) => {
+              const k = i % vocab.one.length;
+              const list = edits[k];
+              const t = list[Math.floor(i / vocab.one.length) % list.length];
+              return `/api/producto/busqueda?palabra=${encodeURIComponent(t)}&offSet=0&noElementos=20`;
+            }),
           },
           { name: 'product, by id', ...dynamic((i) => `/api/producto/${productIds[i % productIds.length]}`) },
           { name: 'signed-in account', path: '/api/usuario/me', headers: u0 },

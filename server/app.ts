@@ -42,6 +42,7 @@ import { ordersRoutes } from './routes/orders.js';
 import { paginaProductoRoutes, parsePublicUrl } from './routes/paginaProducto.js';
 import { picturesRoutes } from './routes/pictures.js';
 import { reviewsRoutes } from './routes/reviews.js';
+import { sugerenciasRoutes } from './routes/sugerencias.js';
 import { conektaSandbox } from './sandbox/conekta.js';
 import { facebookSandbox } from './sandbox/facebook.js';
 import { AJV, mensajeDeValidacion } from './schemas.js';
@@ -419,6 +420,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
 
     catalogueRoutes(app, ctx);
+    sugerenciasRoutes(app, ctx);
     accountsRoutes(app, ctx);
     direccionesRoutes(app, ctx);
     codigosPostalesRoutes(app, ctx);

@@ -55,10 +55,10 @@ export interface Ctx {
 }
 
 /** The kinds of catalogue replies, each bounded apart: a flood of one kind pushes out only that kind. */
-export type CatalogueKind = 'lista' | 'busqueda' | 'producto' | 'fijo';
+export type CatalogueKind = 'lista' | 'busqueda' | 'producto' | 'fijo' | 'sugerencia';
 
 const MB = 1024 * 1024;
-/** 64 MB in all (about 15 KB for a page of 20 with both compressed forms, 0.7 KB for an empty search). */
+/** 68 MB in all (about 15 KB for a page of 20 with both compressed forms, 0.7 KB for an empty search). */
 export const CATALOGUE_SHARES: Record<CatalogueKind, Share> = {
   // Pages of the catalogue's own lists and of its categories.
   lista: { bytes: 28 * MB, entries: 20_000 },
@@ -67,6 +67,8 @@ export const CATALOGUE_SHARES: Record<CatalogueKind, Share> = {
   producto: { bytes: 16 * MB, entries: 20_000 },
   // What the catalogue itself bounds: its totals and its categories', the categories, states and methods.
   fijo: { bytes: 4 * MB, entries: 5_000 },
+  // Suggestions while a search is typed: every letter makes another text.
+  sugerencia: { bytes: 4 * MB, entries: 10_000 },
 };
 export const REVIEWS_SHARE: Share = { bytes: 16 * MB, entries: 20_000 };
 

@@ -62,10 +62,11 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
     if (c.some((x) => x.tipo === 'resenias')) catalogue.invalidate(TAG_CALIFICACIONES);
   });
   /** A list reply, made of the products' JSON; dropped from the cache when one of its products changes. */
-  const list = async (rows: Promise<Ficha[]> | Ficha[]): Promise<Built> => {
+  const list = async (rows: Promise<Ficha[]> | Ficha[], correccion?: string): Promise<Built> => {
     const r = await rows;
+    const c = correccion === undefined ? '' : `,"correccion":${JSON.stringify(correccion)}`;
     return {
-      json: `{"success":true,"productos":[${r.map((f) => f.json).join(',')}]}`,
+      json: `{"success":true${c},"productos":[${r.map((f) => f.json).join(',')}]}`,
       tags: r.map((f) => tagProducto(f.id)),
     };
   };
@@ -188,12 +189,20 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
       const words = palabras(req.query.palabra);
       const f = filtroDe(req.query);
       if (typeof f === 'string') return fail(reply, 400, f);
+      // A search that finds nothing as typed lists what its corrected words find, and says which.
+      const contar = async (n: () => Promise<number>) => {
+        if (!words.length) return total(0);
+        const [t, correccion] = await Promise.all([n(), store.correccionBusqueda(words)]);
+        return fixed(
+          Promise.resolve({ success: true, totalRegistros: t, ...(correccion ? { correccion } : {}) }),
+        );
+      };
       if (sinFiltro(f))
         return cached(req, reply, `total-s:${words.join(' ')}`, 'busqueda', () =>
-          total(words.length ? store.totalBusqueda(words) : 0),
+          contar(() => store.totalBusqueda(words)),
         );
       return cached(req, reply, `total-sf:${claveDeFiltro(f)}:${words.join(' ')}`, 'busqueda', () =>
-        filtrada(f, () => total(words.length ? store.totalBusquedaFiltrada(words, f) : 0), NO_TOTAL),
+        filtrada(f, () => contar(() => store.totalBusquedaFiltrada(words, f)), NO_TOTAL),
       );
     },
   );
@@ -206,17 +215,18 @@ export function catalogueRoutes(app: Servidor, ctx: Ctx) {
       const { limit, offset } = pagina(req.query);
       const f = filtroDe(req.query);
       if (typeof f === 'string') return fail(reply, 400, f);
+      const listar = async (rows: () => Promise<Ficha[]>) =>
+        words.length ? list(...(await Promise.all([rows(), store.correccionBusqueda(words)]))) : list([]);
       if (sinFiltro(f))
         return cached(req, reply, `s:${limit}:${offset}:${words.join(' ')}`, 'busqueda', () =>
-          list(words.length ? store.busqueda(words, limit, offset) : []),
+          listar(() => store.busqueda(words, limit, offset)),
         );
       return cached(
         req,
         reply,
         `sf:${limit}:${offset}:${claveDeFiltro(f)}:${words.join(' ')}`,
         'busqueda',
-        () =>
-          filtrada(f, () => list(words.length ? store.busquedaFiltrada(words, f, limit, offset) : []), EMPTY),
+        () => filtrada(f, () => listar(() => store.busquedaFiltrada(words, f, limit, offset)), EMPTY),
       );
     },
   );

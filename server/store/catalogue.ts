@@ -615,6 +615,10 @@ export function catalogue(db: Db) {
 
     /** How many products a search finds, up to MAX_RESULTADOS_BUSQUEDA. `words` are folded search words. */
     totalBusqueda: (words: string[]) => busquedas.totalBusqueda(words),
+    /** The corrected words of a search that finds nothing as typed, when a correction finds something. */
+    correccionBusqueda: (words: string[]) => busquedas.correccion(words),
+    /** The search itself, for the suggestions. */
+    buscador: busquedas,
 
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
     async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {

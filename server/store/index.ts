@@ -8,6 +8,7 @@ import { openPostgres } from './postgres.js';
 import { reviews } from './reviews.js';
 import { sandboxes } from './sandboxes.js';
 import { openSqlite } from './sqlite.js';
+import { sugerencias } from './sugerencias.js';
 
 /*
  * Every SQL statement of the backend lives in this folder, one module per domain, behind the one
@@ -27,6 +28,7 @@ export {
   type Filtro,
   type Orden,
 } from './listas.js';
+export type { Sugerencia } from './sugerencias.js';
 
 /** Where the data lives: an SQLite file, or a PostgreSQL database. */
 type Donde = { file: string; readers?: number } | { url: string; poolSize?: number };
@@ -35,10 +37,14 @@ export const esPostgres = (url: string | undefined) => !!url && /^postgres(ql)?:
 
 function build(db: Db, isNew: boolean) {
   const cat = catalogue(db);
+  const sug = sugerencias(db, cat.buscador, cat.categorias);
   const listeners: ((c: Cambio[] | 'perdidos') => void)[] = [];
   db.escuchar((c) => {
     cat.olvidarFichas(c);
-    if (c === 'perdidos' || c.some((x) => x.tipo === 'catalogo')) cat.olvidarListas();
+    if (c === 'perdidos' || c.some((x) => x.tipo === 'catalogo')) {
+      cat.olvidarListas();
+      sug.olvidarSugerencias();
+    }
     for (const l of listeners) l(c);
   });
   return {
@@ -52,6 +58,7 @@ function build(db: Db, isNew: boolean) {
     /** Resolves once this process has been told what every process changed before the call (see Db). */
     alDia: () => db.alDia(),
     ...cat,
+    ...sug,
     ...accounts(db),
     ...orders(db),
     ...reviews(db),

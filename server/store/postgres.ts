@@ -368,6 +368,11 @@ ALTER TABLE productos DROP COLUMN trozos;
 ALTER TABLE productos DROP COLUMN prefijos;
 `,
   `
+-- Suggestions read the pieces that start with a word in byte order, as SQLite's index of them does, whatever
+-- the database's collation.
+CREATE INDEX trozos_orden ON trozos (trozo COLLATE "C");
+`,
+  `
 -- A rating may carry a short text of its buyer's, told after the stars.
 ALTER TABLE resenias ADD COLUMN comentario TEXT;
 `,

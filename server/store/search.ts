@@ -16,6 +16,14 @@ import type { Db } from './db.js';
  * indexes give the products of each word as sets; a word that more than MAX_TROZOS_PG pieces contain is
  * checked in each product's text, and so many pieces mean at least as many products: the word is common
  * enough that the catalogue's order meets it soon.
+ *
+ * A search whose words as typed find nothing is corrected: each word of three letters or more that no piece
+ * contains is replaced by a piece within one edit of it (a letter or digit inserted or put in place of
+ * another, or a letter taken out), found by looking up every such word among the pieces at once (a few
+ * hundred lookups of the pieces' unique index, on both engines). Of a word's pieces within reach (the first
+ * MAX_CORRECCIONES in alphabetical order), the one whose corrected search finds most is taken, the first in
+ * alphabetical order among equals; words are corrected one after another, each with the corrections before
+ * it, up to MAX_PALABRAS_CORREGIDAS of them.
  */
 
 /** Most words a search takes; longer searches keep their first words. */
@@ -139,6 +147,40 @@ type Condicion =
 interface Hallados {
   total: number;
   seqs: number[];
+  /** When the words as typed found nothing: each corrected word and what it became; the rest is its search. */
+  corregidas?: [string, string][];
+}
+
+/** PostgreSQL: most products a suggestion walks in the catalogue's order, as the statistics reckon it. */
+const PASO_MAXIMO = 2000;
+/** PostgreSQL: how many products a suggestion of more pieces reads, the first of which it lists. */
+const LEER_SUGERIDOS = 64;
+/** Longest word that is corrected: its words within one edit grow with its length. */
+export const MAX_LARGO_CORREGIBLE = 32;
+/** Most pieces within one edit of a word whose searches are weighed, the first in alphabetical order. */
+export const MAX_CORRECCIONES = 16;
+/** Most words of a search that are corrected: a search with more words that nothing holds is left as it is. */
+export const MAX_PALABRAS_CORREGIDAS = 3;
+/** What a one-letter edit may insert or put in place of another letter. */
+const LETRAS = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
+
+/** The words within one edit of `w` (one letter inserted, taken out or replaced), of 3 letters or more. */
+export function vecinasDe(w: string): string[] {
+  const c = [...w];
+  const n = c.length;
+  const out = new Set<string>();
+  for (let i = 0; i <= n; i++) {
+    const antes = c.slice(0, i).join('');
+    const desde = c.slice(i).join('');
+    const despues = c.slice(i + 1).join('');
+    for (const x of LETRAS) {
+      out.add(antes + x + desde);
+      if (i < n) out.add(antes + x + despues);
+    }
+    if (i < n && n > 3) out.add(antes + despues);
+  }
+  out.delete(w);
+  return [...out];
 }
 
 /** Bytes the remembered searches may hold in each process. */
@@ -313,8 +355,95 @@ export function search(db: Db) {
     );
   };
 
+  /**
+   * PostgreSQL: how often the commonest pieces and word starts are in the products (a share of them), from
+   * the table's statistics, and the first product's seq, read once until the catalogue changes.
+   */
+  let frecuencias: Promise<{
+    trozos: Map<number, number>;
+    prefijos: Map<string, number>;
+    primero: number;
+  }> | null = null;
+  const lasFrecuencias = () => {
+    const p = (frecuencias ??= db
+      .all<{ attname: string; e: string[] | null; f: number[] | null }>(
+        `SELECT attname, most_common_elems::text::text[] AS e, most_common_elem_freqs AS f FROM pg_stats
+         WHERE schemaname = current_schema() AND tablename = 'productos_claves'
+         AND attname IN ('trozos', 'prefijos')`,
+      )
+      .then(async (rows) => {
+        const de = (a: string) => rows.find((r) => r.attname === a);
+        const primero = await db.get<{ seq: number | null }>('SELECT min(seq) AS seq FROM productos_claves');
+        const pares = (a: string) => {
+          const r = de(a);
+          return (r?.e ?? []).map((x, i) => [x, r!.f![i]!] as const);
+        };
+        return {
+          trozos: new Map(pares('trozos').map(([x, v]) => [Number(x), v])),
+          prefijos: new Map(pares('prefijos')),
+          primero: Number(primero?.seq ?? 0),
+        };
+      }));
+    p.catch(() => {
+      if (frecuencias === p) frecuencias = null;
+    });
+    return p;
+  };
+
+  /** The pieces among `words`, each once, in alphabetical order (binary, the same on both engines). */
+  const trozosEntre = async (words: string[]) => {
+    // (on PostgreSQL as one text: the words hold no space)
+    const rows = pg
+      ? await db.all<{ trozo: string }>(
+          "SELECT trozo FROM trozos WHERE trozo = ANY (string_to_array(?, ' '))",
+          [words.join(' ')],
+        )
+      : await db.all<{ trozo: string }>(
+          'SELECT trozo FROM trozos WHERE trozo IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(words)],
+        );
+    return rows.map((r) => r.trozo).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  };
+
+  /**
+   * What the words find; when that is nothing, what the corrected words find, and the corrections. A word
+   * that finds something is never corrected, nor a search whose every long word does (two right words that
+   * no product has together).
+   */
+  const buscarOCorregir = async (words: string[]): Promise<Hallados> => {
+    const tal = await buscar(words);
+    if (tal.total > 0) return tal;
+    const malas: string[] = [];
+    for (const w of new Set(words))
+      if (largo(w) >= 3 && largo(w) <= MAX_LARGO_CORREGIBLE) {
+        const t = await trozosCon(w);
+        if (t !== 'muchos' && t.length === 0) malas.push(w);
+      }
+    if (malas.length === 0 || malas.length > MAX_PALABRAS_CORREGIDAS) return tal;
+    const corregidas = new Map<string, string>();
+    const con = (extra?: [string, string]) =>
+      words.flatMap((w) => {
+        if (extra && w === extra[0]) return [extra[1]];
+        const c = corregidas.get(w);
+        if (c !== undefined) return [c];
+        return malas.includes(w) ? [] : [w];
+      });
+    for (const w of malas) {
+      const candidatas = (await trozosEntre(vecinasDe(w))).slice(0, MAX_CORRECCIONES);
+      let mejor: { trozo: string; total: number } | null = null;
+      for (const trozo of candidatas) {
+        const { total } = await resultado(con([w, trozo]));
+        if (total > (mejor?.total ?? 0)) mejor = { trozo, total };
+      }
+      if (!mejor) return tal;
+      corregidas.set(w, mejor.trozo);
+    }
+    return { ...(await resultado(con())), corregidas: [...corregidas] };
+  };
+
   const clave = (words: string[]) => [...new Set(words)].sort().join(' ');
-  const resultado = (words: string[]) => resultados.get(clave(words), () => buscar(words));
+  const resultado = (words: string[]): Promise<Hallados> =>
+    resultados.get(clave(words), () => buscarOCorregir(words));
 
   return {
     /** How many products the folded search words find, up to MAX_RESULTADOS_BUSQUEDA. */
@@ -334,10 +463,102 @@ export function search(db: Db) {
       };
     },
 
+    /**
+     * The corrected search of the folded search words, its words joined by a space, when as typed they find
+     * nothing and a correction finds something; undefined otherwise.
+     */
+    async correccion(words: string[]): Promise<string | undefined> {
+      const { corregidas } = await resultado(words);
+      if (!corregidas) return undefined;
+      const por = new Map(corregidas);
+      return [...new Set(words.map((w) => por.get(w) ?? w))].join(' ');
+    },
+
+    /**
+     * The first `limit` products in the catalogue's order that have one of the pieces numbered `trozos` and
+     * are found by the folded search words `words` (none: any product); for suggestions.
+     */
+    async primerosConTrozos(words: string[], trozos: number[], limit: number): Promise<number[]> {
+      if (trozos.length === 0 || limit <= 0) return [];
+      const c = words.length ? await condicionDe(words) : null;
+      if (words.length && !c) return [];
+      const seqs = (rows: { seq: number }[]) => rows.map((r) => Number(r.seq));
+      if (pg) {
+        const d = c as Extract<Condicion, { via: 'donde' }> | null;
+        const sql = `SELECT b.seq FROM ${d?.desde ?? 'productos_claves b'} WHERE b.trozos && ?::bigint[]
+          ${d ? `AND ${d.donde}` : ''}`;
+        const params = [trozos, ...(d?.params ?? [])];
+        // How many of the products the conditions hold together, by the table's statistics of its commonest
+        // pieces and word starts (any other counts as rare; a word checked in the text, as common): common
+        // enough, and a walk in the catalogue's order meets them soon; else they are read from the sets of
+        // the indexes only, which a plan from the numbers alone may not do (it reckons many rare pieces as
+        // common, and one rare piece as less rare than it is). Those sets are read in the order the table
+        // holds the products, which is the catalogue's (their keys are written once, when they are added,
+        // in that order): the first ones read are the first.
+        const f = await lasFrecuencias();
+        const parte = params.map((p) => {
+          if (!Array.isArray(p)) return 1;
+          if (p.length > 0 && typeof p[0] === 'string')
+            return p.reduce<number>((n, x: string) => n * (f.prefijos.get(x) ?? 0), 1);
+          return Math.min(
+            1,
+            p.reduce<number>((n, x: number) => n + (f.trozos.get(x) ?? 0), 0),
+          );
+        });
+        const comun = parte.reduce((n, x) => n * x, 1) * PASO_MAXIMO >= limit;
+        return db.tx(async (t) => {
+          await t.get(
+            comun
+              ? "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_bitmapscan', 'off', true)"
+              : "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true)",
+          );
+          if (comun) {
+            // (no further than a few times that: words may be common apart and rare together)
+            const vistos = seqs(
+              await t.all<{ seq: number }>(`${sql} AND b.seq < ? ORDER BY b.seq LIMIT ?`, [
+                ...params,
+                f.primero + 4 * PASO_MAXIMO,
+                limit,
+              ]),
+            );
+            if (vistos.length === limit) return vistos;
+            await t.get(
+              "SELECT set_config('enable_bitmapscan', 'on', true), set_config('enable_indexscan', 'off', true)",
+            );
+          }
+          return seqs(
+            await t.all<{ seq: number }>(`${sql} LIMIT ?`, [...params, LEER_SUGERIDOS], {
+              planPorValores: true,
+            }),
+          )
+            .sort((a, b) => a - b)
+            .slice(0, limit);
+        });
+      }
+      const alguno = `(${trozos.map((id) => `"${claveDeTrozo(id)}"`).join(' OR ')})`;
+      if (!c || c.via === 'claves')
+        return seqs(
+          await db.all<{ seq: number }>(
+            'SELECT rowid AS seq FROM productos_claves WHERE productos_claves MATCH ? ORDER BY rowid LIMIT ?',
+            [c ? `${alguno} AND ${c.match}` : alguno, limit],
+          ),
+        );
+      // A word that very many pieces contain: checked in the text of the products that have the pieces.
+      return seqs(
+        await db.all<{ seq: number }>(
+          `SELECT productos_claves.rowid AS seq FROM productos_claves
+           JOIN productos ON productos.seq = productos_claves.rowid
+           WHERE productos_claves MATCH ? AND ${c.donde} ORDER BY productos_claves.rowid LIMIT ?`,
+          [alguno, ...c.params, limit],
+        ),
+      );
+    },
+
     /** Forgets what searches found, after the catalogue's products changed. */
     olvidarBusquedas() {
       resultados.clear();
       trozosDePalabra.clear();
+      frecuencias = null;
     },
   };
 }

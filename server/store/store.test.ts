@@ -89,9 +89,9 @@ const POSTERIORES_AL_INDICE = [
 ];
 
 /** How many migrations come after the search index's. */
-// (PostgreSQL: and the one that moved the products' keys to a narrow table; both: the reviews' texts and the
-// products' ratings)
-const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 6 : 5;
+// (PostgreSQL: and the one that moved the products' keys to a narrow table, and the pieces' index in byte
+// order; both: the reviews' texts and the products' ratings)
+const POSTERIORES_MIGRACIONES = ON_POSTGRES ? 7 : 5;
 
 const desindexar = () =>
   POSTERIORES_AL_INDICE.concat(
