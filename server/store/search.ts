@@ -39,7 +39,14 @@ export const MAX_RESULTADOS_BUSQUEDA = 1000;
  */
 export const MAX_TROZOS_POR_PALABRA = 200;
 /** PostgreSQL: a word in more pieces than this is checked in each product's text. */
-export const MAX_TROZOS_PG = 20_000;
+export const MAX_TROZOS_PG = 2000;
+/**
+ * PostgreSQL: a search with a word in this many pieces or more reads the products through the sets of the
+ * indexes only. Its planner takes a list of pieces that long for one that most products meet, and walks the
+ * table checking each row against the whole list: seconds at 1,000,000 products, where the sets take
+ * milliseconds.
+ */
+const TROZOS_SOLO_CONJUNTOS = 100;
 /**
  * Longest word looked up by its pieces (in characters). A piece longer than twice this is kept as windows of
  * twice this length that start every this many characters, so that every word up to this length lies whole
@@ -141,7 +148,7 @@ type Condicion =
   | { via: 'claves'; match: string }
   // SQLite: the words in the text, through the trigram index of `productos_busqueda`; PostgreSQL: conditions
   // on the arrays of pieces and word starts of `productos_claves b`, and on the text of `productos t`.
-  | { via: 'donde'; desde: string; donde: string; params: unknown[] };
+  | { via: 'donde'; desde: string; donde: string; params: unknown[]; soloConjuntos?: boolean };
 
 /** How many products a search finds, and which, in the catalogue's order. */
 interface Hallados {
@@ -288,7 +295,8 @@ export function search(db: Db) {
       const desde = trozos.includes('muchos')
         ? 'productos_claves b JOIN productos t ON t.seq = b.seq'
         : 'productos_claves b';
-      return { via: 'donde', desde, donde: donde.join(' AND '), params };
+      const soloConjuntos = trozos.some((t) => t !== 'muchos' && t.length >= TROZOS_SOLO_CONJUNTOS);
+      return { via: 'donde', desde, donde: donde.join(' AND '), params, soloConjuntos };
     }
     if (trozos.some((t) => t === 'muchos')) {
       const donde = [...largas.map(() => 'busqueda LIKE ?'), ...cortas.map(() => 'prefijos LIKE ?')];
@@ -336,9 +344,19 @@ export function search(db: Db) {
           [...c.params, MAX_RESULTADOS_BUSQUEDA],
         ),
       );
+    if (c.soloConjuntos)
+      return db.tx(async (t) => {
+        await t.get(
+          "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true)",
+        );
+        return buscarEnPg(t, c);
+      });
+    return buscarEnPg(db, c);
+  };
+  const buscarEnPg = async (t: Db, c: Extract<Condicion, { via: 'donde' }>): Promise<Hallados> => {
     // Planned for these very values: how many products each word finds decides between the indexes.
     const algunos = (
-      await db.all<{ seq: number }>(
+      await t.all<{ seq: number }>(
         `SELECT b.seq FROM ${c.desde} WHERE ${c.donde} LIMIT ?`,
         [...c.params, MAX_RESULTADOS_BUSQUEDA],
         { planPorValores: true },
@@ -346,13 +364,12 @@ export function search(db: Db) {
     ).map((r) => Number(r.seq));
     if (algunos.length < MAX_RESULTADOS_BUSQUEDA)
       return { total: algunos.length, seqs: algunos.sort((a, b) => a - b) };
-    return enOrden(
-      await db.all<{ seq: number }>(
-        `SELECT b.seq FROM ${c.desde} WHERE ${c.donde} AND b.seq <= ? ORDER BY b.seq LIMIT ?`,
-        [...c.params, Math.max(...algunos), MAX_RESULTADOS_BUSQUEDA],
-        { planPorValores: true },
-      ),
+    const rows = await t.all<{ seq: number }>(
+      `SELECT b.seq FROM ${c.desde} WHERE ${c.donde} AND b.seq <= ? ORDER BY b.seq LIMIT ?`,
+      [...c.params, Math.max(...algunos), MAX_RESULTADOS_BUSQUEDA],
+      { planPorValores: true },
     );
+    return { total: rows.length, seqs: rows.map((r) => Number(r.seq)) };
   };
 
   /**
