@@ -471,7 +471,8 @@ function row(name, r, target) {
   };
 }
 
-const pad = (s, n) => String(s).padEnd(n);
+// (at least one blank after each column, so that a long case name does not run into its figures)
+const pad = (s, n) => String(s).padEnd(n - 1) + ' ';
 const num = (n) => Math.round(n).toLocaleString('en-US');
 function print(rows) {
   console.log(
