@@ -19,6 +19,7 @@ import type { Emisor } from './cfdi.js';
 import { EMISOR_PRUEBA, sandboxFacturador, type Facturador } from './facturador.js';
 import { MAX_PHOTO_BYTES } from './fields.js';
 import {
+  CONNECTION_HEADERS,
   FRAMEWORK_ERRORS,
   HttpError,
   MIN_COMPRESS,
@@ -55,6 +56,7 @@ import {
   loadSandboxKey,
   sandboxGuard,
   sandboxKeyGuard,
+  sendsHsts,
   type RateLimitOptions,
   type TrustProxy,
 } from './security.js';
@@ -139,6 +141,11 @@ export interface ServerOptions {
    * With one that reports HTTPS, replies carry Strict-Transport-Security.
    */
   trustProxy?: TrustProxy;
+  /**
+   * A certificate and its key (PEM): the server then speaks HTTPS, HTTP/2 to the clients that offer it and
+   * HTTP/1.1 to the others; without it, plain HTTP/1.1.
+   */
+  tls?: { cert: Buffer; key: Buffer };
   /** A real card processor or sign-in provider, in place of the sandboxes. */
   cardProcessor?: CardProcessor;
   socialProvider?: SocialProvider;
@@ -293,6 +300,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const trustProxy = options.trustProxy ?? false;
     // Each route's request is typed by the schemas that check it.
     const app = Fastify({
+      ...(options.tls
+        ? { http2: true, https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key } }
+        : {}),
       logger: options.logger ?? false,
       // No line per request: only warnings and errors are logged.
       logController: new LogController({ disableRequestLogging: true }),
@@ -308,7 +318,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.headers(BASE_HEADERS);
         fail(reply, status, message);
       },
-    }).withTypeProvider<TypeBoxTypeProvider>();
+      // Over HTTP/2 too the routes see the same request and reply; its types differ only in the server's.
+    } as FastifyServerOptions).withTypeProvider<TypeBoxTypeProvider>();
     app.decorateRequest('usuario', null);
 
     // Set before any route: a route keeps the handlers that are set when it is added.
@@ -376,8 +387,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     app.addHook('onRequest', (req, reply, done) => {
       reply.headers(BASE_HEADERS);
-      // The protocol comes from a trusted proxy only; browsers ignore the header over plain HTTP anyway.
-      if (trustProxy !== false && req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+      if (sendsHsts(req, Boolean(options.tls), trustProxy)) reply.header('strict-transport-security', HSTS);
       done();
     });
 
@@ -399,6 +409,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const body = Buffer.from(payload);
       (enc === 'br' ? brotli(body, 4) : gzip(body, 6)).then((packed) => done(null, packed), done);
     });
+
+    // HTTP/2 frames its replies itself: a header about the connection (the framework's "Connection: close"
+    // after a body it could not read) is an error there, and the client would lose the reply.
+    if (options.tls)
+      app.addHook('onSend', (req, reply, payload, done) => {
+        if (req.raw.httpVersionMajor === 2) for (const h of CONNECTION_HEADERS) reply.removeHeader(h);
+        done(null, payload);
+      });
 
     await app.register(multipart, {
       limits: {

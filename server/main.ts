@@ -1,8 +1,9 @@
 // First: the heap's growth is set before the other modules allocate.
 import './heap.js';
 import cluster from 'node:cluster';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import {
   DEFAULT_CARD_PUBLIC_KEY,
   DEFAULT_RATE_LIMIT,
@@ -72,6 +73,43 @@ const dataDir = resolve(env.SHOP_DATA_DIR || './data');
 const clientDir = resolve(env.SHOP_CLIENT_DIR || './dist');
 const rateMax = whole('SHOP_RATE_LIMIT', DEFAULT_RATE_LIMIT.max);
 
+/**
+ * The certificate and key that SHOP_TLS_CERT and SHOP_TLS_KEY name, or none when neither is set. Anything
+ * short of a usable pair stops the start: a shop meant for HTTPS never falls back to plain HTTP.
+ */
+function certificate(): ServerOptions['tls'] {
+  const certPath = env.SHOP_TLS_CERT || undefined;
+  const keyPath = env.SHOP_TLS_KEY || undefined;
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) {
+    console.error(
+      `Para servir HTTPS indica SHOP_TLS_CERT y SHOP_TLS_KEY juntos; solo se indicó ${certPath ? 'SHOP_TLS_CERT' : 'SHOP_TLS_KEY'}.`,
+    );
+    process.exit(1);
+  }
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(resolve(path));
+    } catch (e) {
+      console.error(
+        `${name}: no se pudo leer el archivo ${path} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`,
+      );
+      process.exit(1);
+    }
+  };
+  const tls = { cert: read('SHOP_TLS_CERT', certPath), key: read('SHOP_TLS_KEY', keyPath) };
+  try {
+    createSecureContext(tls);
+  } catch (e) {
+    console.error(
+      `SHOP_TLS_CERT y SHOP_TLS_KEY deben ser un certificado y su clave en PEM: ${(e as Error).message}.`,
+    );
+    process.exit(1);
+  }
+  return tls;
+}
+const tls = certificate();
+
 const trustProxy = setting('SHOP_TRUST_PROXY', parseTrustProxy);
 const sandboxClients = setting('SHOP_SANDBOX_CLIENTS', parseSandboxClients);
 // Crash tests stop the process at this point of a card payment; nothing else sets it.
@@ -101,6 +139,7 @@ const options: ServerOptions = {
   publicUrl: setting('SHOP_PUBLIC_URL', parsePublicUrl),
   externalOrigins: list(env.SHOP_EXTERNAL_ORIGINS),
   trustProxy,
+  tls,
   faultPoint: crashAt
     ? (point) => {
         if (point === crashAt) process.kill(process.pid, 'SIGKILL');
@@ -144,12 +183,13 @@ if (databaseUrl && !options.tokenSecret)
     'Aviso: con PostgreSQL, cada máquina genera su propio secreto de tokens; indica SHOP_TOKEN_SECRET si hay más de una.',
   );
 
-/** What the start command prints once the shop listens on `port`: its address, and the outbox's with its key. */
+/** What the start command prints once the shop listens on `port`: its address (https with a certificate), and the outbox's with its key. */
 function announce(port: number, extra = '') {
-  console.log(`Tienda lista en http://localhost:${port}/${extra}`);
+  const origin = `${tls ? 'https' : 'http'}://localhost:${port}`;
+  console.log(`Tienda lista en ${origin}/${extra}`);
   if (options.sandbox)
     console.log(
-      `Correo del sandbox: http://localhost:${port}/sandbox/outbox?${SANDBOX_KEY_PARAM}=${loadSandboxKey(dataDir)}`,
+      `Correo del sandbox: ${origin}/sandbox/outbox?${SANDBOX_KEY_PARAM}=${loadSandboxKey(dataDir)}`,
     );
 }
 

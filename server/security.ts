@@ -34,8 +34,21 @@ export function clientCsp(external: string[]): string {
   ].join('; ');
 }
 
-/** Sent on replies that reached the shop over HTTPS (as a trusted proxy reports it): a year of HTTPS only. */
+/** Sent on replies that reached the shop over HTTPS: a year of HTTPS only. */
 export const HSTS = 'max-age=31536000';
+
+/** Names that stay on the machine: a year of HTTPS only would hold every other local server to it too. */
+const LOCAL_NAME = /^(localhost|.+\.localhost)\.?$/i;
+
+/**
+ * Whether a reply carries HSTS: when the shop holds the certificate itself, over every TLS connection but
+ * to a local name; behind a proxy, when a trusted one reports HTTPS (the header comes from it only).
+ * Browsers ignore the header over plain HTTP and with a certificate they do not trust.
+ */
+export function sendsHsts(req: FastifyRequest, ownTls: boolean, trustProxy: TrustProxy): boolean {
+  if (ownTls) return !LOCAL_NAME.test(req.hostname);
+  return trustProxy !== false && req.protocol === 'https';
+}
 
 export interface RateLimitOptions {
   /** Failed sign-ins, registrations or password-reset requests allowed per client address within one window. */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { tagProducto, type Ctx } from '../context.js';
@@ -56,7 +57,8 @@ function origenLocal(req: FastifyRequest): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(localAddress ?? '');
   const ip = mapped ? mapped[1]! : (localAddress ?? '');
   const host = isIP(ip) === 6 ? `[${ip}]` : isIP(ip) === 4 ? ip : '127.0.0.1';
-  return `http://${host}${localPort ? `:${localPort}` : ''}`;
+  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  return `${scheme}://${host}${localPort ? `:${localPort}` : ''}`;
 }
 
 const PRECIO = new Intl.NumberFormat('es-MX', {
