@@ -82,6 +82,7 @@ describe.skipIf(!HAS_OPENSSL)('a shop with a certificate (makes one with the ope
   let child: ReturnType<typeof run>;
   let origin: string;
   let port: number;
+  let outbox: string;
   let session: ClientHttp2Session;
   let err = '';
 
@@ -110,12 +111,13 @@ describe.skipIf(!HAS_OPENSSL)('a shop with a certificate (makes one with the ope
       child.once('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
     });
     const m =
-      /Tienda lista en (https:\/\/localhost:(\d+))\/ \(2 procesos\)\nCorreo del sandbox: https:\/\/localhost:\d+\/sandbox\/outbox\?clave=/.exec(
+      /Tienda lista en (https:\/\/localhost:(\d+))\/ \(2 procesos\)\nCorreo del sandbox: https:\/\/localhost:\d+(\/sandbox\/outbox\?clave=\S+)\n/.exec(
         printed,
       );
     expect(m, printed).not.toBeNull();
     origin = m![1]!;
     port = Number(m![2]);
+    outbox = m![3]!;
     session = connect(origin, { rejectUnauthorized: false });
   }, 120_000);
 
@@ -157,6 +159,9 @@ describe.skipIf(!HAS_OPENSSL)('a shop with a certificate (makes one with the ope
     const shared = await h2(session, `/p/${producto._id}`);
     expect(shared.status).toBe(200);
     expect(shared.body.toString()).toContain(`href="https://127.0.0.1:${port}/p/${producto._id}"`);
+
+    // The sandboxes answer clients on this machine only: the client's address is read over HTTP/2 too.
+    expect((await h2(session, outbox)).status).toBe(200);
 
     // A body the framework cannot read: over HTTP/1.1 it would close the connection.
     const broken = await h2(session, '/api/authenticate', {
