@@ -290,8 +290,10 @@ describe('adding to the cart', () => {
           { caracteristica: 'Capacidad', valor: '256 GB' },
         ],
         noPiezas: 2,
-        // the price it went in with, for the checkout to point out a change
+        // what it went in with, for the checkout to draw its line before the reply and point out a change
         precio: 4999,
+        nombre: 'Teléfono',
+        imagen: '/img/p/1.svg',
       },
     ]);
     expect(popups.open_.map((p) => [p.title, p.text, p.buttons.map((b) => b.label)])).toEqual([
@@ -308,9 +310,17 @@ describe('adding to the cart', () => {
     const { c, cart, navigation } = await opened(shop(sinVariedad));
     c.agregarCarrito(false);
     c.agregarCarrito(false);
+    const sinElegir = {
+      _id: 'tel-1',
+      color: null,
+      caracteristicas: [],
+      precio: 4999,
+      nombre: 'Teléfono',
+      imagen: '/img/p/1.svg',
+    };
     expect(cart()).toEqual([
-      { _id: 'tel-1', color: null, caracteristicas: [], noPiezas: 1, precio: 4999 },
-      { _id: 'tel-1', color: null, caracteristicas: [], noPiezas: 1, precio: 4999 },
+      { ...sinElegir, noPiezas: 1 },
+      { ...sinElegir, noPiezas: 1 },
     ]);
     expect(navigation.calls).toEqual([]);
   });

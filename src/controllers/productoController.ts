@@ -281,8 +281,11 @@ export class ProductoController {
       color: this.selectedColor.value,
       caracteristicas: elegidas.map((c) => ({ caracteristica: c.caracteristica, valor: c.valor })),
       noPiezas: this.selectPiezas.value,
-      // The checkout points out a price that changed since.
+      // The checkout draws the line from these before the product's reply, and points out a price that
+      // changed since.
       precio: p.precio,
+      ...(p.nombre !== undefined ? { nombre: p.nombre } : {}),
+      ...(p.imagenes?.[0] ? { imagen: p.imagenes[0] } : {}),
     };
     agregarAlCarrito(this.deps.persistent, item);
     // Going on to the checkout, the notice goes along over it until the user dismisses it there.
