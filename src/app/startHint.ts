@@ -31,14 +31,23 @@ function addLink(doc: Document, rel: 'preload' | 'modulepreload', href: string):
   doc.head.appendChild(link);
 }
 
-/** The first requests of a signed-in user's first screen, and its first pictures once they are known. */
-function sendFirstRequests(win: Window, name: string, params: Record<string, string>, token: string): void {
+/**
+ * The first requests of a signed-in user's first screen, and its first pictures once they are known
+ * (unless the page has asked for them already).
+ */
+function sendFirstRequests(
+  win: Window,
+  name: string,
+  params: Record<string, string>,
+  token: string,
+  fotos: boolean,
+): void {
   const settings = createSettings(win.location.origin);
   for (const { url, pictures } of firstRequests(name, params, settings, () =>
     leerCarrito(win.localStorage),
   )) {
     const reply = sendEarly(win, url, token);
-    if (reply && pictures)
+    if (reply && pictures && fotos)
       reply
         .then((res) => (res.ok ? res.clone().json() : null))
         .then((body: unknown) => firstPictures(body).forEach(preloadImage))
@@ -135,6 +144,7 @@ function startHint(win: Window): void {
   let early: (() => void) | undefined;
   let copy: string | undefined;
   let primera: string | undefined;
+  let pedida = false;
   try {
     const token = storedToken(win.localStorage) ?? null;
     const { name, params } = startState(hashPath(win.location.hash), !!token);
@@ -146,7 +156,7 @@ function startHint(win: Window): void {
         ? 'marco-buscar'
         : 'marco'
       : 'cuenta';
-    if (token) early = () => sendFirstRequests(win, name, params, token);
+    if (token) early = () => sendFirstRequests(win, name, params, token, !pedida);
     copy = token ? direccionCopiable(name, params) : undefined;
     if (token) primera = primeraImagen(name, params, createSettings(win.location.origin));
   } catch {
@@ -170,7 +180,10 @@ function startHint(win: Window): void {
   }
   try {
     // A copy of the product shows its pictures already.
-    if (primera && !copiada) drawPrimera(win, primera);
+    if (primera && !copiada) {
+      drawPrimera(win, primera);
+      pedida = true;
+    }
   } catch {
     // The screen shows its pictures itself.
   }

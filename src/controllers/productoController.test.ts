@@ -75,6 +75,26 @@ async function opened(responder?: Responder, id?: string) {
   return s;
 }
 
+describe('the first picture the page asked for', () => {
+  it.each([
+    ['asked for', '/img/p/tel-1/primera', ['/img/p/tel-1/primera'], ['/img/p/tel-1/primera', '/img/p/2.svg']],
+    ['not asked for', undefined, [], ['/img/p/1.svg', '/img/p/2.svg']],
+  ])(
+    '%s: the carousel shows it before the reply and from the same address after',
+    async (_n, primera, antes, despues) => {
+      const backend = new BackendFalso();
+      const c = new ProductoController({ ...productoDeps(backend), primeraImagen: primera }, 'tel-1');
+      c.init();
+      expect(c.imagenes.value).toEqual(antes);
+      backend.pending('obtenerProductoPorId')[0].resolve({ success: true, producto: telefono });
+      await flush();
+      expect(c.imagenes.value).toEqual(despues);
+      // Full screen, the product's own.
+      expect(c.producto.value.imagenes).toEqual(telefono.imagenes);
+    },
+  );
+});
+
 describe('opening a product', () => {
   it('starts the five loads at once and reports the first visit of the run only', async () => {
     const perRun = new MemoryStorage();
