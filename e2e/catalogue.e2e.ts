@@ -367,8 +367,10 @@ describe('the catalogue', () => {
         { caracteristica: 'Conectividad', valor: 'Wi-Fi + LTE' },
       ],
       noPiezas: 2,
-      // the price it was added with, for the checkout to point out a change
+      // what it was added with, for the checkout to draw its line before the reply and point out a change
       precio: 4299,
+      nombre: 'Tablet Brisa 10 pulgadas',
+      imagen: `/img/p/${id}-1.webp`,
     };
     const cart = () => page.evaluate(() => JSON.parse(localStorage.getItem('productos_carrito') ?? 'null'));
     expect(await cart()).toEqual([item]);

@@ -19,7 +19,7 @@ import { adjustDevice, webDevice } from './platform/device';
 import { EventBus } from './platform/events';
 import { preloadImage } from './platform/images';
 import { WebHttpClient } from './platform/http';
-import { takeEarlyReplies } from './platform/early';
+import { imagenPedida, takeEarlyReplies } from './platform/early';
 import { BackPresses } from './platform/backButton';
 import { HashLocation, hashPath } from './platform/hashLocation';
 import { Router } from './platform/router';
@@ -105,6 +105,7 @@ const ctx: AppContext = {
   navigation: router,
   ui,
   regreso,
+  imagenPedida: imagenPedida(window),
 };
 
 // 3. The shell, once for the whole run, in place before the first navigation.

@@ -24,6 +24,7 @@ import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { createSettings } from './app/settings';
 import {
   addressesToKeep,
+  isFirstPicture,
   isProductPicture,
   isPublicRead,
   KEPT_PICTURES,
@@ -63,6 +64,16 @@ const pictures = new CacheFirst({
   ],
 });
 registerRoute(({ url }) => isProductPicture(url.href, origin), pictures);
+// A product's first picture at its stable address may change: from the network, the last one kept without it.
+const firstPictures = new NetworkFirst({
+  cacheName: CACHES.pictures,
+  networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
+  plugins: [
+    new CacheableResponsePlugin({ statuses: [200] }),
+    new ExpirationPlugin({ maxEntries: KEPT_PICTURES, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true }),
+  ],
+});
+registerRoute(({ url }) => isFirstPicture(url.href, origin), firstPictures);
 
 const catalogue = new NetworkFirst({
   cacheName: CACHES.catalogue,

@@ -84,6 +84,29 @@ describe('demo catalogue', () => {
     }
   });
 
+  it("serves a product's first picture at its stable address: the same bytes, revalidated, 404 for none", async () => {
+    const p = (await get('/api/producto/1/0')).body.productos[0];
+    const own = await s.app.inject(p.imagenes[0]);
+    const r = await s.app.inject({
+      url: `/img/p/${p._id}/primera`,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe(own.headers['content-type']);
+    expect(Buffer.compare(r.rawPayload, own.rawPayload)).toBe(0);
+    // Its content follows the product's pictures: asked again each time, never kept as immutable.
+    expect(r.headers['cache-control']).toBe('public, no-cache');
+    expect(r.headers.etag).toBe(own.headers.etag);
+    const again = await s.app.inject({
+      url: `/img/p/${p._id}/primera`,
+      headers: { 'if-none-match': String(r.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    for (const id of ['desconocido', 'a.b', '..', 'x'.repeat(65)]) {
+      expect((await s.app.inject(`/img/p/${id}/primera`)).statusCode, id).toBe(404);
+    }
+  });
+
   it('draws every picture once, small or large, and serves it in each encoding from the copy it keeps', async () => {
     // Each WebP is rasterised on its first request (tens of ms of CPU): 40 products' pictures are plenty.
     const webps: string[] = (await get('/api/producto/40/0')).body.productos.flatMap(

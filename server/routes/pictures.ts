@@ -60,6 +60,22 @@ export function picturesRoutes(app: Servidor, ctx: Ctx) {
     return r.send(req, reply, 'public, max-age=604800');
   });
 
+  // A product's first picture at an address that does not change with its pictures, so that the page can
+  // ask for it before any reply has named it: the same bytes as the first picture's own address, checked
+  // against the product at every request (no copy of its own to go stale), and revalidated by its ETag.
+  app.get(
+    '/img/p/:id/primera',
+    { schema: { params: Type.Object({ id: Type.String({ maxLength: 1000 }) }) } },
+    async (req, reply) => {
+      const p = /^[\w-]{1,64}$/.test(req.params.id) ? await store.producto(req.params.id) : undefined;
+      const file = `${req.params.id}-1.webp`;
+      const r =
+        p && p.noImagenes >= 1 ? await orNull(pictures.getRepresentation(file, () => picture(file))) : null;
+      if (!r) return fail(reply, 404, 'Imagen no encontrada.');
+      return r.send(req, reply, 'public, no-cache');
+    },
+  );
+
   // Uploaded profile photos: names are made by the server, so any other name is simply not there.
   app.get('/img/u/:file', { schema: FILE }, async (req, reply) => {
     const m = /^[a-f0-9]{24}-[a-f0-9]{16}\.(jpg|png|gif|webp)$/.exec(req.params.file);

@@ -31,6 +31,8 @@ export interface AppContext {
   ui: SharedUi;
   /** Where a sign-in goes back to: the screen it interrupted. */
   regreso: Regreso;
+  /** The picture the page's start-up script asked for before the app ran (a product's first), if any. */
+  imagenPedida?: string;
 }
 
 /** A screen's wiring: the controller with its services, and its view. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EarlyReply } from '../platform/early';
 import { FakeHttpClient, flush } from '../platform/test/fakes';
 import { RestService } from '../services/restService';
-import { FirstScreen } from './prefetch';
+import { FirstScreen, primeraImagen } from './prefetch';
 import { createSettings } from './settings';
 
 const API = 'https://t.mx/api';
@@ -80,5 +80,19 @@ describe('FirstScreen', () => {
     new FirstScreen({ ...signedIn.deps, start: { name: 'app.main', params: {} }, cart });
     await flush();
     expect(signedIn.preloaded).toEqual([]);
+  });
+});
+
+describe("the product's first picture the page asks for", () => {
+  const on = createSettings('http://tienda.test');
+  const off = { ...on, primeraImagen: false };
+  it.each([
+    ['a product', 'app.producto', { id: 'sofa-9' }, on, '/img/p/sofa-9/primera'],
+    ['a backend without that address', 'app.producto', { id: 'sofa-9' }, off, undefined],
+    ['another screen', 'app.main', {}, on, undefined],
+    ['an identifier the shop never makes', 'app.producto', { id: '../x?y' }, on, undefined],
+    ['no identifier', 'app.producto', { id: '' }, on, undefined],
+  ])('for %s', (_n, state, params, settings, esperada) => {
+    expect(primeraImagen(state, params, settings)).toBe(esperada);
   });
 });

@@ -52,6 +52,21 @@ export function firstRequests(
   return requests;
 }
 
+/**
+ * The address of the product's first picture that the page asks for before any reply has named it, for a
+ * signed-in start on a product (a backend without that address: none, nothing is guessed).
+ */
+export function primeraImagen(
+  state: string,
+  params: Record<string, string>,
+  settings: Pick<Settings, 'primeraImagen'>,
+): string | undefined {
+  const id = params.id;
+  if (state !== 'app.producto' || !settings.primeraImagen || !id || !/^[\w-]{1,64}$/.test(id))
+    return undefined;
+  return path`/img/p/${id}/primera`;
+}
+
 /** The pictures a reply names that show first: a page's first row, or a product's first picture. */
 export function firstPictures(reply: unknown): string[] {
   const r = reply as { productos?: unknown; producto?: Producto } | null;

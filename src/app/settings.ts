@@ -26,6 +26,8 @@ export function createSettings(origin: string): Settings {
     }),
     productos: Object.freeze({ offSet: 0, noElementos: 10, noElementosInicial: 20 }),
     sizeImage: 3000,
+    // deployment: false for a backend that does not answer /img/p/<id>/primera
+    primeraImagen: true,
     // A reply that never comes ends here, as a lost connection. An order whose reply is given up keeps
     // its idempotency key, so asking again gets the first outcome (services/pedidoService.ts).
     esperaRespuesta: 30_000,

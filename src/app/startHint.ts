@@ -7,14 +7,14 @@
  * tag (vite.config.ts); the page's policy allows it by its hash. Whatever else fails, the entry starts,
  * and the app then does the rest itself.
  */
-import { sendEarly } from '../platform/early';
+import { pedirImagen, sendEarly } from '../platform/early';
 import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authToken';
 import { leerCarrito } from '../services/carrito';
 import { dibujar, leerCopia, productoEn } from '../platform/copiasGuardadas';
 import { COPIA_ID, direccionCopiable } from './mantenerCopias';
-import { firstPictures, firstRequests } from './prefetch';
+import { firstPictures, firstRequests, primeraImagen } from './prefetch';
 import { createSettings } from './settings';
 import { startState } from '../controllers/states';
 
@@ -31,14 +31,23 @@ function addLink(doc: Document, rel: 'preload' | 'modulepreload', href: string):
   doc.head.appendChild(link);
 }
 
-/** The first requests of a signed-in user's first screen, and its first pictures once they are known. */
-function sendFirstRequests(win: Window, name: string, params: Record<string, string>, token: string): void {
+/**
+ * The first requests of a signed-in user's first screen, and its first pictures once they are known
+ * (unless the page has asked for them already).
+ */
+function sendFirstRequests(
+  win: Window,
+  name: string,
+  params: Record<string, string>,
+  token: string,
+  fotos: boolean,
+): void {
   const settings = createSettings(win.location.origin);
   for (const { url, pictures } of firstRequests(name, params, settings, () =>
     leerCarrito(win.localStorage),
   )) {
     const reply = sendEarly(win, url, token);
-    if (reply && pictures)
+    if (reply && pictures && fotos)
       reply
         .then((res) => (res.ok ? res.clone().json() : null))
         .then((body: unknown) => firstPictures(body).forEach(preloadImage))
@@ -55,9 +64,9 @@ const START_BOUND_MS = 400;
  * the first frame, until the live screen has drawn its data. The copy itself takes every tap, so that none
  * lands on the live screen being built below it; a tap on a copied card notes its product, which the app
  * opens once it runs. `start` starts the app's code: once the copy's pictures have painted (its start-up
- * would hold that frame back), or at once when there is no copy.
+ * would hold that frame back), or at once when there is no copy. Whether there is one.
  */
-function drawCopy(win: Window, direccion: string, start: () => void): void {
+function drawCopy(win: Window, direccion: string, start: () => void): boolean {
   const doc = win.document;
   let started = false;
   const go = () => {
@@ -65,7 +74,10 @@ function drawCopy(win: Window, direccion: string, start: () => void): void {
     started = true;
   };
   const copia = leerCopia(win.localStorage, direccion, ENTRY_FILES[0], Date.now());
-  if (!copia) return go();
+  if (!copia) {
+    go();
+    return false;
+  }
   win.setTimeout(go, START_BOUND_MS);
   const put = () => {
     try {
@@ -101,6 +113,29 @@ function drawCopy(win: Window, direccion: string, start: () => void): void {
   // Once the page is all in: its pictures' requests would hold up the page's own last bytes.
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', put, { once: true });
   else put();
+  return true;
+}
+
+/**
+ * The product's first picture, asked for now and drawn in the first frame in the place and at the size of
+ * the product screen's picture box, as soon as the page's body is parsed (before the app's code runs).
+ * The app's first screen shows it from the same address, and the frame goes with the rest of it.
+ */
+function drawPrimera(win: Window, src: string): void {
+  const doc = win.document;
+  const img = pedirImagen(win, src);
+  img.width = img.height = 800;
+  img.alt = '';
+  const put = () => {
+    if (doc.readyState === 'loading') return;
+    doc.removeEventListener('readystatechange', put);
+    const box = doc.createElement('div');
+    box.className = 'inicio-primera';
+    box.appendChild(img);
+    doc.getElementById('inicio')?.appendChild(box);
+  };
+  doc.addEventListener('readystatechange', put);
+  put();
 }
 
 function startHint(win: Window): void {
@@ -108,6 +143,8 @@ function startHint(win: Window): void {
   let files = { js: ENTRY_FILES, css: [] as string[] };
   let early: (() => void) | undefined;
   let copy: string | undefined;
+  let primera: string | undefined;
+  let pedida = false;
   try {
     const token = storedToken(win.localStorage) ?? null;
     const { name, params } = startState(hashPath(win.location.hash), !!token);
@@ -119,8 +156,9 @@ function startHint(win: Window): void {
         ? 'marco-buscar'
         : 'marco'
       : 'cuenta';
-    if (token) early = () => sendFirstRequests(win, name, params, token);
+    if (token) early = () => sendFirstRequests(win, name, params, token, !pedida);
     copy = token ? direccionCopiable(name, params) : undefined;
+    if (token) primera = primeraImagen(name, params, createSettings(win.location.origin));
   } catch {
     // A storage the browser refuses, say: the app works the rest out itself.
   }
@@ -132,12 +170,22 @@ function startHint(win: Window): void {
   entry.crossOrigin = '';
   entry.src = files.js[0];
   const start = () => doc.head.appendChild(entry);
+  let copiada = false;
   try {
-    if (copy) drawCopy(win, copy, start);
+    if (copy) copiada = drawCopy(win, copy, start);
     else start();
   } catch {
     // No copy: the app draws the screen as on a first visit.
     start();
+  }
+  try {
+    // A copy of the product shows its pictures already.
+    if (primera && !copiada) {
+      drawPrimera(win, primera);
+      pedida = true;
+    }
+  } catch {
+    // The screen shows its pictures itself.
   }
   try {
     early?.();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type FakeRoute, flush } from '../platform/test/fakes';
+import { type FakeRoute, flush, MemoryStorage } from '../platform/test/fakes';
 import { CARRITO_KEY } from '../services/carrito';
-import { importeLinea, textoSinConexion } from './cajaCarga';
+import { importeLinea, textoSinConexion, type LineaCaja } from './cajaCarga';
 import { COMPLETO, deferred, DIRECCION, item, type Options, PRODUCTOS, setup } from './test/cajaSetup';
 
 describe('checkout lines and total', () => {
@@ -97,6 +97,76 @@ describe('checkout lines and total', () => {
     expect(t.carga.listaProductos.value.map((l) => l._id)).toEqual(['a']);
     expect(t.carga.totalPagar.value).toBe(150);
     expect(t.c.puedePagar.value).toBe(true);
+  });
+});
+
+describe('lines drawn from the cart before their replies', () => {
+  /** Both products' replies held until `soltar`. */
+  function held(storage: MemoryStorage) {
+    const esperan: (() => void)[] = [];
+    const ruta = (id: string) => () => {
+      const d = deferred<FakeRoute>();
+      esperan.push(() => d.resolve({ body: { success: true, producto: { ...PRODUCTOS[id], precio: 120 } } }));
+      return d.promise;
+    };
+    const t = setup({ storage, routes: { 'GET /producto/a': ruta('a'), 'GET /producto/b': ruta('b') } });
+    return { t, soltar: () => esperan.forEach((f) => f()) };
+  }
+
+  it.each([
+    // As the app wrote the cart before it kept names and pictures: read as before, each line waits.
+    [
+      'a cart of before',
+      '[{"_id":"a","color":null,"caracteristicas":[],"noPiezas":2,"precio":100},{"_id":"b","color":null,"caracteristicas":[],"noPiezas":1}]',
+      [undefined, undefined],
+    ],
+    [
+      'a cart that kept them',
+      JSON.stringify([
+        item('a', {
+          noPiezas: 2,
+          precio: 100,
+          nombre: 'Sala',
+          imagen: '/img/p/a-1.webp',
+          color: 'Rojo',
+          caracteristicas: [{ caracteristica: 'Tela', valor: 'Lino' }],
+        }),
+        item('b', { precio: 30, nombre: 'Mesa' }),
+      ]),
+      [
+        {
+          provisional: true,
+          _id: 'a',
+          nombre: 'Sala',
+          imagen: '/img/p/a-1.webp',
+          color: 'Rojo',
+          noPiezas: 2,
+          caracteristicas: [{ nombre: 'Tela', valor: 'Lino' }],
+        },
+        { provisional: true, _id: 'b', nombre: 'Mesa', color: null, noPiezas: 1, caracteristicas: [] },
+      ],
+    ],
+  ])('%s: its rows before the replies, then the replies in their places', async (_n, texto, antes) => {
+    const storage = new MemoryStorage();
+    storage.setItem(CARRITO_KEY, texto);
+    const { t, soltar } = held(storage);
+    await t.start();
+    expect(t.carga.filas.value).toEqual(antes);
+    // Nothing of the cart's own goes into the total or the order.
+    expect(t.carga.listaProductos.value).toEqual([]);
+    expect(t.c.puedePagar.value).toBe(false);
+    soltar();
+    await flush();
+    const filas = t.carga.filas.value as LineaCaja[];
+    expect(filas.map((l) => [l._id, l.precio, l.precioAntes])).toEqual([
+      ['a', 120, 100],
+      ['b', 120, texto.includes('Mesa') ? 30 : undefined],
+    ]);
+    expect(filas.some((l) => 'provisional' in l)).toBe(false);
+    expect(t.carga.totalPagar.value).toBe(120 * 2 + 50 + 120);
+    // A removal writes the other item back exactly as it was kept.
+    t.c.eliminarProducto('a');
+    expect(JSON.parse(storage.getItem(CARRITO_KEY)!)).toEqual([JSON.parse(texto)[1]]);
   });
 });
 

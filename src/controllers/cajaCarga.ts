@@ -58,6 +58,41 @@ interface Faltante {
 /** A line of the checkout: the order's line, and the price it had when it went into the cart if it changed. */
 export type LineaCaja = LineaPedido & { precioAntes?: number };
 
+/**
+ * A line drawn from what the cart kept of its product while the product's reply is on its way: its name,
+ * its first picture and the buyer's choices. Its amount waits for the reply, which brings the shipping.
+ */
+export interface LineaProvisional {
+  provisional: true;
+  _id: string;
+  nombre: string;
+  imagen?: string;
+  color: string | null;
+  noPiezas: number;
+  caracteristicas: { nombre: string; valor: string }[];
+}
+
+/** The order's form of an item's choices: each characteristic's name and the value chosen. */
+const caracteristicasDe = (item: ItemCarrito) =>
+  (Array.isArray(item.caracteristicas) ? item.caracteristicas : []).map((c) => ({
+    valor: c.valor,
+    nombre: c.caracteristica,
+  }));
+
+/** The line an item's kept name draws before its reply; none for an item kept without one. */
+export function lineaProvisional(item: ItemCarrito): LineaProvisional | undefined {
+  if (typeof item?.nombre !== 'string' || item.nombre === '') return undefined;
+  return {
+    provisional: true,
+    _id: item._id,
+    nombre: item.nombre,
+    ...(typeof item.imagen === 'string' && item.imagen !== '' ? { imagen: item.imagen } : {}),
+    color: item.color ?? null,
+    noPiezas: Math.trunc(Number(item.noPiezas)) || 0,
+    caracteristicas: caracteristicasDe(item),
+  };
+}
+
 /** The amount of one line: price times pieces, plus its shipping once. */
 export function importeLinea(linea: Pick<LineaPedido, 'precio' | 'noPiezas' | 'costoEnvio'>): number {
   return (Number(linea.precio) || 0) * linea.noPiezas + (Number(linea.costoEnvio) || 0);
@@ -133,17 +168,18 @@ export class CajaCarga {
   /** Line requests of the latest loading still unanswered; "Pagar" waits for them. */
   readonly lineasPendientes = signal(0);
   /**
-   * The lines in the cart's order as the screen draws them: `undefined` holds the place of a line whose
-   * reply is still on its way; a line that could not be fetched has no place.
+   * The lines in the cart's order as the screen draws them. A line whose reply is still on its way is drawn
+   * from what the cart kept of it, or, for an item kept without it, `undefined` holds its place; a line
+   * that could not be fetched has no place.
    */
-  readonly filas = computed<(LineaCaja | undefined)[]>(() => {
+  readonly filas = computed<(LineaCaja | LineaProvisional | undefined)[]>(() => {
     const lineas = this.listaProductos.value;
     let n = 0;
-    const filas: (LineaCaja | undefined)[] = [];
-    for (const e of this.llegadas.value) {
-      if (e === 'espera') filas.push(undefined);
+    const filas: (LineaCaja | LineaProvisional | undefined)[] = [];
+    this.llegadas.value.forEach((e, i) => {
+      if (e === 'espera') filas.push(this.provisionales[i]);
       else if (e === 'lista' && n < lineas.length) filas.push(lineas[n++]);
-    }
+    });
     return filas;
   });
   /** The payment methods, or the user, have been asked for and not answered yet. */
@@ -171,6 +207,8 @@ export class CajaCarga {
   });
   /** The cart as read at the latest loading. */
   productos: ItemCarrito[] = [];
+  /** The lines its items draw before their replies, in the cart's order. */
+  private provisionales: (LineaProvisional | undefined)[] = [];
   /** The products of which the cart asks for more pieces than are left; the same product's lines add up. */
   readonly faltantes = computed<Faltante[]>(() => {
     const pedidas = new Map<string, Faltante & { piezas: number }>();
@@ -235,6 +273,7 @@ export class CajaCarga {
     });
 
     this.productos = leerCarrito(deps.storage);
+    this.provisionales = this.productos.map(lineaProvisional);
     this.lineasPendientes.value = this.productos.length;
     this.llegadas.value = this.productos.map(() => 'espera');
     const lineas: (LineaCaja | undefined)[] = this.productos.map(() => undefined);
@@ -350,10 +389,7 @@ export class CajaCarga {
     vigente: () => boolean,
     poner: (linea: LineaCaja | undefined, sinRespuesta: boolean) => void,
   ): void {
-    const caracteristicas = (item.caracteristicas ?? []).map((c) => ({
-      valor: c.valor,
-      nombre: c.caracteristica,
-    }));
+    const caracteristicas = caracteristicasDe(item);
     void this.deps.productoService.obtenerProductoPorId(item._id).then((res) => {
       if (!vigente()) return;
       let linea: LineaCaja | undefined;

@@ -75,6 +75,26 @@ async function opened(responder?: Responder, id?: string) {
   return s;
 }
 
+describe('the first picture the page asked for', () => {
+  it.each([
+    ['asked for', '/img/p/tel-1/primera', ['/img/p/tel-1/primera'], ['/img/p/tel-1/primera', '/img/p/2.svg']],
+    ['not asked for', undefined, [], ['/img/p/1.svg', '/img/p/2.svg']],
+  ])(
+    '%s: the carousel shows it before the reply and from the same address after',
+    async (_n, primera, antes, despues) => {
+      const backend = new BackendFalso();
+      const c = new ProductoController({ ...productoDeps(backend), primeraImagen: primera }, 'tel-1');
+      c.init();
+      expect(c.imagenes.value).toEqual(antes);
+      backend.pending('obtenerProductoPorId')[0].resolve({ success: true, producto: telefono });
+      await flush();
+      expect(c.imagenes.value).toEqual(despues);
+      // Full screen, the product's own.
+      expect(c.producto.value.imagenes).toEqual(telefono.imagenes);
+    },
+  );
+});
+
 describe('opening a product', () => {
   it('starts the five loads at once and reports the first visit of the run only', async () => {
     const perRun = new MemoryStorage();
@@ -290,8 +310,10 @@ describe('adding to the cart', () => {
           { caracteristica: 'Capacidad', valor: '256 GB' },
         ],
         noPiezas: 2,
-        // the price it went in with, for the checkout to point out a change
+        // what it went in with, for the checkout to draw its line before the reply and point out a change
         precio: 4999,
+        nombre: 'Teléfono',
+        imagen: '/img/p/1.svg',
       },
     ]);
     expect(popups.open_.map((p) => [p.title, p.text, p.buttons.map((b) => b.label)])).toEqual([
@@ -308,9 +330,17 @@ describe('adding to the cart', () => {
     const { c, cart, navigation } = await opened(shop(sinVariedad));
     c.agregarCarrito(false);
     c.agregarCarrito(false);
+    const sinElegir = {
+      _id: 'tel-1',
+      color: null,
+      caracteristicas: [],
+      precio: 4999,
+      nombre: 'Teléfono',
+      imagen: '/img/p/1.svg',
+    };
     expect(cart()).toEqual([
-      { _id: 'tel-1', color: null, caracteristicas: [], noPiezas: 1, precio: 4999 },
-      { _id: 'tel-1', color: null, caracteristicas: [], noPiezas: 1, precio: 4999 },
+      { ...sinElegir, noPiezas: 1 },
+      { ...sinElegir, noPiezas: 1 },
     ]);
     expect(navigation.calls).toEqual([]);
   });

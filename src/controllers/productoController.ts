@@ -38,6 +38,11 @@ export interface ProductoDeps {
   navigation: AppNavigation;
   settings: Settings;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /**
+   * The address the page asked for this product's first picture at (app/startHint.ts): the screen shows
+   * it from there, so that it comes once, and before the product's reply.
+   */
+  primeraImagen?: string;
 }
 
 /**
@@ -108,6 +113,17 @@ export class ProductoController {
   readonly botonMasResenias = computed(
     () => this.mostrarMasResenias.value && this.listaResenia.value.length > this.deps.settings.resenia.limit,
   );
+  /**
+   * The pictures the carousel shows: the product's, the first from the address the page asked for it at,
+   * if it did; that one alone while the product's reply is on its way.
+   */
+  readonly imagenes = computed(() => {
+    const propias = this.producto.value.imagenes ?? [];
+    const primera = this.deps.primeraImagen;
+    if (!primera) return propias;
+    if (this.cargando.value) return [primera];
+    return propias.length ? [primera, ...propias.slice(1)] : propias;
+  });
   /** The footer's amount: pieces times price, plus shipping once. */
   readonly total = computed(() => {
     const p = this.producto.value;
@@ -281,8 +297,11 @@ export class ProductoController {
       color: this.selectedColor.value,
       caracteristicas: elegidas.map((c) => ({ caracteristica: c.caracteristica, valor: c.valor })),
       noPiezas: this.selectPiezas.value,
-      // The checkout points out a price that changed since.
+      // The checkout draws the line from these before the product's reply, and points out a price that
+      // changed since.
       precio: p.precio,
+      ...(p.nombre !== undefined ? { nombre: p.nombre } : {}),
+      ...(p.imagenes?.[0] ? { imagen: p.imagenes[0] } : {}),
     };
     agregarAlCarrito(this.deps.persistent, item);
     // Going on to the checkout, the notice goes along over it until the user dismisses it there.

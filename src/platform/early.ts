@@ -38,6 +38,26 @@ export function sendEarly(win: Window, url: string, token: string | null): Promi
   return reply;
 }
 
+const PRIMERA = '__tiendaPrimera';
+type HolderPrimera = { [PRIMERA]?: string };
+
+/**
+ * The hint's side: asks now for the picture at `src` (the browser starts as soon as its address is set),
+ * and notes that it did, so that the screen shows it from the same address and it comes once.
+ */
+export function pedirImagen(win: Window, src: string): HTMLImageElement {
+  const img = win.document.createElement('img');
+  img.fetchPriority = 'high';
+  img.src = src;
+  (win as unknown as HolderPrimera)[PRIMERA] = src;
+  return img;
+}
+
+/** The app's side: the address of the picture the hint asked for, if it did. */
+export function imagenPedida(win: Window): string | undefined {
+  return (win as unknown as HolderPrimera)[PRIMERA];
+}
+
 /** The app's side: the replies the hint left, taken once. */
 export function takeEarlyReplies(win: Window): Map<string, EarlyReply> {
   const holder = win as unknown as Holder;

@@ -139,6 +139,8 @@ describe('the addresses a page hands the worker to keep', () => {
     ['a picture offered as a read', 'reads', picture],
     ['a read offered as a picture', 'pictures', read],
     ['a relative address', 'pictures', '/img/p/p1-1.webp'],
+    // Its content changes with the product's pictures: not one to keep from the cache first.
+    ["a product's first picture at its stable address", 'pictures', `${ORIGIN}/img/p/p1/primera`],
     ['no address', 'reads', 'no es una dirección'],
     ['an address longer than any the shop makes', 'pictures', `${ORIGIN}/img/p/${'a'.repeat(3000)}`],
   ])('refuses %s', (_name, list, url) => {

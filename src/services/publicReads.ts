@@ -44,10 +44,19 @@ export function isPublicRead(method: string, url: string, api: string): boolean 
 export const KEPT_READS = 100;
 export const KEPT_PICTURES = 200;
 
-/** Whether an address is one of the shop's product pictures, served from the page's own origin. */
+/**
+ * Whether an address is one of the shop's product pictures, served from the page's own origin. A product's
+ * first picture at its stable address is not one: what it shows changes with the product's pictures.
+ */
 export function isProductPicture(url: string, origin: string): boolean {
   const u = parseUrl(url);
-  return !!u && u.origin === origin && u.pathname.startsWith('/img/p/');
+  return !!u && u.origin === origin && u.pathname.startsWith('/img/p/') && !isFirstPicture(url, origin);
+}
+
+/** Whether an address is a product's first picture at its stable address (`/img/p/<id>/primera`). */
+export function isFirstPicture(url: string, origin: string): boolean {
+  const u = parseUrl(url);
+  return !!u && u.origin === origin && /^\/img\/p\/[^/]+\/primera$/.test(u.pathname);
 }
 
 /** The addresses of what a page has shown that the worker may keep: public reads, and product pictures. */

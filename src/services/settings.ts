@@ -23,6 +23,11 @@ export interface Settings {
   };
   readonly sizeImage: number;
   /**
+   * Whether the backend answers a product's first picture at `/img/p/<id>/primera`: the page then asks for
+   * it at once on a product's address and draws it in the first frame; without it nothing is guessed.
+   */
+  readonly primeraImagen: boolean;
+  /**
    * How long, in ms, the transport waits for a reply (its whole body included) before it gives the request
    * up as one that got no reply.
    */

@@ -287,8 +287,15 @@ export interface ItemCarrito {
   color: string | null;
   caracteristicas: { caracteristica: string; valor: string }[];
   noPiezas: number;
-  /** The product's price when it went into the cart; items added before the cart kept it have none. */
+  /*
+   * What the product was when it went into the cart, so that the checkout draws its line before the
+   * product's reply; items added before the cart kept them have none, and wait for the reply as before.
+   */
+  /** The product's price then: the checkout points out a price that changed since. */
   precio?: number;
+  nombre?: string;
+  /** The address of its first picture. */
+  imagen?: string;
 }
 
 /** Card data as the checkout's card form fills them; the field names are the processor's. */

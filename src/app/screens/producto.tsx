@@ -11,6 +11,7 @@ import type { Params } from '../../platform/router';
 import type { Screen } from '../../templates/screen';
 import type { ScreenScope } from '../../platform/screenScope';
 import type { AppContext } from '../context';
+import { primeraImagen } from '../prefetch';
 
 export default function create(ctx: AppContext, scope: ScreenScope, params: Params): Screen {
   const c = new ProductoController(
@@ -27,6 +28,9 @@ export default function create(ctx: AppContext, scope: ScreenScope, params: Para
       navigation: ctx.navigation,
       settings: ctx.settings,
       clock: ctx.clock,
+      ...(ctx.imagenPedida && ctx.imagenPedida === primeraImagen('app.producto', params, ctx.settings)
+        ? { primeraImagen: ctx.imagenPedida }
+        : {}),
     },
     params.id,
   );

@@ -16,7 +16,7 @@ import {
 import { CajaController, type CajaDeps } from '../../controllers/cajaController';
 import { BackendFalso } from '../../controllers/test/backendFalso';
 import { CARRITO_KEY } from '../../services/carrito';
-import type { Producto, Usuario } from '../../services/types';
+import type { ItemCarrito, Producto, Usuario } from '../../services/types';
 import { Caja } from './caja';
 
 const PRODUCTO: Producto = {
@@ -196,11 +196,12 @@ describe('checkout view while its replies are on their way', () => {
   const SIN_RED = { success: false, status: 0 };
   const FALLO = { success: false, status: 500 };
 
-  function mountHeld() {
+  const item = (id: string): ItemCarrito => ({ _id: id, color: null, caracteristicas: [], noPiezas: 1 });
+
+  function mountHeld(carrito: ItemCarrito[] = [item('a'), item('b')]) {
     const b = new BackendFalso();
     const storage = new MemoryStorage();
-    const item = (id: string) => ({ _id: id, color: null, caracteristicas: [], noPiezas: 1 });
-    storage.setItem(CARRITO_KEY, JSON.stringify([item('a'), item('b')]));
+    storage.setItem(CARRITO_KEY, JSON.stringify(carrito));
     const c = new CajaController({
       productoService: b.service('obtenerProductoPorId'),
       estadoService: { findAll: async () => ({ success: true, catalogo: [] }) },
@@ -273,6 +274,39 @@ describe('checkout view while its replies are on their way', () => {
     await linea('a')({ success: true, producto: PRODUCTO });
     expect(filas(root)).toEqual(['Sala modular', 'Mesa']);
     expect(lista.getAttribute('aria-busy')).toBe('false');
+  });
+
+  it('draws the lines the cart kept before their replies, which replace them in place, with a changed price told', async () => {
+    // An item kept with its name, price and picture, and one kept before the cart held them.
+    const nuevo = {
+      ...item('a'),
+      noPiezas: 2,
+      caracteristicas: [{ caracteristica: 'Tela', valor: 'Lino' }],
+      nombre: 'Sala modular',
+      precio: 11000,
+      imagen: '/img/p/a.jpg',
+    };
+    const { root, linea } = mountHeld([nuevo, item('b')]);
+    expect(filas(root)).toEqual(['Sala modular', 'espera']);
+    const li = root.querySelector('.caja-lineas > li')!;
+    expect(li.querySelector('img')?.getAttribute('src')).toBe('/img/p/a.jpg');
+    expect(li.querySelector('.caja-linea-detalle')?.textContent).toBe('2 piezas · Tela: Lino');
+    // Its amount waits for the reply, which brings the shipping: a placeholder holds its place.
+    expect(li.querySelector('.caja-linea-importe')?.hasAttribute('data-esqueleto')).toBe(true);
+    expect(li.textContent).not.toContain('$');
+    // Nothing to pay yet: the footer comes with the lines of the replies.
+    expect(root.querySelector('.caja-pie')).toBeNull();
+
+    await linea('a')({ success: true, producto: PRODUCTO });
+    const ahora = root.querySelector('.caja-lineas > li')!;
+    expect(ahora).toBe(li);
+    expect(ahora.querySelector('img')).toBe(li.querySelector('img'));
+    expect(ahora.querySelector('.caja-linea-importe')?.textContent).toBe('$25,350.50 MXN c/ envió');
+    expect(ahora.querySelector('.caja-linea-cambio')?.textContent).toBe('Antes $11,000 · ahora $12,500 c/u');
+    expect(filas(root)).toEqual(['Sala modular', 'espera']);
+    await linea('b')({ success: true, producto: { ...PRODUCTO, _id: 'b', nombre: 'Mesa' } });
+    expect(filas(root)).toEqual(['Sala modular', 'Mesa']);
+    expect(root.querySelectorAll('.caja-linea-cambio')).toHaveLength(1);
   });
 
   const sinCarga = (root: Element) => root.querySelector('.sin-carga p')?.textContent ?? null;

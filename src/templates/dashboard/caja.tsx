@@ -2,7 +2,12 @@
 import '@preact/signals';
 import { metodoDe } from '../../../common/metodosPago';
 import { formatPrecio, nombreColor } from '../ui/filters';
-import { importeLinea, textoSinConexion, type LineaCaja } from '../../controllers/cajaCarga';
+import {
+  importeLinea,
+  textoSinConexion,
+  type LineaCaja,
+  type LineaProvisional,
+} from '../../controllers/cajaCarga';
 import type { CajaController, CampoCaja } from '../../controllers/cajaController';
 import type { DireccionEnvio, LineaPedido } from '../../services/types';
 import { fieldDef } from '../../validators/fields';
@@ -37,7 +42,7 @@ function Campo({
 }
 
 /** The buyer's choices of a line: pieces, colour (as a swatch) and characteristics. */
-function Detalle({ linea: l }: { linea: LineaPedido }) {
+function Detalle({ linea: l }: { linea: Pick<LineaPedido, 'noPiezas' | 'color' | 'caracteristicas'> }) {
   const partes = [`${l.noPiezas} ${l.noPiezas === 1 ? 'pieza' : 'piezas'}`];
   for (const car of l.caracteristicas) partes.push(`${car.nombre}: ${car.valor}`);
   return (
@@ -59,12 +64,23 @@ function Detalle({ linea: l }: { linea: LineaPedido }) {
   );
 }
 
-function Linea({ c, linea }: { c: CajaController; linea: LineaCaja }) {
-  const existencias = c.carga.existenciasDe(linea._id);
+/**
+ * A line of the order, or one drawn from what the cart kept of it while its reply comes: the same rows in
+ * the same places, its amount held by a placeholder until the reply brings the shipping.
+ */
+function Linea({ c, linea }: { c: CajaController; linea: LineaCaja | LineaProvisional }) {
+  const provisional = 'provisional' in linea;
+  const existencias = provisional ? undefined : c.carga.existenciasDe(linea._id);
   return (
     <li class="caja-linea">
       <div class="caja-linea-imagen">
-        <img src={linea.imagenes?.[0]} alt={linea.nombre} width={88} height={88} decoding="async" />
+        <img
+          src={provisional ? linea.imagen : linea.imagenes?.[0]}
+          alt={linea.nombre}
+          width={88}
+          height={88}
+          decoding="async"
+        />
         <button
           type="button"
           class="caja-quitar tap-round"
@@ -78,8 +94,14 @@ function Linea({ c, linea }: { c: CajaController; linea: LineaCaja }) {
       <div class="caja-linea-datos">
         <h2 class="caja-linea-nombre">{linea.nombre}</h2>
         <Detalle linea={linea} />
-        <p class="caja-linea-importe">${formatPrecio(importeLinea(linea))} MXN c/ envió</p>
-        {linea.precioAntes !== undefined && (
+        {provisional ? (
+          <p class="caja-linea-importe" {...esqueleto}>
+            <Texto ancho="55%" />
+          </p>
+        ) : (
+          <p class="caja-linea-importe">${formatPrecio(importeLinea(linea))} MXN c/ envió</p>
+        )}
+        {!provisional && linea.precioAntes !== undefined && (
           <p class="caja-linea-cambio">
             <span class="caja-linea-antes">Antes ${formatPrecio(linea.precioAntes)}</span>
             {` · ahora $${formatPrecio(linea.precio)} c/u`}
@@ -367,6 +389,7 @@ export function Caja({ c }: { c: CajaController }) {
       <h1 class="caja-titulo">Generando tu orden</h1>
       <div hidden={c.carga.load.value}>
         <ul class="caja-lineas" aria-busy={pendientes > 0}>
+          {/* A line drawn from the cart keeps its elements when its reply replaces it: the same key. */}
           {filas.map((l, i) =>
             l ? <Linea key={`${i}-${l._id}`} c={c} linea={l} /> : <LineaEnEspera key={`${i}-espera`} />,
           )}

@@ -254,14 +254,14 @@ export function ProductoView({ c, compartir }: { c: ProductoController; comparti
 
   return (
     <article class="producto" aria-busy={cargando || restoEnEspera}>
-      {cargando ? (
+      {cargando && !c.imagenes.value.length ? (
         <div class="carrusel carrusel-vacio" {...esqueleto} />
       ) : (
         <Carrusel
-          imagenes={p.imagenes ?? []}
+          imagenes={c.imagenes.value}
           nombre={p.nombre ?? ''}
           speed={speed}
-          abrir={(i) => c.abrirVisor(i)}
+          abrir={(i) => !cargando && c.abrirVisor(i)}
         />
       )}
 

@@ -1,0 +1,172 @@
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Producto } from '../src/services/types';
+import { storeToken, useShop } from './support';
+
+/*
+ * What the first frame draws before the replies that name it: a product's first picture from its stable
+ * address, asked for by the page itself before the app's code has run, which the live screen then shows
+ * from the same address; and the checkout's lines from what the cart kept of its products, which the
+ * products' replies then replace in place, with a price changed since pointed out.
+ */
+
+const shop = useShop();
+
+const productos = async (): Promise<Producto[]> =>
+  ((await (await fetch(`${shop.url}/api/producto/20/0`)).json()) as { productos: Producto[] }).productos;
+
+/** The cart stored before the app loads, once (a reload keeps what the app made of it). */
+async function storeCart(context: BrowserContext, items: object[]): Promise<void> {
+  await context.addInitScript((cart) => {
+    if (!sessionStorage.getItem('e2e-cart-set')) {
+      localStorage.setItem('productos_carrito', cart);
+      sessionStorage.setItem('e2e-cart-set', '1');
+    }
+  }, JSON.stringify(items));
+}
+
+/** Holds back the replies of the addresses matched until `release` is called. */
+async function holdBack(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(pattern, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The addresses of the pictures the page asked for, as they go out. */
+function picturesAsked(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/img/p/')) asked.push(u.pathname);
+  });
+  return asked;
+}
+
+const cargada = (page: Page, sel: string) =>
+  page
+    .locator(sel)
+    .evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0);
+
+describe("a product's first picture in the first frame", () => {
+  it('is asked for and drawn by the page before the app runs, in the picture box, and shown once', async () => {
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
+    const p = (await productos())[0];
+    const primera = `/img/p/${encodeURIComponent(p._id)}/primera`;
+    const asked = picturesAsked(page);
+    const release = await holdBack(page, '**/assets/index-*.js');
+
+    await page.goto(`/#/app/producto/${encodeURIComponent(p._id)}`, { waitUntil: 'domcontentloaded' });
+    const inicio = '#inicio .inicio-primera img';
+    await expect.poll(() => cargada(page, inicio), { timeout: 15_000 }).toBe(true);
+    // The app's code has not run: no live screen, and no reply has named the picture.
+    expect(await page.locator('.screen-app-producto').count()).toBe(0);
+    expect(new URL(await page.locator(inicio).evaluate((i) => (i as HTMLImageElement).src)).pathname).toBe(
+      primera,
+    );
+    expect(
+      await page.locator(inicio).evaluate((i) => [i.getAttribute('width'), i.getAttribute('height')]),
+    ).toEqual(['800', '800']);
+    const before = await page.locator(inicio).boundingBox();
+
+    release();
+    const live = page.locator('.screen-app-producto .carrusel-page img').first();
+    await page.locator('.screen-app-producto .producto-nombre').filter({ hasText: p.nombre }).waitFor();
+    expect(new URL((await live.evaluate((i) => (i as HTMLImageElement).src)) as string).pathname).toBe(
+      primera,
+    );
+    await expect.poll(() => live.evaluate((i) => (i as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    // In the same place and size: nothing moved when the live screen took the frame's place.
+    expect(await live.boundingBox()).toEqual(before);
+    // Once, from its stable address; the first picture's own address is not asked for on top.
+    expect(asked.filter((a) => a === primera)).toHaveLength(1);
+    expect(asked).not.toContain(p.imagenes[0]);
+    await context.close();
+  });
+
+  it('is not asked for on another screen, nor for a phone without a session', async () => {
+    const { context, page } = await shop.phone();
+    const p = (await productos())[0];
+    const asked = picturesAsked(page);
+    // Signed out, a product's address goes to the sign-in.
+    await page.goto(`/#/app/producto/${encodeURIComponent(p._id)}`);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).first().waitFor({ timeout: 15_000 });
+    await context.close();
+    // Signed in, on the catalogue.
+    const otro = await shop.phone();
+    const pedidas = picturesAsked(otro.page);
+    await storeToken(otro.context, shop.url);
+    await otro.page.goto('/#/app/main');
+    await otro.page.locator('.screen-app-main .pg-cell img').first().waitFor({ timeout: 15_000 });
+    expect([...asked, ...pedidas].filter((a) => a.endsWith('/primera'))).toEqual([]);
+    expect(await otro.page.locator('.inicio-primera').count()).toBe(0);
+    await otro.context.close();
+  });
+});
+
+describe("the checkout's lines from the cart", () => {
+  it('draws them with the products replies held back, then the replies replace them, a changed price told', async () => {
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
+    const [a, b] = await productos();
+    await storeCart(context, [
+      // Kept with what the product was when it went in: its price has changed since.
+      {
+        _id: a._id,
+        color: a.colores?.[0] ?? null,
+        caracteristicas: (a.caracteristicas ?? []).map((c) => ({
+          caracteristica: c.nombre,
+          valor: c.valores[0],
+        })),
+        noPiezas: 1,
+        precio: a.precio + 100,
+        nombre: a.nombre,
+        imagen: a.imagenes[0],
+      },
+      // Kept as the cart did before it held names and pictures.
+      {
+        _id: b._id,
+        color: b.colores?.[0] ?? null,
+        caracteristicas: (b.caracteristicas ?? []).map((c) => ({
+          caracteristica: c.nombre,
+          valor: c.valores[0],
+        })),
+        noPiezas: 1,
+      },
+    ]);
+    const release = await holdBack(page, `**/api/producto/${encodeURIComponent(a._id)}`);
+    const releaseB = await holdBack(page, `**/api/producto/${encodeURIComponent(b._id)}`);
+    await page.goto('/#/app/caja');
+    const lineas = page.locator('.screen-app-caja .caja-lineas > li');
+    await lineas
+      .first()
+      .locator('.caja-linea-nombre')
+      .filter({ hasText: a.nombre })
+      .waitFor({ timeout: 15_000 });
+    expect(await lineas.count()).toBe(2);
+    // The second item waits for its reply in a placeholder; the first shows its picture from the cart.
+    expect(await lineas.nth(1).getAttribute('data-esqueleto')).toBe('');
+    await expect.poll(() => cargada(page, '.screen-app-caja .caja-lineas > li:first-child img')).toBe(true);
+    const before = await lineas.first().boundingBox();
+    expect(await page.locator('.caja-pie').count()).toBe(0);
+
+    release();
+    releaseB();
+    await lineas
+      .nth(1)
+      .locator('.caja-linea-nombre')
+      .filter({ hasText: b.nombre })
+      .waitFor({ timeout: 15_000 });
+    await expect.poll(() => lineas.first().locator('.caja-linea-antes').textContent()).toMatch(/^Antes \$/);
+    expect(await lineas.first().locator('.caja-linea-importe').textContent()).toMatch(/MXN c\/ envió$/);
+    // The line stayed where it was drawn.
+    const after = await lineas.first().boundingBox();
+    expect([after?.x, after?.y, after?.width]).toEqual([before?.x, before?.y, before?.width]);
+    await page.locator('.caja-pie .caja-pagar').waitFor();
+    await context.close();
+  });
+});
