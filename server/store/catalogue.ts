@@ -346,21 +346,21 @@ export function catalogue(db: Db) {
     return seqs.flatMap((s, i) => tenidas[i] ?? leidas.get(s) ?? []);
   };
   /**
-   * A page of a kept list, within its first MAX_RESULTADOS_BUSQUEDA products. Past its first page, a list is
-   * being paged through: the cards of the next positions come too.
+   * A page of a kept list, within its first MAX_RESULTADOS_BUSQUEDA products, read with the cards of the
+   * `adelante` positions after it.
    */
-  const paginaDe = async (seqs: Promise<number[]>, limit: number, offset: number) => {
+  const paginaDe = async (seqs: Promise<number[]>, limit: number, offset: number, adelante: number) => {
     const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
     if (n <= 0) return [];
     const todos = await seqs;
-    const adelante = offset === 0 ? 0 : LEER_ADELANTE;
     return fichasDe(todos.slice(offset, offset + n), todos.slice(offset + n, offset + n + adelante));
   };
+  /** Past its first page, a sorted or filtered list is being paged through: the next cards come too. */
+  const paginaFiltrada = (seqs: Promise<number[]>, limit: number, offset: number) =>
+    paginaDe(seqs, limit, offset, offset === 0 ? 0 : LEER_ADELANTE);
   /** The products of a search that a filter lists. */
   const busquedaFiltrada = (words: string[], f: Filtro) =>
-    filtradas.deBusqueda([...new Set(words)].sort().join(' '), f, async () => {
-      return (await busquedas.paginaDeBusqueda(words, MAX_RESULTADOS_BUSQUEDA, 0)).pagina;
-    });
+    filtradas.deBusqueda([...new Set(words)].sort().join(' '), f, () => busquedas.hallados(words));
 
   /** What a transaction that stores products carries from one batch to the next. */
   interface Carga {
@@ -621,10 +621,8 @@ export function catalogue(db: Db) {
     buscador: busquedas,
 
     /** A page of a search, in the catalogue's order, within its first MAX_RESULTADOS_BUSQUEDA products. */
-    async busqueda(words: string[], limit: number, offset: number): Promise<Ficha[]> {
-      const { pagina: seqs, despues } = await busquedas.paginaDeBusqueda(words, limit, offset, LEER_ADELANTE);
-      return fichasDe(seqs, despues);
-    },
+    busqueda: (words: string[], limit: number, offset: number): Promise<Ficha[]> =>
+      paginaDe(busquedas.hallados(words), limit, offset, LEER_ADELANTE),
 
     /**
      * A sorted or filtered list of the catalogue (see listas.ts): how many it holds, up to
@@ -632,11 +630,11 @@ export function catalogue(db: Db) {
      */
     totalFiltrado: async (f: Filtro) => (await filtradas.lista(f)).length,
     productosFiltrados: (f: Filtro, limit: number, offset: number) =>
-      paginaDe(filtradas.lista(f), limit, offset),
+      paginaFiltrada(filtradas.lista(f), limit, offset),
     /** The same of a search: its first MAX_RESULTADOS_BUSQUEDA products, filtered and sorted. */
     totalBusquedaFiltrada: async (words: string[], f: Filtro) => (await busquedaFiltrada(words, f)).length,
     busquedaFiltrada: (words: string[], f: Filtro, limit: number, offset: number) =>
-      paginaDe(busquedaFiltrada(words, f), limit, offset),
+      paginaFiltrada(busquedaFiltrada(words, f), limit, offset),
 
     /** Drops the kept cards and sorted or filtered lists of what changed. */
     olvidarFichas: (c: Cambio[] | 'perdidos') => {

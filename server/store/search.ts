@@ -466,19 +466,8 @@ export function search(db: Db) {
     /** How many products the folded search words find, up to MAX_RESULTADOS_BUSQUEDA. */
     totalBusqueda: async (words: string[]) => (await resultado(words)).total,
 
-    /**
-     * The seq of the products of a page of a search, within its first MAX_RESULTADOS_BUSQUEDA products, and of
-     * up to `adelante` products that follow it.
-     */
-    async paginaDeBusqueda(words: string[], limit: number, offset: number, adelante = 0) {
-      const n = Math.min(limit, MAX_RESULTADOS_BUSQUEDA - offset);
-      if (n <= 0) return { pagina: [], despues: [] };
-      const { seqs } = await resultado(words);
-      return {
-        pagina: seqs.slice(offset, offset + n),
-        despues: seqs.slice(offset + n, offset + n + adelante),
-      };
-    },
+    /** The seq of the products a search finds, its first MAX_RESULTADOS_BUSQUEDA, in the catalogue's order. */
+    hallados: async (words: string[]) => (await resultado(words)).seqs,
 
     /**
      * The corrected search of the folded search words, its words joined by a space, when as typed they find

@@ -34,7 +34,7 @@ function siguiente(p: string): string {
   return c.join('') + String.fromCodePoint(Math.min(ultimo + 1, 0x10ffff));
 }
 
-type Buscador = Pick<ReturnType<typeof search>, 'paginaDeBusqueda' | 'primerosConTrozos'>;
+type Buscador = Pick<ReturnType<typeof search>, 'hallados' | 'primerosConTrozos'>;
 
 export function sugerencias(db: Db, buscador: Buscador, categorias: () => Promise<CategoriaRow[]>) {
   const pg = db.motor === 'postgres';
@@ -86,7 +86,7 @@ export function sugerencias(db: Db, buscador: Buscador, categorias: () => Promis
       const n = MAX_SUGERENCIAS - cats.length;
       const seqs =
         largo(inicio) < 3
-          ? (await buscador.paginaDeBusqueda(words, n, 0)).pagina
+          ? (await buscador.hallados(words)).slice(0, n)
           : await buscador.primerosConTrozos(otras, await empiezanCon(inicio), n);
       const rows = seqs.length
         ? await db.all<{ seq: number; id: string; nombre: string }>(

@@ -12,6 +12,7 @@ import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authToken';
 import { leerCarrito } from '../services/carrito';
+import type { Settings } from '../services/settings';
 import { dibujar, leerCopia, productoEn } from '../platform/copiasGuardadas';
 import { COPIA_ID, direccionCopiable } from './mantenerCopias';
 import { firstPictures, firstRequests, primeraImagen } from './prefetch';
@@ -41,8 +42,8 @@ function sendFirstRequests(
   params: Record<string, string>,
   token: string,
   fotos: boolean,
+  settings: Settings,
 ): void {
-  const settings = createSettings(win.location.origin);
   for (const { url, pictures } of firstRequests(name, params, settings, () =>
     leerCarrito(win.localStorage),
   )) {
@@ -156,9 +157,12 @@ function startHint(win: Window): void {
         ? 'marco-buscar'
         : 'marco'
       : 'cuenta';
-    if (token) early = () => sendFirstRequests(win, name, params, token, !pedida);
     copy = token ? direccionCopiable(name, params) : undefined;
-    if (token) primera = primeraImagen(name, params, createSettings(win.location.origin));
+    if (token) {
+      const settings = createSettings(win.location.origin);
+      early = () => sendFirstRequests(win, name, params, token, !pedida, settings);
+      primera = primeraImagen(name, params, settings);
+    }
   } catch {
     // A storage the browser refuses, say: the app works the rest out itself.
   }
