@@ -170,3 +170,65 @@ describe("the checkout's lines from the cart", () => {
     await context.close();
   });
 });
+
+describe("the catalogue's first row in the page", () => {
+  const copia = '#inicio-copia';
+
+  it('is drawn from the page before the app runs, then the live screen takes its place where it was', async () => {
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
+    const [a, b] = await productos();
+    const release = await holdBack(page, '**/assets/index-*.js');
+    await page.goto('/#/app/main', { waitUntil: 'domcontentloaded' });
+    const celdas = page.locator(`${copia} .pg-cell`);
+    await expect
+      .poll(() => cargada(page, `${copia} .pg-cell:nth-child(2) img`), { timeout: 15_000 })
+      .toBe(true);
+    expect(await celdas.locator('.pg-name').allTextContents()).toEqual([a.nombre, b.nombre]);
+    expect(await page.locator('.screen-app-main').count()).toBe(0);
+    // Shown, never read out nor tapped through.
+    expect(await page.locator(copia).getAttribute('aria-hidden')).toBe('true');
+    expect(await page.locator(`${copia} .screen`).evaluate((s) => (s as HTMLElement).inert)).toBe(true);
+    const before = await celdas.nth(1).locator('img').boundingBox();
+
+    release();
+    const live = page.locator('.screen-app-main .pg-cell img').nth(1);
+    await expect.poll(() => live.evaluate((i) => (i as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await expect.poll(() => page.locator(copia).count(), { timeout: 5000 }).toBe(0);
+    expect(await live.boundingBox()).toEqual(before);
+    await context.close();
+  });
+
+  it('opens the product of a card tapped before the app ran; not drawn signed out, nor over a copy of the phone', async () => {
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
+    const [, b] = await productos();
+    const release = await holdBack(page, '**/assets/index-*.js');
+    await page.goto('/#/app/main', { waitUntil: 'domcontentloaded' });
+    await page.locator(`${copia} .pg-cell`).nth(1).waitFor({ timeout: 15_000 });
+    // The copy is inert: the tap lands on its box, which notes the card under the finger.
+    const nombre = await page.locator(`${copia} .pg-cell`).nth(1).locator('.pg-name').boundingBox();
+    await page.touchscreen.tap(nombre!.x + nombre!.width / 2, nombre!.y + nombre!.height / 2);
+    release();
+    await page.locator('.screen-app-producto .producto-nombre').filter({ hasText: b.nombre }).waitFor();
+    // Back on the catalogue, once its copy is taken, the next start draws the phone's own copy.
+    await page.goBack();
+    await page.locator('.screen-app-main .pg-cell img').first().waitFor();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('pantallas_vistas') ?? ''), { timeout: 15_000 })
+      .toContain('app.main');
+    const otra = await holdBack(page, '**/assets/index-*.js');
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.locator(`${copia} .pg-grid`).waitFor({ timeout: 15_000 });
+    // Placed at its rows as the phone laid them out: the phone's own copy, not the page's.
+    expect(await page.locator(`${copia} .pg-grid`).getAttribute('class')).toContain('is-placed');
+    otra();
+    await context.close();
+
+    const fuera = await shop.phone();
+    await fuera.page.goto('/#/app/main');
+    await fuera.page.getByRole('button', { name: 'Iniciar sesión' }).first().waitFor({ timeout: 15_000 });
+    expect(await fuera.page.locator(copia).count()).toBe(0);
+    await fuera.context.close();
+  });
+});

@@ -40,6 +40,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { facturasRoutes } from './routes/facturas.js';
 import { favouritesRoutes } from './routes/favourites.js';
 import { ordersRoutes } from './routes/orders.js';
+import { inicioRoutes } from './routes/inicio.js';
 import { paginaProductoRoutes, parsePublicUrl } from './routes/paginaProducto.js';
 import { picturesRoutes } from './routes/pictures.js';
 import { reviewsRoutes } from './routes/reviews.js';
@@ -438,6 +439,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
 
     catalogueRoutes(app, ctx);
+    if (client) inicioRoutes(app, ctx, client);
     sugerenciasRoutes(app, ctx);
     accountsRoutes(app, ctx);
     direccionesRoutes(app, ctx);

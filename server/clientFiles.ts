@@ -119,6 +119,12 @@ export class ClientFiles {
     return this.files.size;
   }
 
+  /** The app's page as built, and its policy; undefined when the build has none. */
+  pagina(): { html: string; csp: string } | undefined {
+    const f = this.files.get('/index.html');
+    return f && { html: f.rep.body.toString('utf8'), csp: f.csp ?? this.csp };
+  }
+
   /** Sends the file at the request's path; false when there is none. */
   serve(req: FastifyRequest, reply: FastifyReply): boolean {
     let path: string;

@@ -13,7 +13,7 @@ import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authToken';
 import { leerCarrito } from '../services/carrito';
 import type { Settings } from '../services/settings';
-import { dibujar, leerCopia, productoEn } from '../platform/copiasGuardadas';
+import { dibujar, leerCopia, leerCopiaPublica, productoEn } from '../platform/copiasGuardadas';
 import { COPIA_ID, direccionCopiable } from './mantenerCopias';
 import { firstPictures, firstRequests, primeraImagen } from './prefetch';
 import { createSettings } from './settings';
@@ -60,14 +60,16 @@ function sendFirstRequests(
 const START_BOUND_MS = 400;
 
 /**
- * The copy of the screen last seen at this address (app/mantenerCopias.ts), drawn over the screen's area
- * once the page's body is there: hidden from assistive technology and its content inert, like the rest of
- * the first frame, until the live screen has drawn its data. The copy itself takes every tap, so that none
- * lands on the live screen being built below it; a tap on a copied card notes its product, which the app
- * opens once it runs. `start` starts the app's code: once the copy's pictures have painted (its start-up
- * would hold that frame back), or at once when there is no copy. Whether there is one.
+ * The copy of the screen last seen at this address (app/mantenerCopias.ts), or else, on the catalogue, the
+ * catalogue's first row that the backend writes into the page for everyone (`publica`), drawn over the
+ * screen's area once the page's body is there: hidden from assistive technology and its content inert, like
+ * the rest of the first frame, until the live screen has drawn its data. The copy itself takes every tap,
+ * so that none lands on the live screen being built below it; a tap on a copied card notes its product,
+ * which the app opens once it runs. `start` starts the app's code: once the copy's pictures have painted
+ * (its start-up would hold that frame back), or at once when there is no copy; never before the copy is
+ * in place, where the app looks for it. Whether there is a copy of the phone's own.
  */
-function drawCopy(win: Window, direccion: string, start: () => void): boolean {
+function drawCopy(win: Window, direccion: string, start: () => void, publica: boolean): boolean {
   const doc = win.document;
   let started = false;
   const go = () => {
@@ -75,14 +77,16 @@ function drawCopy(win: Window, direccion: string, start: () => void): boolean {
     started = true;
   };
   const copia = leerCopia(win.localStorage, direccion, ENTRY_FILES[0], Date.now());
-  if (!copia) {
+  if (!copia && !publica) {
     go();
     return false;
   }
-  win.setTimeout(go, START_BOUND_MS);
   const put = () => {
+    win.setTimeout(go, START_BOUND_MS);
     try {
-      const screen = dibujar(doc, copia.nodo, win.location.origin);
+      const nodo = copia ? copia.nodo : leerCopiaPublica(doc);
+      if (nodo === undefined) return go();
+      const screen = dibujar(doc, nodo, win.location.origin);
       // A screen is an element of the page (inert, below), never a drawing alone.
       if (!(screen instanceof HTMLElement) || !doc.body) return go();
       const box = doc.createElement('div');
@@ -114,7 +118,7 @@ function drawCopy(win: Window, direccion: string, start: () => void): boolean {
   // Once the page is all in: its pictures' requests would hold up the page's own last bytes.
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', put, { once: true });
   else put();
-  return true;
+  return !!copia;
 }
 
 /**
@@ -176,7 +180,7 @@ function startHint(win: Window): void {
   const start = () => doc.head.appendChild(entry);
   let copiada = false;
   try {
-    if (copy) copiada = drawCopy(win, copy, start);
+    if (copy) copiada = drawCopy(win, copy, start, copy === 'app.main');
     else start();
   } catch {
     // No copy: the app draws the screen as on a first visit.

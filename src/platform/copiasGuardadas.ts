@@ -12,6 +12,7 @@
  * keeps its product's identifier, so that a tap on the copy can open the product; an identifier is kept,
  * and opened, only in the shop's own plain form.
  */
+import { COPIA_PUBLICA_ID } from '../../common/tarjetas';
 import type { KeyValueStorage } from './storage';
 
 /** The stored copies, beside the token and the cart. */
@@ -203,6 +204,20 @@ export function leerCopia(
       ahora - c.fecha < EDAD_MAXIMA_MS &&
       c.fecha <= ahora,
   );
+}
+
+/**
+ * The catalogue's first row that the backend writes into the page at the shop's root, the same for every
+ * user (see common/tarjetas.ts): undefined when the page has none. Built back by `dibujar` like any copy.
+ */
+export function leerCopiaPublica(doc: Document): unknown {
+  const texto = doc.getElementById(COPIA_PUBLICA_ID)?.getAttribute('data-nodo');
+  if (!texto) return undefined;
+  try {
+    return JSON.parse(texto);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The copies go with the session they were taken in. */

@@ -19,6 +19,9 @@ import { ProductoController } from '../../controllers/productoController';
 import { productoDeps } from '../../controllers/test/productoDeps';
 import { createSharedUi } from '../../controllers/sharedUi';
 import type { Producto } from '../../services/types';
+import { filaCatalogo } from '../../../common/tarjetas';
+import { dibujar } from '../../platform/copiasGuardadas';
+import { copiar } from '../../platform/tomarCopia';
 import { MainView } from './main';
 import { ProductoView } from './producto';
 
@@ -49,12 +52,12 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function catalogo(categorias: number, favoritos: string[] = []) {
+function catalogo(categorias: number, favoritos: string[] = [], productos: Producto[] = [hostil]) {
   const catalogo = Array.from({ length: categorias }, (_, i) => ({ _id: `c${i}`, categoria: `Cat ${i}` }));
   const backend = new BackendFalso((op) => {
     if (op === 'find') return { success: true, catalogo };
-    if (op === 'obtenerTotalProductos') return { success: true, totalRegistros: 1 };
-    if (op === 'obtenerListaProductos') return { success: true, productos: [hostil] };
+    if (op === 'obtenerTotalProductos') return { success: true, totalRegistros: productos.length };
+    if (op === 'obtenerListaProductos') return { success: true, productos };
     if (op === 'sugerencias')
       return {
         success: true,
@@ -222,6 +225,71 @@ describe('the catalogue view', () => {
     ]).toEqual(['400', '400', 'high']);
     // hidden behind the spinner until the picture has loaded
     expect(root.querySelector('.pg-thumb .spinner-spiral')).not.toBeNull();
+  });
+});
+
+describe("the catalogue's first row that the backend writes into the page", () => {
+  const fila: Producto[] = [
+    {
+      ...hostil,
+      _id: 'a1',
+      nombre: 'Smartphone Aurora X5 128 GB',
+      precio: 5499,
+      calificacionPromedio: 4.25,
+      calificaciones: 5,
+    },
+    {
+      ...hostil,
+      _id: 'b2',
+      nombre: XSS,
+      precio: 2899.5,
+      precioAnterior: 3499,
+      piezasDisponibles: 0,
+      calificacionPromedio: 3,
+      calificaciones: 1,
+    },
+  ];
+
+  it.each([
+    ['a rated product and an outlet offer sold out', fila, 8],
+    [
+      'plain products, a category short of a full slide',
+      fila.map((p) => ({ ...p, precioAnterior: undefined, calificaciones: 0 })),
+      1,
+    ],
+    ['one product', fila.slice(0, 1), 13],
+  ])('is the copy the live screen gives once its pictures are in: %s', async (_, productos, n) => {
+    const { c } = catalogo(
+      n,
+      [],
+      productos.map((p) => ({ ...p, loaded: true })),
+    );
+    c.init();
+    await flush();
+    const root = mount(
+      <section class="screen">
+        <MainView c={c} />
+      </section>,
+    );
+    // After the task that draws the rest of the grid.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const nombres = Array.from({ length: n }, (_, i) => `Cat ${i}`);
+    // The next page's spinner lies below the view on a phone: the grid takes the height of all its rows.
+    const vivo = copiar(root.firstElementChild!, 'https://tienda.test', (e) =>
+      e.classList.contains('infinite-scroll'),
+    );
+    expect(filaCatalogo(productos, nombres)).toEqual(vivo);
+  });
+
+  it('holds the first row alone, and is built back by the page as cards it can open', () => {
+    const tres = [...fila, { ...fila[0]!, _id: 'c3' }];
+    const nodo = filaCatalogo(tres, []);
+    const el = dibujar(document, nodo, 'https://tienda.test')!;
+    expect([...el.querySelectorAll('.pg-open')].map((b) => b.getAttribute('data-id'))).toEqual(['a1', 'b2']);
+    // A name is text, whatever it holds.
+    expect(el.querySelector('[data-id="b2"] .pg-name')?.textContent).toBe(XSS);
+    expect(el.querySelectorAll('img')).toHaveLength(2);
+    expect(el.querySelector('.is-on, [aria-pressed]')).toBeNull();
   });
 });
 

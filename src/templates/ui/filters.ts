@@ -77,31 +77,8 @@ export function formatFechaHoraTienda(fecha: string | null | undefined): string 
   return fechaHoraTienda.format(d);
 }
 
-/** Below this many cents every amount is a whole number of cents that a double holds exactly. */
-const EXACT_CENTS = 1e15;
-let intl: ((cents: number) => string) | undefined;
-
-/**
- * An amount in pesos with es-MX grouping: whole pesos without decimals, otherwise two decimals. Written
- * out by hand: the first `Intl.NumberFormat` of a page loads the locale's data, a long pause on a slow
- * phone in the middle of drawing the catalogue's first prices. Amounts too large for whole cents go to it.
- */
-export function formatPrecio(n: number | null | undefined): string {
-  if (typeof n !== 'number' || !Number.isFinite(n)) return '';
-  const cents = Math.round(n * 100);
-  if (Math.abs(cents) >= EXACT_CENTS) {
-    if (!intl) {
-      const whole = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
-      const decimals = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-      intl = (c) => (c % 100 === 0 ? whole : decimals).format(c / 100);
-    }
-    return intl(cents);
-  }
-  const sign = cents < 0 || Object.is(cents, -0) ? '-' : '';
-  const abs = Math.abs(cents);
-  const pesos = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
-  return abs % 100 === 0 ? sign + pesos : `${sign}${pesos}.${String(abs % 100).padStart(2, '0')}`;
-}
+/** An amount in pesos with es-MX grouping, as every card and the page write it. */
+export { formatPrecio } from '../../../common/tarjetas';
 
 /** The colour names of CSS that products use, in Spanish. */
 const NOMBRES_CSS: Record<string, string> = {
