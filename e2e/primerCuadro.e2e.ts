@@ -1,6 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
+import { buildServer } from '../server/app';
 import { storeToken, useShop } from './support';
 
 /*
@@ -231,4 +237,65 @@ describe("the catalogue's first row in the page", () => {
     expect(await fuera.page.locator(copia).count()).toBe(0);
     await fuera.context.close();
   });
+});
+
+describe('over HTTP/2', () => {
+  const HAS_OPENSSL = spawnSync('openssl', ['version']).status === 0;
+
+  it.skipIf(!HAS_OPENSSL)(
+    "asks for the first frame's pictures first, and for the code a beat later on a slow link",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tienda-h2-'));
+      const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+      // prettier-ignore
+      spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+        '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert]);
+      const server = await buildServer({
+        // The journeys' shop, served over TLS too: its accounts and its tokens.
+        dataDir: shop.dataDir,
+        clientDir: 'dist',
+        rateLimit: false,
+        tls: { cert: readFileSync(cert), key: readFileSync(key) },
+      });
+      await server.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.server.address() as AddressInfo;
+      const url = `https://127.0.0.1:${port}`;
+      const { context, page } = await shop.phone({ context: { ignoreHTTPSErrors: true } });
+      try {
+        await storeToken(context, shop.url);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        // A slow link, which the page reads from navigator.connection.
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 150,
+          downloadThroughput: 200_000,
+          uploadThroughput: 90_000,
+        });
+        const asked: { path: string; t: number }[] = [];
+        page.on('request', (r) => asked.push({ path: new URL(r.url()).pathname, t: Date.now() }));
+        await page.goto(`${url}/#/app/main`);
+        await page.locator('.screen-app-main .pg-cell .pg-name').first().waitFor({ timeout: 20_000 });
+        const protocolo = await page.evaluate(
+          () =>
+            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,
+        );
+        expect(protocolo).toBe('h2');
+        const first = asked.findIndex((a) => a.path.startsWith('/img/p/'));
+        const code = asked.findIndex((a) => a.path.startsWith('/assets/'));
+        const api = asked.findIndex((a) => a.path.startsWith('/api/'));
+        expect(first).toBeGreaterThan(-1);
+        expect(first).toBeLessThan(code);
+        expect(first).toBeLessThan(api);
+        // The pictures' few bytes go ahead of the code's, by less than the longest beat.
+        const beat = asked[code]!.t - asked[first]!.t;
+        expect(beat).toBeGreaterThan(10);
+        expect(beat).toBeLessThan(500);
+      } finally {
+        await context.close();
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -8,11 +8,11 @@ import { conCopia } from './inicio.js';
 import { call, testServer, type Json, type TestServer } from '../test/testSupport.js';
 
 const PAGINA =
-  '<!doctype html><html><head><title>Tienda</title></head><body><div id="app"></div></body></html>';
+  '<!doctype html><html><head><meta charset="utf-8" /><script>inicio()</script><title>Tienda</title></head><body><div id="app"></div></body></html>';
 
 /** The copy written into a page, its attribute's entities decoded; undefined when it has none. */
 function copiaDe(html: string): Json {
-  const m = new RegExp(`<div id="${COPIA_PUBLICA_ID}" hidden data-nodo="([^"]*)"></div>`).exec(html);
+  const m = new RegExp(`<meta name="${COPIA_PUBLICA_ID}" content="([^"]*)">`).exec(html);
   if (!m) return undefined;
   return JSON.parse(m[1]!.replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n))));
 }
@@ -47,9 +47,8 @@ describe("the page at the shop's root", () => {
     const copia = copiaDe(r.body);
     expect(ids(copia)).toEqual(primeros.slice(0, 2).map((p) => p._id));
     expect(textos(copia)).toEqual(expect.arrayContaining(['Destacados', primeros[0].nombre]));
-    // Where the page had it, before the end of its body.
-    expect(r.body.indexOf(COPIA_PUBLICA_ID)).toBeLessThan(r.body.indexOf('</body>'));
-    expect(r.body.indexOf(COPIA_PUBLICA_ID)).toBeGreaterThan(r.body.indexOf('<div id="app">'));
+    // Before the start-up script that reads it.
+    expect(r.body.indexOf(COPIA_PUBLICA_ID)).toBeLessThan(r.body.indexOf('<script>'));
 
     const plana = await s.app.inject('/index.html');
     expect(plana.body).toBe(PAGINA);
@@ -64,10 +63,10 @@ describe("the page at the shop's root", () => {
   it('writes the copy as the text of an attribute, whatever its texts hold', () => {
     const hostil = ['span', {}, {}, ['"></div><script>alert(1)</script>&amp;']];
     const html = conCopia(PAGINA, hostil);
-    expect(html).not.toContain('<script>');
-    expect(html.match(/<div/g)).toHaveLength(2);
+    expect(html.match(/<script>/g)).toHaveLength(1);
+    expect(html.match(/<meta/g)).toHaveLength(2);
     expect(copiaDe(html)).toEqual(hostil);
-    expect(conCopia('<p>sin cuerpo', hostil)).toBe('<p>sin cuerpo');
+    expect(conCopia('<p>sin juego de caracteres', hostil)).toBe('<p>sin juego de caracteres');
   });
 
   it('is made again when one of its products changes, in whichever process', async () => {

@@ -16,12 +16,18 @@ import type { Servidor } from '../schemas.js';
 
 const HTML = 'text/html; charset=utf-8';
 
-/** The page with `nodo` written in at the end of its body, as an attribute's text: never markup. */
+const CHARSET = '<meta charset="utf-8" />';
+
+/**
+ * The page with `nodo` written in right after its charset, before the start-up script that reads it, as an
+ * attribute's text: never markup. A page without that charset goes as it is.
+ */
 export function conCopia(html: string, nodo: unknown): string {
-  const i = html.lastIndexOf('</body>');
+  const i = html.indexOf(CHARSET);
   if (i < 0) return html;
-  const dato = `<div id="${COPIA_PUBLICA_ID}" hidden data-nodo="${escapeXml(JSON.stringify(nodo))}"></div>`;
-  return `${html.slice(0, i)}${dato}\n  ${html.slice(i)}`;
+  const fin = i + CHARSET.length;
+  const meta = `<meta name="${COPIA_PUBLICA_ID}" content="${escapeXml(JSON.stringify(nodo))}">`;
+  return `${html.slice(0, fin)}\n    ${meta}${html.slice(fin)}`;
 }
 
 export function inicioRoutes(app: Servidor, ctx: Ctx, client: ClientFiles) {

@@ -13,7 +13,13 @@ import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authToken';
 import { leerCarrito } from '../services/carrito';
 import type { Settings } from '../services/settings';
-import { dibujar, leerCopia, leerCopiaPublica, productoEn } from '../platform/copiasGuardadas';
+import {
+  dibujar,
+  imagenesDeCopia,
+  leerCopia,
+  leerCopiaPublica,
+  productoEn,
+} from '../platform/copiasGuardadas';
 import { COPIA_ID, direccionCopiable } from './mantenerCopias';
 import { firstPictures, firstRequests, primeraImagen } from './prefetch';
 import { createSettings } from './settings';
@@ -67,25 +73,19 @@ const START_BOUND_MS = 400;
  * so that none lands on the live screen being built below it; a tap on a copied card notes its product,
  * which the app opens once it runs. `start` starts the app's code: once the copy's pictures have painted
  * (its start-up would hold that frame back), or at once when there is no copy; never before the copy is
- * in place, where the app looks for it. Whether there is a copy of the phone's own.
+ * in place, where the app looks for it.
  */
-function drawCopy(win: Window, direccion: string, start: () => void, publica: boolean): boolean {
+function drawCopy(win: Window, direccion: string, nodo: unknown, start: () => void): void {
   const doc = win.document;
   let started = false;
   const go = () => {
     if (!started) start();
     started = true;
   };
-  const copia = leerCopia(win.localStorage, direccion, ENTRY_FILES[0], Date.now());
-  if (!copia && !publica) {
-    go();
-    return false;
-  }
+  if (nodo === undefined) return go();
   const put = () => {
     win.setTimeout(go, START_BOUND_MS);
     try {
-      const nodo = copia ? copia.nodo : leerCopiaPublica(doc);
-      if (nodo === undefined) return go();
       const screen = dibujar(doc, nodo, win.location.origin);
       // A screen is an element of the page (inert, below), never a drawing alone.
       if (!(screen instanceof HTMLElement) || !doc.body) return go();
@@ -118,7 +118,27 @@ function drawCopy(win: Window, direccion: string, start: () => void, publica: bo
   // Once the page is all in: its pictures' requests would hold up the page's own last bytes.
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', put, { once: true });
   else put();
-  return !!copia;
+}
+
+/** About the bytes of the first frame's pictures: the catalogue's first two, or a product's first. */
+const BYTES_PRIMERAS = 8000;
+/** However slow the link, the code waits no longer than this for them. */
+const MAX_TURNO_MS = 60;
+
+/**
+ * How long the first frame's pictures take on the phone's link, as the browser estimates its speed
+ * (`navigator.connection`, in Mbit/s): 0 where it gives none, or on a fast link, where the beat is nothing.
+ */
+function turnoDePrimeras(win: Window): number {
+  const mbps = (win.navigator as Navigator & { connection?: { downlink?: number } }).connection?.downlink;
+  if (typeof mbps !== 'number' || !(mbps > 0)) return 0;
+  return Math.min(MAX_TURNO_MS, (BYTES_PRIMERAS * 8) / (mbps * 1000));
+}
+
+/** Whether the page came over a connection that carries many requests at once (HTTP/2 or later). */
+function multiplexed(win: Window): boolean {
+  const nav = win.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return /^h[23]/.test(nav?.nextHopProtocol ?? '');
 }
 
 /**
@@ -148,8 +168,12 @@ function startHint(win: Window): void {
   let files = { js: ENTRY_FILES, css: [] as string[] };
   let early: (() => void) | undefined;
   let copy: string | undefined;
+  let nodo: unknown;
+  let propia = false;
   let primera: string | undefined;
   let pedida = false;
+  /** Whether the first frame's pictures have been asked for. */
+  let pedidas = false;
   try {
     const token = storedToken(win.localStorage) ?? null;
     const { name, params } = startState(hashPath(win.location.hash), !!token);
@@ -162,6 +186,12 @@ function startHint(win: Window): void {
         : 'marco'
       : 'cuenta';
     copy = token ? direccionCopiable(name, params) : undefined;
+    if (copy) {
+      // The phone's own copy of the screen, or else, on the catalogue, the page's copy for everyone.
+      const kept = leerCopia(win.localStorage, copy, ENTRY_FILES[0], Date.now());
+      propia = !!kept;
+      nodo = kept ? kept.nodo : name === 'app.main' ? leerCopiaPublica(doc) : undefined;
+    }
     if (token) {
       const settings = createSettings(win.location.origin);
       early = () => sendFirstRequests(win, name, params, token, !pedida, settings);
@@ -170,35 +200,59 @@ function startHint(win: Window): void {
   } catch {
     // A storage the browser refuses, say: the app works the rest out itself.
   }
-  // The code first: it is the longest download, so it takes the first connections.
-  for (const f of files.css) addLink(doc, 'preload', f);
-  for (const f of files.js) addLink(doc, 'modulepreload', f);
-  const entry = doc.createElement('script');
-  entry.type = 'module';
-  entry.crossOrigin = '';
-  entry.src = files.js[0];
-  const start = () => doc.head.appendChild(entry);
-  let copiada = false;
+  let adelante = false;
   try {
-    if (copy) copiada = drawCopy(win, copy, start, copy === 'app.main');
-    else start();
+    // Over a connection that carries every request at once, the first frame's pictures go first, a beat
+    // before the code: the link then brings their few bytes before the code's many, and the code is all in
+    // as soon as before. Over HTTP/1.1 the code takes the first connections, and the pictures follow.
+    adelante = multiplexed(win);
+    if (adelante) pedirPrimeras();
   } catch {
-    // No copy: the app draws the screen as on a first visit.
-    start();
+    // The screens ask for them themselves.
   }
-  try {
-    // A copy of the product shows its pictures already.
-    if (primera && !copiada) {
-      drawPrimera(win, primera);
-      pedida = true;
+  const codigo = () => {
+    for (const f of files.css) addLink(doc, 'preload', f);
+    for (const f of files.js) addLink(doc, 'modulepreload', f);
+    const entry = doc.createElement('script');
+    entry.type = 'module';
+    entry.crossOrigin = '';
+    entry.src = files.js[0];
+    const start = () => doc.head.appendChild(entry);
+    try {
+      if (copy) drawCopy(win, copy, nodo, start);
+      else start();
+    } catch {
+      // No copy: the app draws the screen as on a first visit.
+      start();
     }
-  } catch {
-    // The screen shows its pictures itself.
-  }
-  try {
-    early?.();
-  } catch {
-    // The screens ask for themselves.
+    try {
+      if (!adelante) pedirPrimeras();
+    } catch {
+      // The screens ask for them themselves.
+    }
+    try {
+      early?.();
+    } catch {
+      // The screens ask for themselves.
+    }
+  };
+  const espera = adelante && pedidas ? turnoDePrimeras(win) : 0;
+  if (espera > 0) win.setTimeout(codigo, espera);
+  else codigo();
+
+  /** The first frame's pictures: those of the page's copy, or the product's first. */
+  function pedirPrimeras() {
+    // The page's copy names pictures the phone has not seen; one of the phone's own shows them as it is drawn.
+    if (nodo !== undefined && !propia) {
+      const srcs = imagenesDeCopia(nodo, win.location.origin);
+      srcs.forEach(preloadImage);
+      pedidas ||= srcs.length > 0;
+    }
+    // A copy of the product shows its pictures already.
+    if (primera && !propia) {
+      drawPrimera(win, primera);
+      pedida = pedidas = true;
+    }
   }
 }
 

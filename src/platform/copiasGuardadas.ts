@@ -207,17 +207,35 @@ export function leerCopia(
 }
 
 /**
- * The catalogue's first row that the backend writes into the page at the shop's root, the same for every
- * user (see common/tarjetas.ts): undefined when the page has none. Built back by `dibujar` like any copy.
+ * The catalogue's first row that the backend writes into the head of the page at the shop's root, before
+ * the start-up script, the same for every user (see common/tarjetas.ts): undefined when the page has none.
+ * Built back by `dibujar` like any copy.
  */
 export function leerCopiaPublica(doc: Document): unknown {
-  const texto = doc.getElementById(COPIA_PUBLICA_ID)?.getAttribute('data-nodo');
+  const texto = doc.querySelector(`meta[name="${COPIA_PUBLICA_ID}"]`)?.getAttribute('content');
   if (!texto) return undefined;
   try {
     return JSON.parse(texto);
   } catch {
     return undefined;
   }
+}
+
+/** The pictures a copy shows, as `dibujar` would ask for them: of this site only. */
+export function imagenesDeCopia(nodo: unknown, origin: string): string[] {
+  const srcs: string[] = [];
+  let nodos = 0;
+  const visitar = (n: unknown) => {
+    if (!Array.isArray(n) || n.length !== 4 || ++nodos > MAX_NODOS) return;
+    const [tag, attrs, , hijos] = n as [unknown, Record<string, unknown> | null, unknown, unknown];
+    if (tag === 'img') {
+      const src = srcSeguro(String(attrs?.src ?? ''), origin);
+      if (src) srcs.push(src);
+    }
+    if (Array.isArray(hijos)) hijos.forEach(visitar);
+  };
+  visitar(nodo);
+  return srcs;
 }
 
 /** The copies go with the session they were taken in. */
