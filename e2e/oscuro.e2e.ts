@@ -80,7 +80,8 @@ async function firstFrame(page: Page, path: string) {
     const html = style(document.documentElement)!;
     const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name=theme-color]')];
     return {
-      app: !!document.querySelector('.screen'),
+      // A screen of the app's own, not the page's copy of one.
+      app: !!document.querySelector('.screen:not(#inicio-copia *)'),
       html: html.backgroundColor,
       ink: html.color,
       inicio: document.documentElement.dataset.inicio,

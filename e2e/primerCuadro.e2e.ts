@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Producto } from '../src/services/types';
 import { buildServer } from '../server/app';
-import { storeToken, useShop } from './support';
+import { carritoDe, storeToken, useShop } from './support';
 
 /*
  * What the first frame draws before the replies that name it: a product's first picture from its stable
@@ -173,6 +173,37 @@ describe("the checkout's lines from the cart", () => {
     const after = await lineas.first().boundingBox();
     expect([after?.x, after?.y, after?.width]).toEqual([before?.x, before?.y, before?.width]);
     await page.locator('.caja-pie .caja-pagar').waitFor();
+    await context.close();
+  });
+  it('are drawn by the page before the app runs, where the live lines then take their places', async () => {
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
+    const [a, b] = await productos();
+    await storeCart(context, [
+      { ...carritoDe([a])[0], precio: a.precio, nombre: a.nombre, imagen: a.imagenes[0] },
+      // Kept before the cart held names: a placeholder holds its place.
+      carritoDe([b])[0],
+    ]);
+    const release = await holdBack(page, '**/assets/index-*.js');
+    await page.goto('/#/app/caja', { waitUntil: 'domcontentloaded' });
+    const copia = page.locator('#inicio-copia .caja-lineas > li');
+    await copia
+      .first()
+      .locator('.caja-linea-nombre')
+      .filter({ hasText: a.nombre })
+      .waitFor({ timeout: 15_000 });
+    expect(await copia.count()).toBe(2);
+    expect(await page.locator('#inicio-copia .caja-titulo').textContent()).toBe('Generando tu orden');
+    expect(await page.locator('.screen-app-caja').count()).toBe(0);
+    const antes = await Promise.all([0, 1].map((i) => copia.nth(i).boundingBox()));
+
+    release();
+    const lineas = page.locator('.screen-app-caja .caja-lineas > li');
+    await lineas.first().locator('.caja-linea-nombre').filter({ hasText: a.nombre }).waitFor();
+    await expect.poll(() => page.locator('#inicio-copia').count(), { timeout: 5000 }).toBe(0);
+    expect(await lineas.first().boundingBox()).toEqual(antes[0]);
+    const segunda = await lineas.nth(1).boundingBox();
+    expect([segunda?.x, segunda?.y, segunda?.width]).toEqual([antes[1]?.x, antes[1]?.y, antes[1]?.width]);
     await context.close();
   });
 });

@@ -24,6 +24,8 @@ import { COPIA_ID, direccionCopiable } from './mantenerCopias';
 import { firstPictures, firstRequests, primeraImagen } from './prefetch';
 import { createSettings } from './settings';
 import { startState } from '../controllers/states';
+import { lineaProvisional } from '../controllers/cajaCarga';
+import { lineasCaja } from '../templates/dashboard/cajaInicio';
 
 /** Each screen's files, the entry's first, and the entry's alone: written in by the build. */
 declare const SCREEN_FILES: Record<string, { js: string[]; css: string[] }>;
@@ -191,6 +193,10 @@ function startHint(win: Window): void {
       const kept = leerCopia(win.localStorage, copy, ENTRY_FILES[0], Date.now());
       propia = !!kept;
       nodo = kept ? kept.nodo : name === 'app.main' ? leerCopiaPublica(doc) : undefined;
+    } else if (token && name === 'app.caja') {
+      // The checkout's lines, from what the cart kept of its products.
+      nodo = lineasCaja(leerCarrito(win.localStorage).map(lineaProvisional));
+      if (nodo !== undefined) copy = name;
     }
     if (token) {
       const settings = createSettings(win.location.origin);
@@ -243,7 +249,7 @@ function startHint(win: Window): void {
   /** The first frame's pictures: those of the page's copy, or the product's first. */
   function pedirPrimeras() {
     // The page's copy names pictures the phone has not seen; one of the phone's own shows them as it is drawn.
-    if (nodo !== undefined && !propia) {
+    if (copy === 'app.main' && nodo !== undefined && !propia) {
       const srcs = imagenesDeCopia(nodo, win.location.origin);
       srcs.forEach(preloadImage);
       pedidas ||= srcs.length > 0;

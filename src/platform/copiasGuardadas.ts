@@ -74,6 +74,8 @@ const POR_REGLA: [nombres: string, regla: Regla][] = [
   ['class', (v) => /^[\w\s-]*$/.test(v)],
   // A catalogue card's product.
   ['data-id', idSeguro],
+  // A placeholder, marked as such (its pulse).
+  ['data-esqueleto', (v) => v === ''],
   // Texts for people: an attribute that is never read as a style or an address.
   ['alt aria-label', () => true],
   // Keywords, or nothing for an attribute that is there or not.

@@ -19,6 +19,7 @@ import { SinCarga } from '../ui/sinCarga';
 import { EntregaCaja, OfertaMeses, PlanesMeses } from './cajaMeses';
 import { agregarEstilos } from '../../platform/estilos';
 import estilos from './caja.css?inline';
+import './cajaLineas.css';
 
 // Its styles come with it, not in the page's stylesheet that every start carries.
 agregarEstilos(document, estilos);
