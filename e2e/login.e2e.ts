@@ -92,57 +92,61 @@ const settled = (page: Page) =>
   });
 
 describe("the sign-in screen's first frame", () => {
-  it('is drawn by the page before the app runs, and the live form takes its place unmoved', async () => {
-    const { context, page } = await shop.phone();
-    await watchShifts(page);
-    const release = await holdEntry(page);
-    await page.goto('/#/login', { waitUntil: 'domcontentloaded' });
+  // The narrowest phones lay the screen out their own way (account.css).
+  it.each([412, 320])(
+    'is drawn by the page before the app runs, and the live form takes its place unmoved, %i px across',
+    async (width) => {
+      const { context, page } = await shop.phone({ width });
+      await watchShifts(page);
+      const release = await holdEntry(page);
+      await page.goto('/#/login', { waitUntil: 'domcontentloaded' });
 
-    const copy = page.locator('#inicio .account-card');
-    await copy.waitFor();
-    expect(await page.locator('section.screen').count()).toBe(0);
-    expect(await page.evaluate(() => document.documentElement.dataset.inicio)).toBe('cuenta-login');
-    expect(
-      await copy.locator('input').evaluateAll((l) => l.map((i) => i.getAttribute('placeholder'))),
-    ).toEqual(['Correo electrónico', 'Contraseña']);
-    expect(await copy.locator('button, a').allTextContents()).toEqual([
-      'Iniciar sesión',
-      'Crear nueva cuenta.',
-      '¿Olvidaste tus datos de inicio de sesión? Obtén ayuda.',
-      'Iniciar sesión con Facebook',
-    ]);
-    // Nothing of it is found by its role or its label, nor takes a tap, the focus or a key.
-    expect(await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).count()).toBe(0);
-    expect(await page.getByLabel('Contraseña', { exact: true }).count()).toBe(0);
-    const email = (await copy.locator('input').first().boundingBox())!;
-    await page.mouse.click(email.x + 20, email.y + email.height / 2);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type('a');
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-    expect(
-      await copy.locator('input').evaluateAll((l) => l.map((i) => (i as HTMLInputElement).value)),
-    ).toEqual(['', '']);
-    const drawn = await boxes(page, '#inicio');
-    const picture = await page.screenshot();
+      const copy = page.locator('#inicio .account-card');
+      await copy.waitFor();
+      expect(await page.locator('section.screen').count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.dataset.inicio)).toBe('cuenta-login');
+      expect(
+        await copy.locator('input').evaluateAll((l) => l.map((i) => i.getAttribute('placeholder'))),
+      ).toEqual(['Correo electrónico', 'Contraseña']);
+      expect(await copy.locator('button, a').allTextContents()).toEqual([
+        'Iniciar sesión',
+        'Crear nueva cuenta.',
+        '¿Olvidaste tus datos de inicio de sesión? Obtén ayuda.',
+        'Iniciar sesión con Facebook',
+      ]);
+      // Nothing of it is found by its role or its label, nor takes a tap, the focus or a key.
+      expect(await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).count()).toBe(0);
+      expect(await page.getByLabel('Contraseña', { exact: true }).count()).toBe(0);
+      const email = (await copy.locator('input').first().boundingBox())!;
+      await page.mouse.click(email.x + 20, email.y + email.height / 2);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('a');
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      expect(
+        await copy.locator('input').evaluateAll((l) => l.map((i) => (i as HTMLInputElement).value)),
+      ).toEqual(['', '']);
+      const drawn = await boxes(page, '#inicio');
+      const picture = await page.screenshot();
 
-    release();
-    const live = page.locator('section.screen-login .account-card');
-    await live.waitFor();
-    await page.locator('#inicio').waitFor({ state: 'detached' });
-    await settled(page);
-    // In the same places, to the pixel, and the same picture on the screen.
-    expect(await boxes(page, 'section.screen-login')).toEqual(drawn);
-    expect(await differing(await page.screenshot(), picture)).toBeLessThan(1e-4);
-    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
-    expect(shifts.reduce((s, v) => s + v, 0)).toBeLessThanOrEqual(MAX_SHIFT);
+      release();
+      const live = page.locator('section.screen-login .account-card');
+      await live.waitFor();
+      await page.locator('#inicio').waitFor({ state: 'detached' });
+      await settled(page);
+      // In the same places, to the pixel, and the same picture on the screen.
+      expect(await boxes(page, 'section.screen-login')).toEqual(drawn);
+      expect(await differing(await page.screenshot(), picture)).toBeLessThan(1e-4);
+      const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      expect(shifts.reduce((s, v) => s + v, 0)).toBeLessThanOrEqual(MAX_SHIFT);
 
-    // The live form is the one that works.
-    await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(DEMO.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.password);
-    await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-    await waitForRoute(page, '#/app/main');
-    await context.close();
-  });
+      // The live form is the one that works.
+      await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(DEMO.email);
+      await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.password);
+      await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+      await waitForRoute(page, '#/app/main');
+      await context.close();
+    },
+  );
 
   it.each<[string, string, { signedIn?: boolean; aviso?: boolean }, string, boolean]>([
     ['a registration', '/#/registro', {}, 'cuenta', true],
