@@ -252,7 +252,8 @@ describe('screens at 320 px', () => {
   it.each(['/#/login', '/#/registro', '/#/reset'])('%s has no horizontal scroll', async (address) => {
     const { context, page } = await shop.phone({ width: 320 });
     await page.goto(address);
-    await page.locator('.account-card').waitFor();
+    // The live screen's card, not the page's own first frame.
+    await page.locator('section.screen .account-card').waitFor();
     const overflow = await page.evaluate(() => {
       const s = document.querySelector<HTMLElement>('section.screen:not([hidden])')!;
       return s.scrollWidth - s.clientWidth;

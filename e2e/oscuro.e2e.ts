@@ -118,9 +118,9 @@ describe('a phone set to dark', () => {
       expect(f.bar).toBe(fromHex(f.theme!));
     }
     expect(frames.map((f) => [f.scheme, f.inicio])).toEqual([
-      ['dark', 'cuenta'],
+      ['dark', 'cuenta-login'],
       ['dark', 'marco-buscar'],
-      ['light', 'cuenta'],
+      ['light', 'cuenta-login'],
       ['light', 'marco-buscar'],
     ]);
   });

@@ -12,6 +12,7 @@ import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authToken';
 import { leerCarrito } from '../services/carrito';
+import { avisoGuardado } from '../controllers/regreso';
 import type { Settings } from '../services/settings';
 import {
   dibujar,
@@ -186,7 +187,9 @@ function startHint(win: Window): void {
       ? name === 'app.main'
         ? 'marco-buscar'
         : 'marco'
-      : 'cuenta';
+      : name === 'login' && !avisoGuardado(win.sessionStorage)
+        ? 'cuenta-login'
+        : 'cuenta';
     copy = token ? direccionCopiable(name, params) : undefined;
     if (copy) {
       // The phone's own copy of the screen, or else, on the catalogue, the page's copy for everyone.

@@ -19,7 +19,7 @@ import { Auth } from '../services/authService';
 import { AuthToken } from '../services/authToken';
 import { RestService } from '../services/restService';
 import { AppController } from './appController';
-import { AVISO_COMPRA, navegacionAlExpirar, Regreso } from './regreso';
+import { AVISO_COMPRA, avisoGuardado, navegacionAlExpirar, Regreso } from './regreso';
 import { agregarAlCarrito, eliminarDelCarrito, leerCarrito, vaciarCarrito } from '../services/carrito';
 import { etiquetaCarrito } from '../templates/dashboard/menu';
 import { createSettings } from '../app/settings';
@@ -320,9 +320,12 @@ describe('the way back through a sign-in', () => {
     await flush();
     expect(t.router.active.value?.key).toBe('/login');
     expect(t.regreso.aviso.value).toBe(aviso);
+    // A reload now says it too, and the page knows before the app runs.
+    expect(avisoGuardado(t.perRun)).toBe(!!aviso);
     entrar(t);
     expect(t.router.active.value?.key).toBe(path);
     expect(t.regreso.aviso.value).toBeUndefined();
+    expect(avisoGuardado(t.perRun)).toBe(false);
   });
 
   it('a token found expired by any request on the checkout brings the buyer back to it', () => {

@@ -117,6 +117,16 @@ export class Regreso {
 }
 
 /**
+ * Whether the sign-in screen may say something above its form, read from the per-run storage before the
+ * app runs (the page's first frame draws the form only where it says nothing): anything kept with a
+ * text counts, whatever the screen makes of it.
+ */
+export function avisoGuardado(storage: KeyValueStorage): boolean {
+  const value = leerJson(storage, REGRESO_KEY);
+  return !!value && typeof value === 'object' && 'aviso' in value;
+}
+
+/**
  * The navigation that the expired-token hook drives: before the sign-in opens, the screen that was open
  * is kept as the way back. `regreso` is asked for when a token expires (start-up builds it after the hook).
  */

@@ -2,15 +2,52 @@
 import { readFileSync } from 'node:fs';
 import { render, type JSX } from 'preact';
 import { describe, expect, it } from 'vitest';
+import { LoginController } from '../controllers/loginController';
+import { regresoDe } from '../controllers/test/regreso';
+import { EventBus } from '../platform/events';
+import { FakeClock, FakeNavigation, FakeOverlay, FakePopups } from '../platform/test/fakes';
+import { Login } from './login';
 import { IconCart, IconMenu, IconSearch, Logo } from './ui/icons';
 
 /** The markup of an element, with the white space between tags that a formatter adds taken out. */
 const markup = (el: Element) => el.outerHTML.replace(/>\s+</g, '><').replace(/\s+/g, ' ');
 
-function drawn(node: JSX.Element): string {
+function drawn(node: JSX.Element, change: (el: Element) => void = () => {}): string {
   const root = document.createElement('div');
   render(node, root);
+  change(root.firstElementChild!);
   return markup(root.firstElementChild!);
+}
+
+/** The sign-in screen as it opens on a signed-out start: nothing typed, nothing to say. */
+function login() {
+  const navigation = new FakeNavigation();
+  const never = () => new Promise<never>(() => {});
+  const c = new LoginController({
+    usuarios: { verificarUsuario: never, registro: never },
+    oauth: { facebook: never },
+    auth: { saveToken: () => {} },
+    popups: new FakePopups(),
+    overlay: new FakeOverlay(),
+    navigation,
+    events: new EventBus(),
+    clock: new FakeClock(),
+    regreso: regresoDe(navigation),
+  });
+  return <Login c={c} />;
+}
+
+/**
+ * What the page's copy of a form leaves out, so that neither the browser's autofill nor a label finds it
+ * in place of the live form: the inputs' ids, names, autofill hints and names for assistive technology,
+ * the labels' links, and the password field (a text field looks the same while empty).
+ */
+function withoutFill(el: Element): void {
+  for (const input of el.querySelectorAll('input')) {
+    for (const a of ['id', 'name', 'autocomplete', 'aria-label', 'aria-required']) input.removeAttribute(a);
+    if (input.getAttribute('type') === 'password') input.setAttribute('type', 'text');
+  }
+  for (const label of el.querySelectorAll('label')) label.removeAttribute('for');
 }
 
 describe("the page's first frame (index.html)", () => {
@@ -31,12 +68,20 @@ describe("the page's first frame (index.html)", () => {
       ['bar-button bar-carrito', drawn(<IconCart />)],
       ['bar-button inicio-buscar', drawn(<IconSearch />)],
     ]);
-    const hero = inicio.querySelector('.inicio-cuenta > .account-hero')!;
-    expect(markup(hero.firstElementChild!)).toBe(drawn(<Logo height={44} class="account-logo" />));
+  });
+
+  it('draws the sign-in screen the app draws on a signed-out start, but for what the browser fills', () => {
+    // The other sign-in screens show its brand band alone (styles.css).
+    expect(markup(inicio.querySelector('.inicio-cuenta > .account')!)).toBe(drawn(login(), withoutFill));
   });
 
   it('is hidden from assistive technology and takes no input, and carries no inline style', () => {
     expect([inicio.getAttribute('aria-hidden'), inicio.hasAttribute('inert')]).toEqual(['true', true]);
-    expect(inicio.querySelectorAll('[style], button, a, input')).toHaveLength(0);
+    expect(
+      inicio.querySelectorAll('[style], [id], [name], [autocomplete], input[type=password], label[for]'),
+    ).toHaveLength(0);
+    // The only controls are the sign-in form's, inert with the rest.
+    const controls = [...inicio.querySelectorAll('button, a, input, select, textarea')];
+    expect(controls.filter((el) => !el.closest('.inicio-cuenta .account-card'))).toEqual([]);
   });
 });
