@@ -180,7 +180,7 @@ describe("the checkout's lines from the cart", () => {
     await storeToken(context, shop.url);
     const [a, b] = await productos();
     await storeCart(context, [
-      { ...carritoDe([a])[0], precio: a.precio, nombre: a.nombre, imagen: a.imagenes[0] },
+      carritoDe([a], { conProducto: true })[0],
       // Kept before the cart held names: a placeholder holds its place.
       carritoDe([b])[0],
     ]);

@@ -251,7 +251,16 @@ export async function waitForOrderScreen(page: Page): Promise<string> {
 
 /** The stored cart items of these products, as the product screen stores them: first colour and values, one piece. */
 export function carritoDe(
-  productos: { _id: string; colores?: string[]; caracteristicas?: { nombre: string; valores: string[] }[] }[],
+  productos: {
+    _id: string;
+    nombre?: string;
+    precio?: number;
+    imagenes?: string[];
+    colores?: string[];
+    caracteristicas?: { nombre: string; valores: string[] }[];
+  }[],
+  /** As the app keeps an item it adds: with the product's name, price and first picture. */
+  { conProducto = false }: { conProducto?: boolean } = {},
 ) {
   return productos.map((p) => ({
     _id: p._id,
@@ -261,6 +270,7 @@ export function carritoDe(
       valor: c.valores[0],
     })),
     noPiezas: 1,
+    ...(conProducto ? { precio: p.precio, nombre: p.nombre, imagen: p.imagenes?.[0] } : {}),
   }));
 }
 
