@@ -20,7 +20,7 @@ import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { createSettings } from './app/settings';
 import {
   addressesToKeep,
@@ -64,10 +64,10 @@ const pictures = new CacheFirst({
   ],
 });
 registerRoute(({ url }) => isProductPicture(url.href, origin), pictures);
-// A product's first picture at its stable address may change: from the network, the last one kept without it.
-const firstPictures = new NetworkFirst({
+// A product's first picture at its stable address may change: the one kept shows at once, and the network's
+// is kept for the next time (a repeat visit draws it without waiting a round trip).
+const firstPictures = new StaleWhileRevalidate({
   cacheName: CACHES.pictures,
-  networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
   plugins: [
     new CacheableResponsePlugin({ statuses: [200] }),
     new ExpirationPlugin({ maxEntries: KEPT_PICTURES, maxAgeSeconds: 7 * DAY, purgeOnQuotaError: true }),

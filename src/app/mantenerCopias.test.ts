@@ -145,6 +145,26 @@ describe('the copy drawn at start-up', () => {
     expect(copy.isConnected).toBe(false);
   });
 
+  it('gives way as soon as the live screen has loaded without its data', () => {
+    const copy = drawnCopy('app.main');
+    const t = start();
+    const v = view('app.main');
+    const cargado = signal(false);
+    t.active.value = v;
+    v.screen.value = { View: () => null, listo: v.listo, cargado };
+    t.frame();
+    expect(copy.isConnected).toBe(true);
+    // Loaded, and its data set right after: the copy waits for the data drawn, as ever.
+    cargado.value = true;
+    v.listo.value = true;
+    t.frame();
+    expect(copy.isConnected).toBe(true);
+    // Its total got no reply: the list is not drawn, and the copy must not stand for it.
+    v.listo.value = false;
+    t.frame();
+    expect(copy.isConnected).toBe(false);
+  });
+
   it.each<[string, ScreenName, Params]>([
     ['the sign-in screen (an expired session)', 'login', {}],
     ['another product', 'app.producto', { id: 'p2' }],

@@ -163,6 +163,12 @@ export function mantenerCopias(deps: CopiasDeps): () => void {
     const direccion = direccionCopiable(view.state.name, view.params);
     // Another screen than the copy's (the sign-in screen for an expired session, say) replaces it at once.
     if (copia?.isConnected && direccion !== copia.dataset.direccion) deps.frame(quitar);
+    // Its first load ended without its data (a reply failed, the product is gone): nothing to stand for.
+    // Looked at again in the frame: a controller may set its data just after it says it has loaded.
+    else if (copia?.isConnected && screen.cargado?.value && !screen.listo?.value)
+      deps.frame(() => {
+        if (!screen.listo?.peek()) quitar();
+      });
     if (!direccion || !screen.listo?.value || tomadas.has(view)) return;
     tomadas.add(view);
     // The frame that shows the live screen's data is the one that takes the copy away.

@@ -15,4 +15,9 @@ export interface Screen {
    * be kept for the next start, and the copy drawn at this start gives way to it.
    */
   listo?: ReadonlySignal<boolean>;
+  /**
+   * Set once the screen's first load has ended, with its data or without (a reply that failed): the copy
+   * drawn at this start then gives way, rather than stand for what the screen could not show.
+   */
+  cargado?: ReadonlySignal<boolean>;
 }

@@ -38,5 +38,6 @@ export default function create(ctx: AppContext, scope: ScreenScope): Screen {
         !ctx.ui.styleBuscar.value &&
         !c.filtrosActivos.value,
     ),
+    cargado: computed(() => !c.load.value),
   };
 }

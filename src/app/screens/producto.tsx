@@ -49,5 +49,6 @@ export default function create(ctx: AppContext, scope: ScreenScope, params: Para
     },
     volver: () => c.volver(),
     listo: computed(() => !c.cargando.value && c.producto.value._id !== undefined),
+    cargado: computed(() => !c.cargando.value),
   };
 }
