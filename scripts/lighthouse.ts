@@ -3,6 +3,13 @@
 // simulated throttling, with real throttling (devtools: Slow 4G and the CPU slowed 4x, applied while the page
 // loads), or both. Every run starts on a fresh copy of a profile that holds nothing but the page's local
 // storage (the token and the cart for the signed-in pages): a cold HTTP cache, no service worker, no caches.
+//
+// Beside them, the floor page: a bare page holding nothing but the catalogue's first product picture (the
+// catalogue's largest paint), the same bytes at the same pixel size, shown at a visible size, served by a
+// server of the same kind (Fastify, on its own free loopback port) and measured with the same settings, in
+// the same rounds as the app's pages. What no page of a shop can paint its first picture before, on that
+// network and phone: each page's largest paint is given as a ratio to the floor's (median to median).
+//
 // Prints per page the median and range of each figure. A figure, not a test: the machine is noisy.
 //
 // Usage: npm run lighthouse [-- --against <commit>]
@@ -12,12 +19,15 @@ import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
 import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { buildServer } from '../server/app.js';
-import { carritoDe, chromiumPath } from '../e2e/support.js';
-import { buildRef, option, runToExit } from './benchBuilds.js';
+import { createSettings } from '../src/app/settings.js';
+import { chromiumPath } from '../e2e/support.js';
+import { buildRef, carritoGuardado, option, runToExit } from './benchBuilds.js';
 
 const RUNS = Number(process.env.LH_RUNS ?? 5);
 // LH_PAGES=catalogue,checkout measures only those pages; LH_SAVE=folder keeps each run's full report there.
@@ -37,6 +47,8 @@ const DEMO = { email: 'demo@tienda.mx', password: 'Demo1234' };
 
 interface Producto {
   _id: string;
+  nombre: string;
+  precio: number;
   imagenes: string[];
   colores?: string[];
   caracteristicas?: { nombre: string; valores: string[] }[];
@@ -82,12 +94,17 @@ function startChromium(userDataDir: string): Promise<{ port: number; proc: Child
  * A profile that holds the given local storage for the origin and nothing else: its HTTP cache, code cache,
  * service workers and cache storage are removed, so that every run copied from it starts cold.
  */
-async function prepareProfile(origin: string, values: Record<string, string>, work: string): Promise<string> {
+async function prepareProfile(
+  origin: string,
+  values: Record<string, string>,
+  work: string,
+  // A JSON reply of the backend, not the app: the app never runs in this profile.
+  path = '/api/producto/total',
+): Promise<string> {
   const dir = mkdtempSync(join(work, 'profile-'));
   const ctx = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true });
   const page = await ctx.newPage();
-  // A JSON reply of the backend, not the app: the app never runs in this profile.
-  await page.goto(`${origin}/api/producto/total`);
+  await page.goto(`${origin}${path}`);
   await page.evaluate((v) => {
     for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
   }, values);
@@ -227,8 +244,61 @@ function printCritical(audits: Record<string, { numericValue?: number }>): void 
 interface Build {
   label: string;
   dir: string;
+  origin?: string;
   pages?: { name: string; url: string; profile: string }[];
   close?: () => Promise<void>;
+}
+
+/** The floor page's name among the pages. */
+const FLOOR = 'floor';
+
+/**
+ * The floor page, served beside the app: the page of the catalogue's first product picture, with those very
+ * bytes (read from the app's backend, where the catalogue reads them) at their own pixel size, in a page with
+ * nothing else to load. Its picture fills the page's width, so that it is the page's largest paint.
+ */
+async function serveFloor(appOrigin: string, work: string): Promise<Build> {
+  const { noElementosInicial, offSet } = createSettings(appOrigin).productos;
+  const page = (await (await fetch(`${appOrigin}/api/producto/${noElementosInicial}/${offSet}`)).json()) as {
+    productos: Producto[];
+  };
+  const src = page.productos[0]?.imagenes[0];
+  if (!src) throw new Error("the catalogue's first product has no picture");
+  const res = await fetch(new URL(src, appOrigin));
+  if (!res.ok) throw new Error(`the catalogue's first picture: ${res.status}`);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const type = res.headers.get('content-type') ?? 'application/octet-stream';
+  const { width, height } = await sharp(bytes).metadata();
+  if (!width || !height) throw new Error("the catalogue's first picture has no size");
+  const html =
+    '<!doctype html><html lang="es-MX"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Piso</title>' +
+    // An icon of its own, as the app's page has: no request for one after the page.
+    '<link rel="icon" href="data:,">' +
+    '<style>body{margin:0}img{display:block;width:100%;height:auto}</style></head>' +
+    `<body><img src="/foto" width="${width}" height="${height}" alt="Foto del producto"></body></html>`;
+  const server = Fastify();
+  server.get('/', (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html),
+  );
+  server.get('/foto', (_req, reply) =>
+    reply
+      .type(type)
+      .header('cache-control', res.headers.get('cache-control') ?? 'no-cache')
+      .send(bytes),
+  );
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  console.log(
+    `Floor page: ${origin}/, one ${type} picture of ${(bytes.length / 1024).toFixed(1)} KB, ${width}×${height} px (${src})`,
+  );
+  return {
+    label: FLOOR,
+    dir: '',
+    pages: [{ name: FLOOR, url: `${origin}/`, profile: await prepareProfile(origin, {}, work, '/foto') }],
+    close: () => server.close(),
+  };
 }
 
 /** Serves the build with a fresh data folder, and prepares its pages and their profiles. */
@@ -239,6 +309,7 @@ async function serve(build: Build, work: string): Promise<void> {
   build.close = () => server.close();
   const address = server.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  build.origin = origin;
   const auth = (await (
     await fetch(`${origin}/api/authenticate`, {
       method: 'POST',
@@ -254,12 +325,10 @@ async function serve(build: Build, work: string): Promise<void> {
   if (!rich || inStock.length < 2)
     throw new Error('the demo data lacks a product with pictures, colours and characteristics');
   const signedOut = await prepareProfile(origin, {}, work);
+  // The cart as the app writes it: the checkout of a build that reads them draws its lines from it.
   const signedIn = await prepareProfile(
     origin,
-    {
-      token: auth.token,
-      productos_carrito: JSON.stringify(carritoDe(inStock.slice(0, 2))),
-    },
+    { token: auth.token, productos_carrito: carritoGuardado(inStock.slice(0, 2)) },
     work,
   );
   if ([signedOut, signedIn].some((d) => existsSync(join(d, 'Default', 'Service Worker'))))
@@ -285,7 +354,7 @@ function mostOf(xs: string[]): string {
   return n === xs.length ? top : `${top} ${n}/${xs.length}`;
 }
 
-function row(page: string, build: string | undefined, runs: Figures[]): string {
+function row(page: string, build: string | undefined, runs: Figures[], floorLcp: number): string {
   const range = (xs: number[], fmt: (x: number) => string) =>
     `${fmt(median(xs))} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
   const col = (k: keyof Figures, digits = 0, scale = 1) =>
@@ -298,6 +367,7 @@ function row(page: string, build: string | undefined, runs: Figures[]): string {
     ...(build === undefined ? [] : [build.padEnd(10)]),
     col('performance'),
     col('lcp', 2, 1000),
+    (median(runs.map((r) => r.lcp)) / floorLcp).toFixed(2),
     mostOf(runs.map((r) => r.lcpElement)),
     col('cls', 3),
     col('tbt'),
@@ -321,6 +391,7 @@ const METHOD_TITLE: Record<Method, string> = {
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lh-'));
   const builds: Build[] = [];
+  let floor: Build | undefined;
   try {
     // Into a folder of its own: a build of the tests in dist/ meanwhile changes nothing here.
     const tree = join(work, 'tree');
@@ -328,20 +399,24 @@ async function main(): Promise<void> {
     if (AGAINST) builds.push({ label: AGAINST, dir: buildRef(AGAINST, work) });
     builds.push({ label: 'this tree', dir: tree });
     for (const b of builds) await serve(b, work);
+    // The same picture for both builds: their backends are the same code with the same demo data.
+    floor = await serveFloor(builds.at(-1)!.origin!, work);
 
-    const names = builds[0].pages!.map((p) => p.name);
+    const names = [FLOOR, ...builds[0].pages!.map((p) => p.name)];
+    const buildsOf = (name: string) => (name === FLOOR ? [floor!] : builds);
     const results = new Map<string, Figures[]>();
     const key = (method: Method, page: string, build: Build) => `${method}\n${page}\n${build.label}`;
+    // Round after round of every page, the floor's first: a drift of the machine falls on all of them.
     for (const method of METHODS)
-      for (const name of names)
-        for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < RUNS; i++)
+        for (const name of names) {
           // Builds in turn, their order swapped every run, so that a drift of the machine falls on both.
-          for (const b of i % 2 ? [...builds].reverse() : builds) {
+          const these = buildsOf(name);
+          for (const b of i % 2 ? [...these].reverse() : these) {
             const p = b.pages!.find((x) => x.name === name)!;
             const runs = results.get(key(method, name, b)) ?? [];
-            runs.push(
-              await measure(p.url, p.profile, `${name}-${b === builds.at(-1) ? 'tree' : 'ref'}`, method),
-            );
+            const saved = b === floor ? FLOOR : `${name}-${b === builds.at(-1) ? 'tree' : 'ref'}`;
+            runs.push(await measure(p.url, p.profile, saved, method));
             results.set(key(method, name, b), runs);
             process.stderr.write('.');
           }
@@ -351,12 +426,13 @@ async function main(): Promise<void> {
     for (const method of METHODS) {
       console.log(`\nLighthouse ${RUNS} runs per page, mobile, ${METHOD_TITLE[method]}: median (min–max)`);
       console.log(
-        `page       | ${AGAINST ? 'build      | ' : ''}performance | LCP s | LCP element | CLS | TBT ms | longest task ms | FCP s | JS KB transferred | DOM elements | accessibility | best practices`,
+        `page       | ${AGAINST ? 'build      | ' : ''}performance | LCP s | LCP / floor | LCP element | CLS | TBT ms | longest task ms | FCP s | JS KB transferred | DOM elements | accessibility | best practices`,
       );
+      const floorLcp = median(results.get(key(method, FLOOR, floor))!.map((r) => r.lcp));
       for (const name of names)
-        for (const b of builds) {
+        for (const b of buildsOf(name)) {
           const runs = results.get(key(method, name, b))!;
-          console.log(row(name, AGAINST ? b.label : undefined, runs));
+          console.log(row(name, AGAINST ? b.label : undefined, runs, floorLcp));
           for (const r of runs) {
             for (const id of r.failedA11y) notes.add(`${name}: accessibility audit failed: ${id}`);
             for (const id of r.erroredAudits) notes.add(`${name}: audit errored: ${id}`);
@@ -368,7 +444,7 @@ async function main(): Promise<void> {
       for (const n of notes) console.log(`  ${n}`);
     }
   } finally {
-    for (const b of builds) await b.close?.();
+    for (const b of [...builds, ...(floor ? [floor] : [])]) await b.close?.();
     rmSync(work, { recursive: true, force: true });
   }
 }
