@@ -15,11 +15,22 @@
 // Usage: npm run lighthouse [-- --against <commit>]
 //   LH_THROTTLING=devtools or simulate: that method only (both by default).
 //   --against <commit>: that commit is built too, and each page is measured on both builds in turn.
-import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+//   LH_HTTP2=1: the app and the floor page are served over HTTPS with a certificate made for the run, so
+//   that the browser speaks HTTP/2 to them, as it does to a deployment behind a TLS proxy.
+import { spawn, spawnSync, execSync, type ChildProcess } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import lighthouse from 'lighthouse';
 import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium } from 'playwright-core';
@@ -55,7 +66,27 @@ interface Producto {
   piezasDisponibles: number;
 }
 
+const HTTP2 = process.env.LH_HTTP2 === '1';
+/** The run's certificate, for LH_HTTP2: made once, trusted by this script and its browsers only. */
+let tls: { cert: Buffer; key: Buffer } | undefined;
+
+function makeCertificate(work: string): { cert: Buffer; key: Buffer } {
+  const cert = join(work, 'cert.pem');
+  const key = join(work, 'key.pem');
+  // prettier-ignore
+  const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1',
+    '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    '-keyout', key, '-out', cert]);
+  if (made.status !== 0) throw new Error(`LH_HTTP2 needs openssl to make a certificate: ${made.stderr}`);
+  // The script's own requests to its servers (sign-in, the floor's picture) take the run's certificate.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  return { cert: readFileSync(cert), key: readFileSync(key) };
+}
+
+const SCHEME = HTTP2 ? 'https' : 'http';
+
 const CHROME_FLAGS = [
+  ...(HTTP2 ? ['--ignore-certificate-errors'] : []),
   '--headless=new',
   '--disable-gpu',
   '--disable-quic',
@@ -102,7 +133,11 @@ async function prepareProfile(
   path = '/api/producto/total',
 ): Promise<string> {
   const dir = mkdtempSync(join(work, 'profile-'));
-  const ctx = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true });
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    ignoreHTTPSErrors: HTTP2,
+  });
   const page = await ctx.newPage();
   await page.goto(`${origin}${path}`);
   await page.evaluate((v) => {
@@ -277,7 +312,9 @@ async function serveFloor(appOrigin: string, work: string): Promise<Build> {
     '<link rel="icon" href="data:,">' +
     '<style>body{margin:0}img{display:block;width:100%;height:auto}</style></head>' +
     `<body><img src="/foto" width="${width}" height="${height}" alt="Foto del producto"></body></html>`;
-  const server = Fastify();
+  const server = (tls
+    ? Fastify({ http2: true, https: { allowHTTP1: true, ...tls } })
+    : Fastify()) as unknown as FastifyInstance;
   server.get('/', (_req, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html),
   );
@@ -289,7 +326,7 @@ async function serveFloor(appOrigin: string, work: string): Promise<Build> {
   );
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const origin = `${SCHEME}://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   console.log(
     `Floor page: ${origin}/, one ${type} picture of ${(bytes.length / 1024).toFixed(1)} KB, ${width}×${height} px (${src})`,
   );
@@ -304,11 +341,11 @@ async function serveFloor(appOrigin: string, work: string): Promise<Build> {
 /** Serves the build with a fresh data folder, and prepares its pages and their profiles. */
 async function serve(build: Build, work: string): Promise<void> {
   const dataDir = mkdtempSync(join(work, 'data-'));
-  const server = await buildServer({ dataDir, clientDir: build.dir, rateLimit: false });
+  const server = await buildServer({ dataDir, clientDir: build.dir, rateLimit: false, tls });
   await server.listen({ host: '127.0.0.1', port: 0 });
   build.close = () => server.close();
   const address = server.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const origin = `${SCHEME}://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   build.origin = origin;
   const auth = (await (
     await fetch(`${origin}/api/authenticate`, {
@@ -393,6 +430,7 @@ async function main(): Promise<void> {
   const builds: Build[] = [];
   let floor: Build | undefined;
   try {
+    if (HTTP2) tls = makeCertificate(work);
     // Into a folder of its own: a build of the tests in dist/ meanwhile changes nothing here.
     const tree = join(work, 'tree');
     execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(tree)}`, { stdio: 'inherit' });
@@ -424,7 +462,9 @@ async function main(): Promise<void> {
 
     const notes = new Set<string>();
     for (const method of METHODS) {
-      console.log(`\nLighthouse ${RUNS} runs per page, mobile, ${METHOD_TITLE[method]}: median (min–max)`);
+      console.log(
+        `\nLighthouse ${RUNS} runs per page, mobile, ${METHOD_TITLE[method]}, ${HTTP2 ? 'HTTP/2 over TLS' : 'HTTP/1.1'}: median (min–max)`,
+      );
       console.log(
         `page       | ${AGAINST ? 'build      | ' : ''}performance | LCP s | LCP / floor | LCP element | CLS | TBT ms | longest task ms | FCP s | JS KB transferred | DOM elements | accessibility | best practices`,
       );
