@@ -57,6 +57,8 @@ export function ProductGrid<T>({
   const schedule = useRef<() => void>(() => {});
   /** The scroll position, as the last scroll event found it: read there, before the frame's own changes. */
   const top = useRef(0);
+  /** The window last asked for: the next frame goes on from it, though it may not be drawn yet. */
+  const asked = useRef(win);
 
   // Sizes are read only when the size observer reports a change, after the browser has laid the page
   // out; while scrolling, each frame reads the scroll position alone, which then costs no layout.
@@ -90,8 +92,9 @@ export function ProductGrid<T>({
       total,
       Math.max(wantStart, Math.ceil((from + m.view) / m.pitch) + OVERSCAN_ROWS),
     );
-    let { start, end } = win;
-    if (!win.pitch || m.pitch !== win.pitch || m.cols !== win.cols || wantStart >= end || wantEnd <= start) {
+    const was = asked.current;
+    let { start, end } = was;
+    if (!was.pitch || m.pitch !== was.pitch || m.cols !== was.cols || wantStart >= end || wantEnd <= start) {
       // First measure, a new width or text size, or a jump: draw the whole window at once.
       start = wantStart;
       end = wantEnd;
@@ -103,11 +106,15 @@ export function ProductGrid<T>({
       start = wantStart < start ? start - 1 : adding ? start : wantStart;
       end = wantEnd > end ? end + 1 : adding ? end : wantEnd;
     }
-    if (start !== win.start || end !== win.end || m.pitch !== win.pitch || m.cols !== win.cols) {
+    if (start !== was.start || end !== was.end || m.pitch !== was.pitch || m.cols !== was.cols) {
       const next = { start, end, pitch: m.pitch, gap: m.gap, cols: m.cols };
-      // The first placing draws the rows again: in a task after the frame that was just laid out.
-      if (!win.pitch) void nextTask().then(() => setWin(next));
-      else setWin(next);
+      asked.current = next;
+      // Drawn in a task after this frame, not within it: the frame then only scrolls, and the next one
+      // lays out and paints the new row, so the drawing, its layout and the scroll never add up in one
+      // task. The first placing draws the rows again after the frame that was just laid out likewise.
+      void nextTask().then(() => {
+        if (asked.current === next) setWin(next);
+      });
     }
     if (start !== wantStart || end !== wantEnd) schedule.current();
   };
