@@ -15,6 +15,13 @@ const OVERSCAN_ROWS = 3;
 const FIRST_ROWS = 6;
 /** Pictures on the first screen load at once; the first row first of all. */
 const EAGER_ITEMS = 6;
+/**
+ * The cells of the first drawing: those after EAGER_ITEMS ask for their pictures once it is laid out,
+ * after the first ones. Every cell after them asks as it is drawn, in the task that draws it: a lazy
+ * picture would be asked for in the frame that lays it out, adding the request to that frame's work; and
+ * the grid draws no cell far from the view for lazy loading to hold back.
+ */
+const FIRST_ITEMS = FIRST_ROWS * 2;
 
 interface Ventana {
   start: number;
@@ -251,7 +258,7 @@ export function Thumbnail({
         width={400}
         height={400}
         decoding="async"
-        loading={index < EAGER_ITEMS ? 'eager' : 'lazy'}
+        loading={index < EAGER_ITEMS || index >= FIRST_ITEMS ? 'eager' : 'lazy'}
         fetchpriority={index < 2 ? 'high' : undefined}
         class={failed === src && !loaded ? 'is-broken' : undefined}
         onError={() => setFailed(src)}
