@@ -116,12 +116,15 @@ export function ProductGrid<T>({
     if (start !== was.start || end !== was.end || m.pitch !== was.pitch || m.cols !== was.cols) {
       const next = { start, end, pitch: m.pitch, gap: m.gap, cols: m.cols };
       asked.current = next;
-      // Drawn in a task after this frame, not within it: the frame then only scrolls, and the next one
+      // A new width or text size is drawn in the frame that found it: the rows' old heights never show.
+      // Else in a task after this frame, not within it: the frame then only scrolls, and the next one
       // lays out and paints the new row, so the drawing, its layout and the scroll never add up in one
       // task. The first placing draws the rows again after the frame that was just laid out likewise.
-      void nextTask().then(() => {
-        if (asked.current === next) setWin(next);
-      });
+      if (resized && was.pitch) setWin(next);
+      else
+        void nextTask().then(() => {
+          if (asked.current === next) setWin(next);
+        });
     }
     if (start !== wantStart || end !== wantEnd) schedule.current();
   };
