@@ -6,7 +6,9 @@
  * It builds the client, fills a fresh data folder with the demo shop plus enough copies of its products
  * (through the backend's own store module), and starts the reference backend on a free loopback port.
  * Usage: npm run bench:catalogue [-- --products 540] [--against <commit>] [--runs 3] [--through 500]
- * (--through 0 measures the loading alone).
+ * [--trace 5] (--through 0 measures the loading alone). With --trace N, the scrolling is traced too, and
+ * the N longest tasks of each build while scrolling are printed with what took their time (the trace
+ * itself slows the page a little: the figures above them are then a little higher).
  * With --against, that commit is built too, and both builds are measured in turn in the same run, each
  * served by its own backend (the pictures the backend serves are part of what is measured).
  */
@@ -18,9 +20,11 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { DEMO, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
 import { buildRef, option, runToExit } from './benchBuilds.js';
+import { tasksOf, TIMELINE, type Task } from './benchTrace.js';
 
 const SCROLL_THROUGH = option('through') !== undefined ? Number(option('through')) : 500;
 const CPU_SLOWDOWN = 4;
+const TRACE = Number(option('trace') ?? 0);
 /** Cells the grid draws below the view (its overscan rows, two cells each). */
 const OVERSCAN_CELLS = 6;
 
@@ -109,6 +113,8 @@ interface Figures {
   loadLongest: number;
   scrollLongest: number;
   tasks: number;
+  /** With --trace: the main thread's tasks while scrolling, the longest first. */
+  traced: Task[];
 }
 
 /** One visit: the catalogue opened signed in, then scrolled like a thumb through SCROLL_THROUGH products. */
@@ -141,6 +147,7 @@ async function visit(browser: Browser, url: string): Promise<Figures> {
     // Scroll like a thumb: a flick every 120 ms, until the 500th product has been on screen. The grid
     // draws OVERSCAN rows below the view; reading attributes forces no layout on the page.
     const box = (await page.locator('.screen-app-main').boundingBox())!;
+    if (TRACE) await browser.startTracing(page, { categories: TIMELINE });
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     let seen = 0;
     for (let i = 0; i < 20_000 && seen < SCROLL_THROUGH; i++) {
@@ -156,6 +163,7 @@ async function visit(browser: Browser, url: string): Promise<Figures> {
     }
     const seconds = (Date.now() - started) / 1000;
     await page.waitForTimeout(1500);
+    const traced = TRACE ? tasksOf(JSON.parse((await browser.stopTracing()).toString('utf8'))) : [];
 
     const figures = await page.evaluate(() => {
       const w = window as unknown as { __longest: number; __tasks: number };
@@ -171,7 +179,7 @@ async function visit(browser: Browser, url: string): Promise<Figures> {
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
-    return { ...figures, seen, seconds, heap, loadLongest };
+    return { ...figures, seen, seconds, heap, loadLongest, traced };
   } finally {
     await context.close();
   }
@@ -185,6 +193,39 @@ const range = (xs: number[], unit = 'ms') =>
   xs.length > 1
     ? `${median(xs).toFixed(0)} ${unit} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`
     : `${xs[0].toFixed(0)} ${unit}`;
+
+/** The longest traced tasks of a build's runs, each with the parts of it that took 1 ms or more. */
+function printTasks(tasks: Task[]): void {
+  const longest = [...tasks].sort((a, b) => b.ms - a.ms).slice(0, TRACE);
+  const over = (ms: number) => tasks.filter((t) => t.ms > ms).length;
+  console.log(
+    `  traced tasks while scrolling   ${tasks.length} in all; over 30 ms ${over(30)}, over 40 ms ${over(40)}, over 50 ms ${over(50)}`,
+  );
+  // What the tasks over 30 ms were: a garbage collection's last pause, a frame (its script, style,
+  // layout and paint), or else the first thing they ran.
+  const kinds = new Map<string, number[]>();
+  for (const t of tasks.filter((x) => x.ms > 30)) {
+    const kind = /MajorGC|GCIncrementalMarking/.test(t.entry)
+      ? 'garbage collection'
+      : /BeginMainFrame/.test(t.entry)
+        ? 'frame'
+        : t.entry.split(', ')[0];
+    kinds.set(kind, [...(kinds.get(kind) ?? []), t.ms]);
+  }
+  for (const [kind, ms] of kinds)
+    console.log(
+      `    over 30 ms: ${ms.length} ${kind} (${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)} ms)`,
+    );
+  const gcs = tasks.filter((t) => /MajorGC/.test(t.entry));
+  console.log(
+    `    full garbage collections: ${gcs.length} (${gcs.map((t) => t.ms.toFixed(0)).join(', ')} ms)`,
+  );
+  for (const t of longest) {
+    console.log(`    ${t.ms.toFixed(1)} ms  ${t.entry}`);
+    for (const p of t.parts.filter((x) => x.ms >= 1).slice(0, 8))
+      console.log(`      ${p.ms.toFixed(1).padStart(5)} ms  ${p.what}`);
+  }
+}
 
 async function main(): Promise<void> {
   const wanted = Number(option('products')) > 0 ? Number(option('products')) : SCROLL_THROUGH + 40;
@@ -250,6 +291,7 @@ async function main(): Promise<void> {
         )} in all)`,
       );
       console.log(`  longest task while loading     ${range(r.map((x) => x.loadLongest))}`);
+      if (TRACE) printTasks(r.flatMap((x) => x.traced));
       if (r.some((x) => x.seen < SCROLL_THROUGH)) {
         console.error(`Only ${Math.min(...r.map((x) => x.seen))} products were reached.`);
         process.exitCode = 1;

@@ -15,6 +15,13 @@ const OVERSCAN_ROWS = 3;
 const FIRST_ROWS = 6;
 /** Pictures on the first screen load at once; the first row first of all. */
 const EAGER_ITEMS = 6;
+/**
+ * The cells of the first drawing: those after EAGER_ITEMS ask for their pictures once it is laid out,
+ * after the first ones. Every cell after them asks as it is drawn, in the task that draws it: a lazy
+ * picture would be asked for in the frame that lays it out, adding the request to that frame's work; and
+ * the grid draws no cell far from the view for lazy loading to hold back.
+ */
+const FIRST_ITEMS = FIRST_ROWS * 2;
 
 interface Ventana {
   start: number;
@@ -57,6 +64,8 @@ export function ProductGrid<T>({
   const schedule = useRef<() => void>(() => {});
   /** The scroll position, as the last scroll event found it: read there, before the frame's own changes. */
   const top = useRef(0);
+  /** The window last asked for: the next frame goes on from it, though it may not be drawn yet. */
+  const asked = useRef(win);
 
   // Sizes are read only when the size observer reports a change, after the browser has laid the page
   // out; while scrolling, each frame reads the scroll position alone, which then costs no layout.
@@ -90,8 +99,9 @@ export function ProductGrid<T>({
       total,
       Math.max(wantStart, Math.ceil((from + m.view) / m.pitch) + OVERSCAN_ROWS),
     );
-    let { start, end } = win;
-    if (!win.pitch || m.pitch !== win.pitch || m.cols !== win.cols || wantStart >= end || wantEnd <= start) {
+    const was = asked.current;
+    let { start, end } = was;
+    if (!was.pitch || m.pitch !== was.pitch || m.cols !== was.cols || wantStart >= end || wantEnd <= start) {
       // First measure, a new width or text size, or a jump: draw the whole window at once.
       start = wantStart;
       end = wantEnd;
@@ -103,11 +113,18 @@ export function ProductGrid<T>({
       start = wantStart < start ? start - 1 : adding ? start : wantStart;
       end = wantEnd > end ? end + 1 : adding ? end : wantEnd;
     }
-    if (start !== win.start || end !== win.end || m.pitch !== win.pitch || m.cols !== win.cols) {
+    if (start !== was.start || end !== was.end || m.pitch !== was.pitch || m.cols !== was.cols) {
       const next = { start, end, pitch: m.pitch, gap: m.gap, cols: m.cols };
-      // The first placing draws the rows again: in a task after the frame that was just laid out.
-      if (!win.pitch) void nextTask().then(() => setWin(next));
-      else setWin(next);
+      asked.current = next;
+      // A new width or text size is drawn in the frame that found it: the rows' old heights never show.
+      // Else in a task after this frame, not within it: the frame then only scrolls, and the next one
+      // lays out and paints the new row, so the drawing, its layout and the scroll never add up in one
+      // task. The first placing draws the rows again after the frame that was just laid out likewise.
+      if (resized && was.pitch) setWin(next);
+      else
+        void nextTask().then(() => {
+          if (asked.current === next) setWin(next);
+        });
     }
     if (start !== wantStart || end !== wantEnd) schedule.current();
   };
@@ -244,7 +261,7 @@ export function Thumbnail({
         width={400}
         height={400}
         decoding="async"
-        loading={index < EAGER_ITEMS ? 'eager' : 'lazy'}
+        loading={index < EAGER_ITEMS || index >= FIRST_ITEMS ? 'eager' : 'lazy'}
         fetchpriority={index < 2 ? 'high' : undefined}
         class={failed === src && !loaded ? 'is-broken' : undefined}
         onError={() => setFailed(src)}
