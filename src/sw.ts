@@ -95,12 +95,19 @@ registerRoute(({ request }) => isPublicRead(request.method, request.url, api), c
  */
 async function keepShown(offered: unknown, event: ExtendableEvent): Promise<void> {
   const { reads, pictures: shown } = addressesToKeep(offered, api, origin);
-  const keep = (strategy: CacheFirst | NetworkFirst, urls: string[]) =>
+  const keep = (strategy: CacheFirst | NetworkFirst | StaleWhileRevalidate, urls: string[]) =>
     Promise.allSettled(
       urls.map((url) => Promise.all(strategy.handleAll({ request: new Request(url), event }))),
     );
   await keep(catalogue, reads);
-  await keep(pictures, shown);
+  await keep(
+    pictures,
+    shown.filter((url) => !isFirstPicture(url, origin)),
+  );
+  await keep(
+    firstPictures,
+    shown.filter((url) => isFirstPicture(url, origin)),
+  );
 }
 
 self.addEventListener('message', (event) => {

@@ -135,6 +135,28 @@ describe('the copy drawn at start-up', () => {
     expect(copy.isConnected).toBe(false);
   });
 
+  it.each([
+    ['shows it already: the copy stays until the live one is in', true, true],
+    ['has it not yet either: the live screen takes its place', false, false],
+  ])('with a picture still to come on the live screen, where the copy %s', (_, enLaCopia, queda) => {
+    const copy = drawnCopy('app.main');
+    copy.innerHTML = '<img src="/img/p/1.svg">';
+    const t = start();
+    const live = section('app.main');
+    const estado = (img: Element, cargada: boolean) => {
+      Object.defineProperty(img, 'complete', { value: cargada });
+      Object.defineProperty(img, 'naturalWidth', { value: cargada ? 400 : 0 });
+    };
+    estado(copy.querySelector('img')!, enLaCopia);
+    estado(live.querySelector('img')!, false);
+    const v = view('app.main');
+    t.open(v);
+    v.listo.value = true;
+    t.frame();
+    t.frame();
+    expect(copy.isConnected).toBe(queda);
+  });
+
   it('goes after a bound when the live screen never draws its data', async () => {
     const copy = drawnCopy('app.producto/p1');
     const t = start();

@@ -39,12 +39,25 @@ export function direccionCopiable(name: string, params: Params): string | undefi
 /** What still stands for content to come: placeholders, spinners, a picture not in yet. */
 const PENDIENTE = '[data-esqueleto], .esq-texto, .esq-forma, .pg-hueco, .spinner';
 
-/** The live screen shows its data in its view: nothing in view is a placeholder or a picture still to come. */
-function dibujada(section: Element): boolean {
+/**
+ * The live screen shows its data in its view: nothing in view is a placeholder or a picture still to come.
+ * Beside a drawn copy, a picture still to come counts only where the copy shows it already: where neither
+ * has it yet, the live screen takes the copy's place without losing anything.
+ */
+function dibujada(section: Element, copia?: Element): boolean {
   const vista = section.getBoundingClientRect();
   const enVista = (e: Element) => seCruzan(e.getBoundingClientRect(), vista);
   if (Array.from(section.querySelectorAll(PENDIENTE)).some(enVista)) return false;
-  return Array.from(section.querySelectorAll('img')).every((img) => img.complete || !enVista(img));
+  const enLaCopia = copia
+    ? new Set(
+        Array.from(copia.querySelectorAll('img'))
+          .filter((img) => img.complete && img.naturalWidth > 0)
+          .map((img) => img.src),
+      )
+    : undefined;
+  return Array.from(section.querySelectorAll('img')).every(
+    (img) => img.complete || !enVista(img) || (enLaCopia !== undefined && !enLaCopia.has(img.src)),
+  );
 }
 
 interface CopiasDeps {
@@ -112,7 +125,7 @@ export function mantenerCopias(deps: CopiasDeps): () => void {
     const mirar = () => {
       if (!copia?.isConnected || active.peek() !== view) return;
       const section = seccion(doc, view);
-      if (section && dibujada(section)) listo();
+      if (section && dibujada(section, copia)) listo();
       else deps.frame(mirar);
     };
     deps.frame(mirar);

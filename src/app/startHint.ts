@@ -70,15 +70,22 @@ const START_BOUND_MS = 400;
 
 /**
  * The copy of the screen last seen at this address (app/mantenerCopias.ts), or else, on the catalogue, the
- * catalogue's first row that the backend writes into the page for everyone (`publica`), drawn over the
- * screen's area once the page's body is there: hidden from assistive technology and its content inert, like
- * the rest of the first frame, until the live screen has drawn its data. The copy itself takes every tap,
- * so that none lands on the live screen being built below it; a tap on a copied card notes its product,
- * which the app opens once it runs. `start` starts the app's code: once the copy's pictures have painted
- * (its start-up would hold that frame back), or at once when there is no copy; never before the copy is
- * in place, where the app looks for it.
+ * catalogue's first row that the backend writes into the page for everyone, or the checkout's lines from
+ * the cart, drawn over the screen's area once the page's body is there: hidden from assistive technology
+ * and its content inert, like the rest of the first frame, until the live screen has drawn its data. The
+ * copy itself takes every tap, so that none lands on the live screen being built below it; a tap on a
+ * copied card notes its product, which the app opens once it runs. `start` starts the app's code, never
+ * before the copy is in place, where the app looks for it: with `esperarFotos` (the phone's own copy,
+ * whose pictures the phone keeps) once they have painted, as the app's start-up would hold that frame
+ * back; otherwise at once.
  */
-function drawCopy(win: Window, direccion: string, nodo: unknown, start: () => void): void {
+function drawCopy(
+  win: Window,
+  direccion: string,
+  nodo: unknown,
+  start: () => void,
+  esperarFotos: boolean,
+): void {
   const doc = win.document;
   let started = false;
   const go = () => {
@@ -104,6 +111,9 @@ function drawCopy(win: Window, direccion: string, nodo: unknown, start: () => vo
         if (id) box.dataset.abrir = id;
       });
       doc.body.insertBefore(box, doc.getElementById('app'));
+      // Pictures that are the network's to bring (the page's copy, the cart's) come after the code
+      // anyway: the app starts at once rather than wait for them.
+      if (!esperarFotos) return go();
       let pending = 0;
       const painted = () => win.requestAnimationFrame(() => win.setTimeout(go, 0));
       for (const img of Array.from(box.querySelectorAll('img'))) {
@@ -228,7 +238,7 @@ function startHint(win: Window): void {
     entry.src = files.js[0];
     const start = () => doc.head.appendChild(entry);
     try {
-      if (copy) drawCopy(win, copy, nodo, start);
+      if (copy) drawCopy(win, copy, nodo, start, propia);
       else start();
     } catch {
       // No copy: the app draws the screen as on a first visit.

@@ -117,11 +117,11 @@ describe('the addresses a page hands the worker to keep', () => {
   it('keeps the public reads and the pictures, each once, in their normal form', () => {
     const offered = {
       reads: [read, `${API}/producto/destacados/10/0`, read, `${API}/producto/x/../total`],
-      pictures: [picture, `${ORIGIN}/img/p/./p2-1.webp`, picture],
+      pictures: [picture, `${ORIGIN}/img/p/./p2-1.webp`, picture, `${ORIGIN}/img/p/p3/primera`],
     };
     expect(addressesToKeep(offered, API, ORIGIN)).toEqual({
       reads: [read, `${API}/producto/destacados/10/0`, `${API}/producto/total`],
-      pictures: [picture, `${ORIGIN}/img/p/p2-1.webp`],
+      pictures: [picture, `${ORIGIN}/img/p/p2-1.webp`, `${ORIGIN}/img/p/p3/primera`],
     });
   });
 
@@ -139,8 +139,6 @@ describe('the addresses a page hands the worker to keep', () => {
     ['a picture offered as a read', 'reads', picture],
     ['a read offered as a picture', 'pictures', read],
     ['a relative address', 'pictures', '/img/p/p1-1.webp'],
-    // Its content changes with the product's pictures: not one to keep from the cache first.
-    ["a product's first picture at its stable address", 'pictures', `${ORIGIN}/img/p/p1/primera`],
     ['no address', 'reads', 'no es una dirección'],
     ['an address longer than any the shop makes', 'pictures', `${ORIGIN}/img/p/${'a'.repeat(3000)}`],
   ])('refuses %s', (_name, list, url) => {

@@ -59,7 +59,10 @@ export function isFirstPicture(url: string, origin: string): boolean {
   return !!u && u.origin === origin && /^\/img\/p\/[^/]+\/primera$/.test(u.pathname);
 }
 
-/** The addresses of what a page has shown that the worker may keep: public reads, and product pictures. */
+/**
+ * The addresses of what a page has shown that the worker may keep: public reads, and product pictures (a
+ * first picture at its stable address among them).
+ */
 interface ShownAddresses {
   reads: string[];
   pictures: string[];
@@ -89,6 +92,10 @@ export function addressesToKeep(offered: unknown, api: string, origin: string): 
   };
   return {
     reads: pick(o.reads, (url) => isPublicRead('GET', url, api), KEPT_READS),
-    pictures: pick(o.pictures, (url) => isProductPicture(url, origin), KEPT_PICTURES),
+    pictures: pick(
+      o.pictures,
+      (url) => isProductPicture(url, origin) || isFirstPicture(url, origin),
+      KEPT_PICTURES,
+    ),
   };
 }
