@@ -20,7 +20,7 @@ import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { createSettings } from './app/settings';
 import {
   addressesToKeep,
@@ -64,9 +64,9 @@ const pictures = new CacheFirst({
   ],
 });
 registerRoute(({ url }) => isProductPicture(url.href, origin), pictures);
-// A product's first picture at its stable address may change: the one kept shows at once, and the network's
-// is kept for the next time (a repeat visit draws it without waiting a round trip).
-const firstPictures = new StaleWhileRevalidate({
+// A product's first picture at its stable address, kept as the numbered ones are (the same cache and the same
+// bounds, which one expiration keeps): a kept copy of the product draws it without the network.
+const firstPictures = new CacheFirst({
   cacheName: CACHES.pictures,
   plugins: [
     new CacheableResponsePlugin({ statuses: [200] }),
@@ -95,7 +95,7 @@ registerRoute(({ request }) => isPublicRead(request.method, request.url, api), c
  */
 async function keepShown(offered: unknown, event: ExtendableEvent): Promise<void> {
   const { reads, pictures: shown } = addressesToKeep(offered, api, origin);
-  const keep = (strategy: CacheFirst | NetworkFirst | StaleWhileRevalidate, urls: string[]) =>
+  const keep = (strategy: CacheFirst | NetworkFirst, urls: string[]) =>
     Promise.allSettled(
       urls.map((url) => Promise.all(strategy.handleAll({ request: new Request(url), event }))),
     );

@@ -142,7 +142,11 @@ describe('the copy drawn at start-up', () => {
     const copy = drawnCopy('app.main');
     copy.innerHTML = '<img src="/img/p/1.svg">';
     const t = start();
-    const live = section('app.main');
+    // The card's spinner stands over its picture until it is in.
+    const live = section(
+      'app.main',
+      '<ul><li class="pg-cell"><span class="pg-thumb"><img src="/img/p/1.svg"><span class="spinner"></span></span></li></ul>',
+    );
     const estado = (img: Element, cargada: boolean) => {
       Object.defineProperty(img, 'complete', { value: cargada });
       Object.defineProperty(img, 'naturalWidth', { value: cargada ? 400 : 0 });

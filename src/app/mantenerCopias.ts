@@ -41,13 +41,12 @@ const PENDIENTE = '[data-esqueleto], .esq-texto, .esq-forma, .pg-hueco, .spinner
 
 /**
  * The live screen shows its data in its view: nothing in view is a placeholder or a picture still to come.
- * Beside a drawn copy, a picture still to come counts only where the copy shows it already: where neither
- * has it yet, the live screen takes the copy's place without losing anything.
+ * Beside a drawn copy, a picture still to come (and the spinner over it) counts only where the copy shows
+ * it already: where neither has it yet, the live screen takes the copy's place without losing anything.
  */
 function dibujada(section: Element, copia?: Element): boolean {
   const vista = section.getBoundingClientRect();
   const enVista = (e: Element) => seCruzan(e.getBoundingClientRect(), vista);
-  if (Array.from(section.querySelectorAll(PENDIENTE)).some(enVista)) return false;
   const enLaCopia = copia
     ? new Set(
         Array.from(copia.querySelectorAll('img'))
@@ -55,9 +54,14 @@ function dibujada(section: Element, copia?: Element): boolean {
           .map((img) => img.src),
       )
     : undefined;
-  return Array.from(section.querySelectorAll('img')).every(
-    (img) => img.complete || !enVista(img) || (enLaCopia !== undefined && !enLaCopia.has(img.src)),
-  );
+  const falta = (img: HTMLImageElement) => !img.complete && (!enLaCopia || enLaCopia.has(img.src));
+  const pendiente = (e: Element) => {
+    if (!enVista(e)) return false;
+    const foto = enLaCopia && e.classList.contains('spinner') ? e.parentElement?.querySelector('img') : null;
+    return foto ? falta(foto) : true;
+  };
+  if (Array.from(section.querySelectorAll(PENDIENTE)).some(pendiente)) return false;
+  return !Array.from(section.querySelectorAll('img')).some((img) => enVista(img) && falta(img));
 }
 
 interface CopiasDeps {
