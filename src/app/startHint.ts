@@ -7,7 +7,7 @@
  * tag (vite.config.ts); the page's policy allows it by its hash. Whatever else fails, the entry starts,
  * and the app then does the rest itself.
  */
-import { pedirImagen, sendEarly } from '../platform/early';
+import { notarImagen, pedirImagen, sendEarly } from '../platform/early';
 import { preloadImage } from '../platform/images';
 import { hashPath } from '../platform/hashLocation';
 import { storedToken } from '../services/authToken';
@@ -215,6 +215,12 @@ function startHint(win: Window): void {
       const settings = createSettings(win.location.origin);
       early = () => sendFirstRequests(win, name, params, token, !pedida, settings);
       primera = primeraImagen(name, params, settings);
+      // The phone's copy of the product shows its first picture from that address: the screen shows it from
+      // there too, where the phone keeps it, rather than ask for it at another.
+      if (propia && primera && imagenesDeCopia(nodo, win.location.origin).includes(primera)) {
+        notarImagen(win, primera);
+        pedida = true;
+      }
     }
   } catch {
     // A storage the browser refuses, say: the app works the rest out itself.

@@ -49,8 +49,13 @@ export function pedirImagen(win: Window, src: string): HTMLImageElement {
   const img = win.document.createElement('img');
   img.fetchPriority = 'high';
   img.src = src;
-  (win as unknown as HolderPrimera)[PRIMERA] = src;
+  notarImagen(win, src);
   return img;
+}
+
+/** The hint's side: notes that the first frame shows the picture at `src`, so that the screen shows it too. */
+export function notarImagen(win: Window, src: string): void {
+  (win as unknown as HolderPrimera)[PRIMERA] = src;
 }
 
 /** The app's side: the address of the picture the hint asked for, if it did. */
