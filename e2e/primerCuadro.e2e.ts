@@ -94,6 +94,25 @@ describe("a product's first picture in the first frame", () => {
     await context.close();
   });
 
+  it('comes back from the same address with the kept copy of the product, and no other first picture is asked for', async () => {
+    const { context, page } = await shop.phone();
+    await storeToken(context, shop.url);
+    const p = (await productos())[0];
+    const primera = `/img/p/${encodeURIComponent(p._id)}/primera`;
+    await page.goto(`/#/app/producto/${encodeURIComponent(p._id)}`);
+    await page.locator('.screen-app-producto .producto-nombre').filter({ hasText: p.nombre }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('pantallas_vistas') ?? ''), { timeout: 15_000 })
+      .toContain(primera);
+    const asked = picturesAsked(page);
+    await page.reload();
+    const live = page.locator('.screen-app-producto .carrusel-page img').first();
+    await expect.poll(() => live.evaluate((i) => (i as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(await live.getAttribute('src')).toBe(primera);
+    expect(asked).not.toContain(p.imagenes[0]);
+    await context.close();
+  });
+
   it('is not asked for on another screen, nor for a phone without a session', async () => {
     const { context, page } = await shop.phone();
     const p = (await productos())[0];
