@@ -94,8 +94,8 @@ describe('demo catalogue', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe(own.headers['content-type']);
     expect(Buffer.compare(r.rawPayload, own.rawPayload)).toBe(0);
-    // Its content follows the product's pictures: asked again each time, never kept as immutable.
-    expect(r.headers['cache-control']).toBe('public, no-cache');
+    // Its content follows the product's pictures: kept an hour, never as immutable.
+    expect(r.headers['cache-control']).toBe('public, max-age=3600');
     expect(r.headers.etag).toBe(own.headers.etag);
     const again = await s.app.inject({
       url: `/img/p/${p._id}/primera`,

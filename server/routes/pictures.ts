@@ -62,7 +62,8 @@ export function picturesRoutes(app: Servidor, ctx: Ctx) {
 
   // A product's first picture at an address that does not change with its pictures, so that the page can
   // ask for it before any reply has named it: the same bytes as the first picture's own address, checked
-  // against the product at every request (no copy of its own to go stale), and revalidated by its ETag.
+  // against the product at every request (no copy of its own to go stale). A phone keeps it an hour (a
+  // repeat visit draws it without a round trip), then revalidates it by its ETag.
   app.get(
     '/img/p/:id/primera',
     { schema: { params: Type.Object({ id: Type.String({ maxLength: 1000 }) }) } },
@@ -72,7 +73,7 @@ export function picturesRoutes(app: Servidor, ctx: Ctx) {
       const r =
         p && p.noImagenes >= 1 ? await orNull(pictures.getRepresentation(file, () => picture(file))) : null;
       if (!r) return fail(reply, 404, 'Imagen no encontrada.');
-      return r.send(req, reply, 'public, no-cache');
+      return r.send(req, reply, 'public, max-age=3600');
     },
   );
 
