@@ -25,8 +25,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import type { Producto } from '../src/services/types';
-import { launchBrowser, newPhone, storeToken } from '../e2e/support.js';
-import { buildRef, carritoGuardado, option, runToExit } from './benchBuilds.js';
+import { carritoDe, launchBrowser, newPhone, storeToken } from '../e2e/support.js';
+import { buildRef, option, runToExit } from './benchBuilds.js';
 import { slowNetwork, type SlowNetwork } from './slowNetwork.js';
 
 const SLOW_4G = { rttMs: 150, downBps: 1.6e6, upBps: 750e3 };
@@ -362,7 +362,11 @@ async function main(): Promise<void> {
     const catalogue = (await (await fetch(`${builds[0].origin}/api/producto/60/0`)).json()) as {
       productos: Producto[];
     };
-    const cart = carritoGuardado(catalogue.productos.filter((p) => p.piezasDisponibles > 0).slice(0, 2));
+    const cart = JSON.stringify(
+      carritoDe(catalogue.productos.filter((p) => p.piezasDisponibles > 0).slice(0, 2), {
+        conProducto: true,
+      }),
+    );
     const pages = pagesOf(catalogue.productos).filter((p) => !ONLY || ONLY.includes(p.name));
 
     const results = new Map<string, { first: Paint[]; repeat: Paint[] }>();

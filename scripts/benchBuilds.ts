@@ -2,7 +2,6 @@
 import { execSync } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { carritoDe } from '../e2e/support.js';
 
 /** The value after `--name` on the command line. */
 export function option(name: string): string | undefined {
@@ -34,33 +33,5 @@ export function runToExit(main: () => Promise<void>): void {
       console.error(e);
       process.exit(1);
     },
-  );
-}
-
-/**
- * The phone's cart with these products, as the app writes it when they are bought: each item with the
- * price, name and first picture it was added with (the checkout draws its lines from them before the
- * products' replies; a build whose cart has no such fields reads the items as before).
- */
-export function carritoGuardado(
-  productos: {
-    _id: string;
-    nombre?: string;
-    precio?: number;
-    imagenes?: string[];
-    colores?: string[];
-    caracteristicas?: { nombre: string; valores: string[] }[];
-  }[],
-): string {
-  return JSON.stringify(
-    carritoDe(productos).map((item, i) => {
-      const p = productos[i];
-      return {
-        ...item,
-        precio: p.precio,
-        ...(p.nombre !== undefined ? { nombre: p.nombre } : {}),
-        ...(p.imagenes?.[0] ? { imagen: p.imagenes[0] } : {}),
-      };
-    }),
   );
 }

@@ -37,8 +37,8 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { buildServer } from '../server/app.js';
 import { createSettings } from '../src/app/settings.js';
-import { chromiumPath } from '../e2e/support.js';
-import { buildRef, carritoGuardado, option, runToExit } from './benchBuilds.js';
+import { carritoDe, chromiumPath } from '../e2e/support.js';
+import { buildRef, option, runToExit } from './benchBuilds.js';
 
 const RUNS = Number(process.env.LH_RUNS ?? 5);
 // LH_PAGES=catalogue,checkout measures only those pages; LH_SAVE=folder keeps each run's full report there.
@@ -365,7 +365,10 @@ async function serve(build: Build, work: string): Promise<void> {
   // The cart as the app writes it: the checkout of a build that reads them draws its lines from it.
   const signedIn = await prepareProfile(
     origin,
-    { token: auth.token, productos_carrito: carritoGuardado(inStock.slice(0, 2)) },
+    {
+      token: auth.token,
+      productos_carrito: JSON.stringify(carritoDe(inStock.slice(0, 2), { conProducto: true })),
+    },
     work,
   );
   if ([signedOut, signedIn].some((d) => existsSync(join(d, 'Default', 'Service Worker'))))

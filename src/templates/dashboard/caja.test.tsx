@@ -200,7 +200,13 @@ describe('checkout view while its replies are on their way', () => {
   const SIN_RED = { success: false, status: 0 };
   const FALLO = { success: false, status: 500 };
 
-  const item = (id: string): ItemCarrito => ({ _id: id, color: null, caracteristicas: [], noPiezas: 1 });
+  const item = (id: string, extra: Partial<ItemCarrito> = {}): ItemCarrito => ({
+    _id: id,
+    color: null,
+    caracteristicas: [],
+    noPiezas: 1,
+    ...extra,
+  });
 
   function mountHeld(carrito: ItemCarrito[] = [item('a'), item('b')]) {
     const b = new BackendFalso();
@@ -385,99 +391,67 @@ describe('checkout view while its replies are on their way', () => {
     expect(root.querySelector('.caja-envio p')?.textContent).toBe('Email: ana@tienda.mx');
     expect(sinCarga(root)).toBeNull();
   });
-});
 
-describe("the checkout's lines that the page draws from the cart", () => {
-  const item = (id: string, extra: Partial<ItemCarrito> = {}): ItemCarrito => ({
-    _id: id,
-    color: null,
-    caracteristicas: [],
-    noPiezas: 1,
-    ...extra,
-  });
-
-  it.each([
-    [
-      'items kept with their products, choices and colour, and one kept without',
+  describe('the lines that the page draws from the cart', () => {
+    it.each([
       [
-        item('a', {
-          nombre: '<b>Sala</b> modular',
-          precio: 11000,
-          imagen: '/img/p/a.jpg',
-          noPiezas: 2,
-          color: '#112233',
-          caracteristicas: [
-            { caracteristica: 'Tela', valor: 'Lino' },
-            { caracteristica: 'Lado', valor: 'Izquierdo' },
-          ],
-        }),
-        item('b'),
-        item('c', { nombre: 'Mesa', precio: 900 }),
+        'items kept with their products, choices and colour, and one kept without',
+        [
+          item('a', {
+            nombre: '<b>Sala</b> modular',
+            precio: 11000,
+            imagen: '/img/p/a.jpg',
+            noPiezas: 2,
+            color: '#112233',
+            caracteristicas: [
+              { caracteristica: 'Tela', valor: 'Lino' },
+              { caracteristica: 'Lado', valor: 'Izquierdo' },
+            ],
+          }),
+          item('b'),
+          item('c', { nombre: 'Mesa', precio: 900 }),
+        ],
       ],
-    ],
-    ['one item kept with its name', [item('a', { nombre: 'Mesa', imagen: '/img/p/m.jpg' })]],
-  ])('are the lines the live screen draws before its replies: %s', (_, carrito) => {
-    const storage = new MemoryStorage();
-    storage.setItem(CARRITO_KEY, JSON.stringify(carrito));
-    const c = new CajaController({
-      productoService: { obtenerProductoPorId: () => new Promise(() => {}) },
-      estadoService: { findAll: () => new Promise(() => {}) },
-      metodosPagoService: { findAll: () => new Promise(() => {}) },
-      auth: { getUser: () => new Promise(() => {}) },
-      usuarioService: { obtenerDatosTarjetaUsuario: () => new Promise(() => {}) },
-      pedidoService: {},
-      entregaService: { obtenerEntrega: () => new Promise(() => {}) },
-      conekta: {},
-      storage,
-      popups: new FakePopups(),
-      overlay: new FakeOverlay(),
-      clock: new FakeClock(),
-      navigation: new FakeNavigation(),
-      connectivity: new FakeConnectivity(),
-      metodosPago: METODOS_PAGO,
-      backButton: new BackPresses(),
-      sesion: { terminar: () => {} },
-    } as unknown as CajaDeps);
-    c.init();
-    const root = document.createElement('div');
-    document.body.append(root);
-    act(() => render(<Caja c={c} />, root));
-    const origen = 'https://tienda.test';
-    const copia = lineasCaja(carrito.map((i) => lineaProvisional(i)));
-    /** The element of the page's copy with the class. */
-    const deLaCopia = (n: Nodo | undefined, clase: string): Nodo | undefined =>
-      n === undefined || typeof n === 'string'
-        ? undefined
-        : n[1].class === clase
+      ['one item kept with its name', [item('a', { nombre: 'Mesa', imagen: '/img/p/m.jpg' })]],
+    ])('are the lines the live screen draws before its replies: %s', (_, carrito) => {
+      const { root } = mountHeld(carrito);
+      const origen = 'https://tienda.test';
+      const copia = lineasCaja(carrito.map((i) => lineaProvisional(i)));
+      /** The element of the page's copy with the class. */
+      const deLaCopia = (n: Nodo | undefined, clase: string): Nodo | undefined =>
+        n === undefined || typeof n === 'string'
+          ? undefined
+          : n[1].class === clase
+            ? n
+            : n[3].map((h) => deLaCopia(h, clase)).find(Boolean);
+      const titulo = deLaCopia(copia, 'caja-titulo');
+      const lista = deLaCopia(copia, 'caja-lineas')!;
+      // The swatch's name is for assistive technology, which the first frame is hidden from; a line without
+      // a picture keeps the picture's box and asks for nothing.
+      const vivo = (sel: string) =>
+        copiar(root.querySelector(sel)!, origen, (e) => e.localName === 'img' && !e.getAttribute('src'));
+      const sinNombreDeColor = (n: Nodo): Nodo =>
+        typeof n === 'string'
           ? n
-          : n[3].map((h) => deLaCopia(h, clase)).find(Boolean);
-    const titulo = deLaCopia(copia, 'caja-titulo');
-    const lista = deLaCopia(copia, 'caja-lineas')!;
-    // The swatch's name is for assistive technology, which the first frame is hidden from; a line without
-    // a picture keeps the picture's box and asks for nothing.
-    const vivo = (sel: string) =>
-      copiar(root.querySelector(sel)!, origen, (e) => e.localName === 'img' && !e.getAttribute('src'));
-    const sinNombreDeColor = (n: Nodo): Nodo =>
-      typeof n === 'string'
-        ? n
-        : [
-            n[0],
-            n[1].class === 'caja-color' || n[1].class?.includes('caja-quitar')
-              ? Object.fromEntries(Object.entries(n[1]).filter(([k]) => k !== 'aria-label'))
-              : n[1],
-            n[2],
-            n[3].map(sinNombreDeColor),
-          ];
-    expect(titulo).toEqual(vivo('.caja-titulo'));
-    expect(lista).toEqual(sinNombreDeColor(vivo('.caja-lineas')!));
-    // Built back by the page as the same lines.
-    const dibujada = dibujar(document, lista, origen)!;
-    expect(dibujada.outerHTML).toBe(
-      dibujar(document, sinNombreDeColor(vivo('.caja-lineas')!), origen)!.outerHTML,
-    );
-  });
+          : [
+              n[0],
+              n[1].class === 'caja-color' || n[1].class?.includes('caja-quitar')
+                ? Object.fromEntries(Object.entries(n[1]).filter(([k]) => k !== 'aria-label'))
+                : n[1],
+              n[2],
+              n[3].map(sinNombreDeColor),
+            ];
+      expect(titulo).toEqual(vivo('.caja-titulo'));
+      expect(lista).toEqual(sinNombreDeColor(vivo('.caja-lineas')!));
+      // Built back by the page as the same lines.
+      const dibujada = dibujar(document, lista, origen)!;
+      expect(dibujada.outerHTML).toBe(
+        dibujar(document, sinNombreDeColor(vivo('.caja-lineas')!), origen)!.outerHTML,
+      );
+    });
 
-  it('is nothing for an empty cart', () => {
-    expect(lineasCaja([])).toBeUndefined();
+    it('is nothing for an empty cart', () => {
+      expect(lineasCaja([])).toBeUndefined();
+    });
   });
 });
